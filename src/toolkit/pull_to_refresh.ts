@@ -1,0 +1,45 @@
+import type { Color } from './view.js';
+
+export interface PullToRefreshSettings {
+  readonly color: Color;
+  readonly backgroundColor: Color;
+  readonly enabled: boolean;
+}
+
+/** The pull-down gesture of a web view and its refresh indicator. */
+export class PullToRefreshController {
+  private refreshingNow = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly settings: PullToRefreshSettings,
+    private readonly onRefresh: () => void | Promise<void>,
+  ) {}
+
+  get refreshing(): boolean {
+    return this.refreshingNow;
+  }
+
+  /** The user pulled the page down: the indicator shows and the refresh handler runs. */
+  beginRefreshing(): void {
+    if (!this.settings.enabled || this.refreshingNow) return;
+    this.setRefreshing(true);
+    void this.onRefresh();
+  }
+
+  endRefreshing(): void {
+    this.setRefreshing(false);
+  }
+
+  /** Tells the toolkit when the indicator changes. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setRefreshing(value: boolean): void {
+    if (this.refreshingNow === value) return;
+    this.refreshingNow = value;
+    for (const listener of this.listeners) listener();
+  }
+}
