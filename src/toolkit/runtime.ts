@@ -100,14 +100,14 @@ export class UiRuntime {
       fadeIn: fadeIn ? { durationMs: fadeIn.durationMs } : null,
       webViews: new Map(),
     };
-    const runtime = this;
+    const contextFor = () => this.contextFor();
     const host: StateHost = {
       get context() {
-        return runtime.contextFor();
+        return contextFor();
       },
       markNeedsBuild: () => {
         page.dirty = true;
-        runtime.scheduleFlush();
+        this.scheduleFlush();
       },
       reportError: (error) => this.reportError(error),
     };
