@@ -14,16 +14,26 @@ export function clearPlatform(): void {
   registered = {};
 }
 
-/** The registered platform; fails naming the first facility that is missing. */
-export function currentPlatform(): Platform {
-  const required: (keyof Platform)[] = ['screen', 'webViews', 'reachability', 'resolver', 'http', 'directories', 'files', 'permissions', 'launcher', 'downloads', 'ports', 'timers', 'clock', 'log'];
-  for (const key of required) {
-    if (!registered[key]) throw new Error(`platform facility not registered: ${key}`);
-  }
-  return registered as Platform;
+const facilities: readonly (keyof Platform)[] = ['screen', 'webViews', 'reachability', 'resolver', 'http', 'directories', 'files', 'permissions', 'launcher', 'downloads', 'ports', 'timers', 'clock', 'log'];
+
+/** Stands in for a facility no host registered: any use fails, naming it. */
+function missing(name: string): object {
+  return new Proxy({}, {
+    get(_target, property) {
+      if (property === 'then') return undefined;
+      throw new Error(`platform facility not registered: ${name}.${String(property)}`);
+    },
+  });
 }
 
-/** The part of the platform a background context has: the port registry. */
-export function registeredPorts(): Platform['ports'] | undefined {
-  return registered.ports;
+/** The registered platform; a facility that is missing fails when it is used. */
+export function currentPlatform(): Platform {
+  const platform: Record<string, unknown> = {};
+  for (const key of facilities) platform[key] = registered[key] ?? missing(key);
+  return platform as unknown as Platform;
+}
+
+/** The facilities that were registered, by name. */
+export function registeredFacilities(): (keyof Platform)[] {
+  return facilities.filter((key) => registered[key] !== undefined);
 }

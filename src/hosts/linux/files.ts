@@ -1,0 +1,45 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { FileSystem } from '../../platform/files.js';
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** fs/promises; whole-file writes go through a temporary file renamed into place. */
+export const nodeFileSystem: FileSystem = {
+  async fileExists(path) {
+    return (await statOrNull(path))?.isFile() ?? false;
+  },
+  async fileLength(path) {
+    return (await stat(path)).size;
+  },
+  async readFile(path) {
+    return new Uint8Array(await readFile(path));
+  },
+  async writeFile(path, bytes) {
+    const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await writeFile(temporary, bytes, { mode: 0o600 });
+      await rename(temporary, path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  },
+  async deleteFile(path) {
+    await unlink(path);
+  },
+  async directoryExists(path) {
+    return (await statOrNull(path))?.isDirectory() ?? false;
+  },
+  async createDirectory(path) {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+  },
+};
