@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { defaultPortalHost, ensureDemoCertificates, untrustedHostFor, type DemoCertificates } from './certs.js';
+import { generateFiles } from './generated.js';
+import { siteDir } from './paths.js';
+
+export const defaultPortalPort = 8443;
+export const defaultUntrustedPort = 8444;
+
+export interface DemoPortalOptions {
+  /** Where the certificates live or are made; default .cache/demo-certs in the project. */
+  readonly certDir?: string;
+  /** 0 picks a free port. */
+  readonly portalPort: number;
+  readonly untrustedPort: number;
+  readonly host?: string;
+  /** Sees every request, for tests that check what reached the server. */
+  readonly onRequest?: (request: DemoRequest) => void;
+}
+
+export interface DemoRequest {
+  readonly server: 'portal' | 'untrusted';
+  readonly method: string;
+  readonly host: string;
+  readonly path: string;
+}
+
+export interface DemoPortal {
+  readonly portalPort: number;
+  readonly untrustedPort: number;
+  readonly portalHost: string;
+  readonly untrustedHost: string;
+  readonly certificates: DemoCertificates;
+  close(): Promise<void>;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly type: string;
+  readonly body: Buffer;
+  readonly headers?: OutgoingHttpHeaders;
+}
+
+const html = 'text/html; charset=utf-8';
+const chunkSize = 64 * 1024;
+
+export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
+  const portalHost = options.host ?? defaultPortalHost;
+  const certificates = await ensureDemoCertificates({ dir: options.certDir, portalHost });
+  const routes = portalRoutes();
+  const notFound: Answer = { status: 404, type: html, body: page('404.html') };
+  const untrustedPage: Answer = { status: 200, type: html, body: page('untrusted.html') };
+  const record = (server: DemoRequest['server'], request: IncomingMessage): string => {
+    const path = new URL(request.url ?? '/', 'https://demo.invalid').pathname;
+    options.onRequest?.({ server, method: request.method ?? '', host: request.headers.host ?? '', path });
+    return path;
+  };
+
+  const portal = createServer({ cert: certificates.portal.cert, key: certificates.portal.key }, (request, response) => {
+    const path = record('portal', request);
+    if (path === '/peravinta/lambat') return neverFinish(response);
+    const answer = routes.get(path) ?? routes.get(path.replace(/\/+$/, '')) ?? notFound;
+    send(request, response, answer);
+  });
+  const untrusted = createServer({ cert: certificates.untrusted.cert, key: certificates.untrusted.key }, (request, response) => {
+    record('untrusted', request);
+    send(request, response, untrustedPage);
+  });
+
+  try {
+    const portalPort = await listen(portal, options.portalPort);
+    const untrustedPort = await listen(untrusted, options.untrustedPort);
+    return {
+      portalPort,
+      untrustedPort,
+      portalHost,
+      untrustedHost: untrustedHostFor(portalHost),
+      certificates,
+      close: () => Promise.all([stop(portal), stop(untrusted)]).then(() => undefined),
+    };
+  } catch (error) {
+    await Promise.all([stop(portal), stop(untrusted)]);
+    throw error;
+  }
+}
+
+function portalRoutes(): Map<string, Answer> {
+  const files = generateFiles();
+  const pageAt = (file: string): Answer => ({ status: 200, type: html, body: page(file) });
+  const asset = (type: string, body: Buffer): Answer => ({ status: 200, type, body });
+  const attachment = (type: string, body: Buffer, name: string): Answer => ({
+    status: 200,
+    type,
+    body,
+    headers: { 'Content-Disposition': `attachment; filename="${name}"` },
+  });
+  const staticFile = (file: string): Buffer => readFileSync(join(siteDir(), 'peravinta', 'static', file));
+  return new Map<string, Answer>([
+    ['/peravinta', pageAt('peravinta/index.html')],
+    ['/peravinta/layanan', pageAt('peravinta/layanan.html')],
+    ['/peravinta/layanan/detail', pageAt('peravinta/layanan/detail.html')],
+    ['/peravinta-lama', pageAt('peravinta/lama.html')],
+    ['/peravinta/rewrite', pageAt('peravinta/rewrite.html')],
+    ['/peravinta/csp', {
+      ...pageAt('peravinta/csp.html'),
+      headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'self'" },
+    }],
+    ['/berita', pageAt('berita.html')],
+    ['/peravinta/static/gaya.css', asset('text/css; charset=utf-8', staticFile('gaya.css'))],
+    ['/peravinta/static/aplikasi.js', asset('text/javascript; charset=utf-8', staticFile('aplikasi.js'))],
+    ['/peravinta/static/logo.svg', asset('image/svg+xml', staticFile('logo.svg'))],
+    ['/peravinta/static/spanduk.png', asset('image/png', files.bannerPng)],
+    ['/peravinta/static/fonta-demo.ttf', asset('font/ttf', files.font)],
+    ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', files.reportPdf, 'Laporan Tahunan 2024.pdf')],
+    ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', files.largeFile, 'data-besar.bin')],
+    ['/peravinta/unduhan/aplikasi.apk', attachment('application/vnd.android.package-archive', files.apk, 'aplikasi.apk')],
+  ]);
+}
+
+function page(file: string): Buffer {
+  return readFileSync(join(siteDir(), file));
+}
+
+function send(request: IncomingMessage, response: ServerResponse, answer: Answer): void {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Metode tidak diizinkan\n');
+    return;
+  }
+  response.writeHead(answer.status, {
+    'Content-Type': answer.type,
+    'Content-Length': answer.body.length,
+    // The app's own cache and the browser's must not mix in the demo's tests.
+    'Cache-Control': 'no-store',
+    ...answer.headers,
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  // Sent in chunks, so a client sees progress on the larger files.
+  let offset = 0;
+  const pump = (): void => {
+    while (offset < answer.body.length) {
+      const chunk = answer.body.subarray(offset, offset + chunkSize);
+      offset += chunk.length;
+      if (!response.write(chunk)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    response.end();
+  };
+  pump();
+}
+
+/** Headers and the start of the page go out; the rest never comes, until the client gives up. */
+function neverFinish(response: ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': html, 'Cache-Control': 'no-store' });
+  response.write('<!doctype html>\n<html lang="id"><head><meta charset="utf-8"><title>Memuat</title></head>\n<body><h1>Sedang memuat…</h1>\n');
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    // The never-finishing page would otherwise hold close() open forever.
+    server.closeAllConnections();
+  });
+}
