@@ -1,0 +1,24 @@
+/** The portal's host is a setting of the build; the host program sets it once, before the first screen. */
+export const defaultPortalHost = 'peravinta.test';
+
+const hostPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
+
+let portalHost = defaultPortalHost;
+let hostRead = false;
+
+/**
+ * Sets the portal's host (a host name, optionally with a port). Fails for a malformed host and
+ * once the home address has been used with another host, so the address stays constant for the run.
+ */
+export function configurePortalHost(host: string): void {
+  const normalized = host.trim().toLowerCase();
+  if (!hostPattern.test(normalized)) throw new Error(`not a portal host name: ${JSON.stringify(host)}`);
+  if (hostRead && normalized !== portalHost) throw new Error('the portal host cannot change once the app has started');
+  portalHost = normalized;
+}
+
+/** The portal's home address. */
+export function homeUrl(): string {
+  hostRead = true;
+  return `https://${portalHost}/peravinta`;
+}

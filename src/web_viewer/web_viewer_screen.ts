@@ -1,0 +1,226 @@
+import type { ReceivePort } from '../platform/ports.js';
+import { currentPlatform } from '../platform/registry.js';
+import type { Timer } from '../platform/timers.js';
+import type {
+  DownloadStartRequest,
+  LoadErrorRequest,
+  NavigationAction,
+  NavigationDecision,
+  ResourceAnswer,
+  ResourceRequest,
+  ServerTrustAnswer,
+  ServerTrustChallenge,
+  WebResourceError,
+  WebViewCreation,
+  WebViewEvents,
+  WebViewHandle,
+} from '../platform/web_view.js';
+import { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
+import { EdgeInsets } from '../toolkit/view.js';
+import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
+import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
+import { webViewConfiguration } from './configuration.js';
+import { brandColor, settleDelayMs, white } from './constants.js';
+import { buildLayers } from './layers.js';
+import { homeUrl } from './portal_config.js';
+import { urlText } from './url_text.js';
+
+/** The main screen: the portal in a web view, with the error panel, loading overlay, progress bar and download cards. */
+export class WebViewerScreen extends ScreenWidget {
+  createState(): _WebViewerScreenState {
+    return new _WebViewerScreenState();
+  }
+}
+
+/** A reported URL, or null when the report carries none. */
+function reportedUrl(url: string | null | undefined): string | null {
+  return url ? urlText(url) : null;
+}
+
+/**
+ * Owns the screen record. Every handler acts on these fields through setState, and the rebuild
+ * derives the whole screen from them.
+ */
+export class _WebViewerScreenState extends ScreenState {
+  webViewController: WebViewHandle | null = null;
+  /** Set by initState; nothing reads it before. */
+  pullToRefreshController!: PullToRefreshController;
+  /** Set by initState; nothing reads it before. */
+  currentUrl!: string;
+  isLoading = true;
+  hasError = false;
+  initialLoadDone = false;
+  progress = 0.0;
+  connectionTimeoutTimer: Timer | null = null;
+  connectivityTimer: Timer | null = null;
+  downloadNoticeTimer: Timer | null = null;
+  isOnline = true;
+  isDownloading = false;
+  downloadCompleted = false;
+  downloadProgress = 0;
+  downloadFileName = '';
+  // The state object is created before it is mounted, so the port comes from the registered platform.
+  downloadPort: ReceivePort = currentPlatform().ports.createReceivePort();
+
+  /** One set of handlers, handed to every web view this screen creates. */
+  private readonly webViewEvents: WebViewEvents = {
+    onWebViewCreated: (handle) => this._onWebViewCreated(handle),
+    onLoadStart: (url) => this._onLoadStart(url),
+    onLoadStop: (url) => void this._onLoadStop(url),
+    onProgressChanged: (progress) => this._onProgressChanged(progress),
+    onReceivedError: (request, error) => this._onReceivedError(request, error),
+    onUpdateVisitedHistory: (url, isReload) => this._onUpdateVisitedHistory(url, isReload),
+    onReceivedServerTrustAuthRequest: (challenge) => this._onReceivedServerTrustAuthRequest(challenge),
+    shouldInterceptRequest: (request) => this._handleCustomCaching(request),
+    onDownloadStartRequest: (request) => void this._routeDownloadRequest(request),
+    shouldOverrideUrlLoading: (action) => this._decideNavigation(action),
+  };
+
+  override initState(): void {
+    this.currentUrl = homeUrl();
+    this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
+    this.pullToRefreshController = new PullToRefreshController(
+      { color: brandColor, backgroundColor: white, enabled: true },
+      () => this._refreshPage(),
+    );
+  }
+
+  override build(_context: BuildContext): BuiltNode {
+    const layers = buildLayers(this, {
+      retry: () => void this._retryConnection(),
+      webViewCreation: () => this._webViewCreation(),
+    });
+    return {
+      type: 'backHook',
+      onBack: () => void this._onBackRequest(false),
+      child: {
+        type: 'panel',
+        color: white,
+        padding: EdgeInsets.zero,
+        center: false,
+        child: { type: 'safeArea', child: { type: 'stack', children: layers } },
+      },
+    };
+  }
+
+  override dispose(): void {
+    this.connectionTimeoutTimer?.cancel();
+    this.connectivityTimer?.cancel();
+    this.downloadNoticeTimer?.cancel();
+    this.webViewController = null;
+  }
+
+  /** What a web view gets when its layer enters the stack; it starts at the address shown now. */
+  _webViewCreation(): WebViewCreation {
+    return {
+      configuration: webViewConfiguration,
+      initialRequest: { url: this.currentUrl },
+      pullToRefreshController: this.pullToRefreshController,
+      events: this.webViewEvents,
+    };
+  }
+
+  /** The hook refuses every pop, so a real back request arrives with didPop false. */
+  async _onBackRequest(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    const asked = this.webViewController;
+    if (!asked) {
+      this.context.leaveApp();
+      return;
+    }
+    try {
+      if (await asked.canGoBack()) {
+        // Another handler may have run while the web view answered.
+        const current = this.webViewController;
+        if (!current) return;
+        await current.goBack();
+      } else {
+        this.context.leaveApp();
+      }
+    } catch {
+      // A web view that cannot answer leaves the user where they are.
+    }
+  }
+
+  _onWebViewCreated(handle: WebViewHandle): void {
+    this.webViewController = handle;
+  }
+
+  _onLoadStart(url: string | null): void {
+    const text = reportedUrl(url);
+    if (text !== null) this.setState(() => (this.currentUrl = text));
+    this.setState(() => (this.isLoading = true));
+  }
+
+  async _onLoadStop(url: string | null): Promise<void> {
+    this.connectionTimeoutTimer?.cancel();
+    this.pullToRefreshController.endRefreshing();
+    const text = reportedUrl(url);
+    if (text !== null) this.setState(() => (this.currentUrl = text));
+    await this.context.platform.timers.delay(settleDelayMs);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.initialLoadDone = true;
+      this.hasError = false;
+    });
+  }
+
+  _onProgressChanged(progress: number): void {
+    this.setState(() => (this.progress = progress / 100));
+  }
+
+  _onReceivedError(request: LoadErrorRequest, _error: WebResourceError): void {
+    // A failed sub-frame or sub-resource leaves the page as far as it loaded; an unknown frame counts as the main one.
+    if (request.isForMainFrame === false) return;
+    this.connectionTimeoutTimer?.cancel();
+    this.pullToRefreshController.endRefreshing();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.hasError = true;
+      this.initialLoadDone = true;
+    });
+  }
+
+  _onUpdateVisitedHistory(url: string | null, _isReload: boolean | null): void {
+    const text = reportedUrl(url);
+    if (text !== null) this.setState(() => (this.currentUrl = text));
+  }
+
+  /** Only certificates that failed validation are put to the screen, and none of them is accepted. */
+  async _onReceivedServerTrustAuthRequest(_challenge: ServerTrustChallenge): Promise<ServerTrustAnswer> {
+    return 'cancel';
+  }
+
+  async _decideNavigation(_action: NavigationAction): Promise<NavigationDecision> {
+    return 'allow';
+  }
+
+  /** Null lets the web view load the resource itself. */
+  async _handleCustomCaching(_request: ResourceRequest): Promise<ResourceAnswer | null> {
+    return null;
+  }
+
+  async _routeDownloadRequest(_request: DownloadStartRequest): Promise<void> {}
+
+  /** Without a connectivity probe yet, a pull only ends the indicator. */
+  async _refreshPage(): Promise<void> {
+    this.pullToRefreshController.endRefreshing();
+  }
+
+  /** Without a connectivity probe yet, a retry assumes the network is up and starts the page afresh. */
+  async _retryConnection(): Promise<void> {
+    this.setState(() => {
+      this.hasError = false;
+      this.isLoading = true;
+      this.initialLoadDone = false;
+    });
+    const controller = this.webViewController;
+    if (!controller) {
+      this.setState(() => (this.initialLoadDone = true));
+    } else {
+      controller.loadUrl({ url: this.currentUrl });
+    }
+  }
+}
