@@ -1,0 +1,94 @@
+import type { Frame, FrameNode } from '../../../toolkit/view.js';
+import type { UiInput } from '../../../platform/ui.js';
+import { MAX_ID_LENGTH, MAX_MESSAGE_LENGTH } from './protocol.js';
+
+/** What the frame on screen lets the user do: the buttons it shows and the web views that can be pulled. */
+export interface FrameInputs {
+  readonly pressIds: ReadonlySet<string>;
+  readonly pullKeys: ReadonlySet<string>;
+}
+
+export const NO_INPUTS: FrameInputs = { pressIds: new Set(), pullKeys: new Set() };
+
+export function frameInputs(frame: Frame): FrameInputs {
+  const pressIds = new Set<string>();
+  const pullKeys = new Set<string>();
+  const visit = (node: FrameNode): void => {
+    switch (node.type) {
+      case 'button':
+        pressIds.add(node.onPressed);
+        break;
+      case 'webView':
+        if (node.slot.pullToRefresh.enabled && !node.slot.pullToRefresh.refreshing) pullKeys.add(node.slot.key);
+        break;
+      case 'stack':
+      case 'column':
+      case 'row':
+        node.children.forEach(visit);
+        break;
+      case 'expanded':
+      case 'panel':
+        if (node.child) visit(node.child);
+        break;
+      case 'positioned':
+      case 'safeArea':
+      case 'padding':
+      case 'card':
+      case 'backHook':
+      case 'tagged':
+        visit(node.child);
+        break;
+      case 'image':
+        visit(node.fallback);
+        break;
+      default:
+        break;
+    }
+  };
+  for (const page of frame.pages) visit(page.root);
+  return { pressIds, pullKeys };
+}
+
+/** A message from the page side, or 'ready' when the overlay of a new document asks for its frame. */
+export type ReadMessage = UiInput | 'ready';
+
+function exactKeys(value: object, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(value, k));
+}
+
+function shortString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+}
+
+/**
+ * Reads one binding payload. Anything that is not exactly one of the few known messages, or
+ * that names a button or web view the frame on screen does not have, yields null.
+ */
+export function readPageMessage(payload: unknown, inputs: FrameInputs): ReadMessage | null {
+  if (typeof payload !== 'string' || payload.length > MAX_MESSAGE_LENGTH) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const message = value as Record<string, unknown>;
+  switch (message.t) {
+    case 'ready':
+      return exactKeys(message, ['t']) ? 'ready' : null;
+    case 'back':
+      return exactKeys(message, ['t']) ? { kind: 'back' } : null;
+    case 'press':
+      return exactKeys(message, ['t', 'id']) && shortString(message.id) && inputs.pressIds.has(message.id)
+        ? { kind: 'press', callbackId: message.id }
+        : null;
+    case 'pull':
+      return exactKeys(message, ['t', 'key']) && shortString(message.key) && inputs.pullKeys.has(message.key)
+        ? { kind: 'pull', webViewKey: message.key }
+        : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,132 @@
+import type { PageMessage } from '../protocol.js';
+
+/** Downward travel, in display pixels, that counts as a pull to refresh. */
+export const PULL_DISTANCE = 80;
+
+export interface InputOptions {
+  send(message: PageMessage): void;
+  /** The web view slot a pull would refresh, when one is shown and can refresh now. */
+  pullTarget(): string | null;
+  /** Events that land on the overlay's own drawing, not on the page. */
+  isOverlayEvent(event: Event): boolean;
+  /** Display pixels per CSS pixel of the page. */
+  scale(): number;
+  onDrag(drag: { key: string; distance: number } | null): void;
+}
+
+/**
+ * The system's back request (Escape, Alt+Left, the browser-back key, the mouse's back button)
+ * and the pull gesture. Listeners sit on the window in the capture phase, so they run before
+ * any of the page's own; untrusted events, which the page's scripts can make, count for nothing.
+ */
+export class InputListeners {
+  private pull: { key: string; x: number; y: number; touch: number | null } | null = null;
+  private readonly listeners: readonly (readonly [string, (event: Event) => void])[];
+
+  constructor(private readonly options: InputOptions) {
+    this.listeners = [
+      ['keydown', (e) => this.onKey(e as KeyboardEvent)],
+      ['mousedown', (e) => this.onMouseDown(e as MouseEvent)],
+      ['mouseup', (e) => this.onMouseUp(e as MouseEvent)],
+      ['auxclick', (e) => this.swallowBackButton(e as MouseEvent)],
+      ['mousemove', (e) => this.onMove((e as MouseEvent).clientX, (e as MouseEvent).clientY, null, e)],
+      ['touchstart', (e) => this.onTouchStart(e as TouchEvent)],
+      ['touchmove', (e) => this.onTouchMove(e as TouchEvent)],
+      ['touchend', () => this.endPull()],
+      ['touchcancel', () => this.endPull()],
+    ];
+  }
+
+  /** Adding the same listener twice does nothing, and document.open() removes them: safe to call on every re-attach. */
+  install(): void {
+    for (const [type, listener] of this.listeners) window.addEventListener(type, listener, { capture: true });
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (!event.isTrusted) return;
+    const plainAltLeft = event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key !== 'Escape' && event.key !== 'BrowserBack' && !plainAltLeft) return;
+    // A system key: the page never sees it, and the browser does not act on it by itself.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) this.options.send({ t: 'back' });
+  }
+
+  private swallowBackButton(event: MouseEvent): boolean {
+    if (!event.isTrusted || event.button !== 3) return false;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    return true;
+  }
+
+  private onMouseDown(event: MouseEvent): void {
+    if (this.swallowBackButton(event)) return;
+    if (!event.isTrusted || event.button !== 0) return;
+    this.startPull(event.clientX, event.clientY, null, event);
+  }
+
+  private onMouseUp(event: MouseEvent): void {
+    if (this.swallowBackButton(event)) {
+      this.options.send({ t: 'back' });
+      return;
+    }
+    if (event.button === 0) this.endPull();
+  }
+
+  private onTouchStart(event: TouchEvent): void {
+    const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+    if (!event.isTrusted || !touch) {
+      this.endPull();
+      return;
+    }
+    this.startPull(touch.clientX, touch.clientY, touch.identifier, event);
+  }
+
+  private onTouchMove(event: TouchEvent): void {
+    if (!this.pull || this.pull.touch === null) return;
+    for (const touch of Array.from(event.changedTouches)) {
+      if (touch.identifier === this.pull.touch) this.onMove(touch.clientX, touch.clientY, touch.identifier, event);
+    }
+  }
+
+  private startPull(x: number, y: number, touch: number | null, event: Event): void {
+    this.endPull();
+    if (this.options.isOverlayEvent(event)) return;
+    const key = this.options.pullTarget();
+    if (key === null || !scrolledToTop(event.target)) return;
+    this.pull = { key, x, y, touch };
+  }
+
+  private onMove(x: number, y: number, touch: number | null, event: Event): void {
+    const pull = this.pull;
+    if (!pull || !event.isTrusted || pull.touch !== touch) return;
+    const scale = this.options.scale();
+    const down = (y - pull.y) * scale;
+    const across = Math.abs(x - pull.x) * scale;
+    if (down < -8 || across > Math.max(24, down)) {
+      this.endPull();
+      return;
+    }
+    if (down >= PULL_DISTANCE) {
+      this.endPull();
+      this.options.send({ t: 'pull', key: pull.key });
+      return;
+    }
+    this.options.onDrag({ key: pull.key, distance: Math.max(0, down) });
+  }
+
+  private endPull(): void {
+    if (!this.pull) return;
+    this.pull = null;
+    this.options.onDrag(null);
+  }
+}
+
+/** The page and every scroller under the finger show their top edge. */
+function scrolledToTop(target: EventTarget | null): boolean {
+  if (window.scrollY > 0) return false;
+  for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+    if (node.scrollTop > 0) return false;
+  }
+  return true;
+}

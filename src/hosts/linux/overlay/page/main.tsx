@@ -1,0 +1,175 @@
+import { render } from 'preact';
+import {
+  OVERLAY_BINDING,
+  OVERLAY_GLOBAL,
+  type DrawAssets,
+  type DrawFrame,
+  type DrawnBox,
+  type DrawnSnapshot,
+  type OverlayApi,
+  type PageMessage,
+} from '../protocol.js';
+import type { FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
+import { OverlayHost } from './host_element.js';
+import { ImageStore } from './images.js';
+import { InputListeners } from './input.js';
+import type { PullDrag } from './nodes.js';
+import { Overlay, type ViewportBox } from './overlay.js';
+
+type Slots = WebViewSlotFrame[];
+
+function collectSlots(node: FrameNode, into: Slots): Slots {
+  switch (node.type) {
+    case 'webView':
+      into.push(node.slot);
+      break;
+    case 'stack':
+    case 'column':
+    case 'row':
+      for (const child of node.children) collectSlots(child, into);
+      break;
+    case 'expanded':
+    case 'panel':
+      if (node.child) collectSlots(node.child, into);
+      break;
+    case 'positioned':
+    case 'safeArea':
+    case 'padding':
+    case 'card':
+    case 'backHook':
+    case 'tagged':
+      collectSlots(node.child, into);
+      break;
+    default:
+      break;
+  }
+  return into;
+}
+
+function send(message: PageMessage): void {
+  const binding = (globalThis as Record<string, unknown>)[OVERLAY_BINDING];
+  if (typeof binding === 'function') binding(JSON.stringify(message));
+}
+
+function readViewport(): ViewportBox {
+  const vv = window.visualViewport;
+  if (!vv) return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight, scale: 1 };
+  return { left: vv.offsetLeft, top: vv.offsetTop, width: vv.width, height: vv.height, scale: vv.scale || 1 };
+}
+
+function boot(): OverlayApi {
+  let frame: DrawFrame | null = null;
+  let viewport = readViewport();
+  let drag: PullDrag | null = null;
+  const fadeDelays = new Map<string, number>();
+  const images = new ImageStore(() => redraw());
+  const host = new OverlayHost(() => input.install());
+
+  const redraw = (): void => {
+    if (!frame) return;
+    render(
+      <Overlay
+        frame={frame}
+        viewport={viewport}
+        fadeDelays={fadeDelays}
+        env={{ images, safeInsets: frame.safeInsets, drag, press: (id) => send({ t: 'press', id }) }}
+      />,
+      host.container,
+    );
+  };
+
+  const input = new InputListeners({
+    send,
+    pullTarget: () => {
+      const top = frame?.pages[frame.pages.length - 1];
+      const slot = top ? collectSlots(top.root, []).pop() : undefined;
+      return slot && slot.pullToRefresh.enabled && !slot.pullToRefresh.refreshing ? slot.key : null;
+    },
+    isOverlayEvent: (event) => {
+      const first = event.composedPath()[0];
+      return first instanceof Node && (first === host.element || host.root.contains(first));
+    },
+    scale: () => viewport.scale,
+    onDrag: (next) => {
+      drag = next;
+      redraw();
+    },
+  });
+
+  const onViewport = (): void => {
+    const next = readViewport();
+    if (JSON.stringify(next) === JSON.stringify(viewport)) return;
+    viewport = next;
+    redraw();
+  };
+  window.visualViewport?.addEventListener('resize', onViewport);
+  window.visualViewport?.addEventListener('scroll', onViewport);
+  window.addEventListener('resize', onViewport, { capture: true });
+  // A popover or dialog the page opens later would otherwise sit above the overlay.
+  window.addEventListener(
+    'toggle',
+    (event) => {
+      if (event.target !== host.element && (event as ToggleEvent).newState === 'open') host.raise();
+    },
+    { capture: true },
+  );
+
+  input.install();
+  host.ensure();
+  // A backstop for what observers cannot see, such as listeners dropped by document.open().
+  setInterval(() => {
+    host.ensure();
+    onViewport();
+  }, 500);
+
+  const box = (el: Element): DrawnBox => {
+    const r = el.getBoundingClientRect();
+    return {
+      text: (el.textContent ?? '').trim(),
+      x: (r.left - viewport.left) * viewport.scale,
+      y: (r.top - viewport.top) * viewport.scale,
+      width: r.width * viewport.scale,
+      height: r.height * viewport.scale,
+    };
+  };
+
+  return {
+    init(assets: DrawAssets, first: DrawFrame | null): boolean {
+      images.load(assets.images);
+      if (first) frame = first;
+      redraw();
+      return true;
+    },
+    render(next: DrawFrame): void {
+      frame = next;
+      const live = new Set(next.pages.map((p) => p.key));
+      for (const key of fadeDelays.keys()) if (!live.has(key)) fadeDelays.delete(key);
+      redraw();
+    },
+    snapshot(): DrawnSnapshot {
+      const all = (selector: string) => Array.from(host.container.querySelectorAll(selector));
+      const bar = host.container.querySelector('.message');
+      return {
+        attached: host.attached,
+        texts: all('.text').map(box),
+        buttons: all('[data-press]').map((el) => ({ ...box(el), id: el.getAttribute('data-press') ?? '' })),
+        tags: all('[data-tag]').flatMap((el) => (el.getAttribute('data-tag') ?? '').split(' ')),
+        images: all('[data-asset]').map((el) => ({
+          asset: el.getAttribute('data-asset') ?? '',
+          state: (el.getAttribute('data-state') ?? 'failed') as 'pending' | 'drawn' | 'failed',
+        })),
+        pages: all('[data-page]').map((el) => ({ key: el.getAttribute('data-page') ?? '', opacity: Number(getComputedStyle(el).opacity) })),
+        refreshIndicators: all('.refresh').map(box),
+        messageBar: bar ? { ...box(bar), behavior: bar.getAttribute('data-behavior') ?? '' } : null,
+        animations: host.root.getAnimations().length,
+      };
+    },
+  };
+}
+
+// Sub-frames get the script too; only the main frame draws the screen.
+const scope = globalThis as Record<string, unknown>;
+if (window.top === window && !scope[OVERLAY_GLOBAL]) {
+  Object.defineProperty(scope, OVERLAY_GLOBAL, { value: boot(), enumerable: false });
+  send({ t: 'ready' });
+}

@@ -1,0 +1,306 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { CrossAxisAlignment, FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
+import { cssColor, insets, px } from './colors.js';
+import { Icon, Spinner } from './icons.js';
+import type { ImageStore } from './images.js';
+
+/** A pull in progress over a web view slot, for the indicator that follows the finger. */
+export interface PullDrag {
+  readonly key: string;
+  readonly distance: number;
+}
+
+export interface DrawEnv {
+  readonly images: ImageStore;
+  readonly safeInsets: { left: number; top: number; right: number; bottom: number };
+  readonly drag: PullDrag | null;
+  press(id: string): void;
+}
+
+/** Where a node sits: the main axis of its flex parent, or null inside a box that fills. */
+type Axis = 'row' | 'column' | null;
+
+interface Place {
+  readonly axis: Axis;
+  /** The colour that shows around a web view slot: the nearest painted box that holds it. */
+  readonly holeColor: string;
+  /** Tags of the tagged nodes that wrap this node; they land on its element. */
+  readonly tags: string;
+}
+
+const CROSS: Record<CrossAxisAlignment, string> = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
+const MAIN = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+
+/** Elevation as a shadow: a key light below and a soft ambient one. */
+function shadow(elevation: number): string | undefined {
+  if (elevation <= 0) return undefined;
+  return `0 ${px(elevation / 2)} ${px(elevation * 1.5)} rgba(0,0,0,0.2), 0 ${px(elevation)} ${px(elevation)} rgba(0,0,0,0.14)`;
+}
+
+const slotMemo = new WeakMap<FrameNode, boolean>();
+
+/** Boxes that hold a web view slot stay clear so the page under the overlay shows through. */
+export function holdsSlot(node: FrameNode): boolean {
+  const known = slotMemo.get(node);
+  if (known !== undefined) return known;
+  let found: boolean;
+  switch (node.type) {
+    case 'webView':
+      found = true;
+      break;
+    case 'stack':
+    case 'column':
+    case 'row':
+      found = node.children.some(holdsSlot);
+      break;
+    case 'expanded':
+    case 'panel':
+      found = node.child ? holdsSlot(node.child) : false;
+      break;
+    case 'positioned':
+    case 'safeArea':
+    case 'padding':
+    case 'card':
+    case 'backHook':
+    case 'tagged':
+      found = holdsSlot(node.child);
+      break;
+    default:
+      found = false;
+  }
+  slotMemo.set(node, found);
+  return found;
+}
+
+export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: number): JSX.Element | null {
+  const tag = place.tags || undefined;
+  const inner = (child: FrameNode, axis: Axis = null, holeColor = place.holeColor, index?: number) =>
+    drawNode(child, { axis, holeColor, tags: '' }, env, index);
+  switch (node.type) {
+    case 'backHook':
+      return drawNode(node.child, place, env, key);
+    case 'tagged':
+      return drawNode(node.child, { ...place, tags: place.tags ? `${place.tags} ${node.tag}` : node.tag }, env, key);
+    case 'stack':
+      return (
+        <div key={key} class="stack" data-tag={tag}>
+          {node.children.map((c, i) => inner(c, null, place.holeColor, i))}
+        </div>
+      );
+    case 'positioned': {
+      const style: JSX.CSSProperties = {};
+      if (node.left !== undefined) style.left = px(node.left);
+      if (node.top !== undefined) style.top = px(node.top);
+      if (node.right !== undefined) style.right = px(node.right);
+      if (node.bottom !== undefined) style.bottom = px(node.bottom);
+      return (
+        <div key={key} class="positioned" style={style} data-tag={tag}>
+          {inner(node.child)}
+        </div>
+      );
+    }
+    case 'safeArea':
+      return (
+        <div key={key} class="fill" style={{ padding: insets(env.safeInsets) }} data-tag={tag}>
+          {inner(node.child)}
+        </div>
+      );
+    case 'padding':
+      return (
+        <div key={key} class="fill" style={{ padding: insets(node.padding) }} data-tag={tag}>
+          {inner(node.child)}
+        </div>
+      );
+    case 'panel': {
+      const clear = holdsSlot(node);
+      const color = cssColor(node.color);
+      return (
+        <div
+          key={key}
+          class={clear ? 'fill' : 'fill paints'}
+          style={{ background: clear ? undefined : color, padding: insets(node.padding), placeItems: node.center ? 'center' : undefined }}
+          data-tag={tag}
+        >
+          {node.child && inner(node.child, null, clear ? color : place.holeColor)}
+        </div>
+      );
+    }
+    case 'column':
+    case 'row':
+      return (
+        <div
+          key={key}
+          class={node.type}
+          style={{
+            justifyContent: node.type === 'column' ? MAIN[node.mainAxisAlignment] : undefined,
+            alignItems: CROSS[node.crossAxisAlignment],
+            alignSelf: node.type === 'column' && node.mainAxisSize === 'min' && place.axis === null ? 'start' : undefined,
+          }}
+          data-tag={tag}
+        >
+          {node.children.map((c, i) => inner(c, node.type, place.holeColor, i))}
+        </div>
+      );
+    case 'expanded':
+      return (
+        <div key={key} class="expanded" style={{ flexGrow: node.flex }} data-tag={tag}>
+          {node.child && inner(node.child)}
+        </div>
+      );
+    case 'gap':
+      return (
+        <div
+          key={key}
+          class="gap"
+          style={{ width: place.axis === 'column' ? undefined : px(node.size), height: place.axis === 'row' ? undefined : px(node.size) }}
+          data-tag={tag}
+        />
+      );
+    case 'text':
+      return (
+        <div
+          key={key}
+          class={node.ellipsis ? 'text ellipsis paints' : 'text paints'}
+          style={{ fontSize: px(node.style.size), fontWeight: node.style.weight, color: cssColor(node.style.color), textAlign: node.align }}
+          data-tag={tag}
+        >
+          {node.text}
+        </div>
+      );
+    case 'icon':
+      return (
+        <Wrap key={key} tag={tag}>
+          <Icon name={node.icon} size={node.size} color={cssColor(node.color)} />
+        </Wrap>
+      );
+    case 'image':
+      return <PackagedImage key={key} node={node} place={place} env={env} />;
+    case 'button':
+      return (
+        <button
+          key={key}
+          type="button"
+          class="button paints"
+          data-press={node.onPressed}
+          data-tag={tag}
+          style={{ background: cssColor(node.background), color: cssColor(node.foreground), padding: insets(node.padding) }}
+          onClick={(event) => {
+            if (event.isTrusted) env.press(node.onPressed);
+          }}
+        >
+          {node.icon && <Icon name={node.icon} size={18} color={cssColor(node.foreground)} />}
+          <span class="text">{node.label}</span>
+        </button>
+      );
+    case 'spinner':
+      return (
+        <Wrap key={key} tag={tag}>
+          <Spinner color={cssColor(node.color)} />
+        </Wrap>
+      );
+    case 'linearProgress': {
+      const height = node.height ?? 4;
+      const radius = px(node.radius);
+      return (
+        <div
+          key={key}
+          class={node.value === null ? 'linear indeterminate paints' : 'linear paints'}
+          style={{ height: px(height), borderRadius: radius, background: cssColor(node.trackColor) }}
+          data-tag={tag}
+          data-value={node.value ?? undefined}
+        >
+          <div
+            class="bar"
+            style={{
+              background: cssColor(node.color),
+              borderRadius: radius,
+              width: node.value === null ? undefined : `${Math.min(1, Math.max(0, node.value)) * 100}%`,
+            }}
+          />
+        </div>
+      );
+    }
+    case 'card':
+      return (
+        <div
+          key={key}
+          class="card paints"
+          style={{
+            borderRadius: px(node.radius),
+            background: cssColor(node.background),
+            borderWidth: px(node.borderWidth),
+            borderColor: cssColor(node.borderColor),
+            padding: insets(node.padding),
+            boxShadow: shadow(node.elevation),
+          }}
+          data-tag={tag}
+        >
+          {inner(node.child)}
+        </div>
+      );
+    case 'webView':
+      return <Slot key={key} slot={node.slot} holeColor={place.holeColor} tag={tag} drag={env.drag} />;
+  }
+}
+
+/** Icons and spinners keep their own size inside boxes that would stretch them. */
+function Wrap({ tag, children }: { tag: string | undefined; children: ComponentChildren }) {
+  return (
+    <div class="paints" style={{ display: 'grid', placeItems: 'center' }} data-tag={tag}>
+      {children}
+    </div>
+  );
+}
+
+function PackagedImage({ node, place, env }: { node: Extract<FrameNode, { type: 'image' }>; place: Place; env: DrawEnv }) {
+  const entry = env.images.get(node.asset);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const target = canvas.current;
+    if (!target || !entry.bitmap) return;
+    target.width = entry.bitmap.width;
+    target.height = entry.bitmap.height;
+    target.getContext('2d')?.drawImage(entry.bitmap, 0, 0);
+  }, [entry.bitmap]);
+  if (entry.state === 'failed') {
+    return (
+      <div class="fill" data-asset={node.asset} data-state="failed" data-tag={place.tags || undefined}>
+        {drawNode(node.fallback, { ...place, tags: '' }, env)}
+      </div>
+    );
+  }
+  return (
+    <div class="image paints" data-asset={node.asset} data-state={entry.state} data-tag={place.tags || undefined}>
+      {entry.state === 'drawn' && <canvas ref={canvas} style={{ width: px(node.width) }} />}
+    </div>
+  );
+}
+
+/**
+ * The web view slot: a clear window onto the page. Its spread shadow paints the colour of the
+ * box that holds it everywhere around it, since that box itself must stay clear.
+ */
+function Slot({ slot, holeColor, tag, drag }: { slot: WebViewSlotFrame; holeColor: string; tag: string | undefined; drag: PullDrag | null }) {
+  const pull = slot.pullToRefresh;
+  const dragging = drag !== null && drag.key === slot.key && pull.enabled && !pull.refreshing;
+  const shown = pull.enabled && (pull.refreshing || dragging);
+  const travel = dragging ? Math.min(drag.distance, 120) : 0;
+  return (
+    <div class="slot" data-slot={slot.key} data-tag={tag} style={{ boxShadow: `0 0 0 5000px ${holeColor}` }}>
+      {shown && (
+        <div
+          class="refresh"
+          data-refreshing={pull.refreshing ? 'true' : 'false'}
+          style={{
+            background: cssColor(pull.backgroundColor),
+            transform: `translateY(${pull.refreshing ? 16 : travel * 0.6 - 40}px) rotate(${travel * 3}deg)`,
+            opacity: pull.refreshing ? 1 : Math.min(1, travel / 80),
+          }}
+        >
+          <Spinner color={cssColor(pull.color)} class={pull.refreshing ? undefined : 'still'} />
+        </div>
+      )}
+    </div>
+  );
+}

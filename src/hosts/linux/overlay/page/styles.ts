@@ -1,0 +1,79 @@
+/**
+ * The overlay's own sheet, adopted by its closed root: a constructable sheet is not subject to
+ * the page's style-src policy, and the page's sheets do not reach into the root.
+ */
+export const OVERLAY_CSS = `
+:host { all: initial; }
+* { box-sizing: border-box; margin: 0; min-width: 0; min-height: 0; }
+.viewport {
+  position: absolute; left: 0; top: 0; transform-origin: 0 0; overflow: hidden;
+  pointer-events: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", sans-serif;
+  -webkit-font-smoothing: antialiased; line-height: normal; color: #000;
+  -webkit-tap-highlight-color: transparent; user-select: none;
+}
+.page { position: absolute; inset: 0; display: grid; overflow: hidden; }
+.page > * { grid-area: 1 / 1; }
+.page.fading { animation-name: pv-fade-in; animation-timing-function: linear; animation-fill-mode: both; }
+@keyframes pv-fade-in { from { opacity: 0; } to { opacity: 1; } }
+.fill { display: grid; }
+.fill > * { grid-area: 1 / 1; }
+.stack { display: grid; position: relative; }
+.stack > * { grid-area: 1 / 1; }
+.stack > .positioned { position: absolute; }
+.positioned { display: grid; }
+.column { display: flex; flex-direction: column; }
+.row { display: flex; flex-direction: row; }
+.column > *, .row > * { flex: 0 0 auto; }
+.column > .expanded, .row > .expanded { flex-basis: 0; flex-shrink: 1; }
+.row > .text { flex-shrink: 1; }
+.expanded { display: grid; }
+.paints { pointer-events: auto; }
+.text { overflow-wrap: anywhere; white-space: pre-wrap; }
+.text.ellipsis { white-space: pre; overflow: hidden; text-overflow: ellipsis; }
+.icon { display: block; flex: none; }
+.image { display: grid; justify-items: center; }
+.image canvas { display: block; max-width: 100%; height: auto; }
+.button {
+  display: inline-flex; align-items: center; justify-content: center; gap: 8px; border: 0;
+  border-radius: 999px; font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.1px;
+  cursor: pointer; box-shadow: 0 1px 2px rgba(0,0,0,0.3), 0 1px 3px 1px rgba(0,0,0,0.15);
+  justify-self: center; align-self: center; outline: none;
+}
+.button:active { filter: brightness(0.9); }
+.spinner { width: 36px; height: 36px; display: block; animation: pv-rotate 1.4s linear infinite; }
+.spinner circle { fill: none; stroke-width: 4; stroke-linecap: square; animation: pv-dash 1.4s ease-in-out infinite; }
+@keyframes pv-rotate { to { transform: rotate(360deg); } }
+@keyframes pv-dash {
+  0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 80 200; stroke-dashoffset: -15; }
+  100% { stroke-dasharray: 80 200; stroke-dashoffset: -100; }
+}
+.linear { position: relative; overflow: hidden; width: 100%; }
+.linear > .bar { position: absolute; left: 0; top: 0; bottom: 0; }
+.linear.indeterminate > .bar { width: 40%; animation: pv-stripe 1.6s cubic-bezier(0.4, 0, 0.2, 1) infinite; }
+@keyframes pv-stripe { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
+.card { display: grid; overflow: hidden; border-style: solid; }
+.slot { position: relative; pointer-events: none; }
+.refresh {
+  position: absolute; left: 50%; top: 0; width: 40px; height: 40px; margin-left: -20px;
+  border-radius: 50%; display: grid; place-items: center;
+  box-shadow: 0 1px 3px rgba(0,0,0,0.3), 0 2px 6px rgba(0,0,0,0.15);
+}
+.refresh .spinner { width: 24px; height: 24px; }
+.refresh .spinner circle { stroke-width: 3; }
+.spinner.still, .spinner.still circle { animation: none; }
+.spinner.still circle { stroke-dasharray: 70 200; }
+.bar-host { position: absolute; left: 0; right: 0; bottom: 0; display: flex; flex-direction: column; }
+.message {
+  pointer-events: auto; display: flex; align-items: center; min-height: 48px; padding: 14px 16px;
+  color: #fff; font-size: 14px; animation: pv-bar-in 250ms ease-out both;
+}
+.message.floating { margin: 5px 15px 10px; border-radius: 4px;
+  box-shadow: 0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14); }
+@keyframes pv-bar-in { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }
+.debug {
+  position: absolute; top: 10px; right: -28px; width: 110px; transform: rotate(45deg);
+  background: rgba(160,0,0,0.75); color: #fff; font-size: 10px; font-weight: 700; text-align: center;
+  padding: 2px 0;
+}
+`;

@@ -1,0 +1,73 @@
+import type { Frame } from '../../../toolkit/view.js';
+
+/** The isolated world the overlay lives in; the page's own scripts never see its globals. */
+export const OVERLAY_WORLD = '__peravinta_overlay__';
+/** Callable only from the overlay's world (added with its execution context name). */
+export const OVERLAY_BINDING = '__peravintaOverlayInput';
+/** The overlay's entry points inside its own world. */
+export const OVERLAY_GLOBAL = '__peravintaOverlay';
+
+/** The packaged splash logo; its bytes travel with the first push into each new document. */
+export const LOGO_ASSET = 'assets/pv/logo-hd-tr.png';
+
+/** Longest message the page side may send; anything longer is dropped unread. */
+export const MAX_MESSAGE_LENGTH = 512;
+export const MAX_ID_LENGTH = 128;
+
+/** Page → host, as JSON text through the binding. */
+export type PageMessage =
+  | { readonly t: 'ready' }
+  | { readonly t: 'back' }
+  | { readonly t: 'press'; readonly id: string }
+  | { readonly t: 'pull'; readonly key: string };
+
+/** A fade as drawn: how far it has come, so a document that appears mid-fade resumes it. */
+export interface DrawnFade {
+  readonly durationMs: number;
+  readonly elapsedMs: number;
+}
+
+/** The frame as pushed into the page: pages carry the fade's progress instead of only its length. */
+export interface DrawFrame extends Omit<Frame, 'pages'> {
+  readonly pages: readonly {
+    readonly key: string;
+    readonly fadeIn: DrawnFade | null;
+    readonly root: Frame['pages'][number]['root'];
+  }[];
+  readonly safeInsets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+}
+
+/** What the host sends with the first push into a document. */
+export interface DrawAssets {
+  /** Base64 of each packaged image the host has; an asset left out shows its fallback. */
+  readonly images: Readonly<Record<string, string>>;
+}
+
+export interface OverlayApi {
+  init(assets: DrawAssets, frame: DrawFrame | null): boolean;
+  render(frame: DrawFrame): void;
+  snapshot(): DrawnSnapshot;
+}
+
+/** What the overlay shows at this moment, read from inside its closed root. */
+export interface DrawnSnapshot {
+  /** The host element is in the document and shown in the top layer. */
+  readonly attached: boolean;
+  readonly texts: readonly DrawnBox[];
+  readonly buttons: readonly (DrawnBox & { readonly id: string })[];
+  readonly tags: readonly string[];
+  readonly images: readonly { readonly asset: string; readonly state: 'pending' | 'drawn' | 'failed' }[];
+  readonly pages: readonly { readonly key: string; readonly opacity: number }[];
+  readonly refreshIndicators: readonly DrawnBox[];
+  readonly messageBar: (DrawnBox & { readonly behavior: string }) | null;
+  readonly animations: number;
+}
+
+/** A drawn element and its box in CSS pixels of the viewport. */
+export interface DrawnBox {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}

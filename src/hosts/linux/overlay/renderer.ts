@@ -1,0 +1,219 @@
+import type { CDPSession, CDPEvents, Protocol } from 'puppeteer-core';
+import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
+import type { Clock } from '../../../platform/timers.js';
+import type { Frame, FrameNode } from '../../../toolkit/view.js';
+import { systemClock } from '../timers.js';
+import { overlayPageScript } from './bundle.js';
+import { frameInputs, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
+import {
+  LOGO_ASSET,
+  OVERLAY_BINDING,
+  OVERLAY_GLOBAL,
+  OVERLAY_WORLD,
+  type DrawAssets,
+  type DrawFrame,
+  type DrawnSnapshot,
+} from './protocol.js';
+
+export interface OverlayScreenOptions {
+  /** A session of its own on the app's page target. */
+  readonly session: CDPSession;
+  readonly metrics: DisplayMetrics;
+  /** The packaged logo's bytes; null when the file is missing. Bytes that do not decode show the fallback. */
+  readonly logo: Uint8Array | null;
+  /** What leaving the app means for the host that runs it. */
+  readonly onLeaveApp?: () => void;
+  readonly clock?: Clock;
+}
+
+const API = JSON.stringify(OVERLAY_GLOBAL);
+const INIT = `function (assets, frame) { const api = globalThis[${API}]; return api ? api.init(assets, frame) : false; }`;
+const RENDER = `function (frame) { globalThis[${API}]?.render(frame); }`;
+const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }`;
+
+/**
+ * The screen of the Linux host: the toolkit's frames drawn by a script in an isolated world of
+ * the page target's main frame, above whatever document the web view shows. Each navigation
+ * makes a new document and a new world; the newest frame is pushed into each as it appears.
+ */
+export class OverlayScreen implements ScreenHost {
+  private readonly session: CDPSession;
+  private readonly clock: Clock;
+  private readonly onLeaveApp: () => void;
+  private readonly assets: DrawAssets;
+  private currentMetrics: DisplayMetrics;
+  private frame: Frame | null = null;
+  private inputs: FrameInputs = NO_INPUTS;
+  private readonly fadeStarts = new Map<string, number>();
+  private readonly listeners = new Set<(input: UiInput) => void>();
+  private mainFrameId: string | null = null;
+  private contextId: number | null = null;
+  private scriptId: string | null = null;
+  private rejected = 0;
+  private readonly unsubscribers: (() => void)[] = [];
+
+  constructor(options: OverlayScreenOptions) {
+    this.session = options.session;
+    this.clock = options.clock ?? systemClock;
+    this.onLeaveApp = options.onLeaveApp ?? (() => {});
+    this.currentMetrics = options.metrics;
+    this.assets = { images: options.logo ? { [LOGO_ASSET]: Buffer.from(options.logo).toString('base64') } : {} };
+  }
+
+  /** Installs the overlay in the current document and every later one; resolves once it is installed. */
+  async start(): Promise<void> {
+    const source = await overlayPageScript();
+    this.listen('Runtime.executionContextCreated', (e) => this.contextCreated(e));
+    this.listen('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.contextId) this.contextId = null;
+    });
+    this.listen('Runtime.executionContextsCleared', () => {
+      this.contextId = null;
+    });
+    this.listen('Runtime.bindingCalled', (e) => this.bindingCalled(e));
+    const tree = await this.session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+    await this.session.send('Runtime.enable');
+    const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: OVERLAY_WORLD,
+      runImmediately: true,
+    });
+    this.scriptId = added.identifier;
+  }
+
+  metrics(): DisplayMetrics {
+    return this.currentMetrics;
+  }
+
+  render(frame: Frame): void {
+    this.frame = frame;
+    this.inputs = frameInputs(frame);
+    const live = new Set(frame.pages.map((p) => p.key));
+    for (const key of this.fadeStarts.keys()) if (!live.has(key)) this.fadeStarts.delete(key);
+    if (this.contextId !== null) this.call(this.contextId, RENDER, [this.drawFrame(frame)]);
+  }
+
+  onInput(listener: (input: UiInput) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  leaveApp(): void {
+    this.onLeaveApp();
+  }
+
+  /** The display changed size or insets: the UI thread hears of it and the newest frame is redrawn. */
+  setMetrics(metrics: DisplayMetrics): void {
+    this.currentMetrics = metrics;
+    this.emit({ kind: 'metrics', metrics });
+    if (this.frame) this.render(this.frame);
+  }
+
+  /** Messages from the page side that were dropped as malformed or unknown. */
+  get rejectedMessages(): number {
+    return this.rejected;
+  }
+
+  /** What the overlay draws now, read inside its own world; null while no document shows it. */
+  async drawn(): Promise<DrawnSnapshot | null> {
+    if (this.contextId === null) return null;
+    const result = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: SNAPSHOT,
+      executionContextId: this.contextId,
+      returnByValue: true,
+    });
+    return (result.result.value as DrawnSnapshot | null) ?? null;
+  }
+
+  async dispose(): Promise<void> {
+    for (const off of this.unsubscribers.splice(0)) off();
+    this.listeners.clear();
+    if (this.scriptId !== null) {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }).catch(() => {});
+      this.scriptId = null;
+    }
+  }
+
+  private listen<E extends keyof CDPEvents>(event: E, handler: (params: CDPEvents[E]) => void): void {
+    const wrapped = handler as (params: unknown) => void;
+    this.session.on(event, wrapped);
+    this.unsubscribers.push(() => this.session.off(event, wrapped));
+  }
+
+  private contextCreated({ context }: Protocol.Runtime.ExecutionContextCreatedEvent): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (context.name !== OVERLAY_WORLD || aux?.frameId !== this.mainFrameId || aux?.isDefault) return;
+    this.contextId = context.id;
+    this.pushAll(context.id);
+  }
+
+  private pushAll(contextId: number): void {
+    this.call(contextId, INIT, [this.assets, this.frame ? this.drawFrame(this.frame) : null]);
+  }
+
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== OVERLAY_BINDING) return;
+    const message = event.executionContextId === this.contextId ? readPageMessage(event.payload, this.inputs) : null;
+    if (message === null) {
+      this.rejected++;
+      return;
+    }
+    if (message === 'ready') this.pushAll(event.executionContextId);
+    else this.emit(message);
+  }
+
+  private emit(input: UiInput): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(input);
+      } catch {
+        // One listener's fault must not keep the others from hearing the user.
+      }
+    }
+  }
+
+  private drawFrame(frame: Frame): DrawFrame {
+    const now = this.clock.nowMs();
+    return {
+      ...frame,
+      safeInsets: this.currentMetrics.safeInsets,
+      pages: frame.pages.map((page) => {
+        if (!page.fadeIn) return { key: page.key, root: page.root, fadeIn: null };
+        let started = this.fadeStarts.get(page.key);
+        if (started === undefined) {
+          started = now;
+          this.fadeStarts.set(page.key, now);
+        }
+        return { key: page.key, root: page.root, fadeIn: { durationMs: page.fadeIn.durationMs, elapsedMs: Math.max(0, now - started) } };
+      }),
+    };
+  }
+
+  /** Pushes are not waited for: a document that is replaced meanwhile gets the frame again in its own context. */
+  private call(contextId: number, functionDeclaration: string, args: unknown[]): void {
+    this.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration,
+        executionContextId: contextId,
+        arguments: args.map((value) => ({ value })),
+      })
+      .catch(() => {});
+  }
+}
+
+/** The tagged layers of a frame, page by page from the bottom: what a screen line can report as visible. */
+export function visibleTags(frame: Frame): string[][] {
+  return frame.pages.map((page) => {
+    const tags: string[] = [];
+    const visit = (node: FrameNode): void => {
+      if (node.type === 'tagged') tags.push(node.tag);
+      if ('children' in node) node.children.forEach(visit);
+      else if ('child' in node && node.child) visit(node.child);
+      else if (node.type === 'image') visit(node.fallback);
+    };
+    visit(page.root);
+    return tags;
+  });
+}
