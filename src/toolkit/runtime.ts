@@ -69,6 +69,8 @@ export class UiRuntime {
     while (this.pages.length) this.removePage(this.pages[0]!);
     this.messageBars.clear();
     for (const dispose of this.disposers.splice(0)) dispose();
+    // A rebuild already scheduled for this turn must not hand a closing host an empty frame.
+    this.root = null;
   }
 
   /** The newest frame, composed now; what the host was last given. */

@@ -96,8 +96,10 @@ describe('the screen record', () => {
   it('cancels its timers and lets go of the web view when disposed', async () => {
     const { fake, runtime, state } = await openWebViewer();
     fake.webViews.latest.reportCreated();
-    const timers = [fake.clock.oneShot(15_000, () => undefined), fake.clock.periodic(8_000, () => undefined), fake.clock.oneShot(3_500, () => undefined)];
-    [state.connectionTimeoutTimer, state.connectivityTimer, state.downloadNoticeTimer] = timers;
+    state.connectionTimeoutTimer = fake.clock.oneShot(15_000, () => undefined);
+    state.connectivityTimer = fake.clock.periodic(8_000, () => undefined);
+    state.downloadNoticeTimer = fake.clock.oneShot(3_500, () => undefined);
+    const timers = [state.connectionTimeoutTimer, state.connectivityTimer, state.downloadNoticeTimer];
     runtime.shutdown();
     expect(timers.map((t) => t.isActive)).toEqual([false, false, false]);
     expect(state.webViewController).toBeNull();
