@@ -152,7 +152,9 @@ export function ipv6Groups(text: string): number[] | null {
 export function isHostName(text: string): boolean {
   const name = text.toLowerCase();
   if (name.length === 0 || name.length > 253) return false;
-  return name.split('.').every((label) => hostNameLabel.test(label));
+  const labels = name.split('.');
+  // A name ending in a number is read as an IPv4 address by URL parsers, so it is not a name.
+  return labels.every((label) => hostNameLabel.test(label)) && !/^\d+$/.test(labels[labels.length - 1]!);
 }
 
 /**

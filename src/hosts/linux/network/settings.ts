@@ -1,5 +1,5 @@
 import { readExtraCa, type ExtraCa } from './extra_ca.js';
-import { isHostName, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
+import { isHostName, isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
 
 export const defaultPortalHost = 'peravinta.test';
 
@@ -34,7 +34,7 @@ function readPortalHost(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return defaultPortalHost;
   const host = value.trim().toLowerCase();
   // A bare host name only: a scheme, path or port here would silently change the home address.
-  if (!isHostName(host)) {
+  if (!isHostName(host) && !isIPv4(host)) {
     throw new SettingsError(`PERAVINTA_HOST: "${value}" is not a host name (give only the name, as in "portal.example.org")`);
   }
   return host;
