@@ -75,6 +75,18 @@ describe('the demo portal in Chromium', () => {
     expect(state).toEqual({ script: null, image: 0, brand: 'rgb(30, 58, 138)' });
   });
 
+  it("reports a download with the server's suggested name and stays on the page", async () => {
+    await page.goto('https://peravinta.test/peravinta', { waitUntil: 'load' });
+    const session = await browser.target().createCDPSession();
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    const begun = new Promise<{ url: string; suggestedFilename: string }>((resolve) => session.once('Browser.downloadWillBegin', resolve));
+    await page.click('#unduh-laporan');
+    const { url, suggestedFilename } = await begun;
+    expect([url, suggestedFilename]).toEqual(['https://peravinta.test/peravinta/unduhan/laporan.pdf', 'Laporan Tahunan 2024.pdf']);
+    expect(page.url()).toBe('https://peravinta.test/peravinta');
+    await session.detach();
+  });
+
   it('ends the rewriting page with the document its script wrote', async () => {
     await page.goto('https://peravinta.test/peravinta/rewrite');
     await page.waitForSelector('#ditulis-ulang');

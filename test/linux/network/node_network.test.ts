@@ -107,4 +107,12 @@ describe('plain HTTP agent', () => {
     expect(network.connectTarget('plain.test', 80)).toEqual({ host: '127.0.0.1', port });
     expect(network.connectTarget('other.test', 80)).toEqual({ host: 'other.test', port: 80 });
   });
+
+  it('fails a request to a name mapped to ~NOTFOUND without asking the system resolver', async () => {
+    const network = networkFor('MAP plain.test ~NOTFOUND');
+    const failure = await new Promise<NodeJS.ErrnoException>((resolve) => {
+      http.get('http://plain.test/', { agent: network.httpAgent }).on('error', resolve);
+    });
+    expect([failure.code, failure.message]).toEqual(['ENOTFOUND', 'getaddrinfo ENOTFOUND ~NOTFOUND']);
+  });
 });

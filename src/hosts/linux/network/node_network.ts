@@ -86,7 +86,7 @@ class MappedHttpsAgent extends https.Agent {
     const to = this.target(host, Number(options.port ?? 443));
     // The name the page asked for stays the TLS server name, so the certificate is checked against it.
     const servername = options.servername || (addressFamily(host) ? undefined : host);
-    return super.createConnection({ ...options, host: to.host, port: to.port, servername, lookup: dnsLookup }, callback);
+    return super.createConnection({ ...options, host: to.host, port: to.port, servername, lookup: targetLookup }, callback);
   }
 }
 
@@ -97,9 +97,12 @@ class MappedHttpAgent extends http.Agent {
 
   override createConnection(options: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
     const to = this.target(options.host ?? 'localhost', Number(options.port ?? 80));
-    return super.createConnection({ ...options, host: to.host, port: to.port, lookup: dnsLookup }, callback);
+    return super.createConnection({ ...options, host: to.host, port: to.port, lookup: targetLookup }, callback);
   }
 }
+
+/** The replacement is looked up as it stands: Chromium, too, applies the map only once. */
+const targetLookup: LookupFunction = (hostname, options, callback) => lookupTarget(hostname, options, callback);
 
 function lookupTarget(target: string, options: LookupOptions, callback: Parameters<LookupFunction>[2]): void {
   if (target === notFoundHost) {
