@@ -138,8 +138,9 @@ export class UiRuntime {
     this.pages.splice(index, 1);
     for (const live of page.webViews.values()) this.takeDown(live);
     page.webViews.clear();
-    page.state.detach();
+    // Mounted until the end of its disposal.
     page.state.dispose();
+    page.state.detach();
   }
 
   private scheduleFlush(): void {
@@ -153,9 +154,10 @@ export class UiRuntime {
     this.flushScheduled = false;
     if (!this.root) return;
     const callbacks = new Map<CallbackId, () => void>();
-    let callbackCounter = 0;
     const pages: PageFrame[] = [];
     for (const page of [...this.pages]) {
+      // Ids are stable per page and position, so a press on a page that is gone finds nothing.
+      let callbackCounter = 0;
       if (page.dirty || !page.tree) {
         page.dirty = false;
         try {
@@ -168,7 +170,7 @@ export class UiRuntime {
       const seenSlots = new Set<number>();
       const root = serializeTree(page.tree!, {
         callbackId: (callback) => {
-          const id = `cb-${++callbackCounter}`;
+          const id = `${page.key}/cb-${++callbackCounter}`;
           callbacks.set(id, callback);
           return id;
         },
