@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import type { Launcher } from '../../platform/launcher.js';
+import type { LaunchMode, Launcher } from '../../platform/launcher.js';
 
 /** Schemes that are safe to hand to another program; local-resource schemes such as file: never are. */
 export const launchableSchemes = new Set(['http', 'https', 'tel', 'mailto', 'sms', 'smsto', 'whatsapp', 'market', 'intent', 'geo']);
@@ -53,7 +53,7 @@ export class XdgLauncher implements Launcher {
     return (await this.queryHandler(`x-scheme-handler/${scheme}`)) !== null;
   }
 
-  async launch(url: string): Promise<boolean> {
+  async launch(url: string, _mode: LaunchMode): Promise<boolean> {
     if (!(await this.canLaunch(url))) return false;
     return this.open(url);
   }
