@@ -1,0 +1,33 @@
+import type { CdpSession } from './cdp.js';
+
+export interface PhoneViewport {
+  /** Logical pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** 0 keeps the display's own factor. */
+  readonly deviceScaleFactor: number;
+}
+
+export const defaultPhoneViewport: PhoneViewport = { width: 412, height: 915, deviceScaleFactor: 0 };
+
+/**
+ * Makes the page target behave like a phone's web view: mobile layout (the viewport
+ * declaration honoured, pages without one shown zoomed out), touch input, and the mouse of a
+ * desktop window acting as a finger so drags scroll and pull. The overrides belong to the
+ * session that set them, so this goes on a session that lives as long as the app.
+ */
+export async function applyPhoneEmulation(
+  session: CdpSession,
+  viewport: PhoneViewport = defaultPhoneViewport,
+  options: { readonly mouseAsTouch: boolean } = { mouseAsTouch: true },
+): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: viewport.width,
+    height: viewport.height,
+    deviceScaleFactor: viewport.deviceScaleFactor,
+    mobile: true,
+  });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  // Headless has no mouse of a user; tests there send their own input events unchanged.
+  if (options.mouseAsTouch) await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+}

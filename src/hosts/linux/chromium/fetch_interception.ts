@@ -1,0 +1,205 @@
+import type { Protocol } from 'devtools-protocol';
+import type { NavigationAction, NavigationDecision, ResourceAnswer, ResourceRequest } from '../../../platform/web_view.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+
+/** The two questions that paused requests put to the live web view. */
+export interface RequestQuestions {
+  shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
+  shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null>;
+}
+
+export interface RequestInterceptionOptions {
+  readonly session: CdpSession;
+  readonly mainFrameId: string;
+  /** The live web view's questions; null while none is live, and every request then goes on. */
+  readonly questions: () => RequestQuestions | null;
+  /** Bodies above this go to the network instead: the pipe refuses messages above 100 MB, and base64 adds a third. */
+  readonly maxFulfilledBytes?: number;
+}
+
+const resourceTypes = ['Image', 'Stylesheet', 'Script', 'Font'] as const;
+const networkSchemes = new Set(['http:', 'https:']);
+// Schemes the page itself can show; anything else would leave the page for another program.
+const pageSchemes = new Set([...networkSchemes, 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'chrome-error:']);
+
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+/** Request URLs carry no fragment, and Chromium normalises what it was asked to load. */
+function sameResource(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    left.hash = '';
+    right.hash = '';
+    return left.href === right.href;
+  } catch {
+    return a === b;
+  }
+}
+
+function textual(mimeType: string): boolean {
+  return /^text\/|javascript|json|xml|css/i.test(mimeType);
+}
+
+function base64(data: Uint8Array): string {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+}
+
+function headerOf(headers: Protocol.Network.Headers, name: string): string | null {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return String(value);
+  return null;
+}
+
+/**
+ * Pauses the page's requests and puts them to the live web view: main-frame documents to the
+ * navigation question (redirects included), images, style sheets, scripts and fonts to the
+ * resource question. Non-network schemes never reach Fetch; the frame's navigation request
+ * reports them instead.
+ */
+export class RequestInterception {
+  private readonly session: CdpSession;
+  private readonly mainFrameId: string;
+  private readonly questions: () => RequestQuestions | null;
+  private readonly maxFulfilledBytes: number;
+  private readonly disposers: (() => void)[] = [];
+  /** Main-frame document requests seen, by network id, to tell a redirect from a new navigation. */
+  private readonly documentNetworkIds = new Set<string>();
+  /** The app's own next navigation (load, go back): it is followed without asking. */
+  private appNavigation: { readonly url: string | null } | null = null;
+
+  constructor(options: RequestInterceptionOptions) {
+    this.session = options.session;
+    this.mainFrameId = options.mainFrameId;
+    this.questions = options.questions;
+    this.maxFulfilledBytes = options.maxFulfilledBytes ?? 48 * 1024 * 1024;
+  }
+
+  async start(): Promise<void> {
+    this.disposers.push(
+      listen(this.session, 'Fetch.requestPaused', (event) => void this.paused(event)),
+      listen(this.session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(event)),
+    );
+    await this.session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        ...resourceTypes.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })),
+      ],
+    });
+  }
+
+  stop(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  /** The next main-frame document request (with this URL, when given) is the app's own. */
+  expectAppNavigation(url: string | null): void {
+    this.appNavigation = { url };
+  }
+
+  /** The main frame stopped loading: a navigation of the app's own that made no request (a page from the back-forward cache) no longer waits. */
+  forgetAppNavigation(): void {
+    this.appNavigation = null;
+  }
+
+  private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    try {
+      if (event.resourceType === 'Document') await this.document(event);
+      else if ((resourceTypes as readonly string[]).includes(event.resourceType)) await this.resource(event);
+      else await this.continue(event);
+    } catch {
+      await this.continue(event);
+    }
+  }
+
+  private async document(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (event.frameId !== this.mainFrameId) return this.continue(event);
+    const isRedirect = event.redirectedRequestId !== undefined || (event.networkId !== undefined && this.documentNetworkIds.has(event.networkId));
+    if (event.networkId !== undefined) this.rememberDocument(event.networkId);
+    const expected = this.appNavigation;
+    if (!isRedirect && expected && (expected.url === null || sameResource(expected.url, event.request.url))) {
+      this.appNavigation = null;
+      return this.continue(event);
+    }
+    const questions = this.questions();
+    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame: true, hasGesture: null, isRedirect }) : 'allow';
+    if (decision === 'cancel') {
+      await sendQuietly(this.session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } else {
+      await this.continue(event);
+    }
+  }
+
+  private async requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
+    if (event.frameId !== this.mainFrameId) return;
+    const scheme = schemeOf(event.url);
+    if (scheme !== null && pageSchemes.has(scheme)) return;
+    const questions = this.questions();
+    // Chromium hands the scheme to its own external handler, which the launcher's stand-in
+    // silences; the app's answer decides what really happens to the URL.
+    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
+  }
+
+  private async resource(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const questions = this.questions();
+    if (!questions) return this.continue(event);
+    let answer: ResourceAnswer | null;
+    try {
+      answer = await questions.shouldInterceptRequest({
+        url: event.request.url,
+        method: event.request.method,
+        headers: { ...event.request.headers },
+        isForMainFrame: false,
+      });
+    } catch {
+      answer = null;
+    }
+    if (!answer || answer.data.byteLength > this.maxFulfilledBytes) return this.continue(event);
+    const contentType = textual(answer.contentType) ? `${answer.contentType}; charset=${answer.contentEncoding}` : answer.contentType;
+    const headers: Protocol.Fetch.HeaderEntry[] = [
+      { name: 'Content-Type', value: contentType },
+      { name: 'Content-Length', value: String(answer.data.byteLength) },
+    ];
+    // A cross-origin request in CORS mode (fonts, module scripts) needs the headers the network
+    // answer would have had, or the page refuses the body.
+    const origin = headerOf(event.request.headers, 'origin');
+    if (origin !== null) {
+      headers.push(
+        { name: 'Access-Control-Allow-Origin', value: origin },
+        { name: 'Access-Control-Allow-Credentials', value: 'true' },
+        { name: 'Vary', value: 'Origin' },
+      );
+    }
+    await sendQuietly(this.session, 'Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: 200,
+      responseHeaders: headers,
+      body: base64(answer.data),
+    });
+  }
+
+  private async decide(questions: RequestQuestions, action: NavigationAction): Promise<NavigationDecision> {
+    try {
+      return (await questions.shouldOverrideUrlLoading(action)) === 'cancel' ? 'cancel' : 'allow';
+    } catch {
+      return 'allow';
+    }
+  }
+
+  private rememberDocument(networkId: string): void {
+    this.documentNetworkIds.add(networkId);
+    if (this.documentNetworkIds.size > 64) {
+      const oldest = this.documentNetworkIds.values().next().value;
+      if (oldest !== undefined) this.documentNetworkIds.delete(oldest);
+    }
+  }
+
+  private async continue(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    await sendQuietly(this.session, 'Fetch.continueRequest', { requestId: event.requestId });
+  }
+}

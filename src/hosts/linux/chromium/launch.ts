@@ -1,0 +1,282 @@
+import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { WebViewConfiguration } from '../../../platform/web_view.js';
+import type { CdpSession } from './cdp.js';
+import { configurationFlags, configurationPreferences } from './configuration.js';
+import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface ChromiumLaunchOptions {
+  /** The browser profile: cookies and storage persist there across runs. Created 0700. */
+  readonly profileDir: string;
+  /** The app's environment; `PERAVINTA_CHROMIUM`, `PATH` and the display come from it. */
+  readonly env?: Environment;
+  /** The binary; by default `PERAVINTA_CHROMIUM`, else `chromium` on PATH. */
+  readonly executablePath?: string;
+  /** By default headless exactly when there is no display. */
+  readonly headless?: boolean;
+  readonly viewport?: PhoneViewport;
+  /** The portal's origin, allowed to hand the `externalSchemes` over without Chromium's prompt. */
+  readonly portalOrigin?: string | null;
+  readonly externalSchemes?: readonly string[];
+  /** Passed through as `--host-resolver-rules`. */
+  readonly hostResolverRules?: string | null;
+  /** Base64 SHA-256 of SPKIs that Chromium accepts without validation. */
+  readonly ignoreCertificateErrorsSpkiList?: readonly string[];
+  /** Keeps Chromium from calling home (updates, sync, field trials); on by default. */
+  readonly closedNetwork?: boolean;
+  /** The web view settings that are preferences or flags; the rest go per web view. */
+  readonly configuration?: WebViewConfiguration | null;
+  readonly extraArgs?: readonly string[];
+}
+
+export type ChromiumCloseReason = 'window-closed' | 'browser-exited' | 'closed';
+
+/** A running Chromium with its one page target. */
+export interface ChromiumApp {
+  readonly browser: Browser;
+  readonly target: Target;
+  readonly targetId: string;
+  /** The app's own session on the page target; the phone emulation lives on it. */
+  readonly session: CdpSession;
+  /** A session on the browser target (downloads, new targets). */
+  readonly browserSession: CdpSession;
+  readonly headless: boolean;
+  readonly viewport: PhoneViewport;
+  /** Another party's own session on the page target (the overlay). */
+  createSession(): Promise<CDPSession>;
+  page(): Promise<Page>;
+  /** Settles once, when the window was closed, the browser died or `close()` ran. */
+  readonly closed: Promise<ChromiumCloseReason>;
+  /** Ends the browser and every process of it; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export const defaultExternalSchemes = ['tel', 'mailto', 'sms', 'whatsapp', 'intent', 'market'] as const;
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The setting `PERAVINTA_CHROMIUM`, else `chromium` on PATH. A downloaded browser is never used. */
+export async function findChromium(env: Environment = process.env): Promise<string> {
+  const setting = env.PERAVINTA_CHROMIUM?.trim();
+  if (setting) {
+    if (await isExecutable(setting)) return setting;
+    throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: "${setting}" is not an executable file`);
+  }
+  for (const directory of (env.PATH ?? '').split(delimiter)) {
+    if (!directory) continue;
+    const candidate = join(directory, 'chromium');
+    if (await isExecutable(candidate)) return candidate;
+  }
+  throw new ChromiumNotFoundError("Chromium not found: install Debian's 'chromium' package or set PERAVINTA_CHROMIUM");
+}
+
+export function hasDisplay(env: Environment): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface ArgumentChoices {
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly viewport: PhoneViewport;
+  readonly runningAsRoot: boolean;
+  readonly closedNetwork: boolean;
+  readonly hostResolverRules: string | null;
+  readonly ignoreCertificateErrorsSpkiList: readonly string[];
+  readonly configuration: WebViewConfiguration | null;
+  readonly extraArgs: readonly string[];
+}
+
+/** The whole command line: puppeteer's defaults are not used (they bring `--enable-automation`). */
+export function chromiumArguments(choices: ArgumentChoices): string[] {
+  const args = [
+    `--user-data-dir=${choices.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+    `--window-size=${choices.viewport.width},${choices.viewport.height}`,
+  ];
+  if (choices.closedNetwork) {
+    args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-field-trial-config');
+  }
+  // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
+  if (choices.runningAsRoot) args.push('--no-sandbox');
+  if (choices.hostResolverRules) args.push(`--host-resolver-rules=${choices.hostResolverRules}`);
+  if (choices.ignoreCertificateErrorsSpkiList.length) {
+    args.push(`--ignore-certificate-errors-spki-list=${choices.ignoreCertificateErrorsSpkiList.join(',')}`);
+  }
+  if (choices.configuration) args.push(...configurationFlags(choices.configuration));
+  args.push(...choices.extraArgs);
+  args.push(...(choices.headless ? ['--headless', 'about:blank'] : ['--app=about:blank']));
+  return args;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function mergePreferences(base: Record<string, unknown>, overlay: Record<string, unknown>): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(overlay)) {
+    const existing = merged[key];
+    merged[key] = isRecord(existing) && isRecord(value) ? mergePreferences(existing, value) : value;
+  }
+  return merged;
+}
+
+/** The preferences this app needs, laid over what the profile already holds. */
+async function writePreferences(profileDir: string, preferences: Record<string, unknown>): Promise<void> {
+  const directory = join(profileDir, 'Default');
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  const file = join(directory, 'Preferences');
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isRecord(parsed)) current = parsed;
+  } catch {
+    // No profile yet, or one Chromium left unreadable: it starts from our preferences.
+  }
+  const temporary = `${file}.peravinta-tmp`;
+  await writeFile(temporary, JSON.stringify(mergePreferences(current, preferences)), { mode: 0o600 });
+  await rename(temporary, file);
+}
+
+export function appPreferences(options: {
+  readonly portalOrigin: string | null;
+  readonly externalSchemes: readonly string[];
+  readonly configuration: WebViewConfiguration | null;
+}): Record<string, unknown> {
+  const preferences: Record<string, unknown> = options.configuration ? configurationPreferences(options.configuration) : {};
+  if (options.portalOrigin) {
+    const schemes = Object.fromEntries(options.externalSchemes.map((scheme) => [scheme, true]));
+    return mergePreferences(preferences, { protocol_handler: { allowed_origin_protocol_pairs: { [options.portalOrigin]: schemes } } });
+  }
+  return preferences;
+}
+
+/**
+ * A directory put first on the browser's PATH only: its `xdg-open` does nothing, so an external
+ * scheme that Chromium hands over itself opens nothing, and the app's launcher decides instead.
+ */
+async function silentOpenerDirectory(profileDir: string): Promise<string> {
+  const directory = join(dirname(profileDir), 'chromium-tools');
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  await chmod(directory, 0o700);
+  const opener = join(directory, 'xdg-open');
+  await writeFile(opener, '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+  await chmod(opener, 0o700);
+  return directory;
+}
+
+function wrapSession(session: CDPSession): CdpSession {
+  return {
+    send: (method, params) => session.send(method, params),
+    on: (event, handler) => session.on(event as never, handler as never),
+    off: (event, handler) => session.off(event as never, handler as never),
+  };
+}
+
+/** Starts Chromium over the pipe transport (no debugging port) and prepares its one page target. */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumApp> {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? (await findChromium(env));
+  const headless = options.headless ?? !hasDisplay(env);
+  const viewport = options.viewport ?? defaultPhoneViewport;
+  const configuration = options.configuration ?? null;
+
+  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+  await chmod(options.profileDir, 0o700);
+  await writePreferences(
+    options.profileDir,
+    appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration }),
+  );
+  const tools = await silentOpenerDirectory(options.profileDir);
+
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    env: { ...env, PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) },
+    args: chromiumArguments({
+      profileDir: options.profileDir,
+      headless,
+      viewport,
+      runningAsRoot: process.getuid?.() === 0,
+      closedNetwork: options.closedNetwork ?? true,
+      hostResolverRules: options.hostResolverRules ?? null,
+      ignoreCertificateErrorsSpkiList: options.ignoreCertificateErrorsSpkiList ?? [],
+      configuration,
+      extraArgs: options.extraArgs ?? [],
+    }),
+  });
+
+  try {
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 15_000 });
+    const puppeteerSession = await target.createCDPSession();
+    const session = wrapSession(puppeteerSession);
+    const browserSession = wrapSession(await browser.target().createCDPSession());
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless });
+    return running({ browser, target, targetId: targetInfo.targetId, session, browserSession, headless, viewport });
+  } catch (error) {
+    await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+    throw error;
+  }
+}
+
+function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' | 'page'>): ChromiumApp {
+  const { browser, target } = parts;
+  let settle: (reason: ChromiumCloseReason) => void = () => {};
+  const closed = new Promise<ChromiumCloseReason>((resolve) => (settle = resolve));
+  let closing: Promise<void> | null = null;
+  let closeReason: ChromiumCloseReason | null = null;
+
+  const close = (reason: ChromiumCloseReason = 'closed'): Promise<void> => {
+    closeReason ??= reason;
+    closing ??= (async () => {
+      const child = browser.process();
+      if (browser.connected) await browser.close().catch(() => undefined);
+      // Browser.close normally ends it; a browser that hangs is killed.
+      if (child && child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      }
+      settle(closeReason ?? reason);
+    })();
+    return closing;
+  };
+
+  browser.once('disconnected', () => void close('browser-exited'));
+  // Closing the app window ends the app: the page target goes, and the browser with it.
+  browser.on('targetdestroyed', (destroyed: Target) => {
+    if (destroyed === target) void close('window-closed');
+  });
+
+  return {
+    ...parts,
+    closed,
+    close: () => close('closed'),
+    createSession: () => target.createCDPSession(),
+    page: async () => {
+      const page = await target.page();
+      if (!page) throw new Error('The page target has no page');
+      return page;
+    },
+  };
+}

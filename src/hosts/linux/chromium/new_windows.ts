@@ -1,0 +1,38 @@
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+
+export interface NewWindowsOptions {
+  /** The page target's session: `Page.windowOpen` reports the URL of every new window. */
+  readonly session: CdpSession;
+  /** A browser-wide session, which sees new targets. */
+  readonly browserSession: CdpSession;
+  readonly targetId: string;
+  /** The URL that the page wanted in a new window; the one web view decides what to do with it. */
+  readonly onWindowRequested: (url: string) => void;
+}
+
+/**
+ * The app has one page target: a window that a link with `target=_blank` or `window.open`
+ * opens is closed at once, and its URL goes to the one web view instead.
+ */
+export class NewWindows {
+  private readonly disposers: (() => void)[] = [];
+
+  constructor(private readonly options: NewWindowsOptions) {}
+
+  async start(): Promise<void> {
+    const { session, browserSession, targetId } = this.options;
+    this.disposers.push(
+      listen(session, 'Page.windowOpen', (event) => this.options.onWindowRequested(event.url)),
+      listen(browserSession, 'Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.openerId === targetId) {
+          void sendQuietly(browserSession, 'Target.closeTarget', { targetId: targetInfo.targetId });
+        }
+      }),
+    );
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  stop(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+}

@@ -1,0 +1,317 @@
+import type { DebugLog } from '../../../platform/log.js';
+import type {
+  URLRequest,
+  WebViewCreation,
+  WebViewEvents,
+  WebViewHandle,
+  WebViewInstance,
+  WebViewPlatform,
+} from '../../../platform/web_view.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { applyConfiguration } from './configuration.js';
+import { DownloadRequests } from './downloads.js';
+import { RequestInterception, type RequestQuestions } from './fetch_interception.js';
+import { NavigationTracker } from './navigation_tracker.js';
+import { NetworkRequests } from './network_failures.js';
+import { NewWindows } from './new_windows.js';
+import type { PageSignal, WebViewReport } from './reports.js';
+import { ServerTrust } from './security.js';
+
+export interface ChromiumWebViewsOptions {
+  /** The app's own session on the one page target. */
+  readonly session: CdpSession;
+  /** A session on the browser target. */
+  readonly browserSession: CdpSession;
+  readonly targetId: string;
+  /** Where faults of the core's handlers go; nothing of the page is logged. */
+  readonly log?: DebugLog;
+  /** How long taking down waits for the blank document before the next web view starts. */
+  readonly blankTimeoutMs?: number;
+}
+
+/** One web view on the page target, from its creation until it is taken down. */
+class ChromiumWebView implements WebViewInstance {
+  down = false;
+  historyReset = false;
+  readonly tracker: NavigationTracker;
+  readonly handle: WebViewHandle;
+
+  constructor(
+    readonly creation: WebViewCreation,
+    mainFrameId: string,
+    private readonly owner: ChromiumWebViews,
+  ) {
+    this.tracker = new NavigationTracker(mainFrameId);
+    this.handle = {
+      loadUrl: (request: URLRequest) => owner.loadUrl(this, request.url),
+      stopLoading: () => owner.stopLoading(this),
+      canGoBack: () => owner.canGoBack(this),
+      goBack: () => owner.goBack(this),
+    };
+  }
+
+  get events(): WebViewEvents {
+    return this.creation.events;
+  }
+
+  takeDown(): void {
+    this.owner.takeDown(this);
+  }
+}
+
+const networkSchemes = /^https?:/i;
+
+/**
+ * The web views of the app on its one page target. At most one is live: creating one takes the
+ * previous one down. A new web view is the target navigated anew, its history pruned to its own
+ * first page once that has loaded; a web view taken down leaves a blank document behind, and its
+ * handle and its reports go quiet. Target operations run one after another, so the reports of
+ * the blank document never reach the next web view.
+ */
+export class ChromiumWebViews implements WebViewPlatform {
+  private readonly session: CdpSession;
+  private readonly log: DebugLog | null;
+  private readonly blankTimeoutMs: number;
+  private readonly network = new NetworkRequests();
+  private readonly interception: RequestInterception;
+  private readonly trust: ServerTrust;
+  private readonly downloads: DownloadRequests;
+  private readonly windows: NewWindows;
+  private readonly disposers: (() => void)[] = [];
+  /** The web view that the page's events belong to; null while a blank document is shown. */
+  private active: ChromiumWebView | null = null;
+  private newest: ChromiumWebView | null = null;
+  private operations: Promise<void> = Promise.resolve();
+
+  private constructor(
+    options: ChromiumWebViewsOptions,
+    private readonly mainFrameId: string,
+  ) {
+    this.session = options.session;
+    this.log = options.log ?? null;
+    this.blankTimeoutMs = options.blankTimeoutMs ?? 3_000;
+    const questions = (): RequestQuestions | null => {
+      const view = this.active;
+      if (!view) return null;
+      return {
+        shouldOverrideUrlLoading: (action) => view.events.shouldOverrideUrlLoading(action),
+        shouldInterceptRequest: (request) => view.events.shouldInterceptRequest(request),
+      };
+    };
+    this.interception = new RequestInterception({ session: this.session, mainFrameId, questions });
+    this.trust = new ServerTrust({
+      session: this.session,
+      question: () => {
+        const view = this.active;
+        return view ? (challenge) => view.events.onReceivedServerTrustAuthRequest(challenge) : null;
+      },
+    });
+    this.downloads = new DownloadRequests({
+      browserSession: options.browserSession,
+      responseFor: (url) => this.network.responseFor(url),
+      onDownload: () => {
+        const view = this.active;
+        return view ? (request) => view.events.onDownloadStartRequest(request) : null;
+      },
+    });
+    this.windows = new NewWindows({
+      session: this.session,
+      browserSession: options.browserSession,
+      targetId: options.targetId,
+      onWindowRequested: (url) => this.windowRequested(url),
+    });
+  }
+
+  /** Enables the page target's domains and starts following it. */
+  static async attach(options: ChromiumWebViewsOptions): Promise<ChromiumWebViews> {
+    const { frameTree } = await options.session.send('Page.getFrameTree');
+    const webViews = new ChromiumWebViews(options, frameTree.frame.id);
+    await webViews.start();
+    return webViews;
+  }
+
+  create(creation: WebViewCreation): WebViewInstance {
+    if (this.newest && !this.newest.down) this.newest.takeDown();
+    const view = new ChromiumWebView(creation, this.mainFrameId, this);
+    this.newest = view;
+    this.enqueue(async () => {
+      if (view.down) return;
+      await applyConfiguration(this.session, creation.configuration);
+      if (view.down) return;
+      this.active = view;
+      this.call(view, (events) => events.onWebViewCreated(view.handle));
+      await this.navigate(view, creation.initialRequest.url);
+    });
+    return view;
+  }
+
+  /** Stops following the page target; the browser and its page stay as they are. */
+  detach(): void {
+    this.active = null;
+    if (this.newest) this.newest.down = true;
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.interception.stop();
+    this.trust.stop();
+    this.downloads.stop();
+    this.windows.stop();
+  }
+
+  takeDown(view: ChromiumWebView): void {
+    if (view.down) return;
+    view.down = true;
+    if (this.active === view) this.active = null;
+    this.enqueue(() => this.showBlank());
+  }
+
+  loadUrl(view: ChromiumWebView, url: string): void {
+    if (view.down) return;
+    this.enqueue(() => (view.down ? Promise.resolve() : this.navigate(view, url)));
+  }
+
+  stopLoading(view: ChromiumWebView): void {
+    if (view.down) return;
+    this.enqueue(async () => {
+      if (!view.down) await sendQuietly(this.session, 'Page.stopLoading');
+    });
+  }
+
+  async canGoBack(view: ChromiumWebView): Promise<boolean> {
+    if (view.down || !view.historyReset) return false;
+    const history = await this.session.send('Page.getNavigationHistory');
+    return !view.down && history.currentIndex > 0;
+  }
+
+  async goBack(view: ChromiumWebView): Promise<void> {
+    if (view.down || !view.historyReset) return;
+    const history = await this.session.send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex - 1];
+    if (view.down || !entry) return;
+    this.interception.expectAppNavigation(entry.url);
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  private async start(): Promise<void> {
+    const on = this.disposers;
+    const s = this.session;
+    on.push(
+      listen(s, 'Page.frameStartedLoading', (e) => this.signal({ kind: 'startedLoading', frameId: e.frameId })),
+      listen(s, 'Page.frameStoppedLoading', (e) => this.stopped(e.frameId)),
+      listen(s, 'Page.frameNavigated', (e) =>
+        this.signal({ kind: 'committed', frameId: e.frame.id, url: e.frame.url + (e.frame.urlFragment ?? ''), unreachableUrl: e.frame.unreachableUrl ?? null }),
+      ),
+      listen(s, 'Page.navigatedWithinDocument', (e) => this.signal({ kind: 'sameDocument', frameId: e.frameId, url: e.url })),
+      listen(s, 'Page.lifecycleEvent', (e) => this.signal({ kind: 'lifecycle', frameId: e.frameId, name: e.name })),
+      listen(s, 'Network.requestWillBeSent', (e) => this.signals(this.network.requestWillBeSent(e))),
+      listen(s, 'Network.responseReceived', (e) => this.network.responseReceived(e)),
+      listen(s, 'Network.loadingFinished', (e) => this.signals(this.network.loadingFinished(e))),
+      listen(s, 'Network.loadingFailed', (e) => this.signals(this.network.loadingFailed(e))),
+    );
+    await s.send('Page.enable');
+    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await s.send('Network.enable');
+    await this.interception.start();
+    await this.trust.start();
+    await this.downloads.start();
+    await this.windows.start();
+  }
+
+  private stopped(frameId: string): void {
+    this.signal({ kind: 'stoppedLoading', frameId });
+    if (frameId !== this.mainFrameId) return;
+    this.interception.forgetAppNavigation();
+    const view = this.active;
+    // Pruning fails while a navigation is under way, so it waits for the first page to have
+    // loaded, and tries again at the next stop if it failed.
+    if (view && !view.historyReset) {
+      void this.session.send('Page.resetNavigationHistory').then(
+        () => (view.historyReset = true),
+        () => undefined,
+      );
+    }
+  }
+
+  private signals(signals: readonly PageSignal[]): void {
+    for (const signal of signals) this.signal(this.withRefusal(signal));
+  }
+
+  /** A document whose certificate was refused failed, even though Chromium calls it cancelled. */
+  private withRefusal(signal: PageSignal): PageSignal {
+    if (signal.kind !== 'documentFailed' || !signal.cancelled || signal.url === null) return signal;
+    const error = this.trust.takeRefusal(signal.url);
+    return error === null ? signal : { ...signal, cancelled: false, errorText: error };
+  }
+
+  private signal(signal: PageSignal): void {
+    const view = this.active;
+    if (!view) return;
+    for (const report of view.tracker.handle(signal)) this.report(view, report);
+  }
+
+  private report(view: ChromiumWebView, report: WebViewReport): void {
+    switch (report.kind) {
+      case 'loadStart':
+        return this.call(view, (events) => events.onLoadStart(report.url));
+      case 'loadStop':
+        return this.call(view, (events) => events.onLoadStop(report.url));
+      case 'progress':
+        return this.call(view, (events) => events.onProgressChanged(report.percent));
+      case 'loadError':
+        return this.call(view, (events) =>
+          events.onReceivedError({ url: report.url, isForMainFrame: report.isForMainFrame }, { type: report.type, description: report.description }),
+        );
+      case 'historyUpdate':
+        return this.call(view, (events) => events.onUpdateVisitedHistory(report.url, report.isReload));
+    }
+  }
+
+  /** A web view taken down reports nothing more, even from a batch that was under way. */
+  private call(view: ChromiumWebView, deliver: (events: WebViewEvents) => void): void {
+    if (view.down) return;
+    try {
+      deliver(view.events);
+    } catch (error) {
+      this.log?.print(`Web view: ${(error as Error).message}`);
+    }
+  }
+
+  private async navigate(view: ChromiumWebView, url: string): Promise<void> {
+    if (view.down) return;
+    this.interception.expectAppNavigation(url);
+    await sendQuietly(this.session, 'Page.navigate', { url });
+  }
+
+  /** A page's new window: an http(s) URL is loaded here, asked first like any navigation of the page; any other scheme is only asked. */
+  private windowRequested(url: string): void {
+    const view = this.active;
+    if (!view) return;
+    if (networkSchemes.test(url)) {
+      this.enqueue(async () => {
+        if (!view.down) await sendQuietly(this.session, 'Page.navigate', { url });
+      });
+      return;
+    }
+    void view.events
+      .shouldOverrideUrlLoading({ request: { url }, isForMainFrame: true, hasGesture: null, isRedirect: false })
+      .catch(() => 'allow');
+  }
+
+  private async showBlank(): Promise<void> {
+    let release: () => void = () => {};
+    const settled = new Promise<void>((resolve) => (release = resolve));
+    const stop = listen(this.session, 'Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.mainFrameId) release();
+    });
+    const timer = setTimeout(release, this.blankTimeoutMs);
+    try {
+      const sent = await sendQuietly(this.session, 'Page.navigate', { url: 'about:blank' });
+      if (sent) await settled;
+    } finally {
+      clearTimeout(timer);
+      stop();
+    }
+  }
+
+  private enqueue(operation: () => Promise<void>): void {
+    this.operations = this.operations.then(operation).catch((error: Error) => this.log?.print(`Web view: ${error.message}`));
+  }
+}

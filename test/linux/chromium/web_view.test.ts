@@ -1,0 +1,260 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import { ChromiumWebViews } from '../../../src/hosts/linux/chromium/web_view.js';
+import type { WebViewInstance } from '../../../src/platform/web_view.js';
+import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
+import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
+import { closedPort, html, httpServer, httpsServer, makeCertificate, type LoopbackServer } from './loopback.js';
+import { RecordingEvents, type Recorded } from './recording_events.js';
+
+let profile: string;
+let app: ChromiumApp;
+let webViews: ChromiumWebViews;
+/** A second session on the page, standing in for the user's taps. */
+let user: CDPSession;
+let site: LoopbackServer;
+let pinned: LoopbackServer;
+let untrusted: LoopbackServer;
+
+beforeAll(async () => {
+  const [pinnedCert, untrustedCert] = await Promise.all([makeCertificate(), makeCertificate()]);
+  site = await httpServer({
+    '/a': html('<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a> <a id="away" href="/away">away</a>'
+      + ' <a id="file" href="/report.pdf">file</a> <a id="popup" href="/b" target="_blank">new window</a> <img src="/a.png">'),
+    '/b': html('<title>b</title><p>page b</p>'),
+    '/c': html('<title>c</title><p>page c</p>'),
+    '/away': html('<p>never shown</p>'),
+    '/report.pdf': (_request, response) =>
+      response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="laporan.pdf"' }).end('%PDF-1.4'),
+  });
+  pinned = await httpsServer(pinnedCert, { '/': html('<p>pinned</p>') });
+  untrusted = await httpsServer(untrustedCert, { '/': html('<p>untrusted</p>') });
+  profile = await mkdtemp(join(tmpdir(), 'pv-chromium-'));
+  app = await launchChromium({
+    profileDir: join(profile, 'profile'),
+    headless: true,
+    configuration: webViewConfiguration,
+    ignoreCertificateErrorsSpkiList: [pinnedCert.spki],
+  });
+  webViews = await ChromiumWebViews.attach({ session: app.session, browserSession: app.browserSession, targetId: app.targetId });
+  user = await app.createSession();
+});
+
+afterAll(async () => {
+  webViews?.detach();
+  await app?.close();
+  await Promise.all([site?.close(), pinned?.close(), untrusted?.close()]);
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+let current: WebViewInstance | null = null;
+
+/** A fresh web view at `url`, its first load finished. */
+async function open(url: string): Promise<RecordingEvents> {
+  const events = new RecordingEvents();
+  const stopped = events.next((entry) => entry.kind === 'loadStop');
+  current = webViews.create({
+    configuration: webViewConfiguration,
+    initialRequest: { url },
+    pullToRefreshController: new PullToRefreshController({ color: 0xff1e3a8a, backgroundColor: 0xffffffff, enabled: true }, () => {}),
+    events,
+  });
+  await stopped;
+  return events;
+}
+
+async function tap(selector: string): Promise<void> {
+  await user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()` });
+}
+
+const errors = (events: RecordingEvents) => events.kinds('loadError');
+const withoutProgress = (events: RecordingEvents) => events.log.filter((entry) => entry.kind !== 'progress' && entry.kind !== 'resource');
+
+describe('a page and its links', () => {
+  it('reports created, start, history, progress up to 100 and stop for the first page', async () => {
+    const events = await open(`${site.origin}/a`);
+    expect(withoutProgress(events)).toEqual<Recorded[]>([
+      { kind: 'created' },
+      { kind: 'loadStart', url: `${site.origin}/a` },
+      { kind: 'history', url: `${site.origin}/a` },
+      { kind: 'loadStop', url: `${site.origin}/a` },
+    ]);
+    const percents = events.kinds('progress').map((entry) => (entry.kind === 'progress' ? entry.percent : NaN));
+    expect(percents.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+    expect(percents).toEqual([...percents].sort((x, y) => x - y));
+    expect(percents.at(-1)).toBe(100);
+    const lastProgress = events.log.findLastIndex((entry) => entry.kind === 'progress');
+    expect(lastProgress).toBeLessThan(events.log.findIndex((entry) => entry.kind === 'loadStop'));
+    expect(events.kinds('resource')).toEqual([{ kind: 'resource', url: `${site.origin}/a.png` }]);
+  });
+
+  it('puts a tapped link to the navigation question, then loads it; go-back walks the history', async () => {
+    const events = await open(`${site.origin}/a`);
+    expect(await events.handle!.canGoBack()).toBe(false);
+    const atB = events.nextStop(`${site.origin}/b`);
+    await tap('#to-b');
+    await atB;
+    expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action)).toEqual([
+      { request: { url: `${site.origin}/b` }, isForMainFrame: true, hasGesture: null, isRedirect: false },
+    ]);
+    expect(await events.handle!.canGoBack()).toBe(true);
+    const backAtA = events.nextStop(`${site.origin}/a`);
+    await events.handle!.goBack();
+    await backAtA;
+    expect(await events.handle!.canGoBack()).toBe(false);
+    expect(events.kinds('history').map((entry) => entry.kind === 'history' && entry.url)).toEqual([
+      `${site.origin}/a`,
+      `${site.origin}/b`,
+      `${site.origin}/a`,
+    ]);
+    // The app's own loads and its going back are not the page's navigations.
+    expect(events.kinds('navigation')).toHaveLength(1);
+  });
+
+  it('reports a fragment link as a history update only', async () => {
+    const events = await open(`${site.origin}/a`);
+    const before = withoutProgress(events).length;
+    const updated = events.next((entry) => entry.kind === 'history' && entry.url === `${site.origin}/a#part`);
+    await tap('#frag');
+    await updated;
+    const stopped = events.nextStop(`${site.origin}/c`);
+    events.handle!.loadUrl({ url: `${site.origin}/c` });
+    await stopped;
+    expect(withoutProgress(events).slice(before)).toEqual<Recorded[]>([
+      { kind: 'history', url: `${site.origin}/a#part` },
+      { kind: 'loadStart', url: `${site.origin}/c` },
+      { kind: 'history', url: `${site.origin}/c` },
+      { kind: 'loadStop', url: `${site.origin}/c` },
+    ]);
+  });
+
+  it('loads a new window\'s URL in the one web view, asked first, and opens no second page', async () => {
+    const events = await open(`${site.origin}/a`);
+    const atB = events.nextStop(`${site.origin}/b`);
+    await tap('#popup');
+    await atB;
+    expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual([`${site.origin}/b`]);
+    const pages = (await app.browser.targets()).filter((target) => target.type() === 'page');
+    expect(pages).toHaveLength(1);
+  });
+});
+
+describe('what is not a load error', () => {
+  it('shows a 404 page as a page', async () => {
+    const events = await open(`${site.origin}/missing`);
+    expect(withoutProgress(events)).toEqual<Recorded[]>([
+      { kind: 'created' },
+      { kind: 'loadStart', url: `${site.origin}/missing` },
+      { kind: 'history', url: `${site.origin}/missing` },
+      { kind: 'loadStop', url: `${site.origin}/missing` },
+    ]);
+  });
+
+  it('reports nothing of a navigation the navigation question cancelled, and the page stays', async () => {
+    const events = await open(`${site.origin}/a`);
+    events.navigationAnswer = (url) => (url?.endsWith('/away') ? 'cancel' : 'allow');
+    const asked = events.next((entry) => entry.kind === 'navigation');
+    const before = withoutProgress(events).length;
+    await tap('#away');
+    await asked;
+    const stopped = events.nextStop(`${site.origin}/c`);
+    events.handle!.loadUrl({ url: `${site.origin}/c` });
+    await stopped;
+    expect(withoutProgress(events).slice(before)).toEqual<Recorded[]>([
+      { kind: 'navigation', action: { request: { url: `${site.origin}/away` }, isForMainFrame: true, hasGesture: null, isRedirect: false } },
+      { kind: 'loadStart', url: `${site.origin}/c` },
+      { kind: 'history', url: `${site.origin}/c` },
+      { kind: 'loadStop', url: `${site.origin}/c` },
+    ]);
+    expect(site.requested).not.toContain('/away');
+  });
+
+  it('hands a download over with its URL and suggested name, and reports no load error', async () => {
+    const events = await open(`${site.origin}/a`);
+    const downloaded = events.next((entry) => entry.kind === 'download');
+    await tap('#file');
+    await downloaded;
+    const stopped = events.nextStop(`${site.origin}/c`);
+    events.handle!.loadUrl({ url: `${site.origin}/c` });
+    await stopped;
+    expect(events.kinds('download')).toEqual([
+      {
+        kind: 'download',
+        request: expect.objectContaining({
+          url: `${site.origin}/report.pdf`,
+          suggestedFilename: 'laporan.pdf',
+          mimeType: 'application/pdf',
+          contentDisposition: 'attachment; filename="laporan.pdf"',
+        }),
+      },
+    ]);
+    expect(errors(events)).toEqual([]);
+    expect(events.kinds('loadStart').map((entry) => entry.kind === 'loadStart' && entry.url)).not.toContain(`${site.origin}/report.pdf`);
+  });
+});
+
+describe('load errors', () => {
+  it('reports a refused connection as a main-frame error with the URL that failed, also for the error page', async () => {
+    const refused = `http://127.0.0.1:${await closedPort()}/home`;
+    const events = await open(refused);
+    expect(withoutProgress(events)).toEqual<Recorded[]>([
+      { kind: 'created' },
+      { kind: 'loadStart', url: refused },
+      { kind: 'loadError', url: refused, isForMainFrame: true, type: 'net::ERR_CONNECTION_REFUSED' },
+      { kind: 'history', url: refused },
+      { kind: 'loadStop', url: refused },
+    ]);
+  });
+
+  it('trusts a pinned certificate without asking', async () => {
+    const events = await open(`${pinned.origin}/`);
+    expect(events.kinds('trust', 'loadError')).toEqual([]);
+    expect(pinned.requested).toContain('/');
+  });
+
+  it('asks the trust question for an unlisted certificate; cancel fails the main frame and the page is never asked for', async () => {
+    const url = `${untrusted.origin}/`;
+    const events = await open(url);
+    expect(withoutProgress(events)).toEqual<Recorded[]>([
+      { kind: 'created' },
+      { kind: 'trust', challenge: { host: '127.0.0.1', port: untrusted.port, certificate: null, error: 'ERR_CERT_AUTHORITY_INVALID' } },
+      { kind: 'loadStart', url },
+      { kind: 'loadError', url, isForMainFrame: true, type: 'net::ERR_CERT_AUTHORITY_INVALID' },
+      { kind: 'loadStop', url },
+    ]);
+    expect(untrusted.requested).toEqual([]);
+  });
+});
+
+describe('the life of a web view', () => {
+  it('starts a new web view with an empty back history', async () => {
+    const first = await open(`${site.origin}/a`);
+    const atB = first.nextStop(`${site.origin}/b`);
+    first.handle!.loadUrl({ url: `${site.origin}/b` });
+    await atB;
+    expect(await first.handle!.canGoBack()).toBe(true);
+    const second = await open(`${site.origin}/c`);
+    expect(await second.handle!.canGoBack()).toBe(false);
+    const history = await user.send('Page.getNavigationHistory');
+    expect(history.entries.map((entry) => entry.url)).toEqual([`${site.origin}/c`]);
+  });
+
+  it('makes a taken-down handle inert and silent', async () => {
+    const events = await open(`${site.origin}/a`);
+    current!.takeDown();
+    const handle = events.handle!;
+    const recorded = events.log.length;
+    handle.loadUrl({ url: `${site.origin}/inert` });
+    handle.stopLoading();
+    await handle.goBack();
+    expect(await handle.canGoBack()).toBe(false);
+    const next = await open(`${site.origin}/c`);
+    expect(next.kinds('loadStop')).toEqual([{ kind: 'loadStop', url: `${site.origin}/c` }]);
+    expect(events.log).toHaveLength(recorded);
+    expect(site.requested).not.toContain('/inert');
+  });
+});
