@@ -1,0 +1,179 @@
+import type { Protocol } from 'devtools-protocol';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { RequestInterception, type RequestQuestions } from '../../../src/hosts/linux/chromium/fetch_interception.js';
+import type { NavigationAction, NavigationDecision, ResourceAnswer, ResourceRequest } from '../../../src/platform/web_view.js';
+import { drain, FakeCdpSession } from './fake_cdp.js';
+
+const main = 'MAIN';
+let counter = 0;
+
+function paused(url: string, extra: Partial<Protocol.Fetch.RequestPausedEvent> = {}): Protocol.Fetch.RequestPausedEvent {
+  counter += 1;
+  return {
+    requestId: `interception-${counter}`,
+    networkId: `network-${counter}`,
+    request: { url, method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' },
+    frameId: main,
+    resourceType: 'Document',
+    ...extra,
+  };
+}
+
+class Questions implements RequestQuestions {
+  readonly asked: (NavigationAction | ResourceRequest)[] = [];
+  decision: NavigationDecision | Error = 'allow';
+  answer: ResourceAnswer | null | Error = null;
+  async shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision> {
+    this.asked.push(action);
+    if (this.decision instanceof Error) throw this.decision;
+    return this.decision;
+  }
+  async shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null> {
+    this.asked.push(request);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+let session: FakeCdpSession;
+let questions: Questions;
+let live: boolean;
+let interception: RequestInterception;
+
+beforeEach(async () => {
+  session = new FakeCdpSession();
+  questions = new Questions();
+  live = true;
+  interception = new RequestInterception({ session, mainFrameId: main, questions: () => (live ? questions : null), maxFulfilledBytes: 8 });
+  await interception.start();
+  session.clear();
+});
+
+async function pause(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  session.emit('Fetch.requestPaused', event);
+  await drain();
+}
+
+const continued = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.continueRequest', params: { requestId: event.requestId } });
+const action = (url: string, isRedirect = false): NavigationAction => ({ request: { url }, isForMainFrame: true, hasGesture: null, isRedirect });
+
+describe('the navigation question', () => {
+  it.each<{ name: string; decision: NavigationDecision | Error; method: string }>([
+    { name: 'allow continues the request', decision: 'allow', method: 'Fetch.continueRequest' },
+    { name: 'cancel fails it as aborted, so the page stays', decision: 'cancel', method: 'Fetch.failRequest' },
+    { name: 'a throwing handler counts as allow', decision: new Error('policy broke'), method: 'Fetch.continueRequest' },
+  ])('$name', async ({ decision, method }) => {
+    questions.decision = decision;
+    const event = paused('https://portal.test/peravinta/x');
+    await pause(event);
+    expect(questions.asked).toEqual([action('https://portal.test/peravinta/x')]);
+    expect(session.sent).toEqual([
+      method === 'Fetch.failRequest' ? { method, params: { requestId: event.requestId, errorReason: 'Aborted' } } : continued(event),
+    ]);
+  });
+
+  it('asks nothing while no web view is live, and lets the request go on', async () => {
+    live = false;
+    const event = paused('https://portal.test/peravinta/x');
+    await pause(event);
+    expect(questions.asked).toEqual([]);
+    expect(session.sent).toEqual([continued(event)]);
+  });
+
+  it('follows the app\'s own navigation without asking, once; its redirect is asked and flagged', async () => {
+    interception.expectAppNavigation('https://PORTAL.test/peravinta#top');
+    const own = paused('https://portal.test/peravinta');
+    const redirect = paused('https://portal.test/peravinta/login', { networkId: own.networkId });
+    const later = paused('https://portal.test/peravinta');
+    await pause(own);
+    await pause(redirect);
+    await pause(later);
+    expect(questions.asked).toEqual([action('https://portal.test/peravinta/login', true), action('https://portal.test/peravinta')]);
+    expect(session.sent).toEqual([continued(own), continued(redirect), continued(later)]);
+  });
+
+  it('asks about a page navigation when the app expected another URL, and after the expectation was forgotten', async () => {
+    interception.expectAppNavigation('https://portal.test/peravinta/home');
+    await pause(paused('https://portal.test/peravinta/other'));
+    interception.forgetAppNavigation();
+    await pause(paused('https://portal.test/peravinta/home'));
+    expect(questions.asked).toEqual([action('https://portal.test/peravinta/other'), action('https://portal.test/peravinta/home')]);
+  });
+
+  it('lets sub-frame documents and other request kinds through unasked', async () => {
+    const frame = paused('https://video.example/embed', { frameId: 'SUB' });
+    const xhr = paused('https://portal.test/api', { resourceType: 'XHR' });
+    await pause(frame);
+    await pause(xhr);
+    expect(questions.asked).toEqual([]);
+    expect(session.sent).toEqual([continued(frame), continued(xhr)]);
+  });
+
+  it.each([
+    { url: 'tel:+620000', asked: true },
+    { url: 'mailto:cs@portal.test', asked: true },
+    { url: 'intent://scan/#Intent;scheme=zxing;end', asked: true },
+    { url: 'https://portal.test/peravinta/x', asked: false },
+    { url: 'about:blank', asked: false },
+    { url: 'javascript:void(0)', asked: false },
+  ])('puts a navigation request for $url to the question: $asked', async ({ url, asked }) => {
+    session.emit('Page.frameRequestedNavigation', { frameId: main, reason: 'anchorClick', url, disposition: 'currentTab' });
+    session.emit('Page.frameRequestedNavigation', { frameId: 'SUB', reason: 'anchorClick', url, disposition: 'currentTab' });
+    await drain();
+    expect(questions.asked).toEqual(asked ? [action(url)] : []);
+  });
+});
+
+describe('the resource question', () => {
+  const body = (text: string) => new TextEncoder().encode(text);
+
+  it('fulfils a request from the answer, with the charset of a text type', async () => {
+    questions.answer = { contentType: 'text/css', contentEncoding: 'utf-8', data: body('a{}') };
+    const event = paused('https://portal.test/site.css', { resourceType: 'Stylesheet' });
+    await pause(event);
+    expect(questions.asked).toEqual([{ url: 'https://portal.test/site.css', method: 'GET', headers: {}, isForMainFrame: false }]);
+    expect(session.sent).toEqual([
+      {
+        method: 'Fetch.fulfillRequest',
+        params: {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/css; charset=utf-8' },
+            { name: 'Content-Length', value: '3' },
+          ],
+          body: Buffer.from('a{}').toString('base64'),
+        },
+      },
+    ]);
+  });
+
+  it('adds the CORS headers a cross-origin font needs', async () => {
+    questions.answer = { contentType: 'font/woff2', contentEncoding: 'utf-8', data: body('wOF2') };
+    const event = paused('https://cdn.portal.test/f.woff2', {
+      resourceType: 'Font',
+      request: { url: 'https://cdn.portal.test/f.woff2', method: 'GET', headers: { Origin: 'https://portal.test' }, initialPriority: 'High', referrerPolicy: 'no-referrer' },
+    });
+    await pause(event);
+    const fulfilled = session.sent[0]!.params as Protocol.Fetch.FulfillRequestRequest;
+    expect(fulfilled.responseHeaders).toEqual([
+      { name: 'Content-Type', value: 'font/woff2' },
+      { name: 'Content-Length', value: '4' },
+      { name: 'Access-Control-Allow-Origin', value: 'https://portal.test' },
+      { name: 'Access-Control-Allow-Credentials', value: 'true' },
+      { name: 'Vary', value: 'Origin' },
+    ]);
+  });
+
+  it.each<{ name: string; answer: ResourceAnswer | null | Error }>([
+    { name: 'no answer', answer: null },
+    { name: 'a throwing handler', answer: new Error('cache broke') },
+    { name: 'a body too large for the pipe', answer: { contentType: 'image/png', contentEncoding: 'utf-8', data: new Uint8Array(9) } },
+  ])('lets the network answer after $name', async ({ answer }) => {
+    questions.answer = answer;
+    const event = paused('https://portal.test/big.png', { resourceType: 'Image' });
+    await pause(event);
+    expect(questions.asked).toHaveLength(1);
+    expect(session.sent).toEqual([continued(event)]);
+  });
+});

@@ -1,0 +1,296 @@
+import type { Protocol } from 'devtools-protocol';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChromiumWebViews } from '../../../src/hosts/linux/chromium/web_view.js';
+import type { WebViewCreation } from '../../../src/platform/web_view.js';
+import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
+import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
+import { drain, FakeCdpSession } from './fake_cdp.js';
+import { RecordingEvents, type Recorded } from './recording_events.js';
+
+const main = 'MAIN';
+const home = 'https://portal.test/peravinta';
+const setupCommands = ['Page.setFontFamilies', 'Page.setFontSizes', 'Emulation.setAutoDarkModeOverride'];
+
+let page: FakeCdpSession;
+let browser: FakeCdpSession;
+let webViews: ChromiumWebViews;
+let logged: string[];
+let history: { currentIndex: number; entries: Protocol.Page.NavigationEntry[] };
+
+beforeEach(async () => {
+  page = new FakeCdpSession();
+  browser = new FakeCdpSession();
+  logged = [];
+  history = { currentIndex: 0, entries: [] };
+  page.reply('Page.getFrameTree', () => ({ frameTree: { frame: { id: main } as Protocol.Page.Frame } }));
+  page.reply('Page.getNavigationHistory', () => history);
+  // The blank document loads as Chromium loads it, a moment after the command.
+  page.reply('Page.navigate', ({ url }) => {
+    if (url === 'about:blank') setImmediate(() => loadPage('about:blank', false));
+    return { frameId: main };
+  });
+  webViews = await ChromiumWebViews.attach({ session: page, browserSession: browser, targetId: 'TARGET', log: { print: (line) => logged.push(line) } });
+  page.clear();
+  browser.clear();
+});
+
+function creation(events: RecordingEvents, url = home): WebViewCreation {
+  return {
+    configuration: webViewConfiguration,
+    initialRequest: { url },
+    pullToRefreshController: new PullToRefreshController({ color: 0xff1e3a8a, backgroundColor: 0xffffffff, enabled: true }, () => {}),
+    events,
+  };
+}
+
+let requestCounter = 0;
+function documentRequest(url: string): Protocol.Network.RequestWillBeSentEvent {
+  requestCounter += 1;
+  return {
+    requestId: `R${requestCounter}`,
+    frameId: main,
+    type: 'Document',
+    request: { url, method: 'GET', headers: { 'User-Agent': 'Chromium-Test' } },
+  } as Protocol.Network.RequestWillBeSentEvent;
+}
+
+/** Chromium's order for a page that loads. */
+function loadPage(url: string, fromNetwork = true): void {
+  page.emit('Page.frameStartedLoading', { frameId: main });
+  if (fromNetwork) page.emit('Network.requestWillBeSent', documentRequest(url));
+  page.emit('Page.frameNavigated', { frame: { id: main, url } as Protocol.Page.Frame, type: 'Navigation' });
+  page.emit('Page.frameStoppedLoading', { frameId: main });
+}
+
+const pageReports = (events: RecordingEvents) => events.log.filter((entry) => entry.kind !== 'progress');
+
+describe('creating and taking down', () => {
+  it('reports the new web view, sets it up and loads its first request', async () => {
+    const events = new RecordingEvents();
+    webViews.create(creation(events));
+    await drain();
+    expect(events.log).toEqual([{ kind: 'created' }]);
+    expect(page.methods()).toEqual([...setupCommands, 'Page.navigate']);
+    expect(page.sent.at(-1)).toEqual({ method: 'Page.navigate', params: { url: home } });
+  });
+
+  it('leaves a blank document behind and starts the next web view only once that has stopped loading', async () => {
+    const first = new RecordingEvents();
+    const instance = webViews.create(creation(first));
+    await drain();
+    loadPage(home);
+    instance.takeDown();
+    const second = new RecordingEvents();
+    webViews.create(creation(second, `${home}/b`));
+    await drain();
+    expect(page.methods(['Page.resetNavigationHistory', ...setupCommands])).toEqual(['Page.navigate', 'Page.navigate', 'Page.navigate']);
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: 'about:blank' }, { url: `${home}/b` }]);
+    loadPage(`${home}/b`);
+    expect(pageReports(first)).toEqual<Recorded[]>([
+      { kind: 'created' },
+      { kind: 'loadStart', url: home },
+      { kind: 'history', url: home },
+      { kind: 'loadStop', url: home },
+    ]);
+    expect(pageReports(second)).toEqual<Recorded[]>([
+      { kind: 'created' },
+      { kind: 'loadStart', url: `${home}/b` },
+      { kind: 'history', url: `${home}/b` },
+      { kind: 'loadStop', url: `${home}/b` },
+    ]);
+  });
+
+  it('takes the previous web view down when a second one is created', async () => {
+    const first = new RecordingEvents();
+    webViews.create(creation(first));
+    await drain();
+    webViews.create(creation(new RecordingEvents()));
+    await drain();
+    loadPage(home);
+    expect(first.log).toEqual([{ kind: 'created' }]);
+  });
+
+  it('never reports a web view taken down before it started', async () => {
+    const events = new RecordingEvents();
+    webViews.create(creation(events)).takeDown();
+    await drain();
+    loadPage(home);
+    expect(events.log).toEqual([]);
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: 'about:blank' }]);
+  });
+
+  it('keeps a handler that throws from stopping the other reports', async () => {
+    const events = new RecordingEvents();
+    events.onLoadStart = () => {
+      throw new Error('handler broke');
+    };
+    webViews.create(creation(events));
+    await drain();
+    loadPage(home);
+    expect(pageReports(events).map((entry) => entry.kind)).toEqual(['created', 'history', 'loadStop']);
+    expect(logged).toEqual(['Web view: handler broke']);
+  });
+});
+
+describe('the handle', () => {
+  async function opened(): Promise<{ events: RecordingEvents; instance: ReturnType<ChromiumWebViews['create']> }> {
+    const events = new RecordingEvents();
+    const instance = webViews.create(creation(events));
+    await drain();
+    return { events, instance };
+  }
+
+  it('answers no to can-go-back until the history has been pruned to the first page', async () => {
+    const { events } = await opened();
+    history = { currentIndex: 2, entries: [] };
+    expect(await events.handle!.canGoBack()).toBe(false);
+    loadPage(home);
+    await drain();
+    expect(page.methods()).toContain('Page.resetNavigationHistory');
+    expect(await events.handle!.canGoBack()).toBe(true);
+  });
+
+  it('tries the pruning again at the next stop when Chromium refused it', async () => {
+    let refusals = 1;
+    page.reply('Page.resetNavigationHistory', () => (refusals-- > 0 ? new Error('History cannot be pruned') : {}));
+    const { events } = await opened();
+    loadPage(home);
+    await drain();
+    history = { currentIndex: 1, entries: [] };
+    expect(await events.handle!.canGoBack()).toBe(false);
+    loadPage(`${home}/b`);
+    await drain();
+    expect(page.methods().filter((m) => m === 'Page.resetNavigationHistory')).toHaveLength(2);
+    expect(await events.handle!.canGoBack()).toBe(true);
+  });
+
+  it('goes back to the previous entry', async () => {
+    const { events } = await opened();
+    loadPage(home);
+    await drain();
+    history = {
+      currentIndex: 1,
+      entries: [
+        { id: 7, url: home, userTypedURL: home, title: '', transitionType: 'typed' },
+        { id: 8, url: `${home}/b`, userTypedURL: `${home}/b`, title: '', transitionType: 'link' },
+      ],
+    };
+    page.clear();
+    await events.handle!.goBack();
+    expect(page.sent).toEqual([
+      { method: 'Page.getNavigationHistory', params: undefined },
+      { method: 'Page.navigateToHistoryEntry', params: { entryId: 7 } },
+    ]);
+  });
+
+  it('goes inert once taken down: no command, no answer but no', async () => {
+    const { events, instance } = await opened();
+    loadPage(home);
+    await drain();
+    history = { currentIndex: 1, entries: [{ id: 1, url: home, userTypedURL: home, title: '', transitionType: 'typed' }] };
+    instance.takeDown();
+    await drain();
+    page.clear();
+    const handle = events.handle!;
+    handle.loadUrl({ url: `${home}/x` });
+    handle.stopLoading();
+    await handle.goBack();
+    expect(await handle.canGoBack()).toBe(false);
+    await drain();
+    expect(page.sent).toEqual([]);
+  });
+
+  it('sends load and stop in the order asked', async () => {
+    const { events } = await opened();
+    page.clear();
+    events.handle!.loadUrl({ url: `${home}/x` });
+    events.handle!.stopLoading();
+    await drain();
+    expect(page.sent).toEqual([
+      { method: 'Page.navigate', params: { url: `${home}/x` } },
+      { method: 'Page.stopLoading', params: undefined },
+    ]);
+  });
+});
+
+describe('questions and hand-overs', () => {
+  it('turns a refused certificate of the main frame into its load error', async () => {
+    const events = new RecordingEvents();
+    webViews.create(creation(events));
+    await drain();
+    const request = documentRequest(home);
+    page.emit('Page.frameStartedLoading', { frameId: main });
+    page.emit('Network.requestWillBeSent', request);
+    page.emit('Security.certificateError', { eventId: 4, errorType: 'ERR_CERT_DATE_INVALID', requestURL: home });
+    await drain();
+    page.emit('Network.loadingFailed', { requestId: request.requestId, timestamp: 0, type: 'Document', errorText: 'net::ERR_ABORTED', canceled: true });
+    page.emit('Page.frameStoppedLoading', { frameId: main });
+    expect(page.sent).toContainEqual({ method: 'Security.handleCertificateError', params: { eventId: 4, action: 'cancel' } });
+    expect(pageReports(events)).toEqual<Recorded[]>([
+      { kind: 'created' },
+      { kind: 'trust', challenge: { host: 'portal.test', port: 443, certificate: null, error: 'ERR_CERT_DATE_INVALID' } },
+      { kind: 'loadStart', url: home },
+      { kind: 'loadError', url: home, isForMainFrame: true, type: 'net::ERR_CERT_DATE_INVALID' },
+      { kind: 'loadStop', url: home },
+    ]);
+  });
+
+  it('refuses a certificate while no web view is live, asking no one', async () => {
+    page.emit('Security.certificateError', { eventId: 5, errorType: 'ERR_CERT_AUTHORITY_INVALID', requestURL: home });
+    await drain();
+    expect(page.sent).toEqual([{ method: 'Security.handleCertificateError', params: { eventId: 5, action: 'cancel' } }]);
+  });
+
+  it('hands a download over with what its answer said', async () => {
+    const events = new RecordingEvents();
+    webViews.create(creation(events));
+    await drain();
+    const url = `${home}/files/laporan.pdf`;
+    const request = documentRequest(url);
+    page.emit('Network.requestWillBeSent', request);
+    page.emit('Network.responseReceived', {
+      requestId: request.requestId,
+      type: 'Document',
+      response: { url, mimeType: 'application/pdf', headers: { 'Content-Length': '2048', 'Content-Disposition': 'attachment; filename=laporan.pdf' } },
+    } as unknown as Protocol.Network.ResponseReceivedEvent);
+    browser.emit('Browser.downloadWillBegin', { frameId: main, guid: 'g', url, suggestedFilename: 'laporan.pdf' });
+    expect(events.kinds('download')).toEqual([
+      {
+        kind: 'download',
+        request: {
+          url,
+          suggestedFilename: 'laporan.pdf',
+          mimeType: 'application/pdf',
+          contentLength: 2048,
+          contentDisposition: 'attachment; filename=laporan.pdf',
+          userAgent: 'Chromium-Test',
+        },
+      },
+    ]);
+  });
+
+  it('closes a window the page opened and loads an http URL in the one web view; another scheme is only asked', async () => {
+    const events = new RecordingEvents();
+    webViews.create(creation(events));
+    await drain();
+    page.clear();
+    const popup = { targetId: 'POPUP', type: 'page', title: '', url: '', attached: false, canAccessOpener: false, openerId: 'TARGET' };
+    browser.emit('Target.targetCreated', { targetInfo: popup });
+    browser.emit('Target.targetCreated', { targetInfo: { ...popup, targetId: 'OTHER', openerId: undefined } });
+    browser.emit('Target.targetCreated', { targetInfo: { ...popup, targetId: 'WORKER', type: 'service_worker' } });
+    page.emit('Page.windowOpen', { url: `${home}/promo`, windowName: '', windowFeatures: [], userGesture: true });
+    page.emit('Page.windowOpen', { url: 'whatsapp://send?text=hi', windowName: '', windowFeatures: [], userGesture: true });
+    await drain();
+    expect(browser.sent).toEqual([{ method: 'Target.closeTarget', params: { targetId: 'POPUP' } }]);
+    expect(page.sent).toEqual([{ method: 'Page.navigate', params: { url: `${home}/promo` } }]);
+    expect(events.kinds('navigation')).toEqual([
+      { kind: 'navigation', action: { request: { url: 'whatsapp://send?text=hi' }, isForMainFrame: true, hasGesture: null, isRedirect: false } },
+    ]);
+  });
+
+  it('stops listening when detached', async () => {
+    expect(page.listenerCount()).toBeGreaterThan(0);
+    webViews.detach();
+    expect(page.listenerCount() + browser.listenerCount()).toBe(0);
+  });
+});
