@@ -51,7 +51,7 @@ function documentRequest(url: string): Protocol.Network.RequestWillBeSentEvent {
     frameId: main,
     type: 'Document',
     request: { url, method: 'GET', headers: { 'User-Agent': 'Chromium-Test' } },
-  } as Protocol.Network.RequestWillBeSentEvent;
+  } as unknown as Protocol.Network.RequestWillBeSentEvent;
 }
 
 /** Chromium's order for a page that loads. */
@@ -152,7 +152,7 @@ describe('the handle', () => {
 
   it('tries the pruning again at the next stop when Chromium refused it', async () => {
     let refusals = 1;
-    page.reply('Page.resetNavigationHistory', () => (refusals-- > 0 ? new Error('History cannot be pruned') : {}));
+    page.reply('Page.resetNavigationHistory', () => (refusals-- > 0 ? new Error('History cannot be pruned') : undefined));
     const { events } = await opened();
     loadPage(home);
     await drain();
