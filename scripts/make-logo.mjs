@@ -1,7 +1,10 @@
 // Draws the placeholder splash logo: a round mark and the word PERAVINTA on a transparent
 // background, 1200 x 400. The product's own logo replaces this file in a release build.
 // Usage: node scripts/make-logo.mjs [output path]
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
+import process from 'node:process';
+import { URL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 const WIDTH = 1200;

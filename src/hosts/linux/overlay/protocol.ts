@@ -56,7 +56,7 @@ export interface DrawnSnapshot {
   readonly texts: readonly DrawnBox[];
   readonly buttons: readonly (DrawnBox & { readonly id: string })[];
   readonly tags: readonly string[];
-  readonly images: readonly { readonly asset: string; readonly state: 'pending' | 'drawn' | 'failed' }[];
+  readonly images: readonly (DrawnBox & { readonly asset: string; readonly state: 'pending' | 'drawn' | 'failed' })[];
   readonly pages: readonly { readonly key: string; readonly opacity: number }[];
   readonly refreshIndicators: readonly DrawnBox[];
   readonly messageBar: (DrawnBox & { readonly behavior: string }) | null;

@@ -75,6 +75,8 @@ export class OverlayScreen implements ScreenHost {
     this.mainFrameId = tree.frameTree.frame.id;
     await this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
     await this.session.send('Runtime.enable');
+    // Scripts for new documents are run only for sessions with the Page domain enabled.
+    await this.session.send('Page.enable');
     const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
       worldName: OVERLAY_WORLD,

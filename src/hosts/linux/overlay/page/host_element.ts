@@ -58,7 +58,7 @@ export class OverlayHost {
 
   /** Puts the host back where it belongs; cheap when nothing changed. */
   ensure(): void {
-    // document.open() drops every observer registration along with the old nodes.
+    // Observing again only renews the options; it also follows a document element that was swapped.
     this.observer.observe(document, { childList: true });
     const html = document.documentElement;
     if (html && html !== this.observedHtml) {

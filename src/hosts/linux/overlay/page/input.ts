@@ -26,6 +26,7 @@ export class InputListeners {
   constructor(private readonly options: InputOptions) {
     this.listeners = [
       ['keydown', (e) => this.onKey(e as KeyboardEvent)],
+      ['keyup', (e) => this.onKey(e as KeyboardEvent)],
       ['mousedown', (e) => this.onMouseDown(e as MouseEvent)],
       ['mouseup', (e) => this.onMouseUp(e as MouseEvent)],
       ['auxclick', (e) => this.swallowBackButton(e as MouseEvent)],
@@ -42,14 +43,14 @@ export class InputListeners {
     for (const [type, listener] of this.listeners) window.addEventListener(type, listener, { capture: true });
   }
 
+  /** A system key: the page sees neither its press nor its release, and the browser does not act on it by itself. */
   private onKey(event: KeyboardEvent): void {
     if (!event.isTrusted) return;
     const plainAltLeft = event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
     if (event.key !== 'Escape' && event.key !== 'BrowserBack' && !plainAltLeft) return;
-    // A system key: the page never sees it, and the browser does not act on it by itself.
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (!event.repeat) this.options.send({ t: 'back' });
+    if (event.type === 'keydown' && !event.repeat) this.options.send({ t: 'back' });
   }
 
   private swallowBackButton(event: MouseEvent): boolean {

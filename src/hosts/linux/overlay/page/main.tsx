@@ -63,7 +63,6 @@ function boot(): OverlayApi {
   let drag: PullDrag | null = null;
   const fadeDelays = new Map<string, number>();
   const images = new ImageStore(() => redraw());
-  const host = new OverlayHost(() => input.install());
 
   const redraw = (): void => {
     if (!frame) return;
@@ -102,21 +101,22 @@ function boot(): OverlayApi {
     viewport = next;
     redraw();
   };
-  window.visualViewport?.addEventListener('resize', onViewport);
-  window.visualViewport?.addEventListener('scroll', onViewport);
-  window.addEventListener('resize', onViewport, { capture: true });
   // A popover or dialog the page opens later would otherwise sit above the overlay.
-  window.addEventListener(
-    'toggle',
-    (event) => {
-      if (event.target !== host.element && (event as ToggleEvent).newState === 'open') host.raise();
-    },
-    { capture: true },
-  );
-
-  input.install();
+  const onToggle = (event: Event): void => {
+    if (event.target !== host.element && (event as ToggleEvent).newState === 'open') host.raise();
+  };
+  // document.open() removes every listener of the window, ours included; adding one again is a no-op otherwise.
+  const installListeners = (): void => {
+    input.install();
+    window.visualViewport?.addEventListener('resize', onViewport);
+    window.visualViewport?.addEventListener('scroll', onViewport);
+    window.addEventListener('resize', onViewport, { capture: true });
+    window.addEventListener('toggle', onToggle, { capture: true });
+  };
+  const host = new OverlayHost(installListeners);
+  installListeners();
   host.ensure();
-  // A backstop for what observers cannot see, such as listeners dropped by document.open().
+  // A backstop for what no event reports; two cheap checks a second.
   setInterval(() => {
     host.ensure();
     onViewport();
@@ -155,6 +155,7 @@ function boot(): OverlayApi {
         buttons: all('[data-press]').map((el) => ({ ...box(el), id: el.getAttribute('data-press') ?? '' })),
         tags: all('[data-tag]').flatMap((el) => (el.getAttribute('data-tag') ?? '').split(' ')),
         images: all('[data-asset]').map((el) => ({
+          ...box(el),
           asset: el.getAttribute('data-asset') ?? '',
           state: (el.getAttribute('data-state') ?? 'failed') as 'pending' | 'drawn' | 'failed',
         })),

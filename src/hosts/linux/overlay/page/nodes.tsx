@@ -259,10 +259,16 @@ function PackagedImage({ node, place, env }: { node: Extract<FrameNode, { type: 
   useLayoutEffect(() => {
     const target = canvas.current;
     if (!target || !entry.bitmap) return;
-    target.width = entry.bitmap.width;
-    target.height = entry.bitmap.height;
-    target.getContext('2d')?.drawImage(entry.bitmap, 0, 0);
-  }, [entry.bitmap]);
+    // Drawn at the size it is shown: the compositor's own downscaling of a large bitmap is coarse.
+    const bitmap = entry.bitmap;
+    const width = Math.max(1, Math.min(bitmap.width, Math.round(node.width * window.devicePixelRatio)));
+    target.width = width;
+    target.height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
+    const context = target.getContext('2d');
+    if (!context) return;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, target.width, target.height);
+  }, [entry.bitmap, node.width]);
   if (entry.state === 'failed') {
     return (
       <div class="fill" data-asset={node.asset} data-state="failed" data-tag={place.tags || undefined}>

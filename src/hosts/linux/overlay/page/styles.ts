@@ -13,7 +13,7 @@ export const OVERLAY_CSS = `
 }
 .page { position: absolute; inset: 0; display: grid; overflow: hidden; }
 .page > * { grid-area: 1 / 1; }
-.page.fading { animation-name: pv-fade-in; animation-timing-function: linear; animation-fill-mode: both; }
+.page.fading { animation-name: pv-fade-in; animation-timing-function: linear; animation-fill-mode: backwards; }
 @keyframes pv-fade-in { from { opacity: 0; } to { opacity: 1; } }
 .fill { display: grid; }
 .fill > * { grid-area: 1 / 1; }
@@ -24,6 +24,8 @@ export const OVERLAY_CSS = `
 .column { display: flex; flex-direction: column; }
 .row { display: flex; flex-direction: row; }
 .column > *, .row > * { flex: 0 0 auto; }
+/* A row takes the whole width it is given, as wide as its column allows. */
+.column > .row { align-self: stretch; }
 .column > .expanded, .row > .expanded { flex-basis: 0; flex-shrink: 1; }
 .row > .text { flex-shrink: 1; }
 .expanded { display: grid; }
@@ -66,7 +68,7 @@ export const OVERLAY_CSS = `
 .bar-host { position: absolute; left: 0; right: 0; bottom: 0; display: flex; flex-direction: column; }
 .message {
   pointer-events: auto; display: flex; align-items: center; min-height: 48px; padding: 14px 16px;
-  color: #fff; font-size: 14px; animation: pv-bar-in 250ms ease-out both;
+  color: #fff; font-size: 14px; animation: pv-bar-in 250ms ease-out backwards;
 }
 .message.floating { margin: 5px 15px 10px; border-radius: 4px;
   box-shadow: 0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14); }

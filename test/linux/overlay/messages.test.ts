@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { frameInputs, readPageMessage } from '../../../src/hosts/linux/overlay/messages.js';
+import { errorPanel, frame, page, screenRoot, slot } from './frames.js';
+
+const shown = frameInputs(
+  frame([page('splash', errorPanel('cb-1')), page('viewer', screenRoot([slot('webview-1'), slot('webview-2', { refreshing: true }), slot('webview-3', { enabled: false })]))]),
+);
+
+describe('messages from the page side', () => {
+  it('knows the buttons and the web views that can be pulled in the frame on screen', () => {
+    expect({ pressIds: [...shown.pressIds], pullKeys: [...shown.pullKeys] }).toEqual({ pressIds: ['cb-1'], pullKeys: ['webview-1'] });
+  });
+
+  it.each([
+    ['{"t":"back"}', { kind: 'back' }],
+    ['{"t":"ready"}', 'ready'],
+    ['{"t":"press","id":"cb-1"}', { kind: 'press', callbackId: 'cb-1' }],
+    ['{"t":"pull","key":"webview-1"}', { kind: 'pull', webViewKey: 'webview-1' }],
+  ])('reads %s', (payload, expected) => {
+    expect(readPageMessage(payload, shown)).toEqual(expected);
+  });
+
+  it.each([
+    ['a press of a button the frame does not show', '{"t":"press","id":"cb-2"}'],
+    ['a press of the back hook', '{"t":"press","id":"cb-back"}'],
+    ['a pull of a refreshing web view', '{"t":"pull","key":"webview-2"}'],
+    ['a pull of a web view without pull-to-refresh', '{"t":"pull","key":"webview-3"}'],
+    ['a pull of an unknown web view', '{"t":"pull","key":"webview-9"}'],
+    ['an extra field', '{"t":"back","x":1}'],
+    ['a missing field', '{"t":"press"}'],
+    ['a number for an id', '{"t":"press","id":1}'],
+    ['an unknown kind', '{"t":"metrics","width":1}'],
+    ['an array', '["back"]'],
+    ['null', 'null'],
+    ['a bare string', '"back"'],
+    ['text that is not JSON', 'back'],
+    ['an over-long payload', `{"t":"back","pad":"${'x'.repeat(600)}"}`],
+    ['an inherited kind', '{"__proto__":{"t":"back"}}'],
+  ])('drops %s', (_name, payload) => {
+    expect(readPageMessage(payload, shown)).toBeNull();
+  });
+
+  it('drops a payload that is not text', () => {
+    expect(readPageMessage({ t: 'back' }, shown)).toBeNull();
+  });
+});

@@ -1,0 +1,347 @@
+import { readFileSync } from 'node:fs';
+import type { Browser } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UiInput } from '../../../src/platform/ui.js';
+import type { Frame } from '../../../src/toolkit/view.js';
+import { BRAND, downloadCard, errorPanel, frame, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
+import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Screen, type TestServer } from './harness.js';
+
+const LOGO = new Uint8Array(readFileSync(new URL('../../../assets/pv/logo-hd-tr.png', import.meta.url)));
+const CORRUPT_LOGO = new Uint8Array([...LOGO.subarray(0, 64), ...new Uint8Array(256).fill(7)]);
+const GREEN = rgbOf(0xff00ff00);
+const PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<body style="margin:0;background:#00ff00"><div style="height:3000px">the page</div></body>`;
+
+let browser: Browser;
+let server: TestServer;
+const opened: Screen[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer({
+    '/page': html(PAGE),
+    '/csp': html(PAGE, { 'content-security-policy': "default-src 'none'" }),
+  });
+});
+
+afterAll(async () => {
+  for (const s of opened) await s.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+async function screenAt(path: string | null, options: Parameters<typeof openScreen>[1] = { logo: LOGO }): Promise<Screen> {
+  const s = await openScreen(browser, options);
+  opened.push(s);
+  if (path) await s.page.goto(`${server.origin}${path}`);
+  return s;
+}
+
+const errorFrame = (retryId = 'cb-1'): Frame => frame([page('viewer', screenRoot([errorPanel(retryId)]))]);
+
+async function drawnWith(s: Screen, text: string) {
+  return until(async () => {
+    const d = await s.overlay.drawn();
+    return d?.attached && d.texts.some((t) => t.text === text) ? d : null;
+  }, `"${text}" drawn`);
+}
+
+/** A trusted Escape as a barrier: every input the page could have caused before it has arrived when its back does. */
+async function inputsUpToBarrier(s: Screen): Promise<UiInput[]> {
+  const before = s.inputs.filter((i) => i.kind === 'back').length;
+  await s.page.keyboard.press('Escape');
+  await until(() => s.inputs.filter((i) => i.kind === 'back').length > before, 'the barrier');
+  return s.inputs.slice(0, -1);
+}
+
+describe('the splash', () => {
+  it.each([
+    { logo: LOGO, state: 'drawn', fallbackShown: false },
+    { logo: null, state: 'failed', fallbackShown: true },
+    { logo: CORRUPT_LOGO, state: 'failed', fallbackShown: true },
+  ])('draws the logo, or the fallback title when it is missing or corrupt (%#)', async ({ logo, state, fallbackShown }) => {
+    const s = await screenAt(null, { logo });
+    s.overlay.render(frame([page('splash', splash(METRICS.width * 0.75))]));
+    const drawn = await until(async () => {
+      const d = await s.overlay.drawn();
+      return d?.images[0] && d.images[0].state !== 'pending' ? d : null;
+    }, 'the logo decoded');
+    expect(drawn.images.map((i) => i.state)).toEqual([state]);
+    const title = drawn.texts.find((t) => t.text === 'PERAVINTA');
+    expect(Boolean(title)).toBe(fallbackShown);
+    const pixels = await screenshot(s);
+    const where = title ?? drawn.images[0]!;
+    // Centred on the display, whatever the blank document's own zoom.
+    expect(Math.abs(where.x + where.width / 2 - METRICS.width / 2)).toBeLessThan(2);
+    if (!title) expect(where.width).toBeCloseTo(METRICS.width * 0.75, 0);
+    expect(count(pixels, where, rgbOf(BRAND), 40)).toBeGreaterThan(fallbackShown ? 30 : 3000);
+    expect(drawn.animations).toBeGreaterThan(0);
+  });
+});
+
+describe('the error panel', () => {
+  it('shows its texts, icon and button over the page, and a click on the button is its press', async () => {
+    const s = await screenAt('/page');
+    s.overlay.render(errorFrame('cb-7'));
+    const drawn = await drawnWith(s, 'Gagal Terhubung ke Server');
+    expect(drawn.texts.map((t) => t.text)).toEqual([
+      'Gagal Terhubung ke Server',
+      'Pastikan perangkat terhubung ke internet dan domain server aktif.',
+      'Coba Lagi',
+    ]);
+    expect(drawn.tags).toContain('errorPanel');
+    const pixels = await screenshot(s);
+    expect(count(pixels, WHOLE, GREEN)).toBe(0);
+    expect(count(pixels, WHOLE, rgbOf(RED_ACCENT), 30)).toBeGreaterThan(300);
+    const button = drawn.buttons[0]!;
+    expect(count(pixels, button, rgbOf(BRAND), 10)).toBeGreaterThan(button.width * button.height * 0.5);
+
+    await s.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await until(() => s.inputs.length > 0, 'the press');
+    expect(s.inputs).toEqual([{ kind: 'press', callbackId: 'cb-7' }]);
+  });
+});
+
+describe('the web view slot', () => {
+  it('lets the page show through while the progress bar and a download card are drawn over it', async () => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-1'), progressBar(0.5), downloadCard('laporan.pdf', 45)]))]));
+    const drawn = await drawnWith(s, 'Mengunduh: laporan.pdf');
+    expect(drawn.texts.map((t) => t.text)).toEqual(['Mengunduh: laporan.pdf', '45%']);
+    const pixels = await screenshot(s);
+    expect(near(pixels.at(206, 500), GREEN)).toBe(true);
+    // Progress 0.5 of the width, the standard height of 4, on a clear track.
+    expect(near(pixels.at(100, 1), rgbOf(BRAND))).toBe(true);
+    expect(near(pixels.at(300, 1), GREEN)).toBe(true);
+    expect(near(pixels.at(100, 5), GREEN)).toBe(true);
+    const percent = drawn.texts[1]!;
+    expect(percent.x + percent.width).toBeCloseTo(METRICS.width - 20 - 16 - 1, 0);
+    expect(near(pixels.at(30, 60), GREEN, 30)).toBe(false);
+  });
+
+  it.each([
+    { name: 'mouse', touch: false },
+    { name: 'touch', touch: true },
+  ])('a downward $name drag at the top of the page is a pull', async ({ touch }) => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-3')]))]));
+    await until(async () => (await s.overlay.drawn())?.tags.includes('webView'), 'the slot drawn');
+    if (touch) {
+      await s.page.touchscreen.touchStart(200, 300);
+      for (let y = 310; y <= 420; y += 10) await s.page.touchscreen.touchMove(200, y);
+      await s.page.touchscreen.touchEnd();
+    } else {
+      await s.page.mouse.move(200, 300);
+      await s.page.mouse.down();
+      await s.page.mouse.move(200, 420, { steps: 12 });
+      await s.page.mouse.up();
+    }
+    await until(() => s.inputs.length > 0, 'the pull');
+    expect(s.inputs).toEqual([{ kind: 'pull', webViewKey: 'webview-3' }]);
+  });
+
+  it('is no pull when the page is scrolled down, the drag starts on the overlay, or the slot is refreshing', async () => {
+    const s = await screenAt('/page');
+    const drag = async (x: number, from: number) => {
+      await s.page.mouse.move(x, from);
+      await s.page.mouse.down();
+      await s.page.mouse.move(x, from + 150, { steps: 12 });
+      await s.page.mouse.up();
+    };
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-4'), downloadCard('a.pdf', 10)]))]));
+    await drawnWith(s, '10%');
+    await drag(200, 30);
+    await s.page.evaluate(() => window.scrollTo(0, 500));
+    await drag(200, 300);
+    await s.page.evaluate(() => window.scrollTo(0, 0));
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-4', { refreshing: true })]))]));
+    const drawn = await until(async () => {
+      const d = await s.overlay.drawn();
+      return d?.refreshIndicators.length === 1 ? d : null;
+    }, 'the refresh indicator');
+    await drag(200, 300);
+    expect(await inputsUpToBarrier(s)).toEqual([]);
+    const indicator = drawn.refreshIndicators[0]!;
+    expect(indicator.x + indicator.width / 2).toBeCloseTo(METRICS.width / 2, 0);
+    const pixels = await screenshot(s);
+    expect(count(pixels, indicator, [255, 255, 255], 3)).toBeGreaterThan(200);
+  });
+});
+
+describe('back requests', () => {
+  it.each([
+    { name: 'Escape', act: (s: Screen) => s.page.keyboard.press('Escape') },
+    {
+      name: 'Alt+ArrowLeft',
+      act: async (s: Screen) => {
+        await s.page.keyboard.down('Alt');
+        await s.page.keyboard.press('ArrowLeft');
+        await s.page.keyboard.up('Alt');
+      },
+    },
+    { name: 'the mouse back button', act: (s: Screen) => s.page.mouse.click(200, 600, { button: 'back' }) },
+  ])('$name gives one back request, unseen by the page', async ({ act }) => {
+    const s = await screenAt('/page');
+    s.overlay.render(errorFrame());
+    await drawnWith(s, 'Coba Lagi');
+    await s.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const type of ['keydown', 'keyup', 'mousedown', 'mouseup'] as const) {
+        window.addEventListener(type, (e) => seen.push(e instanceof KeyboardEvent ? e.key : `button ${(e as MouseEvent).button}`), true);
+      }
+    });
+    await act(s);
+    await until(() => s.inputs.length > 0, 'the back request');
+    expect(s.inputs).toEqual([{ kind: 'back' }]);
+    const seen = await s.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.filter((k) => k === 'Escape' || k === 'ArrowLeft' || k === 'button 3')).toEqual([]);
+  });
+});
+
+describe('the page cannot reach the overlay', () => {
+  it('finds no root, no binding and no entry point, and its synthetic events give no input', async () => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-9'), { type: 'positioned', bottom: 20, left: 20, child: errorPanelButton('cb-2') }]))]));
+    await drawnWith(s, 'Coba Lagi');
+    const found = await s.page.evaluate(() => {
+      const hosts = Array.from(document.documentElement.children).filter((e) => e.hasAttribute('popover'));
+      const w = window as unknown as Record<string, unknown>;
+      const result = {
+        hosts: hosts.length,
+        root: hosts[0]?.shadowRoot ?? null,
+        globals: Object.keys(w).filter((k) => k.toLowerCase().includes('peravinta')),
+      };
+      const host = hosts[0] as HTMLElement;
+      host.click();
+      host.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+      for (const target of [window, document, host]) {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }));
+      }
+      document.body.dispatchEvent(new MouseEvent('mousedown', { clientX: 200, clientY: 300, bubbles: true }));
+      for (let y = 300; y < 500; y += 20) document.body.dispatchEvent(new MouseEvent('mousemove', { clientX: 200, clientY: y, bubbles: true }));
+      document.body.dispatchEvent(new MouseEvent('mouseup', { clientX: 200, clientY: 500, bubbles: true }));
+      return result;
+    });
+    expect(found).toEqual({ hosts: 1, root: null, globals: [] });
+    expect(await inputsUpToBarrier(s)).toEqual([]);
+  });
+});
+
+function errorPanelButton(id: string) {
+  return { type: 'button' as const, icon: 'refresh' as const, label: 'Coba Lagi', background: BRAND, foreground: 0xffffffff, padding: { left: 24, top: 12, right: 24, bottom: 12 }, onPressed: id };
+}
+
+describe('a page that fights the overlay', () => {
+  const attacks: { name: string; script: string }[] = [
+    { name: 'replaceChildren of the document element', script: 'document.documentElement.replaceChildren()' },
+    {
+      name: 'document.open and write',
+      script: `document.open(); document.write('<!doctype html><body style="margin:0;background:#00ff00">rewritten</body>'); document.close();`,
+    },
+    { name: 'a new document element', script: `document.replaceChild(document.createElement('html'), document.documentElement); document.documentElement.style.background = '#00ff00'` },
+    { name: 'removing the host', script: `for (const e of document.querySelectorAll('[popover]')) e.remove()` },
+    { name: 'closing the popover', script: `for (const e of document.querySelectorAll('[popover]')) e.hidePopover()` },
+    {
+      name: 'restyling the host',
+      script: `for (const e of document.querySelectorAll('[popover]')) e.setAttribute('style', 'display:none');
+        const st = document.createElement('style'); st.textContent = 'div { display: none !important; opacity: 0 !important }'; document.head.append(st);`,
+    },
+    {
+      name: 'a popover of its own on top',
+      script: `const p = document.createElement('div'); p.popover = 'manual';
+        p.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;background:#00ff00';
+        document.body.append(p); p.showPopover();`,
+    },
+  ];
+
+  it.each(attacks)('keeps drawing after $name', async ({ script }) => {
+    const s = await screenAt('/page');
+    s.overlay.render(errorFrame());
+    await drawnWith(s, 'Coba Lagi');
+    await s.page.evaluate(script);
+    await until(async () => {
+      const d = await s.overlay.drawn();
+      if (!d?.attached) return false;
+      const pixels = await screenshot(s);
+      return count(pixels, WHOLE, GREEN) === 0 && count(pixels, WHOLE, rgbOf(BRAND), 10) > 2000;
+    }, 'the overlay drawn again');
+    // Still live: a new frame is drawn and the back key still reaches the UI thread.
+    s.overlay.render(frame([page('viewer', screenRoot([downloadCard('b.pdf', 60)]))]));
+    await drawnWith(s, '60%');
+    expect(await inputsUpToBarrier(s)).toEqual([]);
+  });
+});
+
+describe('under Content-Security-Policy default-src none', () => {
+  it('draws the logo and the error panel', async () => {
+    const s = await screenAt('/csp');
+    s.overlay.render(frame([page('splash', splash(300))]));
+    const drawn = await until(async () => {
+      const d = await s.overlay.drawn();
+      return d?.images[0]?.state === 'drawn' ? d : null;
+    }, 'the logo');
+    const pixels = await screenshot(s);
+    expect(count(pixels, WHOLE, GREEN)).toBe(0);
+    expect(count(pixels, drawn.images[0]!, rgbOf(BRAND), 40)).toBeGreaterThan(3000);
+    s.overlay.render(errorFrame());
+    await drawnWith(s, 'Gagal Terhubung ke Server');
+    expect(count(await screenshot(s), WHOLE, rgbOf(RED_ACCENT), 30)).toBeGreaterThan(300);
+  });
+});
+
+describe('documents that come and go', () => {
+  it('gets the newest frame in each new document without a new render', async () => {
+    const s = await screenAt('/page');
+    s.overlay.render(errorFrame());
+    await drawnWith(s, 'Coba Lagi');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-2'), downloadCard('c.pdf', 30)]))]));
+    await s.page.goto(`${server.origin}/csp?next`);
+    const drawn = await drawnWith(s, '30%');
+    expect(drawn.texts.map((t) => t.text)).toEqual(['Mengunduh: c.pdf', '30%']);
+  });
+});
+
+describe('message bars', () => {
+  it.each([
+    { behavior: 'fixed' as const, box: { x: 0, width: METRICS.width, bottom: METRICS.height } },
+    { behavior: 'floating' as const, box: { x: 15, width: METRICS.width - 30, bottom: METRICS.height - 10 } },
+  ])('a $behavior bar sits along the bottom', async ({ behavior, box }) => {
+    const s = await screenAt('/page');
+    const background = behavior === 'fixed' ? 0xff4caf50 : 0xffff5252;
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-5')]))], { messageBar: { id: 1, text: 'Koneksi pulih', background, behavior, durationMs: 4000 } }));
+    const drawn = await until(async () => {
+      const d = await s.overlay.drawn();
+      return d?.messageBar && d.animations === 0 ? d : null;
+    }, 'the bar in place');
+    const bar = drawn.messageBar!;
+    expect({ behavior: bar.behavior, text: bar.text, x: bar.x, width: bar.width, bottom: bar.y + bar.height }).toEqual({ behavior, text: 'Koneksi pulih', ...box });
+    const pixels = await screenshot(s);
+    expect(near(pixels.at(bar.x + 4, bar.y + bar.height / 2), rgbOf(background))).toBe(true);
+  });
+});
+
+describe('fades', () => {
+  it('draws a page fading in over the one below, resumed where it stands in a new document', async () => {
+    let now = 1_000_000;
+    const s = await screenAt('/page', { logo: LOGO, clock: { nowMs: () => now } });
+    const DURATION = 10_000_000;
+    const fading = (fadeIn: { durationMs: number } | null) =>
+      frame([page('below', solid(0xffff0000)), page('above', solid(0xff0000ff), fadeIn)]);
+    s.overlay.render(fading({ durationMs: DURATION }));
+    now += DURATION / 2;
+    await s.page.goto(`${server.origin}/page?again`);
+    const drawn = await until(async () => {
+      const d = await s.overlay.drawn();
+      return d?.pages.length === 2 ? d : null;
+    }, 'both pages');
+    expect(drawn.pages[1]!.opacity).toBeCloseTo(0.5, 2);
+    const mid = (await screenshot(s)).at(200, 400);
+    expect(near(mid, [128, 0, 127], 4)).toBe(true);
+
+    s.overlay.render(fading(null));
+    await until(async () => (await s.overlay.drawn())?.pages[1]?.opacity === 1, 'the fade ended');
+    expect(near((await screenshot(s)).at(200, 400), [0, 0, 255], 2)).toBe(true);
+  });
+});
