@@ -1,0 +1,133 @@
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/chromium/configuration.js';
+import {
+  appPreferences,
+  chromiumArguments,
+  ChromiumNotFoundError,
+  findChromium,
+  mergePreferences,
+  type ArgumentChoices,
+} from '../../../src/hosts/linux/chromium/launch.js';
+import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
+
+const choices: ArgumentChoices = {
+  profileDir: '/home/u/.local/share/peravinta/chromium-profile',
+  headless: false,
+  viewport: { width: 412, height: 915, deviceScaleFactor: 0 },
+  runningAsRoot: false,
+  closedNetwork: false,
+  hostResolverRules: null,
+  ignoreCertificateErrorsSpkiList: [],
+  configuration: null,
+  extraArgs: [],
+};
+
+describe('the command line', () => {
+  it('is a phone-sized app window, sandboxed, with the profile given', () => {
+    expect(chromiumArguments(choices)).toEqual([
+      '--user-data-dir=/home/u/.local/share/peravinta/chromium-profile',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--password-store=basic',
+      '--hide-crash-restore-bubble',
+      '--window-size=412,915',
+      '--app=about:blank',
+    ]);
+  });
+
+  it.each<{ name: string; change: Partial<ArgumentChoices>; added: string[]; absent?: string[] }>([
+    { name: 'headless without a display', change: { headless: true }, added: ['--headless', 'about:blank'], absent: ['--app=about:blank'] },
+    { name: 'no sandbox only as root', change: { runningAsRoot: true }, added: ['--no-sandbox'] },
+    {
+      name: 'a closed network',
+      change: { closedNetwork: true },
+      added: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-field-trial-config'],
+    },
+    {
+      name: 'host rules and pinned keys passed through',
+      change: { hostResolverRules: 'MAP portal.test 127.0.0.1:8443', ignoreCertificateErrorsSpkiList: ['AAA=', 'BBB='] },
+      added: ['--host-resolver-rules=MAP portal.test 127.0.0.1:8443', '--ignore-certificate-errors-spki-list=AAA=,BBB='],
+    },
+    { name: 'autoplay after a gesture', change: { configuration: webViewConfiguration }, added: ['--autoplay-policy=user-gesture-required'] },
+  ])('$name', ({ change, added, absent = [] }) => {
+    const args = chromiumArguments({ ...choices, ...change });
+    for (const arg of added) expect(args).toContain(arg);
+    for (const arg of absent) expect(args).not.toContain(arg);
+    expect(args.filter((arg) => /enable-automation|remote-debugging-port/.test(arg))).toEqual([]);
+  });
+});
+
+describe('finding Chromium', () => {
+  let directory: string;
+  let binary: string;
+
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'pv-find-'));
+    await mkdir(join(directory, 'a'));
+    await mkdir(join(directory, 'b'));
+    binary = join(directory, 'b', 'chromium');
+    await writeFile(binary, '#!/bin/sh\n', { mode: 0o755 });
+    await writeFile(join(directory, 'a', 'chromium'), 'not a program', { mode: 0o644 });
+    await writeFile(join(directory, 'plain'), 'not a program', { mode: 0o644 });
+    await chmod(join(directory, 'plain'), 0o644);
+  });
+
+  afterAll(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it('takes the first executable chromium on PATH', async () => {
+    expect(await findChromium({ PATH: `${join(directory, 'a')}:${join(directory, 'b')}` })).toBe(binary);
+  });
+
+  it('prefers the setting', async () => {
+    expect(await findChromium({ PERAVINTA_CHROMIUM: binary, PATH: '/nowhere' })).toBe(binary);
+  });
+
+  it.each([
+    { name: 'a setting that is no program', env: () => ({ PERAVINTA_CHROMIUM: join(directory, 'plain'), PATH: join(directory, 'b') }) },
+    { name: 'a PATH whose chromium is no program', env: () => ({ PATH: join(directory, 'a') }) },
+    { name: 'nothing on PATH', env: () => ({ PATH: '/nowhere' }) },
+  ])('fails clearly for $name', async ({ env }) => {
+    await expect(findChromium(env())).rejects.toBeInstanceOf(ChromiumNotFoundError);
+  });
+});
+
+describe('profile preferences', () => {
+  it('lets the portal hand its external schemes over without a prompt', () => {
+    expect(appPreferences({ portalOrigin: 'https://portal.test', externalSchemes: ['tel', 'mailto'], configuration: null })).toEqual({
+      protocol_handler: { allowed_origin_protocol_pairs: { 'https://portal.test': { tel: true, mailto: true } } },
+    });
+  });
+
+  it('carries the web view settings that are preferences', () => {
+    expect(configurationPreferences(webViewConfiguration)).toEqual({
+      webkit: { webprefs: { minimum_font_size: 8, minimum_logical_font_size: 8, default_font_size: 16, default_fixed_font_size: 16 } },
+      intl: { charset_default: 'UTF-8' },
+      profile: { default_content_setting_values: { images: 1, cookies: 1 }, cookie_controls_mode: 0, block_third_party_cookies: false },
+      safebrowsing: { enabled: true },
+      autofill: { profile_enabled: true },
+    });
+  });
+
+  it('lays ours over what the profile holds and keeps the rest', () => {
+    const profile = { webkit: { webprefs: { minimum_font_size: 0, fonts: { standard: 'X' } } }, browser: { window: 1 } };
+    expect(mergePreferences(profile, { webkit: { webprefs: { minimum_font_size: 8 } } })).toEqual({
+      webkit: { webprefs: { minimum_font_size: 8, fonts: { standard: 'X' } } },
+      browser: { window: 1 },
+    });
+  });
+});
+
+describe('settings without a counterpart', () => {
+  it('are listed, each with its reason, and every setting has a mapping', () => {
+    expect(Object.keys(settingMappings).sort()).toEqual(Object.keys(webViewConfiguration).sort());
+    expect(unmappedSettings.map((entry) => entry.setting)).toEqual(
+      expect.arrayContaining(['databaseEnabled', 'allowContentAccess', 'allowBackgroundAudioPlaying', 'overScrollMode']),
+    );
+    expect(unmappedSettings.every((entry) => entry.why.length > 0)).toBe(true);
+  });
+});
