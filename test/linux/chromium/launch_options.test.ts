@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/chromium/configuration.js';
+import { applyConfiguration, configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/chromium/configuration.js';
 import {
   appPreferences,
   chromiumArguments,
@@ -11,7 +11,9 @@ import {
   mergePreferences,
   type ArgumentChoices,
 } from '../../../src/hosts/linux/chromium/launch.js';
+import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
+import { FakeCdpSession } from './fake_cdp.js';
 
 const choices: ArgumentChoices = {
   profileDir: '/home/u/.local/share/peravinta/chromium-profile',
@@ -129,5 +131,42 @@ describe('settings without a counterpart', () => {
       expect.arrayContaining(['databaseEnabled', 'allowContentAccess', 'allowBackgroundAudioPlaying', 'overScrollMode']),
     );
     expect(unmappedSettings.every((entry) => entry.why.length > 0)).toBe(true);
+  });
+});
+
+describe('settings sent for each web view', () => {
+  const defaults = ['Page.setFontFamilies', 'Page.setFontSizes', 'Emulation.setAutoDarkModeOverride'];
+
+  it('sends the fonts, sizes and darkening of the app', async () => {
+    const session = new FakeCdpSession();
+    await applyConfiguration(session, webViewConfiguration);
+    expect(session.sent).toEqual([
+      {
+        method: 'Page.setFontFamilies',
+        params: { fontFamilies: { standard: 'sans-serif', serif: 'sans-serif', sansSerif: 'sans-serif', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' } },
+      },
+      { method: 'Page.setFontSizes', params: { fontSizes: { standard: 16, fixed: 16 } } },
+      { method: 'Emulation.setAutoDarkModeOverride', params: { enabled: false } },
+    ]);
+  });
+
+  it.each<{ name: string; change: Partial<WebViewConfiguration>; sent: { method: string; params: unknown }[] }>([
+    { name: 'scripts off', change: { javaScriptEnabled: false }, sent: [{ method: 'Emulation.setScriptExecutionDisabled', params: { value: true } }] },
+    { name: 'no HTTP cache', change: { cacheEnabled: false }, sent: [{ method: 'Network.setCacheDisabled', params: { cacheDisabled: true } }] },
+    { name: 'own user agent', change: { userAgent: 'Portal/1' }, sent: [{ method: 'Emulation.setUserAgentOverride', params: { userAgent: 'Portal/1' } }] },
+    {
+      name: 'an application name appended to the default agent',
+      change: { applicationNameForUserAgent: 'PortalApp/2' },
+      sent: [
+        { method: 'Browser.getVersion', params: undefined },
+        { method: 'Emulation.setUserAgentOverride', params: { userAgent: 'Chromium/150 PortalApp/2' } },
+      ],
+    },
+  ])('adds a command for $name', async ({ change, sent }) => {
+    const session = new FakeCdpSession().reply('Browser.getVersion', () => ({
+      protocolVersion: '1.3', product: 'Chromium/150', revision: '', userAgent: 'Chromium/150', jsVersion: '',
+    }));
+    await applyConfiguration(session, { ...webViewConfiguration, ...change });
+    expect(session.sent.filter((command) => !defaults.includes(command.method))).toEqual(sent);
   });
 });

@@ -28,6 +28,7 @@ beforeAll(async () => {
     '/b': html('<title>b</title><p>page b</p>'),
     '/c': html('<title>c</title><p>page c</p>'),
     '/away': html('<p>never shown</p>'),
+    '/styled': html('<link rel="stylesheet" href="/offline.css"><p id="text">styled from the cache</p>'),
     '/report.pdf': (_request, response) =>
       response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="laporan.pdf"' }).end('%PDF-1.4'),
   });
@@ -54,8 +55,7 @@ afterAll(async () => {
 let current: WebViewInstance | null = null;
 
 /** A fresh web view at `url`, its first load finished. */
-async function open(url: string): Promise<RecordingEvents> {
-  const events = new RecordingEvents();
+async function open(url: string, events = new RecordingEvents()): Promise<RecordingEvents> {
   const stopped = events.next((entry) => entry.kind === 'loadStop');
   current = webViews.create({
     configuration: webViewConfiguration,
@@ -140,6 +140,18 @@ describe('a page and its links', () => {
     expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual([`${site.origin}/b`]);
     const pages = (await app.browser.targets()).filter((target) => target.type() === 'page');
     expect(pages).toHaveLength(1);
+  });
+});
+
+describe('the resource question', () => {
+  it('shows the answer\'s body in place of the network\'s', async () => {
+    const events = new RecordingEvents();
+    events.resourceAnswer = (url) =>
+      url.endsWith('/offline.css') ? { contentType: 'text/css', contentEncoding: 'utf-8', data: new TextEncoder().encode('#text { color: rgb(1, 2, 3) }') } : null;
+    await open(`${site.origin}/styled`, events);
+    const { result } = await user.send('Runtime.evaluate', { expression: 'getComputedStyle(document.getElementById("text")).color', returnByValue: true });
+    expect(result.value).toBe('rgb(1, 2, 3)');
+    expect(site.requested).not.toContain('/offline.css');
   });
 });
 
