@@ -177,3 +177,22 @@ describe('the resource question', () => {
     expect(session.sent).toEqual([continued(event)]);
   });
 });
+
+describe('the second look at a committed page', () => {
+  const url = 'https://portal.test/other/page';
+
+  it.each<{ name: string; before: () => Promise<void>; commit: { url: string; loaderId: string; fromBackForwardCache: boolean }; asked: boolean }>([
+    { name: 'a page no request was paused for (a service worker answered)', before: async () => {}, commit: { url, loaderId: 'L1', fromBackForwardCache: false }, asked: true },
+    { name: 'a page asked about when its request was paused', before: () => pause(paused(url, { networkId: 'L2' })), commit: { url, loaderId: 'L2', fromBackForwardCache: false }, asked: false },
+    { name: 'a page from the back-forward cache', before: async () => {}, commit: { url, loaderId: 'L3', fromBackForwardCache: true }, asked: false },
+    { name: "the app's own load", before: async () => interception.expectAppNavigation(url), commit: { url, loaderId: 'L4', fromBackForwardCache: false }, asked: false },
+    { name: 'a blank document', before: async () => {}, commit: { url: 'about:blank', loaderId: 'L5', fromBackForwardCache: false }, asked: false },
+  ])('$name: asked $asked', async ({ before, commit, asked }) => {
+    await before();
+    questions.asked.length = 0;
+    questions.decision = 'cancel';
+    const decision = await interception.committedUnasked(commit);
+    expect(decision).toBe(asked ? 'cancel' : null);
+    expect(questions.asked).toEqual(asked ? [action(commit.url)] : []);
+  });
+});

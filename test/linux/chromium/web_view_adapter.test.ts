@@ -288,6 +288,28 @@ describe('questions and hand-overs', () => {
     ]);
   });
 
+  it('goes back from a page that a service worker answered and the navigation question refused', async () => {
+    const events = new RecordingEvents();
+    webViews.create(creation(events));
+    await drain();
+    loadPage(home);
+    await drain();
+    events.navigationAnswer = (url) => (url === 'https://elsewhere.test/' ? 'cancel' : 'allow');
+    history = {
+      currentIndex: 1,
+      entries: [
+        { id: 3, url: home, userTypedURL: home, title: '', transitionType: 'typed' },
+        { id: 4, url: 'https://elsewhere.test/', userTypedURL: '', title: '', transitionType: 'link' },
+      ],
+    };
+    page.clear();
+    page.emit('Page.frameStartedLoading', { frameId: main });
+    page.emit('Page.frameNavigated', { frame: { id: main, url: 'https://elsewhere.test/', loaderId: 'SW1' } as Protocol.Page.Frame, type: 'Navigation' });
+    await drain();
+    expect(page.sent.map((c) => c.method)).toEqual(['Page.getNavigationHistory', 'Page.navigateToHistoryEntry']);
+    expect(page.sent[1]!.params).toEqual({ entryId: 3 });
+  });
+
   it('stops listening when detached', async () => {
     expect(page.listenerCount()).toBeGreaterThan(0);
     webViews.detach();

@@ -107,6 +107,28 @@ export class RequestInterception {
     this.appNavigation = null;
   }
 
+  /**
+   * A second look at a main-frame document that committed without its request being paused:
+   * one a service worker answered. Null when it was asked already or is the app's own; else the
+   * answer to the navigation question, which can only come after the fact.
+   */
+  async committedUnasked(commit: {
+    readonly url: string;
+    readonly loaderId: string;
+    readonly fromBackForwardCache: boolean;
+  }): Promise<NavigationDecision | null> {
+    if (commit.fromBackForwardCache || !networkSchemes.has(schemeOf(commit.url) ?? '')) return null;
+    if (this.documentNetworkIds.has(commit.loaderId)) return null;
+    const expected = this.appNavigation;
+    if (expected && (expected.url === null || sameResource(expected.url, commit.url))) {
+      this.appNavigation = null;
+      return null;
+    }
+    const questions = this.questions();
+    if (!questions) return null;
+    return this.decide(questions, { request: { url: commit.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
+  }
+
   private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     try {
       if (event.resourceType === 'Document') await this.document(event);

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { DebugLog } from '../../../platform/log.js';
 import type {
   URLRequest,
@@ -196,9 +197,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     on.push(
       listen(s, 'Page.frameStartedLoading', (e) => this.signal({ kind: 'startedLoading', frameId: e.frameId })),
       listen(s, 'Page.frameStoppedLoading', (e) => this.stopped(e.frameId)),
-      listen(s, 'Page.frameNavigated', (e) =>
-        this.signal({ kind: 'committed', frameId: e.frame.id, url: e.frame.url + (e.frame.urlFragment ?? ''), unreachableUrl: e.frame.unreachableUrl ?? null }),
-      ),
+      listen(s, 'Page.frameNavigated', (e) => this.committed(e)),
       listen(s, 'Page.navigatedWithinDocument', (e) => this.signal({ kind: 'sameDocument', frameId: e.frameId, url: e.url })),
       listen(s, 'Page.lifecycleEvent', (e) => this.signal({ kind: 'lifecycle', frameId: e.frameId, name: e.name })),
       listen(s, 'Network.requestWillBeSent', (e) => this.signals(this.network.requestWillBeSent(e))),
@@ -213,6 +212,33 @@ export class ChromiumWebViews implements WebViewPlatform {
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
+  }
+
+  private committed(event: Protocol.Page.FrameNavigatedEvent): void {
+    const { frame } = event;
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.signal({ kind: 'committed', frameId: frame.id, url, unreachableUrl: frame.unreachableUrl ?? null });
+    const view = this.active;
+    if (frame.id !== this.mainFrameId || frame.unreachableUrl || !view) return;
+    void this.interception
+      .committedUnasked({ url, loaderId: frame.loaderId, fromBackForwardCache: event.type === 'BackForwardCacheRestore' })
+      .then((decision) => {
+        if (decision === 'cancel' && !view.down) this.enqueue(() => this.leaveRefusedPage(view));
+      });
+  }
+
+  /** A page the navigation question refused after it had already committed: back to where the user was. */
+  private async leaveRefusedPage(view: ChromiumWebView): Promise<void> {
+    if (view.down) return;
+    const history = await this.session.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (view.down) return;
+    if (previous) {
+      this.interception.expectAppNavigation(previous.url);
+      await sendQuietly(this.session, 'Page.navigateToHistoryEntry', { entryId: previous.id });
+    } else {
+      await sendQuietly(this.session, 'Page.stopLoading');
+    }
   }
 
   private stopped(frameId: string): void {
