@@ -114,7 +114,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
 
   const webViews = new UrlTrackingWebViews(
     await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log }),
-    () => latestFrame && printer.update(describeScreen(latestFrame, webViews.currentUrl)),
+    // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
+    () => setImmediate(() => latestFrame && printer.update(describeScreen(latestFrame, webViews.currentUrl))),
   );
 
   const screen: ScreenHost = {

@@ -31,17 +31,18 @@ export class UrlTrackingWebViews implements WebViewPlatform {
       shouldInterceptRequest: (request) => inner.shouldInterceptRequest(request),
       onDownloadStartRequest: (request) => inner.onDownloadStartRequest(request),
       shouldOverrideUrlLoading: (action) => inner.shouldOverrideUrlLoading(action),
+      // The core hears first, so the screen it schedules is drawn before the URL is noted.
       onLoadStart: (url) => {
-        note(url);
         inner.onLoadStart(url);
+        note(url);
       },
       onLoadStop: (url) => {
-        note(url);
         inner.onLoadStop(url);
+        note(url);
       },
       onUpdateVisitedHistory: (url, isReload) => {
-        note(url);
         inner.onUpdateVisitedHistory(url, isReload);
+        note(url);
       },
     };
     const instance = this.inner.create({ ...creation, events });

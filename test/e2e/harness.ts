@@ -1,0 +1,92 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.js';
+import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
+import { demoSettings } from '../../demo/settings.js';
+import { startDemoPortal, type DemoPortal, type DemoRequest } from '../../demo/server.js';
+
+export const home = 'https://peravinta.test/peravinta';
+
+export interface DemoFixture {
+  readonly portal: DemoPortal;
+  readonly requests: DemoRequest[];
+  readonly settings: LinuxHostSettings;
+}
+
+export async function startDemo(): Promise<DemoFixture> {
+  const requests: DemoRequest[] = [];
+  const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0, onRequest: (r) => requests.push(r) });
+  return { portal, requests, settings: demoSettings(portal) };
+}
+
+export interface AppUnderTest {
+  readonly app: RunningLinuxApp;
+  readonly stamps: { line: string; at: number }[];
+  close(): Promise<void>;
+}
+
+/** The app, headless, with a profile of its own that is removed afterwards. */
+export async function startApp(settings: LinuxHostSettings): Promise<AppUnderTest> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-'));
+  const stamps: { line: string; at: number }[] = [];
+  const app = await startLinuxApp({
+    settings,
+    headless: true,
+    dataDir,
+    printLine: (line) => stamps.push({ line, at: Date.now() }),
+  });
+  return {
+    app,
+    stamps,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function waitForLine(subject: AppUnderTest, line: string, timeoutMs?: number): Promise<number> {
+  return waitFor(`screen line "${line}" (seen: ${JSON.stringify(subject.app.lines)})`, () => {
+    const index = subject.app.lines.indexOf(line);
+    return index >= 0 ? index + 1 : null;
+  }, timeoutMs).then((n) => n - 1);
+}
+
+/** Follows a link of the page as a user's tap would. */
+export async function clickLink(subject: AppUnderTest, href: string): Promise<void> {
+  const { result, exceptionDetails } = await subject.app.chromium.session.send('Runtime.evaluate', {
+    expression: `(() => { const a = document.querySelector(${JSON.stringify(`a[href="${href}"]`)}); if (!a) return false; a.click(); return true; })()`,
+    returnByValue: true,
+  });
+  if (exceptionDetails || result.value !== true) throw new Error(`no link to ${href} on the page`);
+}
+
+export async function pressKey(subject: AppUnderTest, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  const session = subject.app.chromium.session;
+  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+  // The key press may have ended the app, and the browser with it.
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers }).catch(() => {});
+}
+
+export const pressBack = (subject: AppUnderTest): Promise<void> => pressKey(subject, 'Escape', 'Escape', 27);
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
