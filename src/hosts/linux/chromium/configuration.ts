@@ -120,8 +120,9 @@ function userAgentOverride(config: WebViewConfiguration, defaultUserAgent: () =>
 }
 
 /**
- * The settings that the page target takes as commands, sent for each new web view. A value that
- * equals Chromium's own behaviour sends nothing, so the page target keeps its defaults.
+ * The settings that the page target takes as commands, sent for each new web view. Fonts, sizes
+ * and darkening always go out; the rest only when they differ from what Chromium does anyway,
+ * so a page target keeps its defaults (scripts on, for the overlay's world too).
  */
 export async function applyConfiguration(session: CdpSession, config: WebViewConfiguration): Promise<void> {
   await sendQuietly(session, 'Page.setFontFamilies', {
