@@ -1,0 +1,58 @@
+/**
+ * The adapter's cost per navigation: the app's web view (navigation and resource questions,
+ * the overlay drawn over every document) against plain Chromium with the same flags and
+ * emulation, loading the same demo page alternately in the same run. Prints medians and the ratio.
+ *   node --import tsx bench/navigation.ts [rounds]
+ */
+import { join } from 'node:path';
+import { startLinuxApp } from '../src/hosts/linux/app.js';
+import { launchChromium } from '../src/hosts/linux/chromium/launch.js';
+import { demoSettings } from '../demo/settings.js';
+import { startDemoPortal } from '../demo/server.js';
+import { webViewConfiguration } from '../src/web_viewer/configuration.js';
+import { median, report, temporaryDirectory, timeNavigation } from './support.js';
+
+const rounds = Number(process.argv[2] ?? 40);
+const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0 });
+const settings = demoSettings(portal);
+const dirs = await temporaryDirectory('pv-bench-nav-');
+
+const app = await startLinuxApp({ settings, headless: true, dataDir: join(dirs.path, 'app') });
+const plain = await launchChromium({
+  profileDir: join(dirs.path, 'plain'),
+  headless: true,
+  portalOrigin: `https://${settings.portalHost}`,
+  hostResolverRules: settings.hostRulesText,
+  ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
+  configuration: webViewConfiguration,
+});
+await plain.session.send('Page.enable');
+
+const pages = ['https://peravinta.test/peravinta/layanan', 'https://peravinta.test/peravinta'];
+// Wait until the app shows its web view, past the splash.
+while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await new Promise((r) => setTimeout(r, 50));
+
+const appTimes: number[] = [];
+const plainTimes: number[] = [];
+for (let round = 0; round < rounds + 3; round++) {
+  const url = pages[round % pages.length]!;
+  const a = await timeNavigation(app.chromium.session, url);
+  const b = await timeNavigation(plain.session, url);
+  if (round < 3) continue; // warm-up
+  appTimes.push(a);
+  plainTimes.push(b);
+}
+
+report('navigation', {
+  rounds,
+  app_median_ms: median(appTimes),
+  plain_median_ms: median(plainTimes),
+  ratio: median(appTimes) / median(plainTimes),
+  overhead_percent: (median(appTimes) / median(plainTimes) - 1) * 100,
+});
+
+await app.close();
+await plain.close();
+await portal.close();
+await dirs.remove();
+process.exit(0);

@@ -1,0 +1,42 @@
+/**
+ * One start-up, in a process of its own: prints "painted" once the splash (app) or a page with
+ * the same logo (plain Chromium) has been drawn, then ends everything.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startLinuxApp } from '../src/hosts/linux/app.js';
+import { launchChromium } from '../src/hosts/linux/chromium/launch.js';
+import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
+import { projectRoot } from '../src/hosts/linux/project_root.js';
+
+const [mode, dataDir] = process.argv.slice(2);
+if (!dataDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.ts app|plain <dataDir>');
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+if (mode === 'app') {
+  const rules = 'MAP peravinta.test 127.0.0.1:9';
+  const app = await startLinuxApp({
+    settings: { portalHost: 'peravinta.test', hostRulesText: rules, hostRules: parseHostRules(rules), extraCa: null },
+    headless: true,
+    dataDir,
+  });
+  for (;;) {
+    const drawn = await app.overlay.drawn();
+    if (drawn?.images.some((image) => image.state === 'drawn')) break;
+    await sleep(5);
+  }
+  process.stdout.write('painted\n');
+  await app.close();
+} else {
+  const chromium = await launchChromium({ profileDir: join(dataDir, 'profile'), headless: true });
+  const logo = (await readFile(join(projectRoot(), 'assets', 'pv', 'logo-hd-tr.png'))).toString('base64');
+  await chromium.session.send('Page.enable');
+  await chromium.session.send('Runtime.evaluate', {
+    expression: `(async () => { const img = new Image(); img.src = 'data:image/png;base64,${logo}'; img.style.width = '309px'; document.body.append(img); await img.decode(); await new Promise(requestAnimationFrame); })()`,
+    awaitPromise: true,
+  });
+  process.stdout.write('painted\n');
+  await chromium.close();
+}
+process.exit(0);
