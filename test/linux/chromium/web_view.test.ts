@@ -29,6 +29,8 @@ beforeAll(async () => {
     '/c': html('<title>c</title><p>page c</p>'),
     '/away': html('<p>never shown</p>'),
     '/styled': html('<link rel="stylesheet" href="/offline.css"><p id="text">styled from the cache</p>'),
+    '/empty-404': (_request, response) => response.writeHead(404).end(),
+    '/empty-500': (_request, response) => response.writeHead(500).end(),
     '/report.pdf': (_request, response) =>
       response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="laporan.pdf"' }).end('%PDF-1.4'),
   });
@@ -156,13 +158,20 @@ describe('the resource question', () => {
 });
 
 describe('what is not a load error', () => {
-  it('shows a 404 page as a page', async () => {
-    const events = await open(`${site.origin}/missing`);
+  // Chromium fails an error status without a body (net::ERR_HTTP_RESPONSE_CODE_FAILURE) and
+  // shows its own error page; the server still answered, so it is a page all the same.
+  it.each([
+    ['a 404 page', '/missing'],
+    ['a 404 without a body', '/empty-404'],
+    ['a 500 without a body', '/empty-500'],
+  ])('shows %s as a page', async (_name, path) => {
+    const url = `${site.origin}${path}`;
+    const events = await open(url);
     expect(withoutProgress(events)).toEqual<Recorded[]>([
       { kind: 'created' },
-      { kind: 'loadStart', url: `${site.origin}/missing` },
-      { kind: 'history', url: `${site.origin}/missing` },
-      { kind: 'loadStop', url: `${site.origin}/missing` },
+      { kind: 'loadStart', url },
+      { kind: 'history', url },
+      { kind: 'loadStop', url },
     ]);
   });
 

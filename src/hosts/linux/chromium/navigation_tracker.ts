@@ -17,6 +17,10 @@ interface LoadCycle {
  *
  * - page or link:   started, request, committed(url), DOMContentLoaded, load, stopped
  * - HTTP 404:       the same as a page (an error status is a page, not a failure)
+ * - HTTP 404/500 with an empty body: started, request, response(status), failed(net::ERR_HTTP_
+ *                   RESPONSE_CODE_FAILURE), committed(chrome-error://…, unreachable = its URL),
+ *                   DOMContentLoaded, load, stopped — the network layer drops that failure, so
+ *                   it reports as a page
  * - refused/unsafe: started, request, failed(net::ERR_…), committed(chrome-error://…,
  *                   unreachable = failed URL), DOMContentLoaded, load, stopped
  * - app cancelled:  started, request, failed(net::ERR_ABORTED, canceled), stopped — no commit

@@ -23,6 +23,12 @@ function isCancellation(event: Protocol.Network.LoadingFailedEvent): boolean {
   return event.canceled === true || event.errorText === 'net::ERR_ABORTED';
 }
 
+// Chromium fails a document answered with an error status and an empty body, and shows its own
+// error page instead. The server did answer: that is a page with an error status, not a failure.
+function isAnsweredWithErrorStatus(event: Protocol.Network.LoadingFailedEvent): boolean {
+  return event.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+}
+
 function header(headers: Protocol.Network.Headers, name: string): string | null {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) {
@@ -82,7 +88,7 @@ export class NetworkRequests {
     this.requests.delete(event.requestId);
     if (!request) return [];
     const done: PageSignal = { kind: 'requestDone', frameId: request.frameId, isDocument: request.isDocument };
-    if (event.type !== 'Document' && !request.isDocument) return [done];
+    if ((event.type !== 'Document' && !request.isDocument) || isAnsweredWithErrorStatus(event)) return [done];
     return [
       done,
       {
