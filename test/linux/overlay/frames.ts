@@ -1,5 +1,15 @@
+import type { WebViewCreation } from '../../../src/platform/web_view.js';
+import { serializeTree } from '../../../src/toolkit/serialize.js';
 import type { Frame, FrameNode, PageFrame, WebViewSlotFrame } from '../../../src/toolkit/view.js';
 import { EdgeInsets } from '../../../src/toolkit/view.js';
+import type { BuiltNode } from '../../../src/toolkit/widget.js';
+import {
+  downloadCompletionCard,
+  downloadProgressCard,
+  errorPanel as errorPanelLayer,
+  pageProgressBar,
+  webViewLayer,
+} from '../../../src/web_viewer/layers.js';
 
 export const BRAND = 0xff1e3a8a;
 export const WHITE = 0xffffffff;
@@ -59,40 +69,20 @@ export function splash(logoWidth: number): FrameNode {
   };
 }
 
-export function errorPanel(retryId: string): FrameNode {
-  return {
-    type: 'tagged',
-    tag: 'errorPanel',
-    child: {
-      type: 'panel',
-      color: WHITE,
-      padding: EdgeInsets.all(24),
-      center: true,
-      child: {
-        type: 'column',
-        mainAxisAlignment: 'center',
-        crossAxisAlignment: 'center',
-        mainAxisSize: 'max',
-        children: [
-          { type: 'icon', icon: 'wifi_off_rounded', size: 80, color: RED_ACCENT },
-          { type: 'gap', size: 16 },
-          text('Gagal Terhubung ke Server', 20, 700, 0xde000000),
-          { type: 'gap', size: 8 },
-          text('Pastikan perangkat terhubung ke internet dan domain server aktif.', 14, 400, 0x8a000000),
-          { type: 'gap', size: 24 },
-          {
-            type: 'button',
-            icon: 'refresh',
-            label: 'Coba Lagi',
-            background: BRAND,
-            foreground: WHITE,
-            padding: EdgeInsets.symmetric(24, 12),
-            onPressed: retryId,
-          },
-        ],
-      },
+/** The app's own layers as the runtime hands them over: callbacks become the given ids. */
+function asFrame(node: BuiltNode, callbackIds: readonly string[] = [], slotFrame: WebViewSlotFrame | null = null): FrameNode {
+  const ids = [...callbackIds];
+  return serializeTree(node, {
+    callbackId: () => ids.shift() ?? 'cb-unused',
+    webViewSlot: () => {
+      if (!slotFrame) throw new Error('this layer holds no web view');
+      return slotFrame;
     },
-  };
+  });
+}
+
+export function errorPanel(retryId: string): FrameNode {
+  return asFrame(errorPanelLayer(() => {}), [retryId]);
 }
 
 export function screenRoot(layers: FrameNode[]): FrameNode {
@@ -100,60 +90,21 @@ export function screenRoot(layers: FrameNode[]): FrameNode {
 }
 
 export function slot(key: string, pull: Partial<WebViewSlotFrame['pullToRefresh']> = {}): FrameNode {
-  return {
-    type: 'tagged',
-    tag: 'webView',
-    child: { type: 'webView', slot: { key, pullToRefresh: { enabled: true, color: BRAND, backgroundColor: WHITE, refreshing: false, ...pull } } },
-  };
+  // The slot's creation record stays on the UI side; the frame carries only what shows of it.
+  const creation = {} as WebViewCreation;
+  return asFrame(webViewLayer(creation), [], { key, pullToRefresh: { enabled: true, color: BRAND, backgroundColor: WHITE, refreshing: false, ...pull } });
 }
 
 export function progressBar(value: number): FrameNode {
-  return {
-    type: 'tagged',
-    tag: 'pageProgressBar',
-    child: { type: 'positioned', left: 0, top: 0, right: 0, child: { type: 'linearProgress', value, color: BRAND, trackColor: 0x00000000, height: null, radius: 0 } },
-  };
+  return asFrame(pageProgressBar(value));
 }
 
 export function downloadCard(fileName: string, percent: number): FrameNode {
-  return {
-    type: 'tagged',
-    tag: 'downloadProgressCard',
-    child: {
-      type: 'positioned',
-      top: 12,
-      left: 20,
-      right: 20,
-      child: {
-        type: 'card',
-        radius: 16,
-        elevation: 2,
-        background: 0xcc111827,
-        borderWidth: 1,
-        borderColor: 0x2effffff,
-        padding: EdgeInsets.symmetric(16, 14),
-        child: {
-          type: 'column',
-          mainAxisAlignment: 'start',
-          crossAxisAlignment: 'start',
-          mainAxisSize: 'min',
-          children: [
-            {
-              type: 'row',
-              crossAxisAlignment: 'center',
-              children: [
-                { type: 'expanded', flex: 1, child: { ...(text(`Mengunduh: ${fileName}`, 13, 600, WHITE, true) as object), align: 'left' } as FrameNode },
-                { type: 'gap', size: 8 },
-                text(percent > 0 ? `${percent}%` : 'Mengunduh...', 13, 700, 0xff60a5fa),
-              ],
-            },
-            { type: 'gap', size: 10 },
-            { type: 'linearProgress', value: percent > 0 ? percent / 100 : null, color: 0xff3b82f6, trackColor: 0x33ffffff, height: 6, radius: 4 },
-          ],
-        },
-      },
-    },
-  };
+  return asFrame(downloadProgressCard(fileName, percent));
+}
+
+export function completionCard(fileName: string): FrameNode {
+  return asFrame(downloadCompletionCard(fileName));
 }
 
 export function solid(color: number): FrameNode {

@@ -49,6 +49,6 @@ describe('messages from the page side', () => {
 describe('visible layers', () => {
   it('lists the tagged layers of each page from the bottom, nested ones included', () => {
     const tree = screenRoot([slot('webview-1'), { type: 'tagged', tag: 'loadingOverlay', child: { type: 'tagged', tag: 'inner', child: { type: 'spinner', color: 0 } } }]);
-    expect(visibleTags(frame([page('splash', { type: 'spinner', color: 0 }), page('viewer', tree)]))).toEqual([[], ['webView', 'loadingOverlay', 'inner']]);
+    expect(visibleTags(frame([page('splash', { type: 'spinner', color: 0 }), page('viewer', tree)]))).toEqual([[], ['web-view', 'loadingOverlay', 'inner']]);
   });
 });

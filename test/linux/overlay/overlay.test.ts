@@ -3,7 +3,7 @@ import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiInput } from '../../../src/platform/ui.js';
 import type { Frame } from '../../../src/toolkit/view.js';
-import { BRAND, downloadCard, errorPanel, frame, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
+import { BRAND, completionCard, downloadCard, errorPanel, frame, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
 import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Screen, type TestServer } from './harness.js';
 
 const LOGO = new Uint8Array(readFileSync(new URL('../../../assets/pv/logo-hd-tr.png', import.meta.url)));
@@ -89,11 +89,17 @@ describe('the error panel', () => {
       'Pastikan perangkat terhubung ke internet dan domain server aktif.',
       'Coba Lagi',
     ]);
-    expect(drawn.tags).toContain('errorPanel');
+    expect(drawn.tags).toContain('error-panel');
+    // Icon 80, gap 16, title, gap 8, message, gap 24, button: the whole column in the middle of the display.
+    const [title, message] = drawn.texts;
+    const button = drawn.buttons[0]!;
+    expect(message!.y - (title!.y + title!.height)).toBeCloseTo(8, 0);
+    expect(button.y - (message!.y + message!.height)).toBeCloseTo(24, 0);
+    expect((title!.y - 96 + button.y + button.height) / 2).toBeCloseTo(METRICS.height / 2, 0);
+    expect(title!.x + title!.width / 2).toBeCloseTo(METRICS.width / 2, 0);
     const pixels = await screenshot(s);
     expect(count(pixels, WHOLE, GREEN)).toBe(0);
     expect(count(pixels, WHOLE, rgbOf(RED_ACCENT), 30)).toBeGreaterThan(300);
-    const button = drawn.buttons[0]!;
     expect(count(pixels, button, rgbOf(BRAND), 10)).toBeGreaterThan(button.width * button.height * 0.5);
 
     await s.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
@@ -125,7 +131,7 @@ describe('the web view slot', () => {
   ])('a downward $name drag at the top of the page is a pull', async ({ touch }) => {
     const s = await screenAt('/page');
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-3')]))]));
-    await until(async () => (await s.overlay.drawn())?.tags.includes('webView'), 'the slot drawn');
+    await until(async () => (await s.overlay.drawn())?.tags.includes('web-view'), 'the slot drawn');
     if (touch) {
       await s.page.touchscreen.touchStart(200, 300);
       for (let y = 310; y <= 420; y += 10) await s.page.touchscreen.touchMove(200, y);
@@ -165,6 +171,35 @@ describe('the web view slot', () => {
     expect(indicator.x + indicator.width / 2).toBeCloseTo(METRICS.width / 2, 0);
     const pixels = await screenshot(s);
     expect(count(pixels, indicator, [255, 255, 255], 3)).toBeGreaterThan(200);
+  });
+});
+
+describe('the download cards', () => {
+  const longName = `${'Laporan Keuangan Tahunan Sangat Panjang '.repeat(4)}.pdf`;
+  // The card's text area: 20 from each side of the display, a border of 1, then 16 of padding.
+  const textRight = METRICS.width - 20 - 1 - 16;
+
+  it.each([
+    { name: 'progress', layer: downloadCard(longName, 45), line: `Mengunduh: ${longName}`, first: 'Mengunduh: ' },
+    { name: 'completion', layer: completionCard(longName), line: `'${longName}' telah tersimpan`, first: 'Unduhan Selesai' },
+  ])('the $name card keeps a long file name on one line inside the card', async ({ layer, line, first }) => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-6'), layer]))]));
+    const drawn = await drawnWith(s, line);
+    const name = drawn.texts.find((t) => t.text === line)!;
+    const other = drawn.texts.find((t) => t.text.startsWith(first) && t !== name) ?? drawn.texts.find((t) => t !== name)!;
+    expect(name.x + name.width).toBeLessThanOrEqual(textRight + 0.5);
+    // One line: no taller than the other line of the card, set in a size at least as large.
+    expect(name.height).toBeLessThanOrEqual(other.height + 0.5);
+  });
+
+  it('keeps the percent whole beside a long name', async () => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-7'), downloadCard(longName, 100)]))]));
+    const drawn = await drawnWith(s, '100%');
+    const [name, percent] = drawn.texts;
+    expect(percent!.x + percent!.width).toBeCloseTo(textRight, 0);
+    expect(name!.x + name!.width).toBeLessThanOrEqual(percent!.x - 8 + 0.5);
   });
 });
 

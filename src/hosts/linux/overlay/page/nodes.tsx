@@ -27,6 +27,8 @@ interface Place {
   readonly holeColor: string;
   /** Tags of the tagged nodes that wrap this node; they land on its element. */
   readonly tags: string;
+  /** The box around centres what it holds. */
+  readonly centered?: boolean;
 }
 
 const CROSS: Record<CrossAxisAlignment, string> = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
@@ -122,7 +124,7 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           style={{ background: clear ? undefined : color, padding: insets(node.padding), placeItems: node.center ? 'center' : undefined }}
           data-tag={tag}
         >
-          {node.child && inner(node.child, null, clear ? color : place.holeColor)}
+          {node.child && drawNode(node.child, { axis: null, holeColor: clear ? color : place.holeColor, tags: '', centered: node.center }, env)}
         </div>
       );
     }
@@ -135,7 +137,8 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           style={{
             justifyContent: node.type === 'column' ? MAIN[node.mainAxisAlignment] : undefined,
             alignItems: CROSS[node.crossAxisAlignment],
-            alignSelf: node.type === 'column' && node.mainAxisSize === 'min' && place.axis === null ? 'start' : undefined,
+            // As tall as its children: at the top of a box that fills, in the middle of one that centres.
+            alignSelf: node.type === 'column' && node.mainAxisSize === 'min' && place.axis === null && !place.centered ? 'start' : undefined,
           }}
           data-tag={tag}
         >

@@ -24,6 +24,8 @@ export const OVERLAY_CSS = `
 .column { display: flex; flex-direction: column; }
 .row { display: flex; flex-direction: row; }
 .column > *, .row > * { flex: 0 0 auto; }
+/* A column's children are never wider than the column, so a one-line text ends in an ellipsis. */
+.column > * { max-width: 100%; }
 /* A row takes the whole width it is given, as wide as its column allows. */
 .column > .row { align-self: stretch; }
 .column > .expanded, .row > .expanded { flex-basis: 0; flex-shrink: 1; }
