@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../demo/server.js';
+import { findChromium } from '../../src/hosts/linux/chromium/launch.js';
 import { chromiumNetworkArgs, readLinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 
 // Debian's browser with the flags the settings give it: the host map and the portal's pin only.
@@ -20,7 +21,7 @@ beforeAll(async () => {
     PERAVINTA_EXTRA_CA: portal.certificates.portal.certPath,
   });
   browser = await puppeteer.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: await findChromium(),
     pipe: true,
     headless: true,
     userDataDir: join(dir, 'profile'),

@@ -3,14 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { launch, type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { DisplayMetrics, UiInput } from '../../../src/platform/ui.js';
 import type { Clock } from '../../../src/platform/timers.js';
+import { findChromium } from '../../../src/hosts/linux/chromium/launch.js';
 import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
 import { decodePng, type Pixels } from './png.js';
 
 export const METRICS: DisplayMetrics = { width: 412, height: 915, safeInsets: { left: 0, top: 0, right: 0, bottom: 0 } };
 
-export function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   return launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: await findChromium(),
     pipe: true,
     headless: true,
     args: [
