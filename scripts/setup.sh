@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Everything the app and its tests need on a fresh machine: the npm packages, Debian's
-# Chromium and the demo portal's certificates. Safe to run again; it only adds what is missing.
+# Chromium and openssl (the demo portal makes its certificates with it on its first start).
+# Safe to run again; it only adds what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -21,7 +21,11 @@ const HOST_STYLE: readonly (readonly [string, string])[] = [
   ['z-index', '2147483647'],
 ];
 
-/** Events on the overlay stop at its root, so the page never sees a touch that was meant for the overlay. */
+/**
+ * Events on the overlay stop at its root, so the page's bubbling listeners never act on a touch
+ * meant for the overlay. Capture listeners on the page's window and document run before the root
+ * and still see it; they cannot forge input, as only trusted events count.
+ */
 const CONTAINED_EVENTS = ['click', 'dblclick', 'auxclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchstart', 'touchend', 'contextmenu', 'wheel'];
 
 /**
