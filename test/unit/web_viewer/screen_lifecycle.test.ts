@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ReceivePort } from '../../../src/platform/ports.js';
+import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
 import { _WebViewerScreenState, WebViewerScreen } from '../../../src/web_viewer/web_viewer_screen.js';
@@ -28,8 +30,69 @@ const recordInOrder = [
   'downloadPort',
 ];
 
+/** Every setting a web view of the screen gets, one by one. */
+const fixedConfiguration = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  mixedContentMode: 'compatibility',
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileUrls: false,
+  allowUniversalAccessFromFileUrls: false,
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoomPercent: 100,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  initialScale: 0,
+  loadsImagesAutomatically: true,
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  mediaPlaybackRequiresUserGesture: true,
+  allowBackgroundAudioPlaying: false,
+  thirdPartyCookiesEnabled: true,
+  safeBrowsingEnabled: true,
+  geolocationEnabled: true,
+  saveFormData: true,
+  disableContextMenu: false,
+  disableDefaultErrorPage: false,
+  incognito: false,
+  transparentBackground: false,
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollBarStyle: 'insideOverlay',
+  verticalScrollbarPosition: 'default',
+  scrollBarFadingEnabled: true,
+  overScrollMode: 'ifContentScrolls',
+  forceDark: 'off',
+  algorithmicDarkeningAllowed: false,
+  forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening',
+  userAgent: null,
+  applicationNameForUserAgent: null,
+  defaultTextEncodingName: 'UTF-8',
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  standardFontFamily: 'sans-serif',
+  serifFontFamily: 'sans-serif',
+  sansSerifFontFamily: 'sans-serif',
+  fixedFontFamily: 'monospace',
+  cursiveFontFamily: 'cursive',
+  fantasyFontFamily: 'fantasy',
+  useOnDownloadStart: true,
+  useShouldOverrideUrlLoading: true,
+  useShouldInterceptRequest: true,
+} satisfies WebViewConfiguration;
+
 describe('the screen record', () => {
-  it('is declared in its order with its initial values, and the port is made with the state object', () => {
+  it('is declared in its order with its initial values, and makes no port before it is mounted', () => {
     const fake = createFakePlatform();
     const state = new WebViewerScreen().createState();
     expect(state).toBeInstanceOf(_WebViewerScreenState);
@@ -52,7 +115,17 @@ describe('the screen record', () => {
       downloadProgress: 0,
       downloadFileName: '',
     });
-    expect(fake.ports.created).toEqual([downloadPort]);
+    expect(fake.ports.created).toEqual([]);
+    expect(() => (downloadPort as ReceivePort).sendPort).toThrow('made when the screen is mounted');
+    expect(() => (downloadPort as ReceivePort).listen(() => undefined)).toThrow('made when the screen is mounted');
+  });
+
+  it('takes its download port from the platform it is mounted on, not from the registered one', async () => {
+    const registered = createFakePlatform();
+    const { fake, state } = await openWebViewer({ register: false });
+    expect(fake.platform).not.toBe(registered.platform);
+    expect(registered.ports.created).toEqual([]);
+    expect(fake.ports.created).toEqual([state.downloadPort]);
     expect(fake.ports.created[0]!.listeners.size).toBe(0);
   });
 
@@ -81,16 +154,7 @@ describe('the screen record', () => {
     expect(first!.creation.configuration).toBe(webViewConfiguration);
     expect(second!.creation.configuration).toBe(webViewConfiguration);
     expect(Object.isFrozen(webViewConfiguration)).toBe(true);
-    expect(webViewConfiguration).toMatchObject({
-      javaScriptEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: false,
-      supportMultipleWindows: false,
-      defaultTextEncodingName: 'UTF-8',
-      userAgent: null,
-      useOnDownloadStart: true,
-      useShouldOverrideUrlLoading: true,
-      useShouldInterceptRequest: true,
-    });
+    expect(webViewConfiguration).toStrictEqual(fixedConfiguration);
   });
 
   it('cancels its timers and lets go of the web view when disposed', async () => {
@@ -112,6 +176,8 @@ describe('the screen record', () => {
 describe('the web view layer', () => {
   it('starts a new web view at currentUrl when it re-enters the stack, and takes the old one down when it leaves', async () => {
     const { fake, state } = await openWebViewer();
+    const slotKeys = () => nodesOfType(topPage(fake.screen.lastFrame).root, 'webView').map((n) => n.slot.key);
+    const [firstKey] = slotKeys();
     const first = fake.webViews.latest;
     first.reportCreated();
     first.reportLoadStart(layanan);
@@ -124,9 +190,11 @@ describe('the web view layer', () => {
     state.setState(() => Object.assign(state, { hasError: false, isLoading: true, initialLoadDone: false }));
     await fake.clock.settle();
     expect(fake.webViews.created.map((v) => v.initialUrl)).toEqual([home, layanan]);
-    const slots = () => nodesOfType(topPage(fake.screen.lastFrame).root, 'webView').map((n) => n.slot.key);
-    const secondKey = slots();
-    expect(secondKey).toHaveLength(1);
+    const secondKeys = slotKeys();
+    expect(secondKeys).toHaveLength(1);
+    expect(firstKey).toBeDefined();
+    // A new key is a new web view for the host: it must not carry the old page over.
+    expect(secondKeys[0]).not.toBe(firstKey);
 
     // Until the new web view reports itself, the handle of the old one stays.
     expect(state.webViewController).toBe(first.handle);
