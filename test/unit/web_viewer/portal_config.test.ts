@@ -1,14 +1,37 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configurePortalHost, homeUrl } from '../../../src/web_viewer/portal_config.js';
 
 // The module keeps its host for the run, so the cases run in this order in one module instance.
 describe('the portal host', () => {
-  it.each(['', 'peravinta.test/peravinta', 'user@peravinta.test', 'pera vinta.test', '-peravinta.test', 'peravinta.test:port'])(
-    'refuses %j as a host',
-    (host) => {
-      expect(() => configurePortalHost(host)).toThrow('not a portal host name');
-    },
-  );
+  it.each([
+    '',
+    'peravinta.test/peravinta',
+    'user@peravinta.test',
+    'pera vinta.test',
+    '-peravinta.test',
+    'peravinta.test:port',
+    'peravinta.test:',
+    'peravinta.test:0',
+    'peravinta.test:00000',
+    'peravinta.test:65536',
+    'peravinta.test:99999',
+    'peravinta.test:123456',
+  ])('refuses %j as a host', (host) => {
+    expect(() => configurePortalHost(host)).toThrow('not a portal host name');
+  });
+
+  it.each([
+    { host: 'peravinta.test:1', port: '1' },
+    { host: 'peravinta.test:65535', port: '65535' },
+    { host: 'localhost:8080', port: '8080' },
+  ])('takes $host, whose home address parses with port $port', async ({ host, port }) => {
+    // A module instance of its own, whose host nobody has read yet.
+    vi.resetModules();
+    const fresh = await import('../../../src/web_viewer/portal_config.js');
+    fresh.configurePortalHost(host);
+    const home = new URL(fresh.homeUrl());
+    expect({ host: home.host, port: home.port, path: home.pathname }).toEqual({ host, port, path: '/peravinta' });
+  });
 
   it('is taken in lower case, with a port when one is given', () => {
     configurePortalHost('Portal.Koperasi.TEST:8443');
