@@ -15,6 +15,11 @@ async function startOnFreePorts(): Promise<DemoPortal> {
   }
 }
 
+// The demo brings its own host map and certificate; the settings for another portal go with PERAVINTA_HOST.
+for (const name of ['PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA']) {
+  if (process.env[name]) process.stderr.write(`demo portal: ${name} is left unused; it applies with PERAVINTA_HOST\n`);
+}
+
 const portal = await startOnFreePorts();
 process.stderr.write(`demo portal: https://${portal.portalHost}/peravinta on 127.0.0.1:${portal.portalPort}\n`);
 let code = 1;
