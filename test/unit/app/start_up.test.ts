@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../../../src/app/main.js';
 import { _SplashScreenState } from '../../../src/app/splash_screen.js';
+import type { DisplayMetrics } from '../../../src/platform/ui.js';
 import type { FrameNode } from '../../../src/toolkit/view.js';
 import { _WebViewerScreenState } from '../../../src/web_viewer/web_viewer_screen.js';
 import { startApp } from '../../support/app_harness.js';
 import { deferred } from '../../support/deferred.js';
-import { createFakePlatform, expectNothingLeft } from '../../support/fake_platform.js';
+import { createFakePlatform, expectNothingLeft, type FakePlatform } from '../../support/fake_platform.js';
 import { phoneMetrics } from '../../support/fake_screen.js';
 import { layersOf, nodesOfType, topPage } from '../../support/frames.js';
 
@@ -84,14 +85,30 @@ describe('the splash screen', () => {
     expect(topPage(fake.screen.lastFrame).root).toEqual(splashContent(309));
   });
 
-  it.each([
-    { width: 300, logo: 225 },
-    { width: 915, logo: 686.25 },
-  ])('is rebuilt with the logo at $logo when the display turns to a width of $width', async ({ width, logo }) => {
-    const { fake } = await startApp();
-    fake.screen.changeMetrics({ ...phoneMetrics, width });
-    await fake.clock.settle();
-    expect(nodesOfType(topPage(fake.screen.lastFrame).root, 'image').map((i) => i.width)).toEqual([logo]);
+  const logoWidths = (fake: FakePlatform) => nodesOfType(topPage(fake.screen.lastFrame).root, 'image').map((i) => i.width);
+
+  // Side insets (a cut-out, the navigation bar of a turned phone) narrow the safe area, never the logo.
+  it.each<{ display: string; metrics: DisplayMetrics; logo: number }>([
+    { display: 'narrow portrait display', metrics: { ...phoneMetrics, width: 300 }, logo: 225 },
+    { display: 'landscape display', metrics: { width: 915, height: 412, safeInsets: { left: 0, top: 24, right: 0, bottom: 0 } }, logo: 686.25 },
+    {
+      display: 'landscape display with side insets',
+      metrics: { width: 915, height: 412, safeInsets: { left: 48, top: 24, right: 32, bottom: 0 } },
+      logo: 686.25,
+    },
+    {
+      display: 'portrait display with side insets',
+      metrics: { width: 412, height: 915, safeInsets: { left: 20, top: 24, right: 20, bottom: 48 } },
+      logo: 309,
+    },
+  ])('draws the logo at $logo on a $display, from the start and when the display turns to it', async ({ metrics, logo }) => {
+    const onIt = await startApp({ metrics });
+    expect(logoWidths(onIt.fake)).toEqual([logo]);
+
+    const turned = await startApp();
+    turned.fake.screen.changeMetrics(metrics);
+    await turned.fake.clock.settle();
+    expect(logoWidths(turned.fake)).toEqual([logo]);
   });
 
   it('fades the web viewer in over 600 ms after 3 s, and the splash is gone for good afterwards', async () => {
