@@ -3,8 +3,9 @@
  * Standard output gets one line per change of what the screen shows; the debug log goes to
  * standard error. Settings come from PERAVINTA_HOST, PERAVINTA_HOST_RULES and PERAVINTA_EXTRA_CA.
  */
+import { constants } from 'node:os';
 import { parseArgs } from 'node:util';
-import { startLinuxApp } from './app.js';
+import { startLinuxApp, type RunningLinuxApp } from './app.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
 
 export interface CommandLine {
@@ -30,10 +31,24 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
       throw new Error(`--quit-after: "${values['quit-after']}" is not a positive number of seconds`);
     }
   }
+  // An empty directory would otherwise turn the screenshots off without a word.
+  if (values.screens === '') throw new Error('--screens: give the directory for the screenshots');
   return { headless: values.headless ? true : null, quitAfterSeconds, screensDir: values.screens ?? null };
 }
 
-/** Runs the app until it ends; resolves to the process's exit code. */
+/** The signals that end the app with a clean close. */
+export const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** As a shell reports a process that a signal ended: 128 + the signal's number. */
+export function exitCodeForSignal(signal: NodeJS.Signals): number {
+  return 128 + constants.signals[signal];
+}
+
+/**
+ * Runs the app until it ends; resolves to the process's exit code. A first ending signal closes
+ * the app cleanly (browser ended, profile written) and gives the signal's usual exit code; a
+ * second one while that close runs exits at once, and the browser is killed on the way out.
+ */
 export async function runFromCommandLine(args: readonly string[], settings?: LinuxHostSettings): Promise<number> {
   let command: CommandLine;
   let hostSettings: LinuxHostSettings;
@@ -44,20 +59,30 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
     process.stderr.write(`peravinta: ${(error as Error).message}\n`);
     return 2;
   }
-  const app = await startLinuxApp({
-    settings: hostSettings,
-    headless: command.headless,
-    quitAfterSeconds: command.quitAfterSeconds,
-    screensDir: command.screensDir,
-    printLine: (line) => void process.stdout.write(`${line}\n`),
-  });
-  const stop = (): void => void app.close('closed');
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  const reason = await app.ended;
-  process.off('SIGINT', stop);
-  process.off('SIGTERM', stop);
-  return reason === 'browser-exited' ? 1 : 0;
+  let app: RunningLinuxApp | null = null;
+  let signalled: NodeJS.Signals | null = null;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (signalled) process.exit(exitCodeForSignal(signal));
+    signalled = signal;
+    void app?.close('closed');
+  };
+  // Listening from before the start: a signal during it closes the app as soon as it is up.
+  for (const signal of endingSignals) process.on(signal, onSignal);
+  try {
+    app = await startLinuxApp({
+      settings: hostSettings,
+      headless: command.headless,
+      quitAfterSeconds: command.quitAfterSeconds,
+      screensDir: command.screensDir,
+      printLine: (line) => void process.stdout.write(`${line}\n`),
+    });
+    if (signalled) void app.close('closed');
+    const reason = await app.ended;
+    if (signalled) return exitCodeForSignal(signalled);
+    return reason === 'browser-exited' ? 1 : 0;
+  } finally {
+    for (const signal of endingSignals) process.off(signal, onSignal);
+  }
 }
 
 const isEntryPoint = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;

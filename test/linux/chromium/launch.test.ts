@@ -1,10 +1,11 @@
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
 import { html, httpServer, type LoopbackServer } from './loopback.js';
+import { processesNaming } from './processes.js';
 
 let root: string;
 let profileDir: string;
@@ -23,21 +24,6 @@ afterAll(async () => {
   await site?.close();
   if (root) await rm(root, { recursive: true, force: true });
 });
-
-/** The processes whose command line names this profile: the browser and its helpers. */
-async function processesOf(profile: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (commandLine.includes(profile)) found.push(Number(entry));
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return found;
-}
 
 function launch(): Promise<ChromiumApp> {
   return launchChromium({
@@ -118,10 +104,10 @@ describe('a Chromium of the app', () => {
 
   it('ends the browser and every process of it on close; cookies stay in the profile', async () => {
     await app.session.send('Network.setCookie', { name: 'session', value: 'kept', url: `${site.origin}/`, expires: Date.now() / 1000 + 3600 });
-    expect((await processesOf(profileDir)).length).toBeGreaterThan(0);
+    expect((await processesNaming(profileDir)).length).toBeGreaterThan(0);
     await app.close();
     expect(await app.closed).toBe('closed');
-    expect(await processesOf(profileDir)).toEqual([]);
+    expect(await processesNaming(profileDir)).toEqual([]);
     expect(() => process.kill(pid, 0)).toThrow();
 
     const again = await launch();
@@ -132,7 +118,7 @@ describe('a Chromium of the app', () => {
       await again.browserSession.send('Target.closeTarget', { targetId: again.targetId });
       expect(await again.closed).toBe('window-closed');
       await again.close();
-      expect(await processesOf(profileDir)).toEqual([]);
+      expect(await processesNaming(profileDir)).toEqual([]);
     } finally {
       await again.close();
     }

@@ -210,6 +210,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,
+    // Puppeteer's own handlers kill the browser (and on SIGINT exit at once) before the app's
+    // clean close can run; the app's entry point handles the signals itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     ignoreDefaultArgs: true,
     defaultViewport: null,
     env: { ...env, PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) },
