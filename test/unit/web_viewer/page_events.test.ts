@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { NavigationAction } from '../../../src/platform/web_view.js';
+import type { NavigationAction, WebViewEvents } from '../../../src/platform/web_view.js';
 import type { _WebViewerScreenState } from '../../../src/web_viewer/web_viewer_screen.js';
 import { openWebViewer, type RunningViewer } from '../../support/app_harness.js';
 import { expectNothingLeft } from '../../support/fake_platform.js';
-import type { FakeWebView } from '../../support/fake_web_view.js';
+import { anError, type FakeWebView } from '../../support/fake_web_view.js';
 import { layersOf, nodesOfType, topPage } from '../../support/frames.js';
 
 const home = 'https://peravinta.test/peravinta';
@@ -27,14 +27,22 @@ async function loadedViewer(): Promise<RunningViewer & { view: FakeWebView }> {
 }
 
 const loaded: Shown = { currentUrl: home, isLoading: false, hasError: false, initialLoadDone: true, progress: 1 };
+const reloading: Shown = { ...loaded, isLoading: true, initialLoadDone: false };
 
 describe('the effect of each report', () => {
-  it.each<{ report: string; act: (view: FakeWebView) => void; after: Partial<Shown> }>([
+  // `before` changes the loaded screen first, where a row needs a state that its report would visibly change.
+  it.each<{ report: string; before?: Partial<Shown>; act: (view: FakeWebView) => void; after: Partial<Shown> }>([
     { report: 'load start with a URL', act: (v) => v.reportLoadStart(layanan), after: { currentUrl: layanan, isLoading: true } },
     { report: 'load start without a URL', act: (v) => v.reportLoadStart(null), after: { isLoading: true } },
-    { report: 'load stop with a URL, before the settle delay', act: (v) => v.reportLoadStop(layanan), after: { currentUrl: layanan } },
+    {
+      report: 'load stop with a URL, before the settle delay',
+      before: { isLoading: true, initialLoadDone: false, progress: 0.4 },
+      act: (v) => v.reportLoadStop(layanan),
+      after: { currentUrl: layanan },
+    },
     { report: 'progress 37', act: (v) => v.reportProgress(37), after: { progress: 0.37 } },
     { report: 'progress 0', act: (v) => v.reportProgress(0), after: { progress: 0 } },
+    { report: 'progress above 100, not clamped', act: (v) => v.reportProgress(150), after: { progress: 1.5 } },
     { report: 'history update with a URL', act: (v) => v.reportHistoryUpdate(layanan, true), after: { currentUrl: layanan } },
     { report: 'history update without a URL', act: (v) => v.reportHistoryUpdate(null), after: {} },
     { report: 'load error of a sub-frame', act: (v) => v.reportLoadError({ url: `${home}/iklan`, isForMainFrame: false }), after: {} },
@@ -54,11 +62,12 @@ describe('the effect of each report', () => {
       after: { currentUrl: 'https://peravinta.test/peravinta/~berkas%2Fa', isLoading: true },
     },
     { report: 'reported text that is no URL', act: (v) => v.reportHistoryUpdate('bukan url'), after: { currentUrl: 'bukan url' } },
-  ])('$report', async ({ act, after }) => {
+  ])('$report', async ({ before = {}, act, after }) => {
     const { fake, state, view } = await loadedViewer();
+    state.setState(() => Object.assign(state, before));
     act(view);
     await fake.clock.settle();
-    expect(shown(state)).toEqual({ ...loaded, ...after });
+    expect(shown(state)).toEqual({ ...loaded, ...before, ...after });
   });
 
   it('settles a stopped load 350 ms after the stop, not before', async () => {
@@ -124,40 +133,53 @@ describe('the effect of each report', () => {
     expect(layersOf(fake.screen.lastFrame)).toEqual(['web-view']);
   });
 
-  it.each([
-    { report: 'load stop', act: (v: FakeWebView) => v.reportLoadStop(home), cancelled: true },
-    { report: 'main-frame load error', act: (v: FakeWebView) => v.reportLoadError({ url: home, isForMainFrame: true }), cancelled: true },
-    { report: 'load error without a main-frame flag', act: (v: FakeWebView) => v.reportLoadError({ url: home, isForMainFrame: null }), cancelled: true },
-    { report: 'sub-frame load error', act: (v: FakeWebView) => v.reportLoadError({ url: home, isForMainFrame: false }), cancelled: false },
-    { report: 'load start', act: (v: FakeWebView) => v.reportLoadStart(home), cancelled: false },
-  ])('a $report disarms the first-load watchdog: $cancelled', async ({ act, cancelled }) => {
-    const { fake, state } = await openWebViewer();
-    const view = fake.webViews.latest;
+  const mainFrameError = (events: WebViewEvents) => events.onReceivedError({ url: home, isForMainFrame: true }, anError);
+
+  const errorState: Partial<Shown> = { hasError: true, isLoading: false, initialLoadDone: true };
+
+  // Reports go straight to the handlers: a report already on its way when the screen goes down still
+  // arrives there, though the fake web view drops what is pushed into it once it was taken down.
+  it.each<{ report: string; disposed?: boolean; deliver: (events: WebViewEvents) => void; ends: boolean; after: Partial<Shown> }>([
+    { report: 'load stop', deliver: (e) => e.onLoadStop(home), ends: true, after: {} },
+    { report: 'main-frame load error', deliver: mainFrameError, ends: true, after: errorState },
+    {
+      report: 'load error without a main-frame flag',
+      deliver: (e) => e.onReceivedError({ url: home, isForMainFrame: null }, anError),
+      ends: true,
+      after: errorState,
+    },
+    { report: 'main-frame load error after the screen was disposed', disposed: true, deliver: mainFrameError, ends: true, after: {} },
+    {
+      report: 'sub-frame load error',
+      deliver: (e) => e.onReceivedError({ url: `${home}/iklan`, isForMainFrame: false }, anError),
+      ends: false,
+      after: {},
+    },
+    { report: 'load start', deliver: (e) => e.onLoadStart(home), ends: false, after: {} },
+    { report: 'progress', deliver: (e) => e.onProgressChanged(50), ends: false, after: { progress: 0.5 } },
+  ])('a $report disarms the first-load watchdog and ends the refresh indicator: $ends', async ({ disposed, deliver, ends, after }) => {
+    const { fake, runtime, state, view } = await loadedViewer();
+    // A reload under way, with a refresh that stays under way until a load ends it.
+    state._refreshPage = async () => undefined;
+    state.setState(() => Object.assign(state, reloading));
+    await fake.clock.settle();
+    fake.screen.pull(nodesOfType(topPage(fake.screen.lastFrame).root, 'webView')[0]!.slot.key);
+    await fake.clock.settle();
+    expect(state.pullToRefreshController.refreshing).toBe(true);
+    // Disposal cancels the watchdog it finds, so the handler's own cancel shows only on one armed afterwards.
+    if (disposed) runtime.shutdown();
     const watchdog = fake.clock.oneShot(15_000, () => undefined);
     state.connectionTimeoutTimer = watchdog;
-    act(view);
-    await fake.clock.settle();
-    expect(watchdog.isActive).toBe(!cancelled);
-    expect(state.connectionTimeoutTimer).toBe(watchdog);
-  });
+    const frames = fake.screen.frames.length;
 
-  it.each([
-    { report: 'load stop', act: (v: FakeWebView) => v.reportLoadStop(home), ended: true },
-    { report: 'main-frame load error', act: (v: FakeWebView) => v.reportLoadError({ url: home, isForMainFrame: true }), ended: true },
-    { report: 'sub-frame load error', act: (v: FakeWebView) => v.reportLoadError({ url: home, isForMainFrame: false }), ended: false },
-    { report: 'progress', act: (v: FakeWebView) => v.reportProgress(50), ended: false },
-  ])('a $report ends the refresh indicator: $ended', async ({ act, ended }) => {
-    const { fake, state, view } = await loadedViewer();
-    // A refresh that stays under way until a load ends it.
-    state._refreshPage = async () => undefined;
-    const slot = () => nodesOfType(topPage(fake.screen.lastFrame).root, 'webView')[0]!.slot;
-    fake.screen.pull(slot().key);
+    deliver(view.creation.events);
     await fake.clock.settle();
-    expect(slot().pullToRefresh.refreshing).toBe(true);
-    act(view);
-    await fake.clock.settle();
-    if (ended) expect(state.pullToRefreshController.refreshing).toBe(false);
-    else expect(slot().pullToRefresh.refreshing).toBe(true);
+    expect(watchdog.isActive).toBe(!ends);
+    expect(state.connectionTimeoutTimer).toBe(watchdog);
+    expect(state.pullToRefreshController.refreshing).toBe(!ends);
+    expect(shown(state)).toEqual({ ...reloading, ...after });
+    // The harness turns a setState after disposal into a thrown error, so a missing mounted test fails above.
+    if (disposed) expect(fake.screen.frames).toHaveLength(frames);
   });
 
   it('stores the handle of each web view that reports itself, without a redraw', async () => {
