@@ -15,7 +15,10 @@ import {
   FakeResolver,
   RecordingLog,
 } from './fake_services.js';
+import { watchForLeaks } from './leak_check.js';
 import { VirtualClock } from './virtual_clock.js';
+
+export { expectNothingLeft } from './leak_check.js';
 
 /** Every facility of the platform as a fake, each kept under its own type for the test to script and read. */
 export interface FakePlatform {
@@ -60,21 +63,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const platform: Platform = { ...fakes, timers: clock };
   if (options.register ?? true) registerPlatform(platform);
-  return { ...fakes, platform };
-}
-
-/**
- * Fails when something outlives the screens that were taken down: a pending timer or delay, an
- * input listener, a web view that is still live. Call it after the app was shut down and the
- * time that a last handler may legitimately wait has passed.
- */
-export function expectNothingLeft(fake: FakePlatform): void {
-  const left: string[] = [];
-  for (const timer of fake.clock.pendingTimers()) {
-    left.push(`${timer.kind} of ${timer.durationMs} ms armed at ${timer.armedAtMs} ms, due at ${timer.dueMs} ms`);
-  }
-  if (fake.screen.listenerCount > 0) left.push(`${fake.screen.listenerCount} input listener(s)`);
-  const live = fake.webViews.live.length;
-  if (live > 0) left.push(`${live} live web view(s)`);
-  if (left.length > 0) throw new Error(`left behind after the screens were disposed:\n  ${left.join('\n  ')}`);
+  const fake = { ...fakes, platform };
+  watchForLeaks(fake);
+  return fake;
 }

@@ -12,6 +12,7 @@ export class RecordingScreenHost implements ScreenHost {
   readonly frames: Frame[] = [];
   leaveAppRequests = 0;
   private readonly listeners = new Set<(input: UiInput) => void>();
+  private everListened = false;
 
   constructor(private currentMetrics: DisplayMetrics = phoneMetrics) {}
 
@@ -26,6 +27,7 @@ export class RecordingScreenHost implements ScreenHost {
 
   onInput(listener: (input: UiInput) => void): () => void {
     this.listeners.add(listener);
+    this.everListened = true;
     return () => this.listeners.delete(listener);
   }
 
@@ -35,6 +37,11 @@ export class RecordingScreenHost implements ScreenHost {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** An app listened to this screen and none listens any more: the runtime was shut down. */
+  get appShutDown(): boolean {
+    return this.everListened && this.listeners.size === 0;
   }
 
   /** The newest frame; fails when nothing was rendered yet. */
