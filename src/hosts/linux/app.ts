@@ -38,6 +38,8 @@ export interface LinuxAppOptions {
   /** Receives the screen lines. */
   readonly printLine?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** The program to run on the assembled platform; the app's own by default. */
+  readonly program?: () => Promise<UiRuntime>;
 }
 
 export interface RunningLinuxApp {
@@ -87,6 +89,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let resolveEnded!: (reason: EndReason) => void;
   const ended = new Promise<EndReason>((resolve) => (resolveEnded = resolve));
   let runtime: UiRuntime | null = null;
+  let overlay: OverlayScreen | null = null;
+  let chromiumWebViews: ChromiumWebViews | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -100,55 +104,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     screens?.screenChanged(line);
   });
 
-  const overlay = new OverlayScreen({
-    session: await chromium.createSession(),
-    metrics: {
-      width: chromium.viewport.width,
-      height: chromium.viewport.height,
-      safeInsets: { left: 0, top: 0, right: 0, bottom: 0 },
-    },
-    logo: await readLogo(),
-    onLeaveApp: () => void close('left-app'),
-  });
-  await overlay.start();
-
-  const webViews = new UrlTrackingWebViews(
-    await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log }),
-    // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
-    () => setImmediate(() => latestFrame && printer.update(describeScreen(latestFrame, webViews.currentUrl))),
-  );
-
-  const screen: ScreenHost = {
-    metrics: () => overlay.metrics(),
-    render: (frame) => {
-      latestFrame = frame;
-      overlay.render(frame);
-      printer.update(describeScreen(frame, webViews.currentUrl));
-    },
-    onInput: (listener) => overlay.onInput(listener),
-    leaveApp: () => void close('left-app'),
-  };
-
-  const platform: Partial<Platform> = {
-    screen,
-    webViews,
-    directories,
-    files: nodeFileSystem,
-    launcher: new XdgLauncher(),
-    downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
-    ports: localMessagePorts(),
-    timers: nodeTimers,
-    clock: systemClock,
-    log,
-  };
-  registerPlatform(platform);
-
+  /** Takes down whatever has been started so far; the first call decides the reason. */
   function close(reason: EndReason = 'closed'): Promise<EndReason> {
     ending ??= (async () => {
       for (const timer of timers) clearTimeout(timer);
       runtime?.shutdown();
       await screens?.flush();
-      await overlay.dispose().catch(() => {});
+      chromiumWebViews?.detach();
+      await overlay?.dispose().catch(() => {});
       await chromium.close();
       resolveEnded(reason);
       return reason;
@@ -156,12 +119,69 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     return ending;
   }
 
+  // From the start on: a browser that goes away during start-up still ends the app.
   void chromium.closed.then((why) => close(why === 'closed' ? 'closed' : why));
-  if (options.quitAfterSeconds != null) {
-    timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
+
+  try {
+    const screenOverlay = new OverlayScreen({
+      session: await chromium.createSession(),
+      metrics: {
+        width: chromium.viewport.width,
+        height: chromium.viewport.height,
+        safeInsets: { left: 0, top: 0, right: 0, bottom: 0 },
+      },
+      logo: await readLogo(),
+      onLeaveApp: () => void close('left-app'),
+    });
+    overlay = screenOverlay;
+    await screenOverlay.start();
+
+    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log });
+    const webViews = new UrlTrackingWebViews(
+      chromiumWebViews,
+      // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
+      () => setImmediate(() => latestFrame && printer.update(describeScreen(latestFrame, webViews.currentUrl))),
+    );
+
+    const screen: ScreenHost = {
+      metrics: () => screenOverlay.metrics(),
+      render: (frame) => {
+        latestFrame = frame;
+        screenOverlay.render(frame);
+        printer.update(describeScreen(frame, webViews.currentUrl));
+      },
+      onInput: (listener) => screenOverlay.onInput(listener),
+      leaveApp: () => void close('left-app'),
+    };
+
+    const platform: Partial<Platform> = {
+      screen,
+      webViews,
+      directories,
+      files: nodeFileSystem,
+      launcher: new XdgLauncher(),
+      downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
+      ports: localMessagePorts(),
+      timers: nodeTimers,
+      clock: systemClock,
+      log,
+    };
+    registerPlatform(platform);
+
+    if (options.quitAfterSeconds != null) {
+      timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
+    }
+
+    const started = await (options.program ?? main)();
+    runtime = started;
+    // The app may have ended while the program started (the browser went away): that close
+    // found no runtime to shut down, so this one goes now.
+    if (ending) started.shutdown();
+  } catch (error) {
+    await close('closed').catch(() => {});
+    throw error;
   }
 
-  runtime = await main();
   const running: RunningLinuxApp = {
     chromium,
     overlay,
