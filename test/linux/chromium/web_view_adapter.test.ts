@@ -100,14 +100,31 @@ describe('creating and taking down', () => {
     ]);
   });
 
-  it('takes the previous web view down when a second one is created', async () => {
+  it('takes the previous web view down when a second one is created: blank document between, first handle inert', async () => {
     const first = new RecordingEvents();
     webViews.create(creation(first));
     await drain();
-    webViews.create(creation(new RecordingEvents()));
-    await drain();
     loadPage(home);
-    expect(first.log).toEqual([{ kind: 'created' }]);
+    await drain();
+    // With a history to go back in, only the take-down can make the first handle answer no.
+    history = { currentIndex: 1, entries: [{ id: 1, url: home, userTypedURL: home, title: '', transitionType: 'typed' }] };
+    expect(await first.handle!.canGoBack()).toBe(true);
+    const reportsBefore = first.log.length;
+
+    webViews.create(creation(new RecordingEvents(), `${home}/b`));
+    await drain();
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: 'about:blank' }, { url: `${home}/b` }]);
+
+    page.clear();
+    const handle = first.handle!;
+    handle.loadUrl({ url: `${home}/x` });
+    handle.stopLoading();
+    await handle.goBack();
+    expect(await handle.canGoBack()).toBe(false);
+    await drain();
+    loadPage(`${home}/b`);
+    expect(page.methods(['Page.resetNavigationHistory'])).toEqual([]);
+    expect(first.log).toHaveLength(reportsBefore);
   });
 
   it('never reports a web view taken down before it started', async () => {
@@ -286,6 +303,25 @@ describe('questions and hand-overs', () => {
     expect(events.kinds('navigation')).toEqual([
       { kind: 'navigation', action: { request: { url: 'whatsapp://send?text=hi' }, isForMainFrame: true, hasGesture: null, isRedirect: false } },
     ]);
+  });
+
+  it.each([
+    ['at once', () => {
+      throw new Error('handler broke');
+    }],
+    ['later', () => Promise.reject(new Error('handler broke'))],
+  ])('keeps a navigation handler that fails %s, asked for a new window, from the protocol and logs it', async (_when, failing) => {
+    const events = new RecordingEvents();
+    events.shouldOverrideUrlLoading = failing as RecordingEvents['shouldOverrideUrlLoading'];
+    webViews.create(creation(events));
+    await drain();
+    page.clear();
+    expect(() => page.emit('Page.windowOpen', { url: 'tel:+6281234', windowName: '', windowFeatures: [], userGesture: true })).not.toThrow();
+    await drain();
+    expect(logged).toEqual(['Web view: handler broke']);
+    page.emit('Page.windowOpen', { url: `${home}/promo`, windowName: '', windowFeatures: [], userGesture: true });
+    await drain();
+    expect(page.sent).toEqual([{ method: 'Page.navigate', params: { url: `${home}/promo` } }]);
   });
 
   it('goes back from a page that a service worker answered and the navigation question refused', async () => {

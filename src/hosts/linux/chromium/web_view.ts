@@ -316,9 +316,16 @@ export class ChromiumWebViews implements WebViewPlatform {
       });
       return;
     }
-    void view.events
-      .shouldOverrideUrlLoading({ request: { url }, isForMainFrame: true, hasGesture: null, isRedirect: false })
-      .catch(() => 'allow');
+    void this.askOnly(view, url);
+  }
+
+  /** Nothing loads here whatever the answer. A handler that throws, at once or later, must not reach the protocol's emitter. */
+  private async askOnly(view: ChromiumWebView, url: string): Promise<void> {
+    try {
+      await view.events.shouldOverrideUrlLoading({ request: { url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
+    } catch (error) {
+      this.log?.print(`Web view: ${(error as Error).message}`);
+    }
   }
 
   private async showBlank(): Promise<void> {
