@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { startApp, startDemo, waitFor, type AppUnderTest, type DemoFixture } from './harness.js';
 
 // Its own file: the portal host is fixed for the whole run of the program.
 let demo: DemoFixture;
@@ -21,9 +21,11 @@ it('refuses a portal whose certificate is not trusted: the error state, and its 
     return index >= 0 ? index + 1 : null;
   }) - 1;
   expect(subject.app.lines.slice(0, errorAt).every((line) => line.includes('loading-overlay') || line.includes('splash'))).toBe(true);
-  // Stays refused: no later screen shows the page.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  expect(subject.app.lines.filter((line) => line.startsWith('screen web-view url='))).toEqual([]);
+  // Stays refused: over a settle period no later screen brings a web view back, not even one
+  // under its loading overlay that fails again (error panel, web view, error panel, ...).
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const afterPanel = subject.app.lines.slice(errorAt);
+  expect(afterPanel.filter((line) => !line.startsWith('screen error-panel') || line.includes('web-view'))).toEqual([]);
+  expect(afterPanel.at(-1)).toBe('screen error-panel url=-');
   expect(demo.requests.filter((r) => r.server === 'untrusted')).toEqual([]);
-  await waitForLine(subject, 'screen error-panel url=-');
 });
