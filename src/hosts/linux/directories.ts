@@ -1,4 +1,4 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformDirectories } from '../../platform/directories.js';
@@ -23,9 +23,11 @@ export function xdgPaths(env: NodeJS.ProcessEnv = process.env): XdgPaths {
   };
 }
 
-/** Creates the directory private to the user (0700) and yields its path. */
+/** Makes the directory private to the user (0700), whether new or already there, and yields its path. */
 export async function privateDirectory(path: string): Promise<string> {
   await mkdir(path, { recursive: true, mode: 0o700 });
+  // mkdir's mode applies only to a directory it creates, and then through the umask.
+  await chmod(path, 0o700);
   return path;
 }
 

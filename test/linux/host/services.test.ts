@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { XdgDirectories } from '../../../src/hosts/linux/directories.js';
+import { appFolderName, XdgDirectories, xdgPaths } from '../../../src/hosts/linux/directories.js';
 import { nodeFileSystem } from '../../../src/hosts/linux/files.js';
 import { XdgLauncher } from '../../../src/hosts/linux/launcher.js';
 
@@ -15,12 +15,35 @@ afterEach(async () => {
 });
 
 describe('XDG directories', () => {
-  it('keeps the temporary and documents directories private to the user and never in /tmp', async () => {
-    const dirs = new XdgDirectories({ cacheHome: join(root, 'cache'), dataHome: join(root, 'data'), downloadDir: join(root, 'Downloads') });
-    for (const path of [await dirs.temporary(), await dirs.documents()]) {
-      expect(path.startsWith(root)).toBe(true);
-      expect((await stat(path)).mode & 0o777).toBe(0o700);
+  const standard = (home: string) => ({
+    temporary: join(home, '.cache', 'peravinta'),
+    documents: join(home, '.local', 'share', 'peravinta', 'documents'),
+    appData: join(home, '.local', 'share', 'peravinta'),
+  });
+  it.each<[string, (root: string) => NodeJS.ProcessEnv, (root: string) => { temporary: string; documents: string; appData: string }]>([
+    ['the standard places under HOME', (r) => ({ HOME: r }), standard],
+    ['the XDG homes when set', (r) => ({ HOME: r, XDG_CACHE_HOME: join(r, 'cache'), XDG_DATA_HOME: join(r, 'data') }), (r) => ({
+      temporary: join(r, 'cache', 'peravinta'),
+      documents: join(r, 'data', 'peravinta', 'documents'),
+      appData: join(r, 'data', 'peravinta'),
+    })],
+    // The temporary directory is the user's cache, never the shared one that TMPDIR names.
+    ['the cache home even with TMPDIR set', (r) => ({ HOME: r, TMPDIR: join(r, 'shared-tmp') }), standard],
+  ])('puts its directories in %s', async (_name, env, expected) => {
+    const dirs = new XdgDirectories(xdgPaths(env(root)));
+    expect({ temporary: await dirs.temporary(), documents: await dirs.documents(), appData: await dirs.appData() }).toEqual(expected(root));
+  });
+
+  it('makes the temporary, documents and data directories private to the user, also ones that were there already', async () => {
+    const dirs = new XdgDirectories(xdgPaths({ HOME: root }));
+    const existing = [join(root, '.cache', appFolderName), join(root, '.local', 'share', appFolderName, 'documents')];
+    for (const path of existing) {
+      await mkdir(path, { recursive: true });
+      await chmod(path, 0o755);
     }
+    const made = [await dirs.temporary(), await dirs.documents(), await dirs.appData()];
+    expect(made).toEqual([...existing, join(root, '.local', 'share', appFolderName)]);
+    for (const path of made) expect({ path, mode: (await stat(path)).mode & 0o777 }).toEqual({ path, mode: 0o700 });
   });
 
   it('offers external storage only inside an existing download directory, in an app folder', async () => {
