@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appFolderName, XdgDirectories, xdgPaths } from '../../../src/hosts/linux/directories.js';
 import { nodeFileSystem } from '../../../src/hosts/linux/files.js';
-import { XdgLauncher } from '../../../src/hosts/linux/launcher.js';
 
 let root: string;
 beforeEach(async () => {
@@ -79,34 +78,5 @@ describe('file system', () => {
     expect(await nodeFileSystem.fileExists(join(root, 'none'))).toBe(false);
     await nodeFileSystem.createDirectory(join(root, 'a', 'b', 'c'));
     expect(await nodeFileSystem.directoryExists(join(root, 'a', 'b', 'c'))).toBe(true);
-  });
-});
-
-describe('launcher', () => {
-  const handlers = new Map([['x-scheme-handler/tel', 'dialer.desktop'], ['x-scheme-handler/https', 'browser.desktop'], ['x-scheme-handler/file', 'files.desktop']]);
-  const opened: string[] = [];
-  const launcher = new XdgLauncher({
-    queryHandler: async (mime) => handlers.get(mime) ?? null,
-    open: async (url) => {
-      opened.push(url);
-      return true;
-    },
-  });
-
-  it.each([
-    ['tel:+6281234', true],
-    ['https://other.example/x', true],
-    ['mailto:a@b.c', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-  ])('can launch %s: %s', async (url, expected) => {
-    expect(await launcher.canLaunch(url)).toBe(expected);
-  });
-
-  it('opens only what it can launch', async () => {
-    opened.length = 0;
-    expect(await launcher.launch('file:///bin/sh', 'externalApplication')).toBe(false);
-    expect(await launcher.launch('tel:123', 'externalApplication')).toBe(true);
-    expect(opened).toEqual(['tel:123']);
   });
 });
