@@ -24,12 +24,14 @@ describe('the app in headless Chromium on the demo portal', () => {
     const pageShown = await waitForLine(subject, `screen web-view url=${home}`);
     const lines = subject.app.lines.slice(0, pageShown + 1);
     expect(lines[0]).toBe('screen splash url=-');
-    const firstWithoutSplash = lines.findIndex((line) => !layersOf(line).includes('splash'));
-    expect(layersOf(lines[firstWithoutSplash]!)).toEqual(['web-view', 'loading-overlay']);
+    // The web viewer fades in over the splash, and a fast page may have loaded before the fade
+    // ends: so the first screen with the web view is the one to show the loading overlay.
+    const webViewerAt = lines.findIndex((line) => layersOf(line).includes('web-view'));
+    expect(lines.slice(0, webViewerAt).every((line) => layersOf(line).join(' ') === 'splash')).toBe(true);
+    expect(layersOf(lines[webViewerAt]!).filter((layer) => layer !== 'splash')).toEqual(['web-view', 'loading-overlay']);
     expect(lines.some((line) => layersOf(line).includes('page-progress-bar'))).toBe(false);
     const splashAt = subject.stamps[0]!.at;
-    const splashGoneAt = subject.stamps[firstWithoutSplash]!.at;
-    expect(splashGoneAt - splashAt).toBeGreaterThanOrEqual(2900);
+    expect(subject.stamps[webViewerAt]!.at - splashAt).toBeGreaterThanOrEqual(2900);
 
     await clickLink(subject, '/peravinta/layanan');
     const layanan = `${home}/layanan`;
