@@ -1,4 +1,5 @@
 import type { ReceivePort } from '../platform/ports.js';
+import { currentPlatform } from '../platform/registry.js';
 import type { Timer } from '../platform/timers.js';
 import type {
   DownloadStartRequest,
@@ -31,19 +32,6 @@ export class WebViewerScreen extends ScreenWidget {
   }
 }
 
-function notMountedYet(): never {
-  throw new Error('the download port is made when the screen is mounted');
-}
-
-/** Stands in for the download port between the creation of the state object and its initState. */
-const portBeforeMount: ReceivePort = Object.freeze({
-  get sendPort(): never {
-    return notMountedYet();
-  },
-  listen: notMountedYet,
-  close: notMountedYet,
-});
-
 /** A reported URL, or null when the report carries none. */
 function reportedUrl(url: string | null | undefined): string | null {
   return url ? urlText(url) : null;
@@ -71,11 +59,8 @@ export class _WebViewerScreenState extends ScreenState {
   downloadCompleted = false;
   downloadProgress = 0;
   downloadFileName = '';
-  /**
-   * The toolkit creates the state object before it mounts it on a platform, so the port is made
-   * at the start of initState, from the platform the screen is mounted on; until then any use fails.
-   */
-  downloadPort: ReceivePort = portBeforeMount;
+  // The state object is created before it is mounted, so the port comes from the registered platform.
+  downloadPort: ReceivePort = currentPlatform().ports.createReceivePort();
 
   /** One set of handlers, handed to every web view this screen creates. */
   private readonly webViewEvents: WebViewEvents = {
@@ -92,7 +77,6 @@ export class _WebViewerScreenState extends ScreenState {
   };
 
   override initState(): void {
-    this.downloadPort = this.context.platform.ports.createReceivePort();
     this.currentUrl = homeUrl();
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
     this.pullToRefreshController = new PullToRefreshController(

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ReceivePort } from '../../../src/platform/ports.js';
 import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
@@ -92,7 +91,7 @@ const fixedConfiguration = {
 } satisfies WebViewConfiguration;
 
 describe('the screen record', () => {
-  it('is declared in its order with its initial values, and makes no port before it is mounted', () => {
+  it('is declared in its order with its initial values, and the port is made with the state object', () => {
     const fake = createFakePlatform();
     const state = new WebViewerScreen().createState();
     expect(state).toBeInstanceOf(_WebViewerScreenState);
@@ -115,17 +114,7 @@ describe('the screen record', () => {
       downloadProgress: 0,
       downloadFileName: '',
     });
-    expect(fake.ports.created).toEqual([]);
-    expect(() => (downloadPort as ReceivePort).sendPort).toThrow('made when the screen is mounted');
-    expect(() => (downloadPort as ReceivePort).listen(() => undefined)).toThrow('made when the screen is mounted');
-  });
-
-  it('takes its download port from the platform it is mounted on, not from the registered one', async () => {
-    const registered = createFakePlatform();
-    const { fake, state } = await openWebViewer({ register: false });
-    expect(fake.platform).not.toBe(registered.platform);
-    expect(registered.ports.created).toEqual([]);
-    expect(fake.ports.created).toEqual([state.downloadPort]);
+    expect(fake.ports.created).toEqual([downloadPort]);
     expect(fake.ports.created[0]!.listeners.size).toBe(0);
   });
 
