@@ -63,7 +63,14 @@ describe('the demo portal in Chromium', () => {
   });
 
   it('refuses the host whose certificate is not pinned', async () => {
-    await expect(page.goto('https://untrusted.peravinta.test/peravinta')).rejects.toThrow(/net::ERR_CERT_AUTHORITY_INVALID/);
+    // A page of its own: Chromium commits its certificate error page after the navigation has
+    // failed, and that late commit would cut short whatever the next test loads.
+    const own = await browser.newPage();
+    try {
+      await expect(own.goto('https://untrusted.peravinta.test/peravinta')).rejects.toThrow(/net::ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await own.close();
+    }
   });
 
   it('blocks scripts and images on the strict page but applies its own style sheet', async () => {
