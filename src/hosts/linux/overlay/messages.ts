@@ -1,4 +1,5 @@
-import type { Frame, FrameNode } from '../../../toolkit/view.js';
+import { walkTree } from '../../../toolkit/serialize.js';
+import type { Frame } from '../../../toolkit/view.js';
 import type { UiInput } from '../../../platform/ui.js';
 import { MAX_ID_LENGTH, MAX_MESSAGE_LENGTH } from './protocol.js';
 
@@ -13,39 +14,12 @@ export const NO_INPUTS: FrameInputs = { pressIds: new Set(), pullKeys: new Set()
 export function frameInputs(frame: Frame): FrameInputs {
   const pressIds = new Set<string>();
   const pullKeys = new Set<string>();
-  const visit = (node: FrameNode): void => {
-    switch (node.type) {
-      case 'button':
-        pressIds.add(node.onPressed);
-        break;
-      case 'webView':
-        if (node.slot.pullToRefresh.enabled && !node.slot.pullToRefresh.refreshing) pullKeys.add(node.slot.key);
-        break;
-      case 'stack':
-      case 'column':
-      case 'row':
-        node.children.forEach(visit);
-        break;
-      case 'expanded':
-      case 'panel':
-        if (node.child) visit(node.child);
-        break;
-      case 'positioned':
-      case 'safeArea':
-      case 'padding':
-      case 'card':
-      case 'backHook':
-      case 'tagged':
-        visit(node.child);
-        break;
-      case 'image':
-        visit(node.fallback);
-        break;
-      default:
-        break;
+  for (const page of frame.pages) {
+    for (const node of walkTree(page.root)) {
+      if (node.type === 'button') pressIds.add(node.onPressed);
+      else if (node.type === 'webView' && node.slot.pullToRefresh.enabled && !node.slot.pullToRefresh.refreshing) pullKeys.add(node.slot.key);
     }
-  };
-  for (const page of frame.pages) visit(page.root);
+  }
   return { pressIds, pullKeys };
 }
 

@@ -9,6 +9,7 @@ import {
   type OverlayApi,
   type PageMessage,
 } from '../protocol.js';
+import { walkTree } from '../../../../toolkit/serialize.js';
 import type { FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
 import { OverlayHost } from './host_element.js';
 import { ImageStore } from './images.js';
@@ -16,34 +17,10 @@ import { InputListeners } from './input.js';
 import type { PullDrag } from './nodes.js';
 import { Overlay, type ViewportBox } from './overlay.js';
 
-type Slots = WebViewSlotFrame[];
-
-function collectSlots(node: FrameNode, into: Slots): Slots {
-  switch (node.type) {
-    case 'webView':
-      into.push(node.slot);
-      break;
-    case 'stack':
-    case 'column':
-    case 'row':
-      for (const child of node.children) collectSlots(child, into);
-      break;
-    case 'expanded':
-    case 'panel':
-      if (node.child) collectSlots(node.child, into);
-      break;
-    case 'positioned':
-    case 'safeArea':
-    case 'padding':
-    case 'card':
-    case 'backHook':
-    case 'tagged':
-      collectSlots(node.child, into);
-      break;
-    default:
-      break;
-  }
-  return into;
+function slotsOf(node: FrameNode): WebViewSlotFrame[] {
+  const slots: WebViewSlotFrame[] = [];
+  for (const each of walkTree(node)) if (each.type === 'webView') slots.push(each.slot);
+  return slots;
 }
 
 function send(message: PageMessage): void {
@@ -81,7 +58,7 @@ function boot(): OverlayApi {
     send,
     pullTarget: () => {
       const top = frame?.pages[frame.pages.length - 1];
-      const slot = top ? collectSlots(top.root, []).pop() : undefined;
+      const slot = top ? slotsOf(top.root).pop() : undefined;
       return slot && slot.pullToRefresh.enabled && !slot.pullToRefresh.refreshing ? slot.key : null;
     },
     isOverlayEvent: (event) => {

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { walkTree } from '../../../../toolkit/serialize.js';
 import type { CrossAxisAlignment, FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
 import { cssColor, insets, px } from './colors.js';
 import { Icon, Spinner } from './icons.js';
@@ -46,30 +47,12 @@ const slotMemo = new WeakMap<FrameNode, boolean>();
 export function holdsSlot(node: FrameNode): boolean {
   const known = slotMemo.get(node);
   if (known !== undefined) return known;
-  let found: boolean;
-  switch (node.type) {
-    case 'webView':
+  let found = false;
+  for (const each of walkTree(node)) {
+    if (each.type === 'webView') {
       found = true;
       break;
-    case 'stack':
-    case 'column':
-    case 'row':
-      found = node.children.some(holdsSlot);
-      break;
-    case 'expanded':
-    case 'panel':
-      found = node.child ? holdsSlot(node.child) : false;
-      break;
-    case 'positioned':
-    case 'safeArea':
-    case 'padding':
-    case 'card':
-    case 'backHook':
-    case 'tagged':
-      found = holdsSlot(node.child);
-      break;
-    default:
-      found = false;
+    }
   }
   slotMemo.set(node, found);
   return found;
