@@ -15,6 +15,8 @@ import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
 import { XdgLauncher } from './launcher.js';
 import { stderrLog } from './log.js';
+import { NodeHttpClient } from './network/http_client.js';
+import { createNodeNetwork } from './network/node_network.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
 import { localMessagePorts } from './ports.js';
@@ -73,6 +75,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const directories = new XdgDirectories();
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
+  // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
+  const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
 
   const chromium = await launchChromium({
     profileDir: join(dataDir, 'browser-profile'),
@@ -113,6 +117,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       chromiumWebViews?.detach();
       await overlay?.dispose().catch(() => {});
       await chromium.close();
+      network.close();
       resolveEnded(reason);
       return reason;
     })();
@@ -157,6 +162,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const platform: Partial<Platform> = {
       screen,
       webViews,
+      http: new NodeHttpClient({ network }),
       directories,
       files: nodeFileSystem,
       launcher: new XdgLauncher(),
