@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
-import type { NavigationAction, NavigationDecision, ResourceAnswer, ResourceRequest } from '../../../platform/web_view.js';
+import type { NavigationAction, NavigationDecision } from '../../../platform/web_view.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 
-/** The two questions that paused requests put to the live web view. */
+/** The question that paused document requests put to the live web view. */
 export interface RequestQuestions {
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
-  shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null>;
 }
 
 export interface RequestInterceptionOptions {
@@ -13,11 +13,8 @@ export interface RequestInterceptionOptions {
   readonly mainFrameId: string;
   /** The live web view's questions; null while none is live, and every request then goes on. */
   readonly questions: () => RequestQuestions | null;
-  /** Bodies above this go to the network instead: the pipe refuses messages above 100 MB, and base64 adds a third. */
-  readonly maxFulfilledBytes?: number;
 }
 
-const resourceTypes = ['Image', 'Stylesheet', 'Script', 'Font'] as const;
 const networkSchemes = new Set(['http:', 'https:']);
 // Schemes the page itself can show; anything else would leave the page for another program.
 const pageSchemes = new Set([...networkSchemes, 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'chrome-error:']);
@@ -43,30 +40,16 @@ function sameResource(a: string, b: string): boolean {
   }
 }
 
-function textual(mimeType: string): boolean {
-  return /^text\/|javascript|json|xml|css/i.test(mimeType);
-}
-
-function base64(data: Uint8Array): string {
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
-}
-
-function headerOf(headers: Protocol.Network.Headers, name: string): string | null {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return String(value);
-  return null;
-}
-
 /**
- * Pauses the page's requests and puts them to the live web view: main-frame documents to the
- * navigation question (redirects included), images, style sheets, scripts and fonts to the
- * resource question. Non-network schemes never reach Fetch; the frame's navigation request
- * reports them instead.
+ * Puts the page's main-frame document requests to the live web view's navigation question
+ * (redirects included). Non-network schemes never reach Fetch; the frame's navigation request
+ * reports them instead. Its paused requests come through the session's paused-request routing.
  */
-export class RequestInterception {
+export class RequestInterception implements PausedRequestConcern {
+  readonly patterns = [{ resourceType: 'Document', requestStage: 'Request' }] as const satisfies readonly Protocol.Fetch.RequestPattern[];
   private readonly session: CdpSession;
   private readonly mainFrameId: string;
   private readonly questions: () => RequestQuestions | null;
-  private readonly maxFulfilledBytes: number;
   private readonly disposers: (() => void)[] = [];
   /** Main-frame document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new Set<string>();
@@ -77,20 +60,18 @@ export class RequestInterception {
     this.session = options.session;
     this.mainFrameId = options.mainFrameId;
     this.questions = options.questions;
-    this.maxFulfilledBytes = options.maxFulfilledBytes ?? 48 * 1024 * 1024;
   }
 
   async start(): Promise<void> {
-    this.disposers.push(
-      listen(this.session, 'Fetch.requestPaused', (event) => void this.paused(event)),
-      listen(this.session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(event)),
-    );
-    await this.session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        ...resourceTypes.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })),
-      ],
-    });
+    this.disposers.push(listen(this.session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(event)));
+  }
+
+  claims(request: PausedRequest): boolean {
+    return request.resourceType === 'Document';
+  }
+
+  handle(request: PausedRequest): Promise<void> {
+    return this.document(request);
   }
 
   stop(): void {
@@ -129,16 +110,6 @@ export class RequestInterception {
     return this.decide(questions, { request: { url: commit.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
   }
 
-  private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    try {
-      if (event.resourceType === 'Document') await this.document(event);
-      else if ((resourceTypes as readonly string[]).includes(event.resourceType)) await this.resource(event);
-      else await this.continue(event);
-    } catch {
-      await this.continue(event);
-    }
-  }
-
   private async document(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     if (event.frameId !== this.mainFrameId) return this.continue(event);
     const isRedirect = event.redirectedRequestId !== undefined || (event.networkId !== undefined && this.documentNetworkIds.has(event.networkId));
@@ -165,44 +136,6 @@ export class RequestInterception {
     // Chromium hands the scheme to its own external handler, which the launcher's stand-in
     // silences; the app's answer decides what really happens to the URL.
     if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
-  }
-
-  private async resource(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const questions = this.questions();
-    if (!questions) return this.continue(event);
-    let answer: ResourceAnswer | null;
-    try {
-      answer = await questions.shouldInterceptRequest({
-        url: event.request.url,
-        method: event.request.method,
-        headers: { ...event.request.headers },
-        isForMainFrame: false,
-      });
-    } catch {
-      answer = null;
-    }
-    if (!answer || answer.data.byteLength > this.maxFulfilledBytes) return this.continue(event);
-    const contentType = textual(answer.contentType) ? `${answer.contentType}; charset=${answer.contentEncoding}` : answer.contentType;
-    const headers: Protocol.Fetch.HeaderEntry[] = [
-      { name: 'Content-Type', value: contentType },
-      { name: 'Content-Length', value: String(answer.data.byteLength) },
-    ];
-    // A cross-origin request in CORS mode (fonts, module scripts) needs the headers the network
-    // answer would have had, or the page refuses the body.
-    const origin = headerOf(event.request.headers, 'origin');
-    if (origin !== null) {
-      headers.push(
-        { name: 'Access-Control-Allow-Origin', value: origin },
-        { name: 'Access-Control-Allow-Credentials', value: 'true' },
-        { name: 'Vary', value: 'Origin' },
-      );
-    }
-    await sendQuietly(this.session, 'Fetch.fulfillRequest', {
-      requestId: event.requestId,
-      responseCode: 200,
-      responseHeaders: headers,
-      body: base64(answer.data),
-    });
   }
 
   private async decide(questions: RequestQuestions, action: NavigationAction): Promise<NavigationDecision> {

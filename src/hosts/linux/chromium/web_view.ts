@@ -11,11 +11,15 @@ import type {
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
 import { DownloadRequests } from './downloads.js';
+import { cachedExtensions } from '../../../cache/resource_cache.js';
+import type { AnswerServer } from './answer_server.js';
 import { RequestInterception, type RequestQuestions } from './fetch_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
 import { NetworkRequests } from './network_failures.js';
 import { NewWindows } from './new_windows.js';
+import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
+import { ResourceInterception } from './resource_interception.js';
 import { ServerTrust } from './security.js';
 
 export interface ChromiumWebViewsOptions {
@@ -28,6 +32,10 @@ export interface ChromiumWebViewsOptions {
   readonly log?: DebugLog;
   /** How long taking down waits for the blank document before the next web view starts. */
   readonly blankTimeoutMs?: number;
+  /** Carries the larger bodies of resource answers; without it every body goes through the pipe. */
+  readonly answers?: AnswerServer | null;
+  /** Bodies up to this size go through the pipe even with an answer server. */
+  readonly inlineAnswerMaxBytes?: number;
 }
 
 /** One web view on the page target, from its creation until it is taken down. */
@@ -75,6 +83,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly blankTimeoutMs: number;
   private readonly network = new NetworkRequests();
   private readonly interception: RequestInterception;
+  private readonly resources: ResourceInterception;
   private readonly trust: ServerTrust;
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
@@ -94,12 +103,18 @@ export class ChromiumWebViews implements WebViewPlatform {
     const questions = (): RequestQuestions | null => {
       const view = this.active;
       if (!view) return null;
-      return {
-        shouldOverrideUrlLoading: (action) => view.events.shouldOverrideUrlLoading(action),
-        shouldInterceptRequest: (request) => view.events.shouldInterceptRequest(request),
-      };
+      return { shouldOverrideUrlLoading: (action) => view.events.shouldOverrideUrlLoading(action) };
     };
     this.interception = new RequestInterception({ session: this.session, mainFrameId, questions });
+    this.resources = new ResourceInterception({
+      extensions: cachedExtensions,
+      question: () => {
+        const view = this.active;
+        return view ? (request) => view.events.shouldInterceptRequest(request) : null;
+      },
+      answers: options.answers ?? null,
+      inlineMaxBytes: options.inlineAnswerMaxBytes,
+    });
     this.trust = new ServerTrust({
       session: this.session,
       question: () => {
@@ -209,6 +224,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Network.enable');
     await this.interception.start();
+    on.push(await enablePausedRequests(s, [this.interception, this.resources]));
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
