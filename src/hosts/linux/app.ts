@@ -8,6 +8,7 @@ import type { UiRuntime } from '../../toolkit/runtime.js';
 import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
+import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { privateDirectory, XdgDirectories } from './directories.js';
@@ -95,6 +96,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let runtime: UiRuntime | null = null;
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
+  let answers: AnswerServer | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -117,6 +119,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       chromiumWebViews?.detach();
       await overlay?.dispose().catch(() => {});
       await chromium.close();
+      await answers?.close();
       network.close();
       resolveEnded(reason);
       return reason;
@@ -141,7 +144,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     overlay = screenOverlay;
     await screenOverlay.start();
 
-    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log });
+    answers = await AnswerServer.start();
+    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log, answers });
     const webViews = new UrlTrackingWebViews(
       chromiumWebViews,
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
