@@ -15,9 +15,11 @@ import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
 import { XdgLauncher } from './launcher.js';
 import { stderrLog } from './log.js';
+import { createNodeNetwork } from './network/node_network.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
 import { localMessagePorts } from './ports.js';
+import { LinuxReachability } from './reachability.js';
 import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
 import { UrlTrackingWebViews } from './url_tracker.js';
@@ -154,12 +156,15 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       leaveApp: () => void close('left-app'),
     };
 
+    const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
     const platform: Partial<Platform> = {
       screen,
       webViews,
+      reachability: new LinuxReachability(),
+      resolver: { lookup: (host) => network.resolve(host) },
       directories,
       files: nodeFileSystem,
-      launcher: new XdgLauncher(),
+      launcher: new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
       downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
       ports: localMessagePorts(),
       timers: nodeTimers,
