@@ -56,11 +56,17 @@ function headerOf(headers: Protocol.Network.Headers, name: string): string | nul
   return null;
 }
 
+const patterns: Protocol.Fetch.RequestPattern[] = [
+  { resourceType: 'Document', requestStage: 'Request' },
+  ...resourceTypes.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })),
+];
+
 /**
- * Pauses the page's requests and puts them to the live web view: main-frame documents to the
- * navigation question (redirects included), images, style sheets, scripts and fonts to the
- * resource question. Non-network schemes never reach Fetch; the frame's navigation request
- * reports them instead.
+ * Pauses the page's requests and puts them to the live web view: documents of every frame to
+ * the navigation question (redirect hops included), images, style sheets, scripts and fonts to
+ * the resource question. Non-network schemes never reach Fetch; the frame's navigation request
+ * reports them instead. The page's session is followed from the start; each frame of another
+ * site that runs in a target of its own is added when it attaches.
  */
 export class RequestInterception {
   private readonly session: CdpSession;
@@ -68,7 +74,7 @@ export class RequestInterception {
   private readonly questions: () => RequestQuestions | null;
   private readonly maxFulfilledBytes: number;
   private readonly disposers: (() => void)[] = [];
-  /** Main-frame document requests seen, by network id, to tell a redirect from a new navigation. */
+  /** Document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new Set<string>();
   /** The app's own next navigation (load, go back): it is followed without asking. */
   private appNavigation: { readonly url: string | null } | null = null;
@@ -81,16 +87,22 @@ export class RequestInterception {
   }
 
   async start(): Promise<void> {
-    this.disposers.push(
-      listen(this.session, 'Fetch.requestPaused', (event) => void this.paused(event)),
-      listen(this.session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(event)),
-    );
-    await this.session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        ...resourceTypes.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })),
-      ],
-    });
+    this.disposers.push(...this.follow(this.session, true));
+    await this.session.send('Fetch.enable', { patterns });
+  }
+
+  /** A frame's own target: all its documents are sub-frame navigations. Returns what stops following it. */
+  async attachFrame(session: CdpSession): Promise<() => void> {
+    const disposers = this.follow(session, false);
+    const stop = (): void => disposers.forEach((dispose) => dispose());
+    try {
+      await session.send('Page.enable');
+      await session.send('Fetch.enable', { patterns });
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    return stop;
   }
 
   stop(): void {
@@ -129,47 +141,55 @@ export class RequestInterception {
     return this.decide(questions, { request: { url: commit.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
   }
 
-  private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  private follow(session: CdpSession, isPageSession: boolean): (() => void)[] {
+    return [
+      listen(session, 'Fetch.requestPaused', (event) => void this.paused(session, isPageSession, event)),
+      listen(session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(isPageSession, event)),
+    ];
+  }
+
+  private async paused(session: CdpSession, isPageSession: boolean, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     try {
-      if (event.resourceType === 'Document') await this.document(event);
-      else if ((resourceTypes as readonly string[]).includes(event.resourceType)) await this.resource(event);
-      else await this.continue(event);
+      if (event.resourceType === 'Document') await this.document(session, isPageSession, event);
+      else if ((resourceTypes as readonly string[]).includes(event.resourceType)) await this.resource(session, event);
+      else await this.continue(session, event);
     } catch {
-      await this.continue(event);
+      await this.continue(session, event);
     }
   }
 
-  private async document(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    if (event.frameId !== this.mainFrameId) return this.continue(event);
+  private async document(session: CdpSession, isPageSession: boolean, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined || (event.networkId !== undefined && this.documentNetworkIds.has(event.networkId));
     if (event.networkId !== undefined) this.rememberDocument(event.networkId);
     const expected = this.appNavigation;
-    if (!isRedirect && expected && (expected.url === null || sameResource(expected.url, event.request.url))) {
+    if (isForMainFrame && !isRedirect && expected && (expected.url === null || sameResource(expected.url, event.request.url))) {
       this.appNavigation = null;
-      return this.continue(event);
+      return this.continue(session, event);
     }
     const questions = this.questions();
-    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame: true, hasGesture: null, isRedirect }) : 'allow';
+    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame, hasGesture: null, isRedirect }) : 'allow';
     if (decision === 'cancel') {
-      await sendQuietly(this.session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      // The main frame stays on its page; a frame of the page stays empty.
+      await sendQuietly(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } else {
-      await this.continue(event);
+      await this.continue(session, event);
     }
   }
 
-  private async requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
-    if (event.frameId !== this.mainFrameId) return;
+  private async requestedNavigation(isPageSession: boolean, event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
     const scheme = schemeOf(event.url);
     if (scheme !== null && pageSchemes.has(scheme)) return;
     const questions = this.questions();
     // Chromium hands the scheme to its own external handler, which the launcher's stand-in
     // silences; the app's answer decides what really happens to the URL.
-    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
+    const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
+    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame, hasGesture: null, isRedirect: false });
   }
 
-  private async resource(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  private async resource(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const questions = this.questions();
-    if (!questions) return this.continue(event);
+    if (!questions) return this.continue(session, event);
     let answer: ResourceAnswer | null;
     try {
       answer = await questions.shouldInterceptRequest({
@@ -181,7 +201,7 @@ export class RequestInterception {
     } catch {
       answer = null;
     }
-    if (!answer || answer.data.byteLength > this.maxFulfilledBytes) return this.continue(event);
+    if (!answer || answer.data.byteLength > this.maxFulfilledBytes) return this.continue(session, event);
     const contentType = textual(answer.contentType) ? `${answer.contentType}; charset=${answer.contentEncoding}` : answer.contentType;
     const headers: Protocol.Fetch.HeaderEntry[] = [
       { name: 'Content-Type', value: contentType },
@@ -197,7 +217,7 @@ export class RequestInterception {
         { name: 'Vary', value: 'Origin' },
       );
     }
-    await sendQuietly(this.session, 'Fetch.fulfillRequest', {
+    await sendQuietly(session, 'Fetch.fulfillRequest', {
       requestId: event.requestId,
       responseCode: 200,
       responseHeaders: headers,
@@ -205,11 +225,12 @@ export class RequestInterception {
     });
   }
 
+  /** A question that fails keeps the frame where it is: the handler that failed was handing the URL over. */
   private async decide(questions: RequestQuestions, action: NavigationAction): Promise<NavigationDecision> {
     try {
-      return (await questions.shouldOverrideUrlLoading(action)) === 'cancel' ? 'cancel' : 'allow';
+      return (await questions.shouldOverrideUrlLoading(action)) === 'allow' ? 'allow' : 'cancel';
     } catch {
-      return 'allow';
+      return 'cancel';
     }
   }
 
@@ -221,7 +242,7 @@ export class RequestInterception {
     }
   }
 
-  private async continue(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    await sendQuietly(this.session, 'Fetch.continueRequest', { requestId: event.requestId });
+  private async continue(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    await sendQuietly(session, 'Fetch.continueRequest', { requestId: event.requestId });
   }
 }

@@ -8,6 +8,7 @@ import type {
   WebViewInstance,
   WebViewPlatform,
 } from '../../../platform/web_view.js';
+import { AttachedTargets } from './attached_targets.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
 import { DownloadRequests } from './downloads.js';
@@ -78,6 +79,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly trust: ServerTrust;
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
+  private readonly frameTargets: AttachedTargets;
   private readonly disposers: (() => void)[] = [];
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -115,6 +117,11 @@ export class ChromiumWebViews implements WebViewPlatform {
         return view ? (request) => view.events.onDownloadStartRequest(request) : null;
       },
     });
+    this.frameTargets = new AttachedTargets({
+      session: this.session,
+      // A frame of another site asks its navigations from its own target; workers navigate nowhere.
+      prepare: async (target) => (target.type === 'iframe' ? this.interception.attachFrame(target.session) : undefined),
+    });
     this.windows = new NewWindows({
       session: this.session,
       browserSession: options.browserSession,
@@ -151,6 +158,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.active = null;
     if (this.newest) this.newest.down = true;
     for (const dispose of this.disposers.splice(0)) dispose();
+    this.frameTargets.stop();
     this.interception.stop();
     this.trust.stop();
     this.downloads.stop();
@@ -209,6 +217,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Network.enable');
     await this.interception.start();
+    await this.frameTargets.start();
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
