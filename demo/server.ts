@@ -102,6 +102,7 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta', pageAt('peravinta/index.html')],
     ['/peravinta/layanan', pageAt('peravinta/layanan.html')],
     ['/peravinta/layanan/detail', pageAt('peravinta/layanan/detail.html')],
+    ['/peravinta/bingkai', pageAt('peravinta/bingkai.html')],
     ['/peravinta-lama', pageAt('peravinta/lama.html')],
     ['/peravinta/rewrite', pageAt('peravinta/rewrite.html')],
     ['/peravinta/csp', {

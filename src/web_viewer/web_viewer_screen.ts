@@ -20,9 +20,12 @@ import { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
+import { connectionLostBar, connectionRestoredBar, firstLoadTimeoutMs, monitorPeriodMs, noConnectionBar } from '../connectivity/constants.js';
+import { hasInternetConnection } from '../connectivity/probe.js';
 import { webViewConfiguration } from './configuration.js';
 import { brandColor, settleDelayMs, white } from './constants.js';
 import { buildLayers } from './layers.js';
+import { decideNavigation } from './navigation_policy.js';
 import { homeUrl } from './portal_config.js';
 import { urlText } from './url_text.js';
 
@@ -80,6 +83,8 @@ export class _WebViewerScreenState extends ScreenState {
   override initState(): void {
     this.currentUrl = homeUrl();
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
+    void this._checkInitialConnection();
+    this._startPeriodicConnectivityCheck();
     this.pullToRefreshController = new PullToRefreshController(
       { color: brandColor, backgroundColor: white, enabled: true },
       () => this._refreshPage(),
@@ -194,8 +199,8 @@ export class _WebViewerScreenState extends ScreenState {
     return 'cancel';
   }
 
-  async _decideNavigation(_action: NavigationAction): Promise<NavigationDecision> {
-    return 'allow';
+  async _decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
+    return decideNavigation(action, { portalHost: new URL(homeUrl()).hostname, launcher: this.context.platform.launcher });
   }
 
   /** Null lets the web view load the resource itself. Uses no field of the screen, so it answers after disposal too. */
@@ -206,23 +211,105 @@ export class _WebViewerScreenState extends ScreenState {
 
   async _routeDownloadRequest(_request: DownloadStartRequest): Promise<void> {}
 
-  /** Without a connectivity probe yet, a pull only ends the indicator. */
-  async _refreshPage(): Promise<void> {
-    this.pullToRefreshController.endRefreshing();
+  /** Error state: the error panel replaces the web view. */
+  private _showErrorPanel(): void {
+    this.setState(() => {
+      this.hasError = true;
+      this.isLoading = false;
+      this.initialLoadDone = true;
+    });
   }
 
-  /** Without a connectivity probe yet, a retry assumes the network is up and starts the page afresh. */
-  async _retryConnection(): Promise<void> {
+  /** Reload state: a new web view at `currentUrl`, under the loading overlay. */
+  private _showReloading(): void {
     this.setState(() => {
       this.hasError = false;
       this.isLoading = true;
       this.initialLoadDone = false;
     });
+  }
+
+  async _hasInternetConnection(): Promise<boolean> {
+    return hasInternetConnection(this.context.platform);
+  }
+
+  async _checkInitialConnection(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    this.isOnline = online;
+    if (online || !this.mounted) this._startConnectionTimeout();
+    else this._showErrorPanel();
+  }
+
+  _startPeriodicConnectivityCheck(): void {
+    // Ticks do not wait for each other: a probe can outlast the period.
+    this.connectivityTimer = this.context.platform.timers.periodic(monitorPeriodMs, () => void this._onConnectivityTick());
+  }
+
+  /** Each completed probe is weighed against `isOnline` as the previous completed one left it. */
+  private async _onConnectivityTick(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (this.isOnline && !online) {
+      this.isOnline = false;
+      if (!this.mounted) return;
+      this.context.showMessageBar(connectionLostBar);
+      if (!this.hasError) this._showErrorPanel();
+    } else if (!this.isOnline && online) {
+      this.isOnline = true;
+      if (!this.mounted) return;
+      this.context.showMessageBar(connectionRestoredBar);
+      if (this.hasError) {
+        this._showReloading();
+        this.webViewController?.loadUrl({ url: this.currentUrl });
+        this._startConnectionTimeout();
+      }
+    }
+  }
+
+  _startConnectionTimeout(): void {
+    this.connectionTimeoutTimer?.cancel();
+    this.connectionTimeoutTimer = this.context.platform.timers.oneShot(firstLoadTimeoutMs, () => void this._onConnectionTimeout());
+  }
+
+  /** A first load still pending when the watchdog expires counts as failed, as does a network that is down. */
+  private async _onConnectionTimeout(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (online && (!this.isLoading || !this.mounted || this.initialLoadDone)) return;
+    this.webViewController?.stopLoading();
+    this.pullToRefreshController.endRefreshing();
+    if (this.mounted) this._showErrorPanel();
+  }
+
+  /** The error panel's "Coba Lagi". A screen disposed while the probe ran is left alone. */
+  async _retryConnection(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (!online) {
+      if (this.mounted) this.context.showMessageBar(noConnectionBar);
+      return;
+    }
+    if (!this.mounted) return;
+    this._showReloading();
     const controller = this.webViewController;
     if (!controller) {
       this.setState(() => (this.initialLoadDone = true));
     } else {
       controller.loadUrl({ url: this.currentUrl });
     }
+    this._startConnectionTimeout();
+  }
+
+  /** Pull-to-refresh: the indicator stays until the new load stops or fails. */
+  async _refreshPage(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (!online) {
+      this.pullToRefreshController.endRefreshing();
+      if (this.mounted) this._showErrorPanel();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.hasError = false;
+      this.isLoading = true;
+    });
+    this.webViewController?.loadUrl({ url: this.currentUrl });
   }
 }

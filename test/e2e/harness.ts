@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,13 +28,14 @@ export interface AppUnderTest {
 }
 
 /** The app, headless, with a profile of its own that is removed afterwards. */
-export async function startApp(settings: LinuxHostSettings): Promise<AppUnderTest> {
+export async function startApp(settings: LinuxHostSettings, options: { readonly env?: NodeJS.ProcessEnv } = {}): Promise<AppUnderTest> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-'));
   const stamps: { line: string; at: number }[] = [];
   const app = await startLinuxApp({
     settings,
     headless: true,
     dataDir,
+    ...(options.env ? { env: options.env } : {}),
     printLine: (line) => stamps.push({ line, at: Date.now() }),
   });
   return {
@@ -89,4 +90,15 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** An opener program for PERAVINTA_OPENER that notes each URL it is given, one per line, in `record`. */
+export async function recordingOpener(dir: string): Promise<{ readonly program: string; opened(): Promise<string[]> }> {
+  const record = join(dir, 'opened');
+  const program = join(dir, 'opener');
+  await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    program,
+    opened: async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+  };
 }

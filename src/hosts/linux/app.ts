@@ -21,6 +21,7 @@ import { createNodeNetwork } from './network/node_network.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
 import { localMessagePorts } from './ports.js';
+import { LinuxReachability } from './reachability.js';
 import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
 import { UrlTrackingWebViews } from './url_tracker.js';
@@ -166,10 +167,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const platform: Partial<Platform> = {
       screen,
       webViews,
+      reachability: new LinuxReachability(),
+      resolver: { lookup: (host) => network.resolve(host) },
       http: new NodeHttpClient({ network }),
       directories,
       files: nodeFileSystem,
-      launcher: new XdgLauncher(),
+      launcher: new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
       downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
       ports: localMessagePorts(),
       timers: nodeTimers,

@@ -39,9 +39,9 @@ beforeEach(async () => {
   session = new FakeCdpSession();
   questions = new Questions();
   live = true;
-  interception = new RequestInterception({ session, mainFrameId: main, questions: () => (live ? questions : null)});
+  interception = new RequestInterception({ session, mainFrameId: main, questions: () => (live ? questions : null) });
   await interception.start();
-  await enablePausedRequests(session, [interception]);
+  await enablePausedRequests(session, [interception.documents(session)]);
   session.clear();
 });
 
@@ -51,13 +51,14 @@ async function pause(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
 }
 
 const continued = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.continueRequest', params: { requestId: event.requestId } });
-const action = (url: string, isRedirect = false): NavigationAction => ({ request: { url }, isForMainFrame: true, hasGesture: null, isRedirect });
+const action = (url: string, isRedirect = false, isForMainFrame = true): NavigationAction => ({ request: { url }, isForMainFrame, hasGesture: null, isRedirect });
+const failed = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.failRequest', params: { requestId: event.requestId, errorReason: 'Aborted' } });
 
 describe('the navigation question', () => {
   it.each<{ name: string; decision: NavigationDecision | Error; method: string }>([
     { name: 'allow continues the request', decision: 'allow', method: 'Fetch.continueRequest' },
     { name: 'cancel fails it as aborted, so the page stays', decision: 'cancel', method: 'Fetch.failRequest' },
-    { name: 'a throwing handler counts as allow', decision: new Error('policy broke'), method: 'Fetch.continueRequest' },
+    { name: 'a throwing handler counts as cancel', decision: new Error('launcher broke'), method: 'Fetch.failRequest' },
   ])('$name', async ({ decision, method }) => {
     questions.decision = decision;
     const event = paused('https://portal.test/peravinta/x');
@@ -96,13 +97,44 @@ describe('the navigation question', () => {
     expect(questions.asked).toEqual([action('https://portal.test/peravinta/other'), action('https://portal.test/peravinta/home')]);
   });
 
-  it('lets sub-frame documents and other request kinds through unasked', async () => {
+  it('asks about sub-frame documents as such, keeps a cancelled frame empty, and lets other request kinds through unasked', async () => {
+    questions.decision = 'cancel';
     const frame = paused('https://video.example/embed', { frameId: 'SUB' });
     const xhr = paused('https://portal.test/api', { resourceType: 'XHR' });
     await pause(frame);
     await pause(xhr);
-    expect(questions.asked).toEqual([]);
-    expect(session.sent).toEqual([continued(frame), continued(xhr)]);
+    expect(questions.asked).toEqual([action('https://video.example/embed', false, false)]);
+    expect(session.sent).toEqual([failed(frame), continued(xhr)]);
+  });
+
+  it('does not take a sub-frame document for the app\'s own navigation', async () => {
+    interception.expectAppNavigation('https://portal.test/peravinta');
+    const frame = paused('https://portal.test/peravinta', { frameId: 'SUB' });
+    const own = paused('https://portal.test/peravinta');
+    await pause(frame);
+    await pause(own);
+    expect(questions.asked).toEqual([action('https://portal.test/peravinta', false, false)]);
+  });
+
+  it('asks from the target of a frame of another site, every document a sub-frame one, and answers on that target', async () => {
+    const frameSession = new FakeCdpSession();
+    const stopFrame = interception.followFrame(frameSession);
+    const stopPaused = await enablePausedRequests(frameSession, [interception.documents(frameSession)]);
+    expect(frameSession.sent).toEqual([{ method: 'Fetch.enable', params: { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] } }]);
+    frameSession.clear();
+    // The frame's own id is the main frame's of its target: it is still a frame of the page.
+    const first = paused('https://maps.example/embed', { frameId: main });
+    const hop = paused('https://maps.example/embed/id', { networkId: first.networkId, frameId: main });
+    frameSession.emit('Fetch.requestPaused', first);
+    frameSession.emit('Fetch.requestPaused', hop);
+    frameSession.emit('Page.frameRequestedNavigation', { frameId: main, reason: 'anchorClick', url: 'tel:+620000', disposition: 'currentTab' });
+    await drain();
+    expect(questions.asked).toEqual([action('https://maps.example/embed', false, false), action('https://maps.example/embed/id', true, false), action('tel:+620000', false, false)]);
+    expect(frameSession.sent).toEqual([continued(first), continued(hop)]);
+    expect(session.sent).toEqual([]);
+    stopFrame();
+    stopPaused();
+    expect(frameSession.listenerCount()).toBe(0);
   });
 
   it.each([
@@ -116,7 +148,7 @@ describe('the navigation question', () => {
     session.emit('Page.frameRequestedNavigation', { frameId: main, reason: 'anchorClick', url, disposition: 'currentTab' });
     session.emit('Page.frameRequestedNavigation', { frameId: 'SUB', reason: 'anchorClick', url, disposition: 'currentTab' });
     await drain();
-    expect(questions.asked).toEqual(asked ? [action(url)] : []);
+    expect(questions.asked).toEqual(asked ? [action(url), action(url, false, false)] : []);
   });
 });
 

@@ -29,9 +29,11 @@ const page = (other: string) => html(`<!doctype html><title>cached</title>
 <style>@font-face { font-family: Kotak; src: url(${other}/fonts/kotak.ttf); } #text { font-family: Kotak, monospace; }</style>
 <link rel="stylesheet" href="/css/site.css">
 <span id="text">abc</span>
+<iframe id="frame" src="${other.replace('127.0.0.1', 'localhost')}/frame"></iframe>
 <script type="module" src="${other}/js/module.js"></script>
 <script>
   window.results = {};
+  addEventListener('message', (e) => (results.frame = e.data));
   fetch('/data/fetched.png').then((r) => r.arrayBuffer()).then((b) => (results.fetched = b.byteLength), (e) => (results.fetched = String(e)));
   const worker = new Worker('/js/worker.js');
   worker.onmessage = (e) => (results.worker = e.data);
@@ -46,13 +48,18 @@ function bodyFor(url: string): ResourceAnswer | null {
   if (path === '/fonts/kotak.ttf') return answer('font/ttf', demoFont());
   if (path === '/css/site.css') return answer('text/css', text('body { background: rgb(1, 2, 3); }'));
   if (path === '/js/module.js') return answer('application/javascript', text('window.moduleRan = true;'));
-  if (path === '/js/worker.js') return answer('application/javascript', text('postMessage("worker ran");'));
+  if (path === '/js/worker.js') {
+    return answer('application/javascript', text('fetch("/data/in-worker.png").then((r) => r.arrayBuffer()).then((b) => postMessage(b.byteLength), (e) => postMessage(String(e)));'));
+  }
   return null;
 }
 
 beforeAll(async () => {
   png = await readFile(join(import.meta.dirname, '../../../assets/pv/logo-hd-tr.png'));
-  statics = await httpServer({});
+  // A frame of another site (localhost against 127.0.0.1), so it runs in a target of its own.
+  statics = await httpServer({
+    '/frame': html('<img id="inner" src="/img/in-frame.png"><script>document.querySelector("#inner").onload = () => parent.postMessage("frame image", "*");</script>'),
+  });
   portal = await httpServer({ '/page': page(statics.origin) });
   answers = await AnswerServer.start();
   profile = await mkdtemp(join(tmpdir(), 'pv-resources-'));
@@ -108,7 +115,12 @@ describe.each([
 
   it('serves a page fetch() of a .png and a worker script', async () => {
     expect(await waitFor('results.fetched')).toBe(png.length);
-    expect(await waitFor('results.worker')).toBe('worker ran');
+    // The worker script comes through the page; the worker's own fetch through the worker's target.
+    expect(await waitFor('results.worker')).toBe(png.length);
+  });
+
+  it('serves an image of a frame of another site, from its own target', async () => {
+    expect(await waitFor('results.frame')).toBe('frame image');
   });
 
   it('serves a font and a module script from another origin, which need CORS', async () => {
@@ -118,9 +130,11 @@ describe.each([
 
   it('pauses only requests whose path ends in a cached extension', async () => {
     const asked = events.kinds('resource').map((entry) => (entry.kind === 'resource' ? new URL(entry.url).pathname : '')).sort();
-    expect(asked).toEqual(['/css/site.css', '/data/fetched.png', '/fonts/kotak.ttf', '/img/Cross.PNG', '/img/logo.png', '/js/module.js', '/js/worker.js']);
+    expect(asked).toEqual([
+      '/css/site.css', '/data/fetched.png', '/data/in-worker.png', '/fonts/kotak.ttf', '/img/Cross.PNG', '/img/in-frame.png', '/img/logo.png', '/js/module.js', '/js/worker.js',
+    ]);
     // None of them reached the servers; the favicon, which the cache has no answer for, did.
-    expect([...portal.requested, ...statics.requested].filter((path) => path !== '/page' && path !== '/favicon.ico')).toEqual([]);
+    expect([...portal.requested, ...statics.requested].filter((path) => !['/page', '/frame', '/favicon.ico'].includes(path))).toEqual([]);
     expect(answers.pending).toBe(0);
   });
 });

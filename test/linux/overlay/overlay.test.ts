@@ -174,6 +174,49 @@ describe('the web view slot', () => {
   });
 });
 
+describe('a pull that would fight the page', () => {
+  // Each page change covers the point where the drag starts (200, 300) or the whole document.
+  it.each<{ name: string; change: string; touch: boolean }>([
+    { name: 'a page that switched its overscroll off', change: "document.documentElement.style.overscrollBehaviorY = 'none'", touch: false },
+    {
+      name: 'a scroller under the finger that keeps its overscroll to itself',
+      change: "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;overscroll-behavior-y:contain'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box)",
+      touch: false,
+    },
+    {
+      name: 'a scroller under the finger that is scrolled down',
+      change: "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box); box.scrollTop = 200",
+      touch: false,
+    },
+    {
+      name: 'an element that takes vertical gestures for itself',
+      change: "const map = document.createElement('div'); map.style.cssText = 'position:fixed;inset:0;touch-action:none'; document.body.append(map)",
+      touch: true,
+    },
+    {
+      name: 'a page that takes the touch itself',
+      change: "window.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })",
+      touch: true,
+    },
+  ])('is no pull over $name', async ({ change, touch }) => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-5')]))]));
+    await until(async () => (await s.overlay.drawn())?.tags.includes('web-view'), 'the slot drawn');
+    await s.page.evaluate(change);
+    if (touch) {
+      await s.page.touchscreen.touchStart(200, 300);
+      for (let y = 310; y <= 450; y += 10) await s.page.touchscreen.touchMove(200, y);
+      await s.page.touchscreen.touchEnd();
+    } else {
+      await s.page.mouse.move(200, 300);
+      await s.page.mouse.down();
+      await s.page.mouse.move(200, 450, { steps: 14 });
+      await s.page.mouse.up();
+    }
+    expect(await inputsUpToBarrier(s)).toEqual([]);
+  });
+});
+
 describe('the download cards', () => {
   const longName = `${'Laporan Keuangan Tahunan Sangat Panjang '.repeat(4)}.pdf`;
   // The card's text area: 20 from each side of the display, a border of 1, then 16 of padding.

@@ -40,18 +40,21 @@ function sameResource(a: string, b: string): boolean {
   }
 }
 
+const patterns: readonly Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Request' }];
+
 /**
- * Puts the page's main-frame document requests to the live web view's navigation question
- * (redirects included). Non-network schemes never reach Fetch; the frame's navigation request
- * reports them instead. Its paused requests come through the session's paused-request routing.
+ * Puts documents of every frame to the live web view's navigation question (redirect hops
+ * included). Non-network schemes never reach Fetch; the frame's navigation request reports them
+ * instead. The page's session is followed from the start; each frame of another site that runs
+ * in a target of its own is added when it attaches. Paused requests reach it through each
+ * session's paused-request routing, as the concern that `documents` gives for that session.
  */
-export class RequestInterception implements PausedRequestConcern {
-  readonly patterns = [{ resourceType: 'Document', requestStage: 'Request' }] as const satisfies readonly Protocol.Fetch.RequestPattern[];
+export class RequestInterception {
   private readonly session: CdpSession;
   private readonly mainFrameId: string;
   private readonly questions: () => RequestQuestions | null;
   private readonly disposers: (() => void)[] = [];
-  /** Main-frame document requests seen, by network id, to tell a redirect from a new navigation. */
+  /** Document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new Set<string>();
   /** The app's own next navigation (load, go back): it is followed without asking. */
   private appNavigation: { readonly url: string | null } | null = null;
@@ -63,15 +66,22 @@ export class RequestInterception implements PausedRequestConcern {
   }
 
   async start(): Promise<void> {
-    this.disposers.push(listen(this.session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(event)));
+    this.disposers.push(this.follow(this.session, true));
   }
 
-  claims(request: PausedRequest): boolean {
-    return request.resourceType === 'Document';
+  /** The document requests of a session; on a frame's own target all of them are sub-frame navigations. */
+  documents(session: CdpSession): PausedRequestConcern {
+    const isPageSession = session === this.session;
+    return {
+      patterns,
+      claims: (request: PausedRequest) => request.resourceType === 'Document',
+      handle: (request: PausedRequest) => this.document(session, isPageSession, request),
+    };
   }
 
-  handle(request: PausedRequest): Promise<void> {
-    return this.document(request);
+  /** A frame's own target, whose Page domain is enabled: its navigation requests. Returns what stops following it. */
+  followFrame(session: CdpSession): () => void {
+    return this.follow(session, false);
   }
 
   stop(): void {
@@ -110,39 +120,45 @@ export class RequestInterception implements PausedRequestConcern {
     return this.decide(questions, { request: { url: commit.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
   }
 
-  private async document(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    if (event.frameId !== this.mainFrameId) return this.continue(event);
+  private follow(session: CdpSession, isPageSession: boolean): () => void {
+    return listen(session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(isPageSession, event));
+  }
+
+  private async document(session: CdpSession, isPageSession: boolean, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined || (event.networkId !== undefined && this.documentNetworkIds.has(event.networkId));
     if (event.networkId !== undefined) this.rememberDocument(event.networkId);
     const expected = this.appNavigation;
-    if (!isRedirect && expected && (expected.url === null || sameResource(expected.url, event.request.url))) {
+    if (isForMainFrame && !isRedirect && expected && (expected.url === null || sameResource(expected.url, event.request.url))) {
       this.appNavigation = null;
-      return this.continue(event);
+      return this.continue(session, event);
     }
     const questions = this.questions();
-    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame: true, hasGesture: null, isRedirect }) : 'allow';
+    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame, hasGesture: null, isRedirect }) : 'allow';
     if (decision === 'cancel') {
-      await sendQuietly(this.session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      // The main frame stays on its page; a frame of the page stays empty.
+      await sendQuietly(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } else {
-      await this.continue(event);
+      await this.continue(session, event);
     }
   }
 
-  private async requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
-    if (event.frameId !== this.mainFrameId) return;
+  private async requestedNavigation(isPageSession: boolean, event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
     const scheme = schemeOf(event.url);
     if (scheme !== null && pageSchemes.has(scheme)) return;
     const questions = this.questions();
     // Chromium hands the scheme to its own external handler, which the launcher's stand-in
     // silences; the app's answer decides what really happens to the URL.
-    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
+    const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
+    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame, hasGesture: null, isRedirect: false });
   }
 
+  /** A question that fails keeps the frame where it is: the handler that failed was handing the URL over. */
   private async decide(questions: RequestQuestions, action: NavigationAction): Promise<NavigationDecision> {
     try {
-      return (await questions.shouldOverrideUrlLoading(action)) === 'cancel' ? 'cancel' : 'allow';
+      return (await questions.shouldOverrideUrlLoading(action)) === 'allow' ? 'allow' : 'cancel';
     } catch {
-      return 'allow';
+      return 'cancel';
     }
   }
 
@@ -154,7 +170,7 @@ export class RequestInterception implements PausedRequestConcern {
     }
   }
 
-  private async continue(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    await sendQuietly(this.session, 'Fetch.continueRequest', { requestId: event.requestId });
+  private async continue(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    await sendQuietly(session, 'Fetch.continueRequest', { requestId: event.requestId });
   }
 }

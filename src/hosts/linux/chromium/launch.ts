@@ -188,6 +188,10 @@ function wrapSession(session: CDPSession): CdpSession {
     send: (method, params) => session.send(method, params),
     on: (event, handler) => session.on(event as never, handler as never),
     off: (event, handler) => session.off(event as never, handler as never),
+    child: (sessionId) => {
+      const child = session.connection()?.session(sessionId);
+      return child ? wrapSession(child) : null;
+    },
   };
 }
 

@@ -8,6 +8,7 @@ import type {
   WebViewInstance,
   WebViewPlatform,
 } from '../../../platform/web_view.js';
+import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
 import { DownloadRequests } from './downloads.js';
@@ -69,6 +70,7 @@ class ChromiumWebView implements WebViewInstance {
 }
 
 const networkSchemes = /^https?:/i;
+const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
 
 /**
  * The web views of the app on its one page target. At most one is live: creating one takes the
@@ -87,6 +89,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly trust: ServerTrust;
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
+  private readonly frameTargets: AttachedTargets;
   private readonly disposers: (() => void)[] = [];
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -130,6 +133,10 @@ export class ChromiumWebViews implements WebViewPlatform {
         return view ? (request) => view.events.onDownloadStartRequest(request) : null;
       },
     });
+    this.frameTargets = new AttachedTargets({
+      session: this.session,
+      prepare: (target) => this.prepareTarget(target),
+    });
     this.windows = new NewWindows({
       session: this.session,
       browserSession: options.browserSession,
@@ -166,6 +173,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.active = null;
     if (this.newest) this.newest.down = true;
     for (const dispose of this.disposers.splice(0)) dispose();
+    this.frameTargets.stop();
     this.interception.stop();
     this.trust.stop();
     this.downloads.stop();
@@ -224,10 +232,32 @@ export class ChromiumWebViews implements WebViewPlatform {
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Network.enable');
     await this.interception.start();
-    on.push(await enablePausedRequests(s, [this.interception, this.resources]));
+    on.push(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
+    await this.frameTargets.start();
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
+  }
+
+  /**
+   * A frame of another site asks its navigations and its resources from its own target; a worker
+   * navigates nowhere, but its scripts and fetches are resource requests too.
+   */
+  private async prepareTarget(target: AttachedTarget): Promise<(() => void) | undefined> {
+    if (workerTypes.has(target.type)) return enablePausedRequests(target.session, [this.resources]);
+    if (target.type !== 'iframe') return undefined;
+    const stopFrame = this.interception.followFrame(target.session);
+    try {
+      await target.session.send('Page.enable');
+      const stopPaused = await enablePausedRequests(target.session, [this.interception.documents(target.session), this.resources]);
+      return () => {
+        stopFrame();
+        stopPaused();
+      };
+    } catch (error) {
+      stopFrame();
+      throw error;
+    }
   }
 
   private committed(event: Protocol.Page.FrameNavigatedEvent): void {
