@@ -80,6 +80,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
   const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
 
+  // Started first: Chromium is told at launch where the answers come from.
+  const answers = await AnswerServer.start();
   const chromium = await launchChromium({
     profileDir: join(dataDir, 'browser-profile'),
     env,
@@ -88,7 +90,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     hostResolverRules: settings.hostRulesText,
     ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
     configuration: webViewConfiguration,
-    extraArgs: [],
+    extraArgs: answers.chromiumArgs(),
+  }).catch(async (error: unknown) => {
+    await answers.close();
+    network.close();
+    throw error;
   });
 
   let ending: Promise<EndReason> | null = null;
@@ -97,7 +103,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let runtime: UiRuntime | null = null;
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
-  let answers: AnswerServer | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -120,7 +125,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       chromiumWebViews?.detach();
       await overlay?.dispose().catch(() => {});
       await chromium.close();
-      await answers?.close();
+      await answers.close();
       network.close();
       resolveEnded(reason);
       return reason;
@@ -145,7 +150,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     overlay = screenOverlay;
     await screenOverlay.start();
 
-    answers = await AnswerServer.start();
     chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log, answers });
     const webViews = new UrlTrackingWebViews(
       chromiumWebViews,

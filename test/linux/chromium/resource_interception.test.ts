@@ -63,7 +63,13 @@ beforeAll(async () => {
   portal = await httpServer({ '/page': page(statics.origin) });
   answers = await AnswerServer.start();
   profile = await mkdtemp(join(tmpdir(), 'pv-resources-'));
-  app = await launchChromium({ profileDir: join(profile, 'profile'), headless: true, configuration: webViewConfiguration });
+  // The servers stand in for a portal and a static host on the internet: public addresses.
+  app = await launchChromium({
+    profileDir: join(profile, 'profile'),
+    headless: true,
+    configuration: webViewConfiguration,
+    extraArgs: answers.chromiumArgs([portal, statics].map((server) => `127.0.0.1:${server.port}`)),
+  });
   user = await app.createSession();
 });
 
@@ -86,7 +92,7 @@ function waitFor<T>(expression: string): Promise<T> {
 describe.each([
   { body: 'the pipe', options: { answers: null } },
   { body: 'the loopback answer server', options: { inlineAnswerMaxBytes: 0 } },
-  { body: 'the pipe for small bodies and loopback for large ones', options: {} },
+  { body: 'the pipe for small bodies and loopback for large ones', options: { inlineAnswerMaxBytes: 8_000 } },
 ])('answers through $body', ({ options }) => {
   let webViews: ChromiumWebViews;
   let events: RecordingEvents;

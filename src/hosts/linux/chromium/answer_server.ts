@@ -41,6 +41,19 @@ export class AnswerServer {
     return new AnswerServer(server, `http://127.0.0.1:${port}`, options.lifetimeMs ?? 30_000);
   }
 
+  /**
+   * Chromium's flags for the server. A fulfilled response has no address of its own and counts
+   * as public, so a document or worker that came from the pipe, and any page of a portal on the
+   * internet, would be refused loopback answers as requests into the local network (observed on
+   * Chromium 156 with a worker script fulfilled through the pipe). The server is therefore
+   * declared public; it answers nothing but the names it handed out. `alsoPublic` lists more
+   * endpoints ("127.0.0.1:8443") to declare public in the same flag.
+   */
+  chromiumArgs(alsoPublic: readonly string[] = []): string[] {
+    // Chromium keeps only the last of a repeated flag, so other "host:port" overrides join this one.
+    return [`--ip-address-space-overrides=${[new URL(this.origin).host, ...alsoPublic].map((endpoint) => `${endpoint}=public`).join(',')}`];
+  }
+
   /** The URL at which the browser fetches this answer once. */
   offer(answer: OfferedAnswer): string {
     const now = Date.now();

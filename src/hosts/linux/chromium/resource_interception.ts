@@ -13,7 +13,7 @@ export interface ResourceInterceptionOptions {
   readonly question: () => ResourceQuestion | null;
   /** Where larger bodies go; null sends every body through the pipe. */
   readonly answers: AnswerServer | null;
-  /** Bodies up to this size go through the pipe, which is faster for them than a second request. */
+  /** Bodies up to this size go through the pipe: measured on this Chromium, that is faster up to a few hundred kilobytes. */
   readonly inlineMaxBytes?: number;
   /** Without an answer server, bodies above this are left to the web view: the pipe refuses messages above 100 MB, and base64 adds a third. */
   readonly pipeMaxBytes?: number;
@@ -76,7 +76,7 @@ export class ResourceInterception implements PausedRequestConcern {
     this.patterns = resourcePatterns(options.extensions);
     this.question = options.question;
     this.answers = options.answers;
-    this.inlineMaxBytes = options.inlineMaxBytes ?? 16 * 1024;
+    this.inlineMaxBytes = options.inlineMaxBytes ?? 512 * 1024;
     this.pipeMaxBytes = options.pipeMaxBytes ?? 48 * 1024 * 1024;
   }
 
