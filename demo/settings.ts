@@ -1,5 +1,5 @@
 import { probeHost } from '../src/connectivity/probe.js';
-import { readExtraCa } from '../src/hosts/linux/network/extra_ca.js';
+import { parseExtraCa } from '../src/hosts/linux/network/extra_ca.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
 import type { DemoPortal } from './server.js';
@@ -10,6 +10,7 @@ export function demoSettings(portal: DemoPortal): LinuxHostSettings {
   const rulesText = [
     `MAP ${portal.portalHost} 127.0.0.1:${portal.portalPort}`,
     `MAP ${portal.untrustedHost} 127.0.0.1:${portal.untrustedPort}`,
+    `MAP ${portal.staticsHost} 127.0.0.1:${portal.staticsPort}`,
     // The connectivity probe's host: mapped to loopback too, so the demo works without internet.
     `MAP ${probeHost} 127.0.0.1`,
   ].join(', ');
@@ -17,6 +18,6 @@ export function demoSettings(portal: DemoPortal): LinuxHostSettings {
     portalHost: portal.portalHost,
     hostRulesText: rulesText,
     hostRules: parseHostRules(rulesText),
-    extraCa: readExtraCa(portal.certificates.portal.certPath),
+    extraCa: parseExtraCa(portal.certificates.portal.cert + portal.certificates.statics.cert, portal.certificates.dir),
   };
 }

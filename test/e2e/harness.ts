@@ -24,23 +24,28 @@ export async function startDemo(): Promise<DemoFixture> {
 export interface AppUnderTest {
   readonly app: RunningLinuxApp;
   readonly stamps: { line: string; at: number }[];
+  /** The app's XDG cache home. */
+  readonly cacheHome: string;
   close(): Promise<void>;
 }
 
-/** The app, headless, with a profile of its own that is removed afterwards. */
+/** The app, headless, with a profile and a cache of its own that are removed afterwards. */
 export async function startApp(settings: LinuxHostSettings, options: { readonly env?: NodeJS.ProcessEnv } = {}): Promise<AppUnderTest> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-'));
   const stamps: { line: string; at: number }[] = [];
+  const cacheHome = join(dataDir, 'cache');
   const app = await startLinuxApp({
     settings,
     headless: true,
     dataDir,
-    ...(options.env ? { env: options.env } : {}),
+    // The cache files stay with this run, not in the user's own cache directory.
+    env: { ...(options.env ?? process.env), XDG_CACHE_HOME: cacheHome },
     printLine: (line) => stamps.push({ line, at: Date.now() }),
   });
   return {
     app,
     stamps,
+    cacheHome,
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
-import { privateDirectory, XdgDirectories } from './directories.js';
+import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
 import { XdgLauncher } from './launcher.js';
@@ -74,7 +74,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const env = options.env ?? process.env;
   const { settings } = options;
   configurePortalHost(settings.portalHost);
-  const directories = new XdgDirectories();
+  const directories = new XdgDirectories(xdgPaths(env));
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
