@@ -131,12 +131,14 @@ async function staticServer(delayMs: number): Promise<{ origin: string; server: 
 // --- the browsers -----------------------------------------------------------------------------
 
 const network = createNodeNetwork({ hostRules: noHostRules, extraCa: null });
+const answers = await AnswerServer.start();
 const cacheHome = join(dirs.path, 'cache-home');
 const facilities = { http: new NodeHttpClient({ network }), directories: new XdgDirectories({ cacheHome, dataHome: cacheHome, downloadDir: null }), files: nodeFileSystem };
 const clearCache = () => rm(join(cacheHome, 'peravinta', 'web_cache'), { recursive: true, force: true });
 
 async function browser(name: string): Promise<ChromiumApp> {
-  const app = await launchChromium({ profileDir: join(dirs.path, name), headless: true, configuration: webViewConfiguration });
+  // Launched as the app launches its browser, the plain one included, so the flags are the same.
+  const app = await launchChromium({ profileDir: join(dirs.path, name), headless: true, configuration: webViewConfiguration, extraArgs: answers.chromiumArgs() });
   await app.session.send('Page.enable');
   return app;
 }
@@ -171,7 +173,6 @@ async function cachedBrowser(name: string, answers: AnswerServer | null, start: 
 
 const fast = await staticServer(0);
 const slow = await staticServer(40);
-const answers = await AnswerServer.start();
 const plain = await browser('plain');
 const cached = await cachedBrowser('cached', answers, `${fast.origin}/page50`);
 const piped = await cachedBrowser('piped', null, `${fast.origin}/page50`);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _getContentType, handleCustomCaching } from '../../../src/cache/resource_cache.js';
+import { openWebViewer } from '../../support/app_harness.js';
 import { FakeDirectories, FakeFiles, FakeHttp, headers } from '../../support/fake_services.js';
 
 const file = '/fake/cache/web_cache/portal.test/logo.png';
@@ -80,5 +81,22 @@ describe('_getContentType', () => {
     ['/a.png.txt', 'application/octet-stream'],
   ])('%s is %s', (path, type) => {
     expect(_getContentType(path)).toBe(type);
+  });
+});
+
+describe("the screen's resource question", () => {
+  it('is answered by the cache through the platform the screen runs on, and nothing of the screen changes', async () => {
+    const { fake } = await openWebViewer();
+    fake.files.directories.add('/fake/cache/web_cache/portal.test');
+    fake.files.files.set(file, new TextEncoder().encode('OLD!'));
+    fake.http.respond = () => ({ status: 200, headers: headers({ 'content-length': '4' }), body: new Uint8Array() });
+    const view = fake.webViews.latest;
+    view.reportCreated();
+    const framesBefore = fake.screen.frames.length;
+    const answer = await view.askResource({ url: 'https://portal.test/img/logo.png?v=2', method: 'GET', headers: { Accept: 'image/*' }, isForMainFrame: false });
+    expect(answer).toEqual({ contentType: 'image/png', contentEncoding: 'utf-8', data: new TextEncoder().encode('OLD!') });
+    expect(fake.http.requests).toEqual([{ method: 'HEAD', url: 'https://portal.test/img/logo.png?v=2', timeoutMs: 3_000 }]);
+    await fake.clock.settle();
+    expect(fake.screen.frames.length).toBe(framesBefore);
   });
 });

@@ -71,7 +71,9 @@ export class NodeHttpClient implements HttpClient {
         message.on('data', (chunk: Buffer) => {
           length += chunk.length;
           if (length > this.maxBodyBytes) {
-            message.destroy(new Error(`body of ${url.href} exceeds ${this.maxBodyBytes} bytes`));
+            // Rejected first: the destroyed stream reports itself as cut short.
+            reject(new Error(`body of ${url.href} exceeds ${this.maxBodyBytes} bytes`));
+            message.destroy();
             return;
           }
           chunks.push(chunk);
