@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Everything the app and its tests need on a fresh machine: the npm packages, Debian's
-# Chromium and openssl (the demo portal makes its certificates with it on its first start).
+# Chromium, openssl (the demo portal makes its certificates with it on its first start) and
+# iproute2 (the connectivity tests run the app in a network namespace of their own).
 # Safe to run again; it only adds what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -22,12 +23,15 @@ if [ -z "$browser" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
-for tool in openssl; do
+# Each tool with the Debian package that brings it.
+for pair in openssl:openssl ip:iproute2; do
+  tool="${pair%%:*}"
+  package="${pair#*:}"
   if ! command -v "$tool" >/dev/null 2>&1; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$tool" >/dev/null
+      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package" >/dev/null
     else
-      echo "setup: '$tool' is missing; install Debian's '$tool' package." >&2
+      echo "setup: '$tool' is missing; install Debian's '$package' package." >&2
       exit 1
     fi
   fi
