@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probeHost } from '../../src/connectivity/probe.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
 import { projectRoot } from '../../src/hosts/linux/project_root.js';
-import { home, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { home, startApp, startDemo, waitFor, type AppUnderTest, type DemoFixture } from './harness.js';
 
 const run = promisify(execFile);
 const lost = 'message-bar="Peringatan: Koneksi internet atau server terputus!"';
