@@ -16,6 +16,7 @@ import { nodeFileSystem } from './files.js';
 import { XdgLauncher } from './launcher.js';
 import { stderrLog } from './log.js';
 import { createNodeNetwork } from './network/node_network.js';
+import { networkManagerLinks } from './network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
 import { localMessagePorts } from './ports.js';
@@ -93,6 +94,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let runtime: UiRuntime | null = null;
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
+  let networkManager: ReturnType<typeof networkManagerLinks> | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -115,6 +117,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       chromiumWebViews?.detach();
       await overlay?.dispose().catch(() => {});
       await chromium.close();
+      networkManager?.close();
       resolveEnded(reason);
       return reason;
     })();
@@ -157,10 +160,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     };
 
     const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
+    const links = networkManagerLinks();
+    networkManager = links;
     const platform: Partial<Platform> = {
       screen,
       webViews,
-      reachability: new LinuxReachability(),
+      reachability: new LinuxReachability({ networkManager: () => links.links() }),
       resolver: { lookup: (host) => network.resolve(host) },
       directories,
       files: nodeFileSystem,
