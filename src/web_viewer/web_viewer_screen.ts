@@ -1,3 +1,4 @@
+import { handleCustomCaching } from '../cache/resource_cache.js';
 import type { ReceivePort } from '../platform/ports.js';
 import { currentPlatform } from '../platform/registry.js';
 import type { Timer } from '../platform/timers.js';
@@ -202,9 +203,10 @@ export class _WebViewerScreenState extends ScreenState {
     return decideNavigation(action, { portalHost: new URL(homeUrl()).hostname, launcher: this.context.platform.launcher });
   }
 
-  /** Null lets the web view load the resource itself. */
-  async _handleCustomCaching(_request: ResourceRequest): Promise<ResourceAnswer | null> {
-    return null;
+  /** Null lets the web view load the resource itself. Uses no field of the screen, so it answers after disposal too. */
+  async _handleCustomCaching(request: ResourceRequest): Promise<ResourceAnswer | null> {
+    const { http, directories, files } = currentPlatform();
+    return handleCustomCaching(request, { http, directories, files });
   }
 
   async _routeDownloadRequest(_request: DownloadStartRequest): Promise<void> {}

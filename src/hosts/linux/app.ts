@@ -8,6 +8,7 @@ import type { UiRuntime } from '../../toolkit/runtime.js';
 import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
+import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { privateDirectory, XdgDirectories } from './directories.js';
@@ -15,6 +16,7 @@ import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
 import { XdgLauncher } from './launcher.js';
 import { stderrLog } from './log.js';
+import { NodeHttpClient } from './network/http_client.js';
 import { createNodeNetwork } from './network/node_network.js';
 import { networkManagerLinks } from './network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
@@ -76,7 +78,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const directories = new XdgDirectories();
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
+  // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
+  const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
 
+  // Started first: Chromium is told at launch where the answers come from.
+  const answers = await AnswerServer.start();
   const chromium = await launchChromium({
     profileDir: join(dataDir, 'browser-profile'),
     env,
@@ -85,7 +91,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     hostResolverRules: settings.hostRulesText,
     ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
     configuration: webViewConfiguration,
-    extraArgs: [],
+    extraArgs: answers.chromiumArgs(),
+  }).catch(async (error: unknown) => {
+    await answers.close();
+    network.close();
+    throw error;
   });
 
   let ending: Promise<EndReason> | null = null;
@@ -117,6 +127,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       chromiumWebViews?.detach();
       await overlay?.dispose().catch(() => {});
       await chromium.close();
+      await answers.close();
+      network.close();
       networkManager?.close();
       resolveEnded(reason);
       return reason;
@@ -141,7 +153,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     overlay = screenOverlay;
     await screenOverlay.start();
 
-    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log });
+    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log, answers });
     const webViews = new UrlTrackingWebViews(
       chromiumWebViews,
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
@@ -159,7 +171,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       leaveApp: () => void close('left-app'),
     };
 
-    const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
     const links = networkManagerLinks();
     networkManager = links;
     const platform: Partial<Platform> = {
@@ -167,6 +178,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       webViews,
       reachability: new LinuxReachability({ networkManager: () => links.links() }),
       resolver: { lookup: (host) => network.resolve(host) },
+      http: new NodeHttpClient({ network }),
       directories,
       files: nodeFileSystem,
       launcher: new XdgLauncher({ opener: env.PERAVINTA_OPENER }),

@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RequestInterception, type RequestQuestions } from '../../../src/hosts/linux/chromium/fetch_interception.js';
-import type { NavigationAction, NavigationDecision, ResourceAnswer, ResourceRequest } from '../../../src/platform/web_view.js';
+import { enablePausedRequests } from '../../../src/hosts/linux/chromium/paused_requests.js';
+import type { NavigationAction, NavigationDecision } from '../../../src/platform/web_view.js';
 import { drain, FakeCdpSession } from './fake_cdp.js';
 
 const main = 'MAIN';
@@ -20,18 +21,12 @@ function paused(url: string, extra: Partial<Protocol.Fetch.RequestPausedEvent> =
 }
 
 class Questions implements RequestQuestions {
-  readonly asked: (NavigationAction | ResourceRequest)[] = [];
+  readonly asked: NavigationAction[] = [];
   decision: NavigationDecision | Error = 'allow';
-  answer: ResourceAnswer | null | Error = null;
   async shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision> {
     this.asked.push(action);
     if (this.decision instanceof Error) throw this.decision;
     return this.decision;
-  }
-  async shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null> {
-    this.asked.push(request);
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
   }
 }
 
@@ -44,8 +39,9 @@ beforeEach(async () => {
   session = new FakeCdpSession();
   questions = new Questions();
   live = true;
-  interception = new RequestInterception({ session, mainFrameId: main, questions: () => (live ? questions : null), maxFulfilledBytes: 8 });
+  interception = new RequestInterception({ session, mainFrameId: main, questions: () => (live ? questions : null) });
   await interception.start();
+  await enablePausedRequests(session, [interception.documents(session)]);
   session.clear();
 });
 
@@ -122,8 +118,9 @@ describe('the navigation question', () => {
 
   it('asks from the target of a frame of another site, every document a sub-frame one, and answers on that target', async () => {
     const frameSession = new FakeCdpSession();
-    const stop = await interception.attachFrame(frameSession);
-    expect(frameSession.methods()).toEqual(['Page.enable', 'Fetch.enable']);
+    const stopFrame = interception.followFrame(frameSession);
+    const stopPaused = await enablePausedRequests(frameSession, [interception.documents(frameSession)]);
+    expect(frameSession.sent).toEqual([{ method: 'Fetch.enable', params: { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] } }]);
     frameSession.clear();
     // The frame's own id is the main frame's of its target: it is still a frame of the page.
     const first = paused('https://maps.example/embed', { frameId: main });
@@ -135,7 +132,8 @@ describe('the navigation question', () => {
     expect(questions.asked).toEqual([action('https://maps.example/embed', false, false), action('https://maps.example/embed/id', true, false), action('tel:+620000', false, false)]);
     expect(frameSession.sent).toEqual([continued(first), continued(hop)]);
     expect(session.sent).toEqual([]);
-    stop();
+    stopFrame();
+    stopPaused();
     expect(frameSession.listenerCount()).toBe(0);
   });
 
@@ -151,60 +149,6 @@ describe('the navigation question', () => {
     session.emit('Page.frameRequestedNavigation', { frameId: 'SUB', reason: 'anchorClick', url, disposition: 'currentTab' });
     await drain();
     expect(questions.asked).toEqual(asked ? [action(url), action(url, false, false)] : []);
-  });
-});
-
-describe('the resource question', () => {
-  const body = (text: string) => new TextEncoder().encode(text);
-
-  it('fulfils a request from the answer, with the charset of a text type', async () => {
-    questions.answer = { contentType: 'text/css', contentEncoding: 'utf-8', data: body('a{}') };
-    const event = paused('https://portal.test/site.css', { resourceType: 'Stylesheet' });
-    await pause(event);
-    expect(questions.asked).toEqual([{ url: 'https://portal.test/site.css', method: 'GET', headers: {}, isForMainFrame: false }]);
-    expect(session.sent).toEqual([
-      {
-        method: 'Fetch.fulfillRequest',
-        params: {
-          requestId: event.requestId,
-          responseCode: 200,
-          responseHeaders: [
-            { name: 'Content-Type', value: 'text/css; charset=utf-8' },
-            { name: 'Content-Length', value: '3' },
-          ],
-          body: Buffer.from('a{}').toString('base64'),
-        },
-      },
-    ]);
-  });
-
-  it('adds the CORS headers a cross-origin font needs', async () => {
-    questions.answer = { contentType: 'font/woff2', contentEncoding: 'utf-8', data: body('wOF2') };
-    const event = paused('https://cdn.portal.test/f.woff2', {
-      resourceType: 'Font',
-      request: { url: 'https://cdn.portal.test/f.woff2', method: 'GET', headers: { Origin: 'https://portal.test' }, initialPriority: 'High', referrerPolicy: 'no-referrer' },
-    });
-    await pause(event);
-    const fulfilled = session.sent[0]!.params as Protocol.Fetch.FulfillRequestRequest;
-    expect(fulfilled.responseHeaders).toEqual([
-      { name: 'Content-Type', value: 'font/woff2' },
-      { name: 'Content-Length', value: '4' },
-      { name: 'Access-Control-Allow-Origin', value: 'https://portal.test' },
-      { name: 'Access-Control-Allow-Credentials', value: 'true' },
-      { name: 'Vary', value: 'Origin' },
-    ]);
-  });
-
-  it.each<{ name: string; answer: ResourceAnswer | null | Error }>([
-    { name: 'no answer', answer: null },
-    { name: 'a throwing handler', answer: new Error('cache broke') },
-    { name: 'a body too large for the pipe', answer: { contentType: 'image/png', contentEncoding: 'utf-8', data: new Uint8Array(9) } },
-  ])('lets the network answer after $name', async ({ answer }) => {
-    questions.answer = answer;
-    const event = paused('https://portal.test/big.png', { resourceType: 'Image' });
-    await pause(event);
-    expect(questions.asked).toHaveLength(1);
-    expect(session.sent).toEqual([continued(event)]);
   });
 });
 

@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
-import type { NavigationAction, NavigationDecision, ResourceAnswer, ResourceRequest } from '../../../platform/web_view.js';
+import type { NavigationAction, NavigationDecision } from '../../../platform/web_view.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 
-/** The two questions that paused requests put to the live web view. */
+/** The question that paused document requests put to the live web view. */
 export interface RequestQuestions {
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
-  shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null>;
 }
 
 export interface RequestInterceptionOptions {
@@ -13,11 +13,8 @@ export interface RequestInterceptionOptions {
   readonly mainFrameId: string;
   /** The live web view's questions; null while none is live, and every request then goes on. */
   readonly questions: () => RequestQuestions | null;
-  /** Bodies above this go to the network instead: the pipe refuses messages above 100 MB, and base64 adds a third. */
-  readonly maxFulfilledBytes?: number;
 }
 
-const resourceTypes = ['Image', 'Stylesheet', 'Script', 'Font'] as const;
 const networkSchemes = new Set(['http:', 'https:']);
 // Schemes the page itself can show; anything else would leave the page for another program.
 const pageSchemes = new Set([...networkSchemes, 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'chrome-error:']);
@@ -43,36 +40,19 @@ function sameResource(a: string, b: string): boolean {
   }
 }
 
-function textual(mimeType: string): boolean {
-  return /^text\/|javascript|json|xml|css/i.test(mimeType);
-}
-
-function base64(data: Uint8Array): string {
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
-}
-
-function headerOf(headers: Protocol.Network.Headers, name: string): string | null {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return String(value);
-  return null;
-}
-
-const patterns: Protocol.Fetch.RequestPattern[] = [
-  { resourceType: 'Document', requestStage: 'Request' },
-  ...resourceTypes.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })),
-];
+const patterns: readonly Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Request' }];
 
 /**
- * Pauses the page's requests and puts them to the live web view: documents of every frame to
- * the navigation question (redirect hops included), images, style sheets, scripts and fonts to
- * the resource question. Non-network schemes never reach Fetch; the frame's navigation request
- * reports them instead. The page's session is followed from the start; each frame of another
- * site that runs in a target of its own is added when it attaches.
+ * Puts documents of every frame to the live web view's navigation question (redirect hops
+ * included). Non-network schemes never reach Fetch; the frame's navigation request reports them
+ * instead. The page's session is followed from the start; each frame of another site that runs
+ * in a target of its own is added when it attaches. Paused requests reach it through each
+ * session's paused-request routing, as the concern that `documents` gives for that session.
  */
 export class RequestInterception {
   private readonly session: CdpSession;
   private readonly mainFrameId: string;
   private readonly questions: () => RequestQuestions | null;
-  private readonly maxFulfilledBytes: number;
   private readonly disposers: (() => void)[] = [];
   /** Document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new Set<string>();
@@ -83,26 +63,25 @@ export class RequestInterception {
     this.session = options.session;
     this.mainFrameId = options.mainFrameId;
     this.questions = options.questions;
-    this.maxFulfilledBytes = options.maxFulfilledBytes ?? 48 * 1024 * 1024;
   }
 
   async start(): Promise<void> {
-    this.disposers.push(...this.follow(this.session, true));
-    await this.session.send('Fetch.enable', { patterns });
+    this.disposers.push(this.follow(this.session, true));
   }
 
-  /** A frame's own target: all its documents are sub-frame navigations. Returns what stops following it. */
-  async attachFrame(session: CdpSession): Promise<() => void> {
-    const disposers = this.follow(session, false);
-    const stop = (): void => disposers.forEach((dispose) => dispose());
-    try {
-      await session.send('Page.enable');
-      await session.send('Fetch.enable', { patterns });
-    } catch (error) {
-      stop();
-      throw error;
-    }
-    return stop;
+  /** The document requests of a session; on a frame's own target all of them are sub-frame navigations. */
+  documents(session: CdpSession): PausedRequestConcern {
+    const isPageSession = session === this.session;
+    return {
+      patterns,
+      claims: (request: PausedRequest) => request.resourceType === 'Document',
+      handle: (request: PausedRequest) => this.document(session, isPageSession, request),
+    };
+  }
+
+  /** A frame's own target, whose Page domain is enabled: its navigation requests. Returns what stops following it. */
+  followFrame(session: CdpSession): () => void {
+    return this.follow(session, false);
   }
 
   stop(): void {
@@ -141,21 +120,8 @@ export class RequestInterception {
     return this.decide(questions, { request: { url: commit.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
   }
 
-  private follow(session: CdpSession, isPageSession: boolean): (() => void)[] {
-    return [
-      listen(session, 'Fetch.requestPaused', (event) => void this.paused(session, isPageSession, event)),
-      listen(session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(isPageSession, event)),
-    ];
-  }
-
-  private async paused(session: CdpSession, isPageSession: boolean, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    try {
-      if (event.resourceType === 'Document') await this.document(session, isPageSession, event);
-      else if ((resourceTypes as readonly string[]).includes(event.resourceType)) await this.resource(session, event);
-      else await this.continue(session, event);
-    } catch {
-      await this.continue(session, event);
-    }
+  private follow(session: CdpSession, isPageSession: boolean): () => void {
+    return listen(session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(isPageSession, event));
   }
 
   private async document(session: CdpSession, isPageSession: boolean, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -185,44 +151,6 @@ export class RequestInterception {
     // silences; the app's answer decides what really happens to the URL.
     const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
     if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame, hasGesture: null, isRedirect: false });
-  }
-
-  private async resource(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const questions = this.questions();
-    if (!questions) return this.continue(session, event);
-    let answer: ResourceAnswer | null;
-    try {
-      answer = await questions.shouldInterceptRequest({
-        url: event.request.url,
-        method: event.request.method,
-        headers: { ...event.request.headers },
-        isForMainFrame: false,
-      });
-    } catch {
-      answer = null;
-    }
-    if (!answer || answer.data.byteLength > this.maxFulfilledBytes) return this.continue(session, event);
-    const contentType = textual(answer.contentType) ? `${answer.contentType}; charset=${answer.contentEncoding}` : answer.contentType;
-    const headers: Protocol.Fetch.HeaderEntry[] = [
-      { name: 'Content-Type', value: contentType },
-      { name: 'Content-Length', value: String(answer.data.byteLength) },
-    ];
-    // A cross-origin request in CORS mode (fonts, module scripts) needs the headers the network
-    // answer would have had, or the page refuses the body.
-    const origin = headerOf(event.request.headers, 'origin');
-    if (origin !== null) {
-      headers.push(
-        { name: 'Access-Control-Allow-Origin', value: origin },
-        { name: 'Access-Control-Allow-Credentials', value: 'true' },
-        { name: 'Vary', value: 'Origin' },
-      );
-    }
-    await sendQuietly(session, 'Fetch.fulfillRequest', {
-      requestId: event.requestId,
-      responseCode: 200,
-      responseHeaders: headers,
-      body: base64(answer.data),
-    });
   }
 
   /** A question that fails keeps the frame where it is: the handler that failed was handing the URL over. */

@@ -8,15 +8,19 @@ import type {
   WebViewInstance,
   WebViewPlatform,
 } from '../../../platform/web_view.js';
-import { AttachedTargets } from './attached_targets.js';
+import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
 import { DownloadRequests } from './downloads.js';
+import { cachedExtensions } from '../../../cache/resource_cache.js';
+import type { AnswerServer } from './answer_server.js';
 import { RequestInterception, type RequestQuestions } from './fetch_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
 import { NetworkRequests } from './network_failures.js';
 import { NewWindows } from './new_windows.js';
+import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
+import { ResourceInterception } from './resource_interception.js';
 import { ServerTrust } from './security.js';
 
 export interface ChromiumWebViewsOptions {
@@ -29,6 +33,10 @@ export interface ChromiumWebViewsOptions {
   readonly log?: DebugLog;
   /** How long taking down waits for the blank document before the next web view starts. */
   readonly blankTimeoutMs?: number;
+  /** Carries the larger bodies of resource answers; without it every body goes through the pipe. */
+  readonly answers?: AnswerServer | null;
+  /** Bodies up to this size go through the pipe even with an answer server. */
+  readonly inlineAnswerMaxBytes?: number;
 }
 
 /** One web view on the page target, from its creation until it is taken down. */
@@ -62,6 +70,7 @@ class ChromiumWebView implements WebViewInstance {
 }
 
 const networkSchemes = /^https?:/i;
+const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
 
 /**
  * The web views of the app on its one page target. At most one is live: creating one takes the
@@ -76,6 +85,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly blankTimeoutMs: number;
   private readonly network = new NetworkRequests();
   private readonly interception: RequestInterception;
+  private readonly resources: ResourceInterception;
   private readonly trust: ServerTrust;
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
@@ -96,12 +106,18 @@ export class ChromiumWebViews implements WebViewPlatform {
     const questions = (): RequestQuestions | null => {
       const view = this.active;
       if (!view) return null;
-      return {
-        shouldOverrideUrlLoading: (action) => view.events.shouldOverrideUrlLoading(action),
-        shouldInterceptRequest: (request) => view.events.shouldInterceptRequest(request),
-      };
+      return { shouldOverrideUrlLoading: (action) => view.events.shouldOverrideUrlLoading(action) };
     };
     this.interception = new RequestInterception({ session: this.session, mainFrameId, questions });
+    this.resources = new ResourceInterception({
+      extensions: cachedExtensions,
+      question: () => {
+        const view = this.active;
+        return view ? (request) => view.events.shouldInterceptRequest(request) : null;
+      },
+      answers: options.answers ?? null,
+      inlineMaxBytes: options.inlineAnswerMaxBytes,
+    });
     this.trust = new ServerTrust({
       session: this.session,
       question: () => {
@@ -119,8 +135,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     });
     this.frameTargets = new AttachedTargets({
       session: this.session,
-      // A frame of another site asks its navigations from its own target; workers navigate nowhere.
-      prepare: async (target) => (target.type === 'iframe' ? this.interception.attachFrame(target.session) : undefined),
+      prepare: (target) => this.prepareTarget(target),
     });
     this.windows = new NewWindows({
       session: this.session,
@@ -217,10 +232,32 @@ export class ChromiumWebViews implements WebViewPlatform {
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Network.enable');
     await this.interception.start();
+    on.push(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
     await this.frameTargets.start();
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
+  }
+
+  /**
+   * A frame of another site asks its navigations and its resources from its own target; a worker
+   * navigates nowhere, but its scripts and fetches are resource requests too.
+   */
+  private async prepareTarget(target: AttachedTarget): Promise<(() => void) | undefined> {
+    if (workerTypes.has(target.type)) return enablePausedRequests(target.session, [this.resources]);
+    if (target.type !== 'iframe') return undefined;
+    const stopFrame = this.interception.followFrame(target.session);
+    try {
+      await target.session.send('Page.enable');
+      const stopPaused = await enablePausedRequests(target.session, [this.interception.documents(target.session), this.resources]);
+      return () => {
+        stopFrame();
+        stopPaused();
+      };
+    } catch (error) {
+      stopFrame();
+      throw error;
+    }
   }
 
   private committed(event: Protocol.Page.FrameNavigatedEvent): void {
