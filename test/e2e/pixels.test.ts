@@ -41,8 +41,9 @@ afterAll(async () => {
 async function show(change: () => void, tag: string | null): Promise<void> {
   state.setState(change);
   await waitFor(`the screen with ${tag ?? 'the page alone'}`, async () => {
-    const drawn = await subject.app.overlay.drawn();
-    if (!drawn || drawn.animations > 0 && tag === null) return false;
+    // A document that is being replaced has no overlay to ask.
+    const drawn = await subject.app.overlay.drawn().catch(() => null);
+    if (!drawn || (drawn.animations > 0 && tag === null)) return false;
     return tag ? drawn.tags.includes(tag) : !drawn.tags.some((t) => t !== 'web-view');
   });
   // The compositor's next frame.
@@ -98,5 +99,16 @@ describe('what the headless screen shows of the portal', () => {
       state.initialLoadDone = true;
     }, 'error-panel');
     expect(share(await appScreenshot(subject), TEAL)).toBe(0);
+    await waitFor('the blank document', async () => {
+      const { result } = await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'document.readyState === "complete" && location.protocol', returnByValue: true });
+      return result.value === 'data:';
+    });
+    // The document behind the panel is laid out at the display's width and cannot scroll, not even by a pixel.
+    const { result } = await subject.app.chromium.session.send('Runtime.evaluate', {
+      expression: `(() => { const e = document.documentElement; scrollTo(5, 5);
+        return { blank: location.protocol, width: innerWidth, overflowX: e.scrollWidth - e.clientWidth, overflowY: e.scrollHeight - e.clientHeight, scrolled: scrollX + scrollY }; })()`,
+      returnByValue: true,
+    });
+    expect(result.value).toEqual({ blank: 'data:', width: 412, overflowX: 0, overflowY: 0, scrolled: 0 });
   });
 });
