@@ -105,6 +105,7 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta/bingkai', pageAt('peravinta/bingkai.html')],
     ['/peravinta-lama', pageAt('peravinta/lama.html')],
     ['/peravinta/rewrite', pageAt('peravinta/rewrite.html')],
+    ['/peravinta/warna', pageAt('peravinta/warna.html')],
     ['/peravinta/csp', {
       ...pageAt('peravinta/csp.html'),
       headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'self'" },

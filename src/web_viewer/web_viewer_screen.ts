@@ -17,6 +17,7 @@ import type {
   WebViewHandle,
 } from '../platform/web_view.js';
 import { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
+import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
@@ -70,13 +71,13 @@ export class _WebViewerScreenState extends ScreenState {
   private readonly webViewEvents: WebViewEvents = {
     onWebViewCreated: (handle) => this._onWebViewCreated(handle),
     onLoadStart: (url) => this._onLoadStart(url),
-    onLoadStop: (url) => void this._onLoadStop(url),
+    onLoadStop: (url) => unawaited(() => this._onLoadStop(url)),
     onProgressChanged: (progress) => this._onProgressChanged(progress),
     onReceivedError: (request, error) => this._onReceivedError(request, error),
     onUpdateVisitedHistory: (url, isReload) => this._onUpdateVisitedHistory(url, isReload),
     onReceivedServerTrustAuthRequest: (challenge) => this._onReceivedServerTrustAuthRequest(challenge),
     shouldInterceptRequest: (request) => this._handleCustomCaching(request),
-    onDownloadStartRequest: (request) => void this._routeDownloadRequest(request),
+    onDownloadStartRequest: (request) => unawaited(() => this._routeDownloadRequest(request)),
     shouldOverrideUrlLoading: (action) => this._decideNavigation(action),
   };
 
@@ -93,12 +94,12 @@ export class _WebViewerScreenState extends ScreenState {
 
   override build(_context: BuildContext): BuiltNode {
     const layers = buildLayers(this, {
-      retry: () => void this._retryConnection(),
+      retry: () => unawaited(() => this._retryConnection()),
       webViewCreation: () => this._webViewCreation(),
     });
     return {
       type: 'backHook',
-      onBack: () => void this._onBackRequest(false),
+      onBack: () => unawaited(() => this._onBackRequest(false)),
       child: {
         type: 'panel',
         color: white,

@@ -11,6 +11,7 @@ import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
+import { WindowSize } from './chromium/window_size.js';
 import { privateDirectory, XdgDirectories } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
@@ -105,6 +106,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
   let networkManager: ReturnType<typeof networkManagerLinks> | null = null;
+  let windowSize: WindowSize | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -125,6 +127,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       runtime?.shutdown();
       await screens?.flush();
       chromiumWebViews?.detach();
+      windowSize?.stop();
       await overlay?.dispose().catch(() => {});
       await chromium.close();
       await answers.close();
@@ -152,6 +155,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     overlay = screenOverlay;
     await screenOverlay.start();
+    if (!chromium.headless) {
+      // A window the user resizes: the display follows it, and the screen is laid out again.
+      windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
+      const size = await windowSize.start();
+      if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
+    }
 
     chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log, answers });
     const webViews = new UrlTrackingWebViews(
