@@ -17,7 +17,7 @@ import { XdgLauncher } from './launcher.js';
 import { stderrLog } from './log.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
-import { localMessagePorts } from './ports.js';
+import { sharedMessagePorts } from './ports.js';
 import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
 import { UrlTrackingWebViews } from './url_tracker.js';
@@ -161,7 +161,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       files: nodeFileSystem,
       launcher: new XdgLauncher(),
       downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
-      ports: localMessagePorts(),
+      ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
       timers: nodeTimers,
       clock: systemClock,
       log,
