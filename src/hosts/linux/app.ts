@@ -73,6 +73,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const directories = new XdgDirectories();
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
+  const downloads = new LinuxDownloadService({ stateDirectory: join(dataDir, 'downloads'), log, network: settings });
 
   const chromium = await launchChromium({
     profileDir: join(dataDir, 'browser-profile'),
@@ -112,6 +113,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       await screens?.flush();
       chromiumWebViews?.detach();
       await overlay?.dispose().catch(() => {});
+      await downloads.close();
       await chromium.close();
       resolveEnded(reason);
       return reason;
@@ -160,7 +162,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       directories,
       files: nodeFileSystem,
       launcher: new XdgLauncher(),
-      downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
+      downloads,
       ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
       timers: nodeTimers,
       clock: systemClock,
