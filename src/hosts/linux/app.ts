@@ -9,6 +9,7 @@ import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
+import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { privateDirectory, XdgDirectories } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
@@ -73,7 +74,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const directories = new XdgDirectories();
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
-  const downloads = new LinuxDownloadService({ stateDirectory: join(dataDir, 'downloads'), log, network: settings });
 
   const chromium = await launchChromium({
     profileDir: join(dataDir, 'browser-profile'),
@@ -84,6 +84,13 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
     configuration: webViewConfiguration,
     extraArgs: [],
+  });
+
+  const downloads = new LinuxDownloadService({
+    stateDirectory: join(dataDir, 'downloads'),
+    log,
+    network: settings,
+    webViewData: new ChromiumDownloadData(chromium.session),
   });
 
   let ending: Promise<EndReason> | null = null;
