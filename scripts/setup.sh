@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Everything the app and its tests need on a fresh machine: the npm packages, Debian's
-# Chromium and openssl (the demo portal makes its certificates with it on its first start).
+# Chromium, openssl (the demo portal makes its certificates with it on its first start) and
+# dbus (the notification tests run their own session bus).
 # Safe to run again; it only adds what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -22,13 +23,17 @@ if [ -z "$browser" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
-for tool in openssl; do
+# tool:package:required (a missing optional tool only skips the tests that need it)
+for needed in openssl:openssl:yes dbus-daemon:dbus:no; do
+  IFS=: read -r tool package required <<<"$needed"
   if ! command -v "$tool" >/dev/null 2>&1; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$tool" >/dev/null
-    else
-      echo "setup: '$tool' is missing; install Debian's '$tool' package." >&2
+      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package" >/dev/null
+    elif [ "$required" = yes ]; then
+      echo "setup: '$tool' is missing; install Debian's '$package' package." >&2
       exit 1
+    else
+      echo "setup: '$tool' is missing (Debian's '$package' package); the tests that need it are skipped." >&2
     fi
   fi
 done

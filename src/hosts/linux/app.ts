@@ -14,7 +14,8 @@ import { ChromiumWebViews } from './chromium/web_view.js';
 import { privateDirectory, XdgDirectories } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
-import { XdgLauncher } from './launcher.js';
+import { XdgLauncher, xdgOpen } from './launcher.js';
+import { DesktopNotifications } from './notifications.js';
 import { stderrLog } from './log.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
@@ -86,11 +87,17 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     extraArgs: [],
   });
 
+  const notifications = new DesktopNotifications({
+    log,
+    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
+    openFile: (path) => void xdgOpen(path),
+  });
   const downloads = new LinuxDownloadService({
     stateDirectory: join(dataDir, 'downloads'),
     log,
     network: settings,
     webViewData: new ChromiumDownloadData(chromium.session),
+    onReport: (report) => void notifications.report(report),
   });
 
   let ending: Promise<EndReason> | null = null;
@@ -121,6 +128,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       chromiumWebViews?.detach();
       await overlay?.dispose().catch(() => {});
       await downloads.close();
+      notifications.close();
       await chromium.close();
       resolveEnded(reason);
       return reason;

@@ -27,7 +27,7 @@ function xdgMimeDefault(mimeType: string): Promise<string | null> {
 }
 
 /** xdg-open with the URL as one argument, no shell; it runs detached so the app never waits on it. */
-function xdgOpen(url: string): Promise<boolean> {
+export function xdgOpen(url: string): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
     child.once('error', () => resolve(false));
