@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
-import type { Platform } from '../../platform/index.js';
+import type { Launcher, Platform } from '../../platform/index.js';
 import { registerPlatform } from '../../platform/registry.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
@@ -11,11 +11,12 @@ import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
-import { privateDirectory, XdgDirectories } from './directories.js';
+import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
 import { XdgLauncher, xdgOpen } from './launcher.js';
 import { DesktopNotifications } from './notifications.js';
+import { LinuxPermissions } from './permissions.js';
 import { stderrLog } from './log.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
@@ -40,6 +41,8 @@ export interface LinuxAppOptions {
   /** Receives the screen lines. */
   readonly printLine?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** Hands URLs to other programs; xdg-open by default. */
+  readonly launcher?: Launcher;
   /** The program to run on the assembled platform; the app's own by default. */
   readonly program?: () => Promise<UiRuntime>;
 }
@@ -72,7 +75,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const env = options.env ?? process.env;
   const { settings } = options;
   configurePortalHost(settings.portalHost);
-  const directories = new XdgDirectories();
+  const directories = new XdgDirectories(xdgPaths(env));
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
 
@@ -176,7 +179,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       webViews,
       directories,
       files: nodeFileSystem,
-      launcher: new XdgLauncher(),
+      permissions: new LinuxPermissions(),
+      launcher: options.launcher ?? new XdgLauncher(),
       downloads,
       ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
       timers: nodeTimers,
