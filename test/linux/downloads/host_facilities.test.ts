@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,34 +59,49 @@ describe('the download directory', () => {
  * A file that really cannot be deleted: through the directory's permissions for a normal
  * user; root passes over those, so there the file is made immutable instead.
  */
-async function makeUndeletable(directory: string, name: string): Promise<(() => Promise<void>) | null> {
+async function makeUndeletable(directory: string, name: string): Promise<() => Promise<void>> {
   const path = join(directory, name);
-  if (process.getuid?.() !== 0) {
+  if (!isRoot) {
     await chmod(directory, 0o555);
     return () => chmod(directory, 0o755);
   }
+  execFileSync('chattr', ['+i', path], { stdio: 'ignore' });
+  return async () => void execFileSync('chattr', ['-i', path], { stdio: 'ignore' });
+}
+
+const isRoot = process.getuid?.() === 0;
+
+/** Root needs a file system that keeps the immutable flag, and the right to set it. */
+function canProtectFiles(): boolean {
+  if (!isRoot) return true;
+  const folder = mkdtempSync(join(tmpdir(), 'pv-chattr-'));
+  const probe = join(folder, 'probe');
+  writeFileSync(probe, '');
   try {
-    execFileSync('chattr', ['+i', path], { stdio: 'ignore' });
-    return async () => void execFileSync('chattr', ['-i', path], { stdio: 'ignore' });
+    execFileSync('chattr', ['+i', probe], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', probe], { stdio: 'ignore' });
+    return true;
   } catch {
-    return null;
+    return false;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
-describe('a file in the way that cannot be deleted, on a real directory', () => {
+const protectable = canProtectFiles();
+if (!protectable) console.warn('chattr cannot make a file immutable here, and root passes over directory permissions: the undeletable-file tests are skipped');
+
+describe.skipIf(!protectable)('a file in the way that cannot be deleted, on a real directory', () => {
   it.each([
     { name: 'laporan.pdf', fresh: `laporan_${VirtualClock.startMs}.pdf` },
     { name: 'arsip.tar.gz', fresh: `arsip.tar_${VirtualClock.startMs}.gz` },
     { name: 'README', fresh: `README_${VirtualClock.startMs}` },
     { name: '.profile', fresh: `_${VirtualClock.startMs}.profile` },
-  ])('$name is kept and the download gets $fresh', async ({ name, fresh }, context) => {
+  ])('$name is kept and the download gets $fresh', async ({ name, fresh }) => {
     const directory = join(root, 'PERAVINTA');
     await mkdir(directory);
     await writeFile(join(directory, name), 'milik orang lain');
     const restore = await makeUndeletable(directory, name);
-    if (!restore) {
-      context.skip('neither directory permissions nor chattr can protect a file here');
-    }
     try {
       const fake = createFakePlatform();
       fake.directories.externalStorageDir = directory;
