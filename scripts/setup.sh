@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Everything the app and its tests need on a fresh machine: the npm packages, Debian's
-# Chromium, openssl (the demo portal makes its certificates with it on its first start),
-# iproute2 (the connectivity tests run the app in a network namespace of their own), and the X
-# tools of the window tests (a virtual X server, a screen capture, a keyboard).
+# Chromium, openssl (the demo portal makes its certificates with it on its first start), and
+# the tools of some tests: iproute2 (the app in a network namespace of its own), dbus (a session
+# bus of the tests' own) and the X tools of the window tests (a virtual X server, a screen
+# capture, a keyboard).
 # Safe to run again; it only adds what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -24,16 +25,17 @@ if [ -z "$browser" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
-# Each tool with the Debian package that brings it.
-for pair in openssl:openssl ip:iproute2; do
-  tool="${pair%%:*}"
-  package="${pair#*:}"
+# tool:package:required (a missing optional tool only skips the tests that need it)
+for needed in openssl:openssl:yes ip:iproute2:no dbus-daemon:dbus:no; do
+  IFS=: read -r tool package required <<<"$needed"
   if ! command -v "$tool" >/dev/null 2>&1; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package" >/dev/null
-    else
+    elif [ "$required" = yes ]; then
       echo "setup: '$tool' is missing; install Debian's '$package' package." >&2
       exit 1
+    else
+      echo "setup: '$tool' is missing (Debian's '$package' package); the tests that need it are skipped." >&2
     fi
   fi
 done

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
-import type { Platform } from '../../platform/index.js';
+import type { Launcher, Platform } from '../../platform/index.js';
 import { registerPlatform } from '../../platform/registry.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
@@ -10,19 +10,22 @@ import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
+import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
-import { privateDirectory, XdgDirectories } from './directories.js';
+import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
-import { XdgLauncher } from './launcher.js';
+import { XdgLauncher, xdgOpen } from './launcher.js';
+import { DesktopNotifications } from './notifications.js';
+import { LinuxPermissions } from './permissions.js';
 import { stderrLog } from './log.js';
 import { NodeHttpClient } from './network/http_client.js';
 import { createNodeNetwork } from './network/node_network.js';
 import { networkManagerLinks } from './network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
-import { localMessagePorts } from './ports.js';
+import { sharedMessagePorts } from './ports.js';
 import { LinuxReachability } from './reachability.js';
 import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
@@ -44,6 +47,8 @@ export interface LinuxAppOptions {
   /** Receives the screen lines. */
   readonly printLine?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** Hands URLs to other programs; xdg-open by default. */
+  readonly launcher?: Launcher;
   /** The program to run on the assembled platform; the app's own by default. */
   readonly program?: () => Promise<UiRuntime>;
 }
@@ -76,7 +81,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const env = options.env ?? process.env;
   const { settings } = options;
   configurePortalHost(settings.portalHost);
-  const directories = new XdgDirectories();
+  const directories = new XdgDirectories(xdgPaths(env));
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
@@ -97,6 +102,19 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     await answers.close();
     network.close();
     throw error;
+  });
+
+  const notifications = new DesktopNotifications({
+    log,
+    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
+    openFile: (path) => void xdgOpen(path),
+  });
+  const downloads = new LinuxDownloadService({
+    stateDirectory: join(dataDir, 'downloads'),
+    log,
+    network: settings,
+    webViewData: new ChromiumDownloadData(chromium.session),
+    onReport: (report) => void notifications.report(report),
   });
 
   let ending: Promise<EndReason> | null = null;
@@ -129,6 +147,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       chromiumWebViews?.detach();
       windowSize?.stop();
       await overlay?.dispose().catch(() => {});
+      await downloads.close();
+      notifications.close();
       await chromium.close();
       await answers.close();
       network.close();
@@ -190,9 +210,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       http: new NodeHttpClient({ network }),
       directories,
       files: nodeFileSystem,
-      launcher: new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
-      downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
-      ports: localMessagePorts(),
+      permissions: new LinuxPermissions(),
+      launcher: options.launcher ?? new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
+      downloads,
+      ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
       timers: nodeTimers,
       clock: systemClock,
       log,
