@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { defaultPortalHost, ensureDemoCertificates, staticsHostFor, untrustedHostFor, type DemoCertificates } from './certs.js';
-import { generateFiles, solidPng } from './generated.js';
+import { generateFiles, largeFile, solidPng } from './generated.js';
+import { DemoLogin, sendSlowly, slowFilePath } from './downloads.js';
 import { siteDir } from './paths.js';
 
 export const defaultPortalPort = 8443;
@@ -60,6 +61,8 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const portalHost = options.host ?? defaultPortalHost;
   const certificates = await ensureDemoCertificates({ dir: options.certDir, portalHost });
   const routes = portalRoutes();
+  const login = new DemoLogin(generateFiles().reportPdf);
+  const slowFile = largeFile(2 * 1024 * 1024);
   const notFound: Answer = { status: 404, type: html, body: page('404.html') };
   const untrustedPage: Answer = { status: 200, type: html, body: page('untrusted.html') };
   const record = (server: DemoRequest['server'], request: IncomingMessage): string => {
@@ -72,6 +75,8 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const portal = createServer({ cert: certificates.portal.cert, key: certificates.portal.key }, (request, response) => {
     const path = record('portal', request);
     if (path === '/peravinta/lambat' || (stalled && path.startsWith('/peravinta/static/'))) return neverFinish(response, path);
+    if (login.handles(path)) return login.answer(request, response, path);
+    if (path === slowFilePath) return sendSlowly(response, slowFile);
     const answer = routes.get(path) ?? routes.get(path.replace(/\/+$/, '')) ?? notFound;
     send(request, response, answer);
   });
@@ -125,6 +130,7 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta/bingkai', pageAt('peravinta/bingkai.html')],
     ['/peravinta-lama', pageAt('peravinta/lama.html')],
     ['/peravinta/rewrite', pageAt('peravinta/rewrite.html')],
+    ['/peravinta/warna', pageAt('peravinta/warna.html')],
     ['/peravinta/csp', {
       ...pageAt('peravinta/csp.html'),
       headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'self'" },
@@ -140,6 +146,7 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta/static/kotak-biru.png', asset('image/png', solidPng(160, 60, [0x1e, 0x3a, 0x8a]))],
     ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', files.reportPdf, 'Laporan Tahunan 2024.pdf')],
     ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', files.largeFile, 'data-besar.bin')],
+    ['/peravinta/unduhan', pageAt('peravinta/unduhan.html')],
     ['/peravinta/unduhan/aplikasi.apk', attachment('application/vnd.android.package-archive', files.apk, 'aplikasi.apk')],
   ]);
 }

@@ -16,7 +16,10 @@ import type {
   WebViewEvents,
   WebViewHandle,
 } from '../platform/web_view.js';
+import { routeDownloadRequest, startDownload } from '../downloads/download_start.js';
+import { bindDownloadPort, handleProgressMessage, registerDownloadCallback, unbindDownloadPort } from '../downloads/progress_relay.js';
 import { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
+import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
@@ -70,18 +73,20 @@ export class _WebViewerScreenState extends ScreenState {
   private readonly webViewEvents: WebViewEvents = {
     onWebViewCreated: (handle) => this._onWebViewCreated(handle),
     onLoadStart: (url) => this._onLoadStart(url),
-    onLoadStop: (url) => void this._onLoadStop(url),
+    onLoadStop: (url) => unawaited(() => this._onLoadStop(url)),
     onProgressChanged: (progress) => this._onProgressChanged(progress),
     onReceivedError: (request, error) => this._onReceivedError(request, error),
     onUpdateVisitedHistory: (url, isReload) => this._onUpdateVisitedHistory(url, isReload),
     onReceivedServerTrustAuthRequest: (challenge) => this._onReceivedServerTrustAuthRequest(challenge),
     shouldInterceptRequest: (request) => this._handleCustomCaching(request),
-    onDownloadStartRequest: (request) => void this._routeDownloadRequest(request),
+    onDownloadStartRequest: (request) => unawaited(() => this._routeDownloadRequest(request)),
     shouldOverrideUrlLoading: (action) => this._decideNavigation(action),
   };
 
   override initState(): void {
     this.currentUrl = homeUrl();
+    this._bindBackgroundIsolate();
+    registerDownloadCallback(this.context.platform);
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
     void this._checkInitialConnection();
     this._startPeriodicConnectivityCheck();
@@ -93,12 +98,12 @@ export class _WebViewerScreenState extends ScreenState {
 
   override build(_context: BuildContext): BuiltNode {
     const layers = buildLayers(this, {
-      retry: () => void this._retryConnection(),
+      retry: () => unawaited(() => this._retryConnection()),
       webViewCreation: () => this._webViewCreation(),
     });
     return {
       type: 'backHook',
-      onBack: () => void this._onBackRequest(false),
+      onBack: () => unawaited(() => this._onBackRequest(false)),
       child: {
         type: 'panel',
         color: white,
@@ -113,6 +118,7 @@ export class _WebViewerScreenState extends ScreenState {
     this.connectionTimeoutTimer?.cancel();
     this.connectivityTimer?.cancel();
     this.downloadNoticeTimer?.cancel();
+    this._unbindBackgroundIsolate();
     this.webViewController = null;
   }
 
@@ -209,7 +215,27 @@ export class _WebViewerScreenState extends ScreenState {
     return handleCustomCaching(request, { http, directories, files });
   }
 
-  async _routeDownloadRequest(_request: DownloadStartRequest): Promise<void> {}
+  /** A failing launcher, permission request, directory lookup or existence test ends the request quietly. */
+  async _routeDownloadRequest(request: DownloadStartRequest): Promise<void> {
+    try {
+      await routeDownloadRequest(request, this.context.platform, (url, suggestedName) => this._startDownload(url, suggestedName));
+    } catch {
+      // Nothing is shown for these; the page stays as it is.
+    }
+  }
+
+  async _startDownload(url: string, suggestedName: string): Promise<void> {
+    await startDownload(this, this.context.platform, url, suggestedName);
+  }
+
+  /** The progress listener is attached only when the port's name was taken for this screen. */
+  _bindBackgroundIsolate(): void {
+    bindDownloadPort(this.context.platform, this.downloadPort, (message) => handleProgressMessage(this, this.context.platform, message));
+  }
+
+  _unbindBackgroundIsolate(): void {
+    unbindDownloadPort(this.context.platform);
+  }
 
   /** Error state: the error panel replaces the web view. */
   private _showErrorPanel(): void {

@@ -6,6 +6,7 @@ import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.j
 import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 import { demoSettings } from '../../demo/settings.js';
 import { startDemoPortal, type DemoPortal, type DemoRequest } from '../../demo/server.js';
+import { decodePng, type Pixels } from '../linux/overlay/png.js';
 
 export const home = 'https://peravinta.test/peravinta';
 
@@ -24,33 +25,52 @@ export async function startDemo(): Promise<DemoFixture> {
 export interface AppUnderTest {
   readonly app: RunningLinuxApp;
   readonly stamps: { line: string; at: number }[];
-  /** The app's XDG cache home. */
-  readonly cacheHome: string;
   close(): Promise<void>;
 }
 
-/** The app, headless, with a profile and a cache of its own that are removed afterwards. */
-export async function startApp(settings: LinuxHostSettings, options: { readonly env?: NodeJS.ProcessEnv } = {}): Promise<AppUnderTest> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-'));
+/** Where the app of `startApp` keeps its cache files: with its profile. */
+export const cacheHomeFor = (dataDir: string): string => join(dataDir, 'cache');
+
+export interface AppOptions {
+  /** With a display in `env`, false gives the app's window. */
+  readonly headless?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  /** A profile the test keeps (and removes itself); by default one of the app's own. */
+  readonly dataDir?: string;
+}
+
+/** The app, headless unless asked, with a profile and a cache of its own that are removed afterwards. */
+export async function startApp(settings: LinuxHostSettings, options: AppOptions = {}): Promise<AppUnderTest> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-')));
   const stamps: { line: string; at: number }[] = [];
-  const cacheHome = join(dataDir, 'cache');
   const app = await startLinuxApp({
     settings,
-    headless: true,
+    headless: options.headless ?? true,
     dataDir,
     // The cache files stay with this run, not in the user's own cache directory.
-    env: { ...(options.env ?? process.env), XDG_CACHE_HOME: cacheHome },
+    env: { ...(options.env ?? process.env), XDG_CACHE_HOME: cacheHomeFor(dataDir) },
     printLine: (line) => stamps.push({ line, at: Date.now() }),
   });
   return {
     app,
     stamps,
-    cacheHome,
     async close() {
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Loads a page of the portal as the page itself would, and waits for the screen to show it at rest. */
+export async function openPortalPage(subject: AppUnderTest, path: string): Promise<void> {
+  await subject.app.chromium.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(path)}` });
+  await waitForLine(subject, `screen web-view url=https://peravinta.test${path}`);
+}
+
+/** The app's own picture of its screen. */
+export async function appScreenshot(subject: AppUnderTest): Promise<Pixels> {
+  const shot = await subject.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
+  return decodePng(Buffer.from(shot.data, 'base64'));
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {

@@ -1,24 +1,28 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../demo/generated.js';
 import { decodePng } from '../linux/overlay/png.js';
-import { clickLink, home, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { cacheHomeFor, clickLink, home, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 
 let demo: DemoFixture;
 let subject: AppUnderTest;
+let dataDir: string;
 
 beforeAll(async () => {
   demo = await startDemo();
-  subject = await startApp(demo.settings);
+  dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-cache-'));
+  subject = await startApp(demo.settings, { dataDir });
 });
 afterAll(async () => {
   await subject?.close();
   await demo?.portal.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 const page = `${home}/luring`;
-const webCache = () => join(subject.cacheHome, 'peravinta', 'web_cache');
+const webCache = () => join(cacheHomeFor(dataDir), 'peravinta', 'web_cache');
 
 async function evaluate<T>(expression: string): Promise<T> {
   const { result, exceptionDetails } = await subject.app.chromium.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
-import type { Platform } from '../../platform/index.js';
+import type { Launcher, Platform } from '../../platform/index.js';
 import { registerPlatform } from '../../platform/registry.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
@@ -10,17 +10,22 @@ import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
+import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
+import { WindowSize } from './chromium/window_size.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
-import { XdgLauncher } from './launcher.js';
+import { XdgLauncher, xdgOpen } from './launcher.js';
+import { DesktopNotifications } from './notifications.js';
+import { LinuxPermissions } from './permissions.js';
 import { stderrLog } from './log.js';
 import { NodeHttpClient } from './network/http_client.js';
 import { createNodeNetwork } from './network/node_network.js';
+import { networkManagerLinks } from './network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
-import { localMessagePorts } from './ports.js';
+import { sharedMessagePorts } from './ports.js';
 import { LinuxReachability } from './reachability.js';
 import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
@@ -42,6 +47,8 @@ export interface LinuxAppOptions {
   /** Receives the screen lines. */
   readonly printLine?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** Hands URLs to other programs; xdg-open by default. */
+  readonly launcher?: Launcher;
   /** The program to run on the assembled platform; the app's own by default. */
   readonly program?: () => Promise<UiRuntime>;
 }
@@ -97,12 +104,27 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     throw error;
   });
 
+  const notifications = new DesktopNotifications({
+    log,
+    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
+    openFile: (path) => void xdgOpen(path),
+  });
+  const downloads = new LinuxDownloadService({
+    stateDirectory: join(dataDir, 'downloads'),
+    log,
+    network: settings,
+    webViewData: new ChromiumDownloadData(chromium.session),
+    onReport: (report) => void notifications.report(report),
+  });
+
   let ending: Promise<EndReason> | null = null;
   let resolveEnded!: (reason: EndReason) => void;
   const ended = new Promise<EndReason>((resolve) => (resolveEnded = resolve));
   let runtime: UiRuntime | null = null;
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
+  let networkManager: ReturnType<typeof networkManagerLinks> | null = null;
+  let windowSize: WindowSize | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -123,10 +145,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       runtime?.shutdown();
       await screens?.flush();
       chromiumWebViews?.detach();
+      windowSize?.stop();
       await overlay?.dispose().catch(() => {});
+      await downloads.close();
+      notifications.close();
       await chromium.close();
       await answers.close();
       network.close();
+      networkManager?.close();
       resolveEnded(reason);
       return reason;
     })();
@@ -149,6 +175,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     overlay = screenOverlay;
     await screenOverlay.start();
+    if (!chromium.headless) {
+      // A window the user resizes: the display follows it, and the screen is laid out again.
+      windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
+      const size = await windowSize.start();
+      if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
+    }
 
     chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log, answers });
     const webViews = new UrlTrackingWebViews(
@@ -168,17 +200,20 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       leaveApp: () => void close('left-app'),
     };
 
+    const links = networkManagerLinks();
+    networkManager = links;
     const platform: Partial<Platform> = {
       screen,
       webViews,
-      reachability: new LinuxReachability(),
+      reachability: new LinuxReachability({ networkManager: () => links.links() }),
       resolver: { lookup: (host) => network.resolve(host) },
       http: new NodeHttpClient({ network }),
       directories,
       files: nodeFileSystem,
-      launcher: new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
-      downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
-      ports: localMessagePorts(),
+      permissions: new LinuxPermissions(),
+      launcher: options.launcher ?? new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
+      downloads,
+      ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
       timers: nodeTimers,
       clock: systemClock,
       log,

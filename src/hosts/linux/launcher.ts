@@ -43,6 +43,9 @@ function openWith(program: string, url: string): Promise<boolean> {
   });
 }
 
+/** The desktop's default application for a URL or a file. */
+export const xdgOpen = (target: string): Promise<boolean> => openWith('xdg-open', target);
+
 export class XdgLauncher implements Launcher {
   private readonly queryHandler: ((mimeType: string) => Promise<string | null>) | null;
   private readonly open: (url: string) => Promise<boolean>;

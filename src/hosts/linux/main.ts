@@ -6,7 +6,9 @@
 import { constants } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startLinuxApp, type RunningLinuxApp } from './app.js';
+import { stderrLog } from './log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
+import { guardUnhandledRejections } from './rejections.js';
 
 export interface CommandLine {
   readonly headless: boolean | null;
@@ -68,6 +70,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
   };
   // Listening from before the start: a signal during it closes the app as soon as it is up.
   for (const signal of endingSignals) process.on(signal, onSignal);
+  const unguard = guardUnhandledRejections(stderrLog());
   try {
     app = await startLinuxApp({
       settings: hostSettings,
@@ -82,6 +85,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
     return reason === 'browser-exited' ? 1 : 0;
   } finally {
     for (const signal of endingSignals) process.off(signal, onSignal);
+    unguard();
   }
 }
 

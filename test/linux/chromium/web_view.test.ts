@@ -35,6 +35,7 @@ beforeAll(async () => {
     '/framed': html(`<iframe src="${elsewhere}/refused"></iframe><iframe src="${elsewhere}/allowed"></iframe><iframe src="/b"></iframe><iframe src="/hop"></iframe>`),
     '/hop': (_request, response) => response.writeHead(302, { location: `${elsewhere}/redirected` }).end(),
     '/a': html('<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a> <a id="away" href="/away">away</a>'
+      + ' <a id="tel-popup" href="tel:+6221" target="_blank">call</a> <a id="tel" href="tel:+6222">call</a>'
       + ' <a id="file" href="/report.pdf">file</a> <a id="popup" href="/b" target="_blank">new window</a> <img src="/a.png">'),
     '/b': html('<title>b</title><p>page b</p>'),
     '/c': html('<title>c</title><p>page c</p>'),
@@ -153,6 +154,23 @@ describe('a page and its links', () => {
     expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual([`${site.origin}/b`]);
     const pages = (await app.browser.targets()).filter((target) => target.type() === 'page');
     expect(pages).toHaveLength(1);
+  });
+});
+
+describe('other applications\' links', () => {
+  it.each(['#tel', '#tel-popup'])('puts %s to the navigation question once, and the page stays', async (selector) => {
+    const events = await open(`${site.origin}/a`);
+    const asked = events.next((entry) => entry.kind === 'navigation');
+    await tap(selector);
+    await asked;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual([
+      selector === '#tel' ? 'tel:+6222' : 'tel:+6221',
+    ]);
+    const pages = (await app.browser.targets()).filter((target) => target.type() === 'page');
+    expect(pages).toHaveLength(1);
+    const { result } = await user.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
+    expect(result.value).toBe(`${site.origin}/a`);
   });
 });
 

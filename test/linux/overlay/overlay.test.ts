@@ -3,7 +3,7 @@ import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiInput } from '../../../src/platform/ui.js';
 import type { Frame } from '../../../src/toolkit/view.js';
-import { BRAND, completionCard, downloadCard, errorPanel, frame, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
+import { BRAND, completionCard, downloadCard, errorPanel, frame, loadingOverlay, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
 import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Screen, type TestServer } from './harness.js';
 
 const LOGO = new Uint8Array(readFileSync(new URL('../../../assets/pv/logo-hd-tr.png', import.meta.url)));
@@ -214,6 +214,31 @@ describe('a pull that would fight the page', () => {
       await s.page.mouse.up();
     }
     expect(await inputsUpToBarrier(s)).toEqual([]);
+  });
+});
+
+describe('paint order', () => {
+  it('keeps the refresh indicator under the loading overlay and the progress bar above it', async () => {
+    const s = await screenAt('/page');
+    const refreshing = slot('webview-8', { refreshing: true });
+    s.overlay.render(frame([page('viewer', screenRoot([refreshing]))]));
+    const alone = await until(async () => {
+      const d = await s.overlay.drawn();
+      return d?.refreshIndicators.length === 1 ? d.refreshIndicators[0]! : null;
+    }, 'the refresh indicator');
+    // The indicator and its shadow, drawn over the page's green.
+    const around = { x: alone.x - 8, y: alone.y - 8, width: alone.width + 16, height: alone.height + 16 };
+    const notWhite = (pixels: Awaited<ReturnType<typeof screenshot>>) => around.width * around.height - count(pixels, around, [255, 255, 255], 2);
+    const uncovered = await screenshot(s);
+    expect(count(uncovered, around, [255, 255, 255], 2)).toBeGreaterThan(900);
+    expect(notWhite(uncovered) - count(uncovered, around, GREEN)).toBeGreaterThan(100);
+
+    s.overlay.render(frame([page('viewer', screenRoot([refreshing, loadingOverlay(), progressBar(0.5)]))]));
+    await until(async () => (await s.overlay.drawn())?.tags.includes('loading-overlay'), 'the loading overlay');
+    const covered = await screenshot(s);
+    expect(notWhite(covered)).toBe(0);
+    expect(near(covered.at(100, 1), rgbOf(BRAND))).toBe(true);
+    expect(count(covered, WHOLE, GREEN)).toBe(0);
   });
 });
 

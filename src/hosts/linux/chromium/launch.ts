@@ -6,6 +6,8 @@ import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import type { CdpSession } from './cdp.js';
 import { configurationFlags, configurationPreferences } from './configuration.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
+import { StrayWindows } from './stray_windows.js';
+import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -46,6 +48,8 @@ export interface ChromiumApp {
   readonly browserSession: CdpSession;
   readonly headless: boolean;
   readonly viewport: PhoneViewport;
+  /** Closes every window but the app's own. */
+  readonly strayWindows: StrayWindows;
   /** Another party's own session on the page target (the overlay). */
   createSession(): Promise<CDPSession>;
   page(): Promise<Page>;
@@ -108,8 +112,6 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
-    '--hide-crash-restore-bubble',
-    `--window-size=${choices.viewport.width},${choices.viewport.height}`,
   ];
   if (choices.closedNetwork) {
     args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-field-trial-config');
@@ -122,7 +124,7 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   }
   if (choices.configuration) args.push(...configurationFlags(choices.configuration));
   args.push(...choices.extraArgs);
-  args.push(...(choices.headless ? ['--headless', 'about:blank'] : ['--app=about:blank']));
+  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport }));
   return args;
 }
 
@@ -161,7 +163,8 @@ export function appPreferences(options: {
   readonly externalSchemes: readonly string[];
   readonly configuration: WebViewConfiguration | null;
 }): Record<string, unknown> {
-  const preferences: Record<string, unknown> = options.configuration ? configurationPreferences(options.configuration) : {};
+  // The web view's settings come last: they decide where both speak.
+  const preferences = mergePreferences(windowModePreferences(), options.configuration ? configurationPreferences(options.configuration) : {});
   if (options.portalOrigin) {
     const schemes = Object.fromEntries(options.externalSchemes.map((scheme) => [scheme, true]));
     return mergePreferences(preferences, { protocol_handler: { allowed_origin_protocol_pairs: { [options.portalOrigin]: schemes } } });
@@ -241,8 +244,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const session = wrapSession(puppeteerSession);
     const browserSession = wrapSession(await browser.target().createCDPSession());
     const { targetInfo } = await session.send('Target.getTargetInfo');
-    await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless });
-    return running({ browser, target, targetId: targetInfo.targetId, session, browserSession, headless, viewport });
+    const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
+    await strayWindows.start();
+    if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
+    await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless, followWindow: !headless });
+    return running({ browser, target, targetId: targetInfo.targetId, session, browserSession, headless, viewport, strayWindows });
   } catch (error) {
     await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
     throw error;
@@ -259,6 +265,7 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
   const close = (reason: ChromiumCloseReason = 'closed'): Promise<void> => {
     closeReason ??= reason;
     closing ??= (async () => {
+      parts.strayWindows.stop();
       const child = browser.process();
       if (browser.connected) await browser.close().catch(() => undefined);
       // Browser.close normally ends it; a browser that hangs is killed.

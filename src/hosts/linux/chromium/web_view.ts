@@ -22,6 +22,7 @@ import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
 import { ResourceInterception } from './resource_interception.js';
 import { ServerTrust } from './security.js';
+import { blankDocumentUrl } from './window_mode.js';
 
 export interface ChromiumWebViewsOptions {
   /** The app's own session on the one page target. */
@@ -42,7 +43,10 @@ export interface ChromiumWebViewsOptions {
 /** One web view on the page target, from its creation until it is taken down. */
 class ChromiumWebView implements WebViewInstance {
   down = false;
+  /** The history holds this web view's pages only, or back knows where they begin. */
   historyReset = false;
+  /** The history entry of this web view's first page. */
+  firstEntryId: number | null = null;
   readonly tracker: NavigationTracker;
   readonly handle: WebViewHandle;
 
@@ -71,6 +75,13 @@ class ChromiumWebView implements WebViewInstance {
 
 const networkSchemes = /^https?:/i;
 const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
+
+/** The entry that back goes to: never one from before the web view's first page. */
+function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | null {
+  const first = history.entries.findIndex((entry) => entry.id === view.firstEntryId);
+  const index = history.currentIndex - 1;
+  return index >= Math.max(0, first) ? (history.entries[index] ?? null) : null;
+}
 
 /**
  * The web views of the app on its one page target. At most one is live: creating one takes the
@@ -202,13 +213,13 @@ export class ChromiumWebViews implements WebViewPlatform {
   async canGoBack(view: ChromiumWebView): Promise<boolean> {
     if (view.down || !view.historyReset) return false;
     const history = await this.session.send('Page.getNavigationHistory');
-    return !view.down && history.currentIndex > 0;
+    return !view.down && backEntry(view, history) !== null;
   }
 
   async goBack(view: ChromiumWebView): Promise<void> {
     if (view.down || !view.historyReset) return;
     const history = await this.session.send('Page.getNavigationHistory');
-    const entry = history.entries[history.currentIndex - 1];
+    const entry = backEntry(view, history);
     if (view.down || !entry) return;
     this.interception.expectAppNavigation(entry.url);
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -292,14 +303,29 @@ export class ChromiumWebViews implements WebViewPlatform {
     if (frameId !== this.mainFrameId) return;
     this.interception.forgetAppNavigation();
     const view = this.active;
-    // Pruning fails while a navigation is under way, so it waits for the first page to have
-    // loaded, and tries again at the next stop if it failed.
-    if (view && !view.historyReset) {
-      void this.session.send('Page.resetNavigationHistory').then(
-        () => (view.historyReset = true),
-        () => undefined,
-      );
-    }
+    if (view && !view.historyReset) void this.pruneHistory(view).catch(() => undefined);
+  }
+
+  /**
+   * Leaves the new web view's own pages alone in the history. Pruning fails while a navigation
+   * is under way, so it waits for the first page to have loaded, and tries again at a later
+   * stop if it failed, but only while that first page is still the one shown: once the user has
+   * moved on, pruning would take their pages too, so the history stays and back stops at the
+   * first page instead.
+   */
+  private async pruneHistory(view: ChromiumWebView): Promise<void> {
+    const reading = this.session.send('Page.getNavigationHistory');
+    // At the first stop the page shown is the web view's first: it is pruned in the same turn,
+    // and the history read with it tells later tries which page that was.
+    const firstTry = view.firstEntryId === null ? this.session.send('Page.resetNavigationHistory') : null;
+    firstTry?.catch(() => undefined);
+    const { entries, currentIndex } = await reading;
+    const current = entries[currentIndex];
+    if (view.down || !current) return;
+    view.firstEntryId ??= current.id;
+    if (firstTry) await firstTry;
+    else if (current.id === view.firstEntryId) await this.session.send('Page.resetNavigationHistory');
+    view.historyReset = true;
   }
 
   private signals(signals: readonly PageSignal[]): void {
@@ -382,7 +408,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     });
     const timer = setTimeout(release, this.blankTimeoutMs);
     try {
-      const sent = await sendQuietly(this.session, 'Page.navigate', { url: 'about:blank' });
+      const sent = await sendQuietly(this.session, 'Page.navigate', { url: blankDocumentUrl });
       if (sent) await settled;
     } finally {
       clearTimeout(timer);
