@@ -64,10 +64,14 @@ export class AnswerServer {
     return `${this.origin}/${this.secret}/${name}`;
   }
 
-  /** Drops an offer whose request will not come. */
-  withdraw(url: string): void {
+  /** Takes back an offer whose request will not come; null when it was served or has expired. */
+  withdraw(url: string): OfferedAnswer | null {
     const prefix = `${this.origin}/${this.secret}/`;
-    if (url.startsWith(prefix)) this.offers.delete(url.slice(prefix.length));
+    if (!url.startsWith(prefix)) return null;
+    const name = url.slice(prefix.length);
+    const offer = this.offers.get(name);
+    this.offers.delete(name);
+    return offer && offer.expiresAt > Date.now() ? offer.answer : null;
   }
 
   get pending(): number {

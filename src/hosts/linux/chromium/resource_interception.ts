@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ResourceAnswer, ResourceRequest } from '../../../platform/web_view.js';
-import type { AnswerServer } from './answer_server.js';
+import type { AnswerServer, OfferedAnswer } from './answer_server.js';
 import { sendQuietly, type CdpSession } from './cdp.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 
@@ -66,11 +66,11 @@ export class ResourceInterception implements PausedRequestConcern {
   private readonly inlineMaxBytes: number;
   private readonly pipeMaxBytes: number;
   /**
-   * Answers sent to the loopback server, by network id. Observed on Chromium 156: a cross-origin
-   * font whose URL was pointed at the loopback server never reaches it, and the same request
-   * (same network id) is paused once more at its own URL.
+   * The loopback URL of each answer offered, by network id. Observed on Chromium 156: a
+   * cross-origin font whose URL was pointed at the loopback server never reaches it, and the same
+   * request (same network id) is paused once more at its own URL.
    */
-  private readonly redirected = new Map<string, { readonly answer: ResourceAnswer; readonly url: string }>();
+  private readonly offered = new Map<string, string>();
 
   constructor(options: ResourceInterceptionOptions) {
     this.patterns = resourcePatterns(options.extensions);
@@ -86,12 +86,12 @@ export class ResourceInterception implements PausedRequestConcern {
   }
 
   async handle(paused: PausedRequest, session: CdpSession): Promise<void> {
-    const redirected = paused.networkId === undefined ? undefined : this.redirected.get(paused.networkId);
-    if (redirected && paused.networkId !== undefined) {
+    const offered = paused.networkId === undefined ? undefined : this.offered.get(paused.networkId);
+    if (offered !== undefined && paused.networkId !== undefined) {
+      this.offered.delete(paused.networkId);
       // Chromium dropped the loopback request and started this one afresh: the pipe takes it.
-      this.redirected.delete(paused.networkId);
-      this.answers?.withdraw(redirected.url);
-      return this.fulfil(paused, session, redirected.answer);
+      const answer = this.answers?.withdraw(offered);
+      if (answer) return this.fulfil(paused, session, answer);
     }
     const question = this.question();
     let answer: ResourceAnswer | null = null;
@@ -108,31 +108,32 @@ export class ResourceInterception implements PausedRequestConcern {
       }
     }
     if (!answer) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
+    const served: OfferedAnswer = { contentType: contentTypeOf(answer), data: answer.data };
     if (this.answers && answer.data.byteLength > this.inlineMaxBytes) {
-      const url = this.answers.offer({ contentType: contentTypeOf(answer), data: answer.data });
-      if (paused.networkId !== undefined) this.rememberRedirected(paused.networkId, { answer, url });
+      const url = this.answers.offer(served);
+      if (paused.networkId !== undefined) this.rememberOffer(paused.networkId, url);
       return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId, url }));
     }
-    await this.fulfil(paused, session, answer);
+    await this.fulfil(paused, session, served);
   }
 
-  private async fulfil(paused: PausedRequest, session: CdpSession, answer: ResourceAnswer): Promise<void> {
+  private async fulfil(paused: PausedRequest, session: CdpSession, answer: OfferedAnswer): Promise<void> {
     const size = answer.data.byteLength;
     if (size > this.pipeMaxBytes) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
     await sendQuietly(session, 'Fetch.fulfillRequest', {
       requestId: paused.requestId,
       responseCode: 200,
-      responseHeaders: fulfilledHeaders(paused, contentTypeOf(answer), size),
+      responseHeaders: fulfilledHeaders(paused, answer.contentType, size),
       body: base64(answer.data),
     });
   }
 
-  private rememberRedirected(networkId: string, offer: { readonly answer: ResourceAnswer; readonly url: string }): void {
-    this.redirected.set(networkId, offer);
+  private rememberOffer(networkId: string, url: string): void {
+    this.offered.set(networkId, url);
     // Requests that did reach the loopback server are never paused again; only the newest few are kept.
-    for (const oldest of this.redirected.keys()) {
-      if (this.redirected.size <= 32) break;
-      this.redirected.delete(oldest);
+    for (const oldest of this.offered.keys()) {
+      if (this.offered.size <= 64) break;
+      this.offered.delete(oldest);
     }
   }
 }
