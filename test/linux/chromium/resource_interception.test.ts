@@ -34,10 +34,14 @@ const page = (other: string) => html(`<!doctype html><title>cached</title>
 <script>
   window.results = {};
   addEventListener('message', (e) => (results.frame = e.data));
+  fetch('/data/other.json').then((r) => (results.json = r.status));
   fetch('/data/fetched.png').then((r) => r.arrayBuffer()).then((b) => (results.fetched = b.byteLength), (e) => (results.fetched = String(e)));
   const worker = new Worker('/js/worker.js');
   worker.onmessage = (e) => (results.worker = e.data);
   worker.onerror = () => (results.worker = 'failed');
+  new BroadcastChannel('service-worker').onmessage = (e) => (results.serviceWorker = e.data);
+  // A script URL of its own each time, so that each web view sees the worker installed afresh.
+  navigator.serviceWorker.register('/js/service-worker.js?' + Date.now());
 </script>`);
 
 function bodyFor(url: string): ResourceAnswer | null {
@@ -48,6 +52,10 @@ function bodyFor(url: string): ResourceAnswer | null {
   if (path === '/fonts/kotak.ttf') return answer('font/ttf', demoFont());
   if (path === '/css/site.css') return answer('text/css', text('body { background: rgb(1, 2, 3); }'));
   if (path === '/js/module.js') return answer('application/javascript', text('window.moduleRan = true;'));
+  if (path === '/js/service-worker.js') {
+    const report = 'new BroadcastChannel("service-worker").postMessage';
+    return answer('application/javascript', text(`oninstall = (e) => e.waitUntil(fetch("/data/in-service-worker.png").then((r) => r.arrayBuffer()).then((b) => ${report}(b.byteLength), (x) => ${report}(String(x))));`));
+  }
   if (path === '/js/worker.js') {
     return answer('application/javascript', text('fetch("/data/in-worker.png").then((r) => r.arrayBuffer()).then((b) => postMessage(b.byteLength), (e) => postMessage(String(e)));'));
   }
@@ -125,6 +133,10 @@ describe.each([
     expect(await waitFor('results.worker')).toBe(png.length);
   });
 
+  it("serves a service worker's script and its fetch, from the service worker's own target", async () => {
+    expect(await waitFor('results.serviceWorker')).toBe(png.length);
+  });
+
   it('serves an image of a frame of another site, from its own target', async () => {
     expect(await waitFor('results.frame')).toBe('frame image');
   });
@@ -135,12 +147,18 @@ describe.each([
   });
 
   it('pauses only requests whose path ends in a cached extension', async () => {
-    const asked = events.kinds('resource').map((entry) => (entry.kind === 'resource' ? new URL(entry.url).pathname : '')).sort();
+    // The service worker's script is fetched again only when the browser checks it for updates.
+    const asked = events.kinds('resource').map((entry) => (entry.kind === 'resource' ? new URL(entry.url).pathname : '')).filter((path) => path !== '/js/service-worker.js').sort();
     expect(asked).toEqual([
-      '/css/site.css', '/data/fetched.png', '/data/in-worker.png', '/fonts/kotak.ttf', '/img/Cross.PNG', '/img/in-frame.png', '/img/logo.png', '/js/module.js', '/js/worker.js',
-    ]);
+      '/css/site.css', '/data/fetched.png', '/data/in-service-worker.png', '/data/in-worker.png', '/data/other.json', '/fonts/kotak.ttf', '/img/Cross.PNG', '/img/in-frame.png', '/img/logo.png', '/js/module.js', '/js/worker.js',
+    ].filter((path) => path !== '/data/other.json'));
     // None of them reached the servers; the favicon, which the cache has no answer for, did.
-    expect([...portal.requested, ...statics.requested].filter((path) => !['/page', '/frame', '/favicon.ico'].includes(path))).toEqual([]);
+    // The browser's own update check of the service worker registered earlier is no request of a page or worker.
+    const expected = ['/page', '/frame', '/favicon.ico', '/data/other.json', '/js/service-worker.js'];
+    expect([...portal.requested, ...statics.requested].filter((path) => !expected.includes(path))).toEqual([]);
+    // A request the cache can never want is not paused at all: it went straight to the server.
+    expect(await waitFor('results.json')).toBe(404);
+    expect(portal.requested).toContain('/data/other.json');
     expect(answers.pending).toBe(0);
   });
 });

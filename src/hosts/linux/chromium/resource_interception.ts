@@ -85,7 +85,20 @@ export class ResourceInterception implements PausedRequestConcern {
     return request.resourceType !== 'Document' && networkUrl.test(request.request.url);
   }
 
-  async handle(paused: PausedRequest, session: CdpSession): Promise<void> {
+  /**
+   * For a service worker's own target. Observed on Chromium 156: a service worker whose script
+   * came through the loopback server never registers (its script may not be redirected), so its
+   * answers all go through the pipe.
+   */
+  throughPipeOnly(): PausedRequestConcern {
+    return {
+      patterns: this.patterns,
+      claims: (request) => this.claims(request),
+      handle: (request, session) => this.handle(request, session, false),
+    };
+  }
+
+  async handle(paused: PausedRequest, session: CdpSession, loopbackAllowed = true): Promise<void> {
     const offered = paused.networkId === undefined ? undefined : this.offered.get(paused.networkId);
     if (offered !== undefined && paused.networkId !== undefined) {
       this.offered.delete(paused.networkId);
@@ -109,7 +122,7 @@ export class ResourceInterception implements PausedRequestConcern {
     }
     if (!answer) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
     const served: OfferedAnswer = { contentType: contentTypeOf(answer), data: answer.data };
-    if (this.answers && answer.data.byteLength > this.inlineMaxBytes) {
+    if (this.answers && loopbackAllowed && answer.data.byteLength > this.inlineMaxBytes) {
       const url = this.answers.offer(served);
       if (paused.networkId !== undefined) this.rememberOffer(paused.networkId, url);
       return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId, url }));

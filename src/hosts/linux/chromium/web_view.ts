@@ -74,7 +74,7 @@ class ChromiumWebView implements WebViewInstance {
 }
 
 const networkSchemes = /^https?:/i;
-const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
+const workerTypes = new Set(['worker', 'shared_worker']);
 
 /** The entry that back goes to: never one from before the web view's first page. */
 function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | null {
@@ -255,6 +255,7 @@ export class ChromiumWebViews implements WebViewPlatform {
    * navigates nowhere, but its scripts and fetches are resource requests too.
    */
   private async prepareTarget(target: AttachedTarget): Promise<(() => void) | undefined> {
+    if (target.type === 'service_worker') return enablePausedRequests(target.session, [this.resources.throughPipeOnly()]);
     if (workerTypes.has(target.type)) return enablePausedRequests(target.session, [this.resources]);
     if (target.type !== 'iframe') return undefined;
     const stopFrame = this.interception.followFrame(target.session);
