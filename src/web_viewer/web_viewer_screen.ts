@@ -1,4 +1,4 @@
-import { handleCustomCaching } from '../cache/resource_cache.js';
+import { _getContentType, handleCustomCaching } from '../cache/resource_cache.js';
 import type { ReceivePort } from '../platform/ports.js';
 import { currentPlatform } from '../platform/registry.js';
 import type { Timer } from '../platform/timers.js';
@@ -213,6 +213,11 @@ export class _WebViewerScreenState extends ScreenState {
   async _handleCustomCaching(request: ResourceRequest): Promise<ResourceAnswer | null> {
     const { http, directories, files } = currentPlatform();
     return handleCustomCaching(request, { http, directories, files });
+  }
+
+  /** The MIME type a cached answer carries, from the lower-cased path. */
+  _getContentType(lowerPath: string): string {
+    return _getContentType(lowerPath);
   }
 
   /** A failing launcher, permission request, directory lookup or existence test ends the request quietly. */
