@@ -156,7 +156,13 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     overlay = screenOverlay;
     await screenOverlay.start();
 
-    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log });
+    chromiumWebViews = await ChromiumWebViews.attach({
+      session: chromium.session,
+      browserSession: chromium.browserSession,
+      targetId: chromium.targetId,
+      log,
+      headless: chromium.headless,
+    });
     const webViews = new UrlTrackingWebViews(
       chromiumWebViews,
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.

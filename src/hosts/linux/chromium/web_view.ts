@@ -10,12 +10,14 @@ import type {
 } from '../../../platform/web_view.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
+import { HeadlessDialogs } from './dialogs.js';
 import { DownloadRequests } from './downloads.js';
 import { RequestInterception, type RequestQuestions } from './fetch_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
 import { NetworkRequests } from './network_failures.js';
 import { NewWindows } from './new_windows.js';
 import type { PageSignal, WebViewReport } from './reports.js';
+import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
 
 export interface ChromiumWebViewsOptions {
@@ -28,6 +30,8 @@ export interface ChromiumWebViewsOptions {
   readonly log?: DebugLog;
   /** How long taking down waits for the blank document before the next web view starts. */
   readonly blankTimeoutMs?: number;
+  /** Without a window, the page's dialogs are dismissed; with one, Chromium shows them. */
+  readonly headless?: boolean;
 }
 
 /** One web view on the page target, from its creation until it is taken down. */
@@ -78,6 +82,8 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly trust: ServerTrust;
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
+  private readonly dialogs: HeadlessDialogs | null;
+  private readonly crashes: RendererCrashes;
   private readonly disposers: (() => void)[] = [];
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -121,6 +127,8 @@ export class ChromiumWebViews implements WebViewPlatform {
       targetId: options.targetId,
       onWindowRequested: (url) => this.windowRequested(url),
     });
+    this.dialogs = options.headless ? new HeadlessDialogs({ session: this.session, log: this.log }) : null;
+    this.crashes = new RendererCrashes({ session: this.session, onCrash: () => this.rendererGone() });
   }
 
   /** Enables the page target's domains and starts following it. */
@@ -155,6 +163,8 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.trust.stop();
     this.downloads.stop();
     this.windows.stop();
+    this.dialogs?.stop();
+    this.crashes.stop();
   }
 
   takeDown(view: ChromiumWebView): void {
@@ -212,6 +222,15 @@ export class ChromiumWebViews implements WebViewPlatform {
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
+    this.dialogs?.start();
+    await this.crashes.start();
+  }
+
+  /** The live page is gone with its renderer: a failed main-frame load, not a page that still works. */
+  private rendererGone(): void {
+    const view = this.active;
+    if (!view) return;
+    this.report(view, { kind: 'loadError', url: null, isForMainFrame: true, ...rendererGoneError });
   }
 
   private committed(event: Protocol.Page.FrameNavigatedEvent): void {
