@@ -59,11 +59,11 @@ describe("a page's script dialogs", () => {
 describe('a renderer that dies under the page', () => {
   it('is a failed main-frame load of the live web view, and of no web view once it was taken down', async () => {
     const { page, events, webViews } = await liveWebView({ headless: true });
-    page.emit('Inspector.targetCrashed', {});
+    page.emit('Inspector.targetCrashed', undefined);
     await drain();
     expect(events.kinds('loadError')).toEqual([{ kind: 'loadError', url: null, isForMainFrame: true, type: 'renderer-gone' }]);
     webViews.detach();
-    page.emit('Inspector.targetCrashed', {});
+    page.emit('Inspector.targetCrashed', undefined);
     expect(events.kinds('loadError')).toHaveLength(1);
   });
 });
