@@ -69,9 +69,10 @@ export class ScreenCapture {
   private counter = 0;
 
   constructor(
-    private readonly chromium: ChromiumApp,
+    private readonly chromium: Pick<ChromiumApp, 'session'>,
     private readonly dir: string,
     private readonly log: (line: string) => void = () => {},
+    private readonly timeoutMs = captureTimeoutMs,
   ) {}
 
   screenChanged(line: string): void {
@@ -95,7 +96,7 @@ export class ScreenCapture {
     const name = line.replace(/ url=.*$/, '').replace(/^screen ?/, '').replace(/message-bar=.*$/, 'message-bar').trim().replace(/\s+/g, '+') || 'empty';
     this.writes = this.writes.then(async () => {
       try {
-        const shot = await withTimeout(this.chromium.session.send('Page.captureScreenshot', { format: 'png' }), captureTimeoutMs, 'capture timed out');
+        const shot = await withTimeout(this.chromium.session.send('Page.captureScreenshot', { format: 'png' }), this.timeoutMs, 'capture timed out');
         await writeFile(join(this.dir, `${String(index).padStart(3, '0')}-${name}.png`), Buffer.from(shot.data, 'base64'));
       } catch (error) {
         // The browser may be going away; a missing screenshot is no reason to fail the run.
