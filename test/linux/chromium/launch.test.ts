@@ -64,7 +64,22 @@ describe('a Chromium of the app', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    expect(args).toContain('--host-resolver-rules=MAP portal.test 127.0.0.1');
+    // Chromium's own service hosts come first, then the settings' map as given.
+    expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(/^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1$/);
+  });
+
+  it('looks like an ordinary Chromium to pages: no automation flag, no headless name', async () => {
+    const seen = (await evaluate(app, '[navigator.webdriver, navigator.userAgent]')) as [boolean, string];
+    expect(seen[0]).toBe(false);
+    expect(seen[1]).toMatch(/ Chrome\/\d+\./);
+    expect(seen[1]).not.toMatch(/Headless/i);
+  });
+
+  it('keeps what it writes beside its profile: configuration home (crash reports), cache home, temporary folders', async () => {
+    const home = join(root, 'data', 'browser-home');
+    expect((await stat(join(home, 'config', 'chromium'))).isDirectory()).toBe(true);
+    const env = await readFile(`/proc/${pid}/environ`, 'utf8');
+    expect(env.split('\0')).toEqual(expect.arrayContaining([`TMPDIR=${join(home, 'tmp')}`, `XDG_CONFIG_HOME=${join(home, 'config')}`, `XDG_CACHE_HOME=${join(home, 'cache')}`]));
   });
 
   it('keeps its profile private to the user and holds the app\'s preferences there', async () => {

@@ -39,6 +39,7 @@ describe('the command line', () => {
       '--hide-crash-restore-bubble',
       '--disable-features=Translate,TranslateUI',
       '--window-size=412,915',
+      '--disable-blink-features=AutomationControlled',
       '--class=peravinta',
       `--app=${blankDocumentUrl}`,
     ]);
@@ -50,7 +51,15 @@ describe('the command line', () => {
     {
       name: 'a closed network',
       change: { closedNetwork: true },
-      added: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-field-trial-config'],
+      added: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-field-trial-config',
+        '--disable-domain-reliability',
+        '--disable-breakpad',
+        '--no-pings',
+      ],
     },
     {
       name: 'host rules and pinned keys passed through',
@@ -97,8 +106,13 @@ describe('finding Chromium', () => {
     { name: 'a setting that is no program', env: () => ({ PERAVINTA_CHROMIUM: join(directory, 'plain'), PATH: join(directory, 'b') }) },
     { name: 'a PATH whose chromium is no program', env: () => ({ PATH: join(directory, 'a') }) },
     { name: 'nothing on PATH', env: () => ({ PATH: '/nowhere' }) },
+    { name: 'a setting that is a directory', env: () => ({ PERAVINTA_CHROMIUM: join(directory, 'b'), PATH: join(directory, 'b') }) },
   ])('fails clearly for $name', async ({ env }) => {
     await expect(findChromium(env())).rejects.toBeInstanceOf(ChromiumNotFoundError);
+  });
+
+  it('says that a directory is no program', async () => {
+    await expect(findChromium({ PERAVINTA_CHROMIUM: directory })).rejects.toThrow(`PERAVINTA_CHROMIUM: "${directory}" is a directory, not a program`);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
 import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
+import { HeadlessDialogs } from './dialogs.js';
 import { DownloadRequests } from './downloads.js';
 import { cachedExtensions } from '../../../cache/resource_cache.js';
 import type { AnswerServer } from './answer_server.js';
@@ -21,6 +22,7 @@ import { NewWindows } from './new_windows.js';
 import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
 import { ResourceInterception } from './resource_interception.js';
+import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
 import { blankDocumentUrl } from './window_mode.js';
 
@@ -38,6 +40,8 @@ export interface ChromiumWebViewsOptions {
   readonly answers?: AnswerServer | null;
   /** Bodies up to this size go through the pipe even with an answer server. */
   readonly inlineAnswerMaxBytes?: number;
+  /** Without a window, the page's dialogs are dismissed; with one, Chromium shows them. */
+  readonly headless?: boolean;
 }
 
 /** One web view on the page target, from its creation until it is taken down. */
@@ -101,6 +105,8 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
   private readonly frameTargets: AttachedTargets;
+  private readonly dialogs: HeadlessDialogs | null;
+  private readonly crashes: RendererCrashes;
   private readonly disposers: (() => void)[] = [];
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -154,6 +160,8 @@ export class ChromiumWebViews implements WebViewPlatform {
       targetId: options.targetId,
       onWindowRequested: (url) => this.windowRequested(url),
     });
+    this.dialogs = options.headless ? new HeadlessDialogs({ session: this.session, log: this.log }) : null;
+    this.crashes = new RendererCrashes({ session: this.session, onCrash: () => this.rendererGone() });
   }
 
   /** Enables the page target's domains and starts following it. */
@@ -189,6 +197,8 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.trust.stop();
     this.downloads.stop();
     this.windows.stop();
+    this.dialogs?.stop();
+    this.crashes.stop();
   }
 
   takeDown(view: ChromiumWebView): void {
@@ -248,6 +258,15 @@ export class ChromiumWebViews implements WebViewPlatform {
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
+    this.dialogs?.start();
+    await this.crashes.start();
+  }
+
+  /** The live page is gone with its renderer: a failed main-frame load, not a page that still works. */
+  private rendererGone(): void {
+    const view = this.active;
+    if (!view) return;
+    this.report(view, { kind: 'loadError', url: null, isForMainFrame: true, ...rendererGoneError });
   }
 
   /**
