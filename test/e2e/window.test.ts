@@ -61,9 +61,14 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
   it('is one window of its own class, the phone’s size, showing exactly the app’s screen; resized, the app fills it again', async () => {
     subject = await start();
     await waitForLine(subject, `screen web-view url=${home}`);
+    // The Indonesian home page, where a browser would offer a translation by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const atHome = await bothPictures(await theWindow());
+    expect(sameShare(atHome.shown, atHome.own)).toBeGreaterThan(0.995);
+
     await openPortalPage(subject, '/peravinta/warna');
     const window = await theWindow();
-    expect({ width: window.width, height: window.height }).toEqual({ width: 412, height: 915 });
+    expect({ width: window.width, height: window.height, title: window.title }).toEqual({ width: 412, height: 915, title: 'Warna' });
     const first = await bothPictures(window);
     expect({ width: first.own.width, height: first.own.height }).toEqual({ width: 412, height: 915 });
     expect(sameShare(first.shown, first.own)).toBeGreaterThan(0.995);
