@@ -37,7 +37,6 @@ describe('the command line', () => {
       '--password-store=basic',
       '--test-type',
       '--hide-crash-restore-bubble',
-      '--disable-features=Translate,TranslateUI',
       '--window-size=412,915',
       '--disable-blink-features=AutomationControlled',
       '--class=peravinta',
