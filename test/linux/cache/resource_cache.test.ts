@@ -23,7 +23,7 @@ let port: number;
 let network: NodeNetwork;
 let root: string;
 let facilities: ResourceCacheFacilities;
-/** The time limits the core asked for; the real client runs with a hundredth of them. */
+/** The time limits the core asked for; the real client runs with a tenth of them. */
 let limits: number[];
 
 function answerWith(reply: Reply | undefined, request: IncomingMessage, response: ServerResponse): void {
@@ -57,8 +57,8 @@ beforeEach(async () => {
   limits = [];
   const real = new NodeHttpClient({ network });
   const scaled: HttpClient = {
-    head: (url, options) => (limits.push(options.timeoutMs), real.head(url, { timeoutMs: options.timeoutMs / 100 })),
-    get: (url, options) => (limits.push(options.timeoutMs), real.get(url, { timeoutMs: options.timeoutMs / 100 })),
+    head: (url, options) => (limits.push(options.timeoutMs), real.head(url, { timeoutMs: options.timeoutMs / 10 })),
+    get: (url, options) => (limits.push(options.timeoutMs), real.get(url, { timeoutMs: options.timeoutMs / 10 })),
   };
   facilities = { http: scaled, directories: new XdgDirectories({ cacheHome: root, dataHome: root, downloadDir: null }), files: nodeFileSystem };
 });

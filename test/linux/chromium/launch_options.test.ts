@@ -35,10 +35,10 @@ describe('the command line', () => {
       '--no-first-run',
       '--no-default-browser-check',
       '--password-store=basic',
+      '--disable-blink-features=AutomationControlled',
       '--test-type',
       '--hide-crash-restore-bubble',
       '--window-size=412,915',
-      '--disable-blink-features=AutomationControlled',
       '--class=peravinta',
       `--app=${blankDocumentUrl}`,
     ]);
