@@ -51,6 +51,8 @@ class ChromiumWebView implements WebViewInstance {
   historyReset = false;
   /** The history entry of this web view's first page. */
   firstEntryId: number | null = null;
+  /** The history was cut to this web view's pages: every entry in it is its own. */
+  pruned = false;
   readonly tracker: NavigationTracker;
   readonly handle: WebViewHandle;
 
@@ -83,6 +85,9 @@ const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
 /** The entry that back goes to: never one from before the web view's first page. */
 function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | null {
   const first = history.entries.findIndex((entry) => entry.id === view.firstEntryId);
+  // A first page that was replaced leaves no mark of where the web view's pages begin, unless the
+  // history holds nothing else.
+  if (first < 0 && !view.pruned) return null;
   const index = history.currentIndex - 1;
   return index >= Math.max(0, first) ? (history.entries[index] ?? null) : null;
 }
@@ -307,7 +312,8 @@ export class ChromiumWebViews implements WebViewPlatform {
   private async leaveRefusedPage(view: ChromiumWebView): Promise<void> {
     if (view.down) return;
     const history = await this.session.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
+    // Never behind the web view's own first page: that belongs to the web view before it.
+    const previous = backEntry(view, history);
     if (view.down) return;
     if (previous) {
       this.interception.expectAppNavigation(previous.url);
@@ -344,6 +350,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     view.firstEntryId ??= current.id;
     if (firstTry) await firstTry;
     else if (current.id === view.firstEntryId) await this.session.send('Page.resetNavigationHistory');
+    view.pruned = firstTry !== null || current.id === view.firstEntryId;
     view.historyReset = true;
   }
 
