@@ -88,7 +88,7 @@ export class _WebViewerScreenState extends ScreenState {
     this._bindBackgroundIsolate();
     registerDownloadCallback(this.context.platform);
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
-    void this._checkInitialConnection();
+    unawaited(() => this._checkInitialConnection());
     this._startPeriodicConnectivityCheck();
     this.pullToRefreshController = new PullToRefreshController(
       { color: brandColor, backgroundColor: white, enabled: true },
@@ -273,7 +273,7 @@ export class _WebViewerScreenState extends ScreenState {
 
   _startPeriodicConnectivityCheck(): void {
     // Ticks do not wait for each other: a probe can outlast the period.
-    this.connectivityTimer = this.context.platform.timers.periodic(monitorPeriodMs, () => void this._onConnectivityTick());
+    this.connectivityTimer = this.context.platform.timers.periodic(monitorPeriodMs, () => unawaited(() => this._onConnectivityTick()));
   }
 
   /** Each completed probe is weighed against `isOnline` as the previous completed one left it. */
@@ -298,7 +298,7 @@ export class _WebViewerScreenState extends ScreenState {
 
   _startConnectionTimeout(): void {
     this.connectionTimeoutTimer?.cancel();
-    this.connectionTimeoutTimer = this.context.platform.timers.oneShot(firstLoadTimeoutMs, () => void this._onConnectionTimeout());
+    this.connectionTimeoutTimer = this.context.platform.timers.oneShot(firstLoadTimeoutMs, () => unawaited(() => this._onConnectionTimeout()));
   }
 
   /** A first load still pending when the watchdog expires counts as failed, as does a network that is down. */

@@ -63,7 +63,8 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     await waitForLine(subject, 'screen web-view url=https://peravinta.test/peravinta-lama');
     await atHome();
     const shown = subject.app.lines.length;
-    await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'document.querySelector(\'a[target="_blank"]\').click()' });
+    // As a tap: a window that a script opens without the user's gesture is dropped.
+    await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'document.querySelector(\'a[target="_blank"]\').click()', userGesture: true });
     await waitFor('the new window\'s page in the same web view', () => subject.app.lines.slice(shown).includes(`screen web-view url=${home}/layanan`));
     const pages = (await subject.app.chromium.browser.targets()).filter((t) => t.type() === 'page');
     expect(pages).toHaveLength(1);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
 import type { Pixels } from '../linux/overlay/png.js';
-import { appScreenshot, home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { appScreenshot, clickLink, home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 
 const missing = await missingXTools();
 if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
@@ -61,9 +61,19 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
   it('is one window of its own class, the phone’s size, showing exactly the app’s screen; resized, the app fills it again', async () => {
     subject = await start();
     await waitForLine(subject, `screen web-view url=${home}`);
+    // The Indonesian home page, where a browser would offer a translation by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const atHome = await bothPictures(await theWindow());
+    expect(sameShare(atHome.shown, atHome.own)).toBeGreaterThan(0.995);
+    // A download the page starts shows no bubble of the browser's.
+    await clickLink(subject, '/peravinta/unduhan/laporan.pdf');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const downloading = await bothPictures(await theWindow());
+    expect(sameShare(downloading.shown, downloading.own)).toBeGreaterThan(0.995);
+
     await openPortalPage(subject, '/peravinta/warna');
     const window = await theWindow();
-    expect({ width: window.width, height: window.height }).toEqual({ width: 412, height: 915 });
+    expect({ width: window.width, height: window.height, title: window.title }).toEqual({ width: 412, height: 915, title: 'Warna' });
     const first = await bothPictures(window);
     expect({ width: first.own.width, height: first.own.height }).toEqual({ width: 412, height: 915 });
     expect(sameShare(first.shown, first.own)).toBeGreaterThan(0.995);

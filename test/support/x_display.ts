@@ -27,6 +27,7 @@ export interface XWindow {
   readonly height: number;
   /** WM_CLASS: instance and class. */
   readonly wmClass: readonly string[];
+  readonly title: string;
 }
 
 /** An Xvfb server of this test's own, on a display number the server picks free. */
@@ -84,9 +85,12 @@ export class XDisplay {
     const root = /Window id: (\d+)/.exec(await this.tool('xwininfo', ['-root', '-int']))?.[1];
     const windows: XWindow[] = [];
     for (const id of ids.filter((each) => each !== root)) {
-      const geometry = await this.tool('xdotool', ['getwindowgeometry', '--shell', id]);
+      // A window that closes while it is being looked at is gone: not counted.
+      const geometry = await this.tool('xdotool', ['getwindowgeometry', '--shell', id]).catch(() => null);
+      if (geometry === null) continue;
       const value = (name: string) => Number(/^(\w+)=(\d+)$/m.exec(geometry.split('\n').find((l) => l.startsWith(`${name}=`)) ?? '')?.[2]);
       const wmClass = await this.tool('xprop', ['-id', id, 'WM_CLASS']).catch(() => '');
+      const title = (await this.tool('xdotool', ['getwindowname', id]).catch(() => '')).trim();
       windows.push({
         id,
         x: value('X'),
@@ -94,6 +98,7 @@ export class XDisplay {
         width: value('WIDTH'),
         height: value('HEIGHT'),
         wmClass: [...wmClass.matchAll(/"([^"]*)"/g)].map((m) => m[1]!),
+        title,
       });
     }
     return windows;

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
 import type { Launcher, Platform } from '../../platform/index.js';
@@ -31,6 +31,8 @@ import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
 import { UrlTrackingWebViews } from './url_tracker.js';
 import { projectRoot } from './project_root.js';
+import { captureTimeoutMs, ScreenCapture } from './screens.js';
+import { withTimeout } from './time_limit.js';
 
 export type EndReason = 'left-app' | 'window-closed' | 'browser-exited' | 'quit-after' | 'closed';
 
@@ -40,7 +42,7 @@ export interface LinuxAppOptions {
   readonly headless: boolean | null;
   /** The app's own data directory (browser profile, download service state); default under the XDG data home. */
   readonly dataDir?: string;
-  /** Writes a PNG of each distinct screen here. */
+  /** Writes a PNG of each distinct screen into this folder, which must exist. */
   readonly screensDir?: string | null;
   /** Ends the app cleanly after this many seconds. */
   readonly quitAfterSeconds?: number | null;
@@ -51,7 +53,17 @@ export interface LinuxAppOptions {
   readonly launcher?: Launcher;
   /** The program to run on the assembled platform; the app's own by default. */
   readonly program?: () => Promise<UiRuntime>;
+  /** Calls the start off: the browser's launch is abandoned and its processes ended. */
+  readonly signal?: AbortSignal;
 }
+
+/**
+ * The whole close, from the first step to the browser's end. A page that never answers can keep
+ * protocol calls waiting behind its navigation; past this the browser is ended by its process.
+ */
+export const closeTimeoutMs = 5_000;
+/** The overlay's disposal is one protocol call, which a hung navigation may hold up. */
+const overlayDisposeTimeoutMs = 1_000;
 
 export interface RunningLinuxApp {
   readonly chromium: ChromiumApp;
@@ -98,6 +110,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
     configuration: webViewConfiguration,
     extraArgs: answers.chromiumArgs(),
+    signal: options.signal,
   }).catch(async (error: unknown) => {
     await answers.close();
     network.close();
@@ -129,7 +142,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
 
   const lines: string[] = [];
   let latestFrame: Frame | null = null;
-  const screens = options.screensDir ? new ScreenCapture(chromium, options.screensDir) : null;
+  const screens = options.screensDir ? new ScreenCapture(chromium, options.screensDir, (line) => log.print(line)) : null;
   const printer = new ScreenLinePrinter((line) => {
     // What the screen shows while the app is being taken down is no screen of the app.
     if (ending) return;
@@ -141,16 +154,23 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   /** Takes down whatever has been started so far; the first call decides the reason. */
   function close(reason: EndReason = 'closed'): Promise<EndReason> {
     ending ??= (async () => {
+      const deadline = Date.now() + closeTimeoutMs;
+      const bounded = (work: Promise<unknown> | undefined, ms: number): Promise<unknown> =>
+        work ? withTimeout(work, Math.max(0, Math.min(ms, deadline - Date.now())), 'step timed out').catch(() => {}) : Promise.resolve();
       for (const timer of timers) clearTimeout(timer);
-      runtime?.shutdown();
-      await screens?.flush();
+      try {
+        runtime?.shutdown();
+      } catch (error) {
+        log.print(`Shutdown: ${(error as Error).message}`);
+      }
+      await bounded(screens?.flush(), captureTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
-      await overlay?.dispose().catch(() => {});
-      await downloads.close();
+      await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
+      await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
       notifications.close();
-      await chromium.close();
-      await answers.close();
+      await chromium.close(Math.max(0, deadline - Date.now()));
+      await bounded(answers.close(), Math.max(0, deadline - Date.now()));
       network.close();
       networkManager?.close();
       resolveEnded(reason);
@@ -182,7 +202,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
     }
 
-    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log, answers });
+    chromiumWebViews = await ChromiumWebViews.attach({
+      session: chromium.session,
+      browserSession: chromium.browserSession,
+      targetId: chromium.targetId,
+      log,
+      answers,
+      headless: chromium.headless,
+    });
     const webViews = new UrlTrackingWebViews(
       chromiumWebViews,
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
@@ -248,43 +275,4 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     close,
   };
   return running;
-}
-
-/** PNGs of each distinct screen, taken once the screen has stayed for a moment. */
-class ScreenCapture {
-  private readonly seen = new Set<string>();
-  private pending: { line: string; timer: NodeJS.Timeout } | null = null;
-  private writes: Promise<void> = Promise.resolve();
-  private counter = 0;
-
-  constructor(private readonly chromium: ChromiumApp, private readonly dir: string) {}
-
-  screenChanged(line: string): void {
-    if (this.pending) clearTimeout(this.pending.timer);
-    this.pending = null;
-    if (this.seen.has(line)) return;
-    this.pending = { line, timer: setTimeout(() => this.capture(line), 250) };
-  }
-
-  async flush(): Promise<void> {
-    if (this.pending) clearTimeout(this.pending.timer);
-    this.pending = null;
-    await this.writes;
-  }
-
-  private capture(line: string): void {
-    this.pending = null;
-    this.seen.add(line);
-    const index = ++this.counter;
-    const name = line.replace(/ url=.*$/, '').replace(/^screen ?/, '').replace(/message-bar=.*$/, 'message-bar').trim().replace(/\s+/g, '+') || 'empty';
-    this.writes = this.writes.then(async () => {
-      try {
-        await mkdir(this.dir, { recursive: true });
-        const shot = await this.chromium.session.send('Page.captureScreenshot', { format: 'png' });
-        await writeFile(join(this.dir, `${String(index).padStart(3, '0')}-${name}.png`), Buffer.from(shot.data, 'base64'));
-      } catch {
-        // The browser may be going away; a missing screenshot is no reason to fail the run.
-      }
-    });
-  }
 }

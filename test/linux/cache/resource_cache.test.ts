@@ -187,11 +187,12 @@ describe('overlapping requests for one name', () => {
     replies.HEAD = { status: 200, headers: { 'content-length': '1' } };
     const original = replies.GET;
     Object.defineProperty(replies, 'GET', { configurable: true, get: () => ({ status: 200, body: bodies[next++ % bodies.length]! }) });
+    // The full time limits: this is about overlapping writes, and 24 bodies at once can take longer than a scaled limit on a busy machine.
+    const unscaled = { ...facilities, http: new NodeHttpClient({ network }) };
     try {
       const answers = await Promise.all(
         Array.from({ length: 24 }, (_, i) =>
-          // The client's own time limits: a shortened one could end a request on a busy machine.
-          handleCustomCaching({ url: `http://a.test:${port}/v${i}/big.js`, method: 'GET', headers: {}, isForMainFrame: false }, { ...facilities, http: new NodeHttpClient({ network }) }),
+          handleCustomCaching({ url: `http://a.test:${port}/v${i}/big.js`, method: 'GET', headers: {}, isForMainFrame: false }, unscaled),
         ),
       );
       for (const answer of answers) expect(bodies).toContain(text(answer));

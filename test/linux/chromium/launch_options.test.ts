@@ -35,9 +35,9 @@ describe('the command line', () => {
       '--no-first-run',
       '--no-default-browser-check',
       '--password-store=basic',
+      '--disable-blink-features=AutomationControlled',
       '--test-type',
       '--hide-crash-restore-bubble',
-      '--disable-features=Translate,TranslateUI',
       '--window-size=412,915',
       '--class=peravinta',
       `--app=${blankDocumentUrl}`,
@@ -50,7 +50,15 @@ describe('the command line', () => {
     {
       name: 'a closed network',
       change: { closedNetwork: true },
-      added: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-field-trial-config'],
+      added: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-field-trial-config',
+        '--disable-domain-reliability',
+        '--disable-breakpad',
+        '--no-pings',
+      ],
     },
     {
       name: 'host rules and pinned keys passed through',
@@ -97,8 +105,13 @@ describe('finding Chromium', () => {
     { name: 'a setting that is no program', env: () => ({ PERAVINTA_CHROMIUM: join(directory, 'plain'), PATH: join(directory, 'b') }) },
     { name: 'a PATH whose chromium is no program', env: () => ({ PATH: join(directory, 'a') }) },
     { name: 'nothing on PATH', env: () => ({ PATH: '/nowhere' }) },
+    { name: 'a setting that is a directory', env: () => ({ PERAVINTA_CHROMIUM: join(directory, 'b'), PATH: join(directory, 'b') }) },
   ])('fails clearly for $name', async ({ env }) => {
     await expect(findChromium(env())).rejects.toBeInstanceOf(ChromiumNotFoundError);
+  });
+
+  it('says that a directory is no program', async () => {
+    await expect(findChromium({ PERAVINTA_CHROMIUM: directory })).rejects.toThrow(`PERAVINTA_CHROMIUM: "${directory}" is a directory, not a program`);
   });
 });
 

@@ -82,7 +82,8 @@ async function open(url: string, events = new RecordingEvents()): Promise<Record
 }
 
 async function tap(selector: string): Promise<void> {
-  await user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()` });
+  // A user's tap carries a gesture.
+  await user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()`, userGesture: true });
 }
 
 const errors = (events: RecordingEvents) => events.kinds('loadError');

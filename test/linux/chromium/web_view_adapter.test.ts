@@ -371,6 +371,25 @@ describe('questions and hand-overs', () => {
     expect(page.sent[1]!.params).toEqual({ entryId: 3 });
   });
 
+  it('never goes back past the web view\'s first page to leave a refused page: it stops there instead', async () => {
+    const events = new RecordingEvents();
+    // The prune fails, so the page of the web view before this one stays in the history.
+    page.reply('Page.resetNavigationHistory', () => new Error('History cannot be pruned'));
+    history = { currentIndex: 1, entries: [entry(1, `${home}/lama`), entry(2, home)] };
+    webViews.create(creation(events));
+    await drain();
+    loadPage(home);
+    await drain();
+    events.navigationAnswer = () => 'cancel';
+    // A service worker answered a navigation that replaced the first page.
+    history = { currentIndex: 1, entries: [entry(1, `${home}/lama`), entry(5, 'https://elsewhere.test/')] };
+    page.clear();
+    page.emit('Page.frameStartedLoading', { frameId: main });
+    page.emit('Page.frameNavigated', { frame: { id: main, url: 'https://elsewhere.test/', loaderId: 'SW2' } as Protocol.Page.Frame, type: 'Navigation' });
+    await drain();
+    expect(page.methods(['Page.resetNavigationHistory'])).toEqual(['Page.getNavigationHistory', 'Page.stopLoading']);
+  });
+
   it('stops listening when detached', async () => {
     expect(page.listenerCount()).toBeGreaterThan(0);
     webViews.detach();

@@ -11,6 +11,7 @@ import type {
 import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
+import { HeadlessDialogs } from './dialogs.js';
 import { DownloadRequests } from './downloads.js';
 import { cachedExtensions } from '../../../cache/resource_cache.js';
 import type { AnswerServer } from './answer_server.js';
@@ -21,6 +22,7 @@ import { NewWindows } from './new_windows.js';
 import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
 import { ResourceInterception } from './resource_interception.js';
+import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
 import { blankDocumentUrl } from './window_mode.js';
 
@@ -38,6 +40,8 @@ export interface ChromiumWebViewsOptions {
   readonly answers?: AnswerServer | null;
   /** Bodies up to this size go through the pipe even with an answer server. */
   readonly inlineAnswerMaxBytes?: number;
+  /** Without a window, the page's dialogs are dismissed; with one, Chromium shows them. */
+  readonly headless?: boolean;
 }
 
 /** One web view on the page target, from its creation until it is taken down. */
@@ -47,6 +51,8 @@ class ChromiumWebView implements WebViewInstance {
   historyReset = false;
   /** The history entry of this web view's first page. */
   firstEntryId: number | null = null;
+  /** The history was cut to this web view's pages: every entry in it is its own. */
+  pruned = false;
   readonly tracker: NavigationTracker;
   readonly handle: WebViewHandle;
 
@@ -79,6 +85,9 @@ const workerTypes = new Set(['worker', 'shared_worker']);
 /** The entry that back goes to: never one from before the web view's first page. */
 function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | null {
   const first = history.entries.findIndex((entry) => entry.id === view.firstEntryId);
+  // A first page that was replaced leaves no mark of where the web view's pages begin, unless the
+  // history holds nothing else.
+  if (first < 0 && !view.pruned) return null;
   const index = history.currentIndex - 1;
   return index >= Math.max(0, first) ? (history.entries[index] ?? null) : null;
 }
@@ -101,6 +110,8 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
   private readonly frameTargets: AttachedTargets;
+  private readonly dialogs: HeadlessDialogs | null;
+  private readonly crashes: RendererCrashes;
   private readonly disposers: (() => void)[] = [];
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -154,6 +165,8 @@ export class ChromiumWebViews implements WebViewPlatform {
       targetId: options.targetId,
       onWindowRequested: (url) => this.windowRequested(url),
     });
+    this.dialogs = options.headless ? new HeadlessDialogs({ session: this.session, log: this.log }) : null;
+    this.crashes = new RendererCrashes({ session: this.session, onCrash: () => this.rendererGone() });
   }
 
   /** Enables the page target's domains and starts following it. */
@@ -189,6 +202,8 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.trust.stop();
     this.downloads.stop();
     this.windows.stop();
+    this.dialogs?.stop();
+    this.crashes.stop();
   }
 
   takeDown(view: ChromiumWebView): void {
@@ -248,6 +263,15 @@ export class ChromiumWebViews implements WebViewPlatform {
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
+    this.dialogs?.start();
+    await this.crashes.start();
+  }
+
+  /** The live page is gone with its renderer: a failed main-frame load, not a page that still works. */
+  private rendererGone(): void {
+    const view = this.active;
+    if (!view) return;
+    this.report(view, { kind: 'loadError', url: null, isForMainFrame: true, ...rendererGoneError });
   }
 
   /**
@@ -289,7 +313,8 @@ export class ChromiumWebViews implements WebViewPlatform {
   private async leaveRefusedPage(view: ChromiumWebView): Promise<void> {
     if (view.down) return;
     const history = await this.session.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
+    // Never behind the web view's own first page: that belongs to the web view before it.
+    const previous = backEntry(view, history);
     if (view.down) return;
     if (previous) {
       this.interception.expectAppNavigation(previous.url);
@@ -326,6 +351,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     view.firstEntryId ??= current.id;
     if (firstTry) await firstTry;
     else if (current.id === view.firstEntryId) await this.session.send('Page.resetNavigationHistory');
+    view.pruned = firstTry !== null || current.id === view.firstEntryId;
     view.historyReset = true;
   }
 

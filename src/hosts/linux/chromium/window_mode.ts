@@ -18,11 +18,12 @@ export const blankDocumentUrl = `data:text/html,${encodeURIComponent(
 /**
  * The flags that keep the browser's own UI out of the window. `--test-type` is what silences
  * the "unsupported command-line flag" bar that `--no-sandbox` brings as root; the crash bubble
- * and translate go by flag as well as by preference, whichever this Chromium still reads.
+ * goes by flag as well as by preference. Translate goes by preference only: Chromium reads one
+ * `--disable-features` alone, and another part of the command line may need it.
  */
 export function windowModeArguments(options: { readonly headless: boolean; readonly viewport: PhoneViewport }): string[] {
   const { viewport } = options;
-  const quiet = ['--test-type', '--hide-crash-restore-bubble', '--disable-features=Translate,TranslateUI', `--window-size=${viewport.width},${viewport.height}`];
+  const quiet = ['--test-type', '--hide-crash-restore-bubble', `--window-size=${viewport.width},${viewport.height}`];
   if (options.headless) return [...quiet, '--headless', blankDocumentUrl];
   return [...quiet, `--class=${windowClass}`, `--app=${blankDocumentUrl}`];
 }

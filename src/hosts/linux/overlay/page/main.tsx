@@ -83,6 +83,10 @@ function boot(): OverlayApi {
   const onToggle = (event: Event): void => {
     if (event.target !== host.element && (event as ToggleEvent).newState === 'open') host.raise();
   };
+  // A fullscreen element joins the top layer too, and reports no toggle.
+  const onFullscreen = (): void => {
+    if (document.fullscreenElement) host.raise();
+  };
   // document.open() removes every listener of the window, ours included; adding one again is a no-op otherwise.
   const installListeners = (): void => {
     input.install();
@@ -91,6 +95,7 @@ function boot(): OverlayApi {
     window.visualViewport?.addEventListener('scroll', onViewport);
     window.addEventListener('resize', onViewport, { capture: true });
     window.addEventListener('toggle', onToggle, { capture: true });
+    window.addEventListener('fullscreenchange', onFullscreen, { capture: true });
   };
   const host = new OverlayHost(installListeners);
   installListeners();
