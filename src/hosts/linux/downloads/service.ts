@@ -49,16 +49,11 @@ export class LinuxDownloadService implements DownloadService {
   /** Settles when the worker thread has opened the task store. */
   private started: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
-  private options: DownloadServiceOptions | null = null;
   private nextId = 0;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private closing: Promise<void> | null = null;
 
   constructor(private readonly settings: LinuxDownloadServiceOptions) {}
-
-  get initializedWith(): DownloadServiceOptions | null {
-    return this.options;
-  }
 
   /**
    * Starts the worker thread ahead of `initialize`, so that its start-up overlaps with the
@@ -71,8 +66,8 @@ export class LinuxDownloadService implements DownloadService {
     this.started.catch(() => {});
   }
 
+  /** Server certificates are always checked (with the extra CA); `ignoreSsl` is not honoured. */
   initialize(options: DownloadServiceOptions): Promise<void> {
-    this.options = options;
     // Closed already: the app is ending, and there is nothing left to set up.
     if (this.closing) return Promise.resolve();
     this.start();
@@ -122,7 +117,6 @@ export class LinuxDownloadService implements DownloadService {
       lowStorageBytes: this.settings.lowStorageBytes ?? defaultLowStorageBytes,
       maxRunning: this.settings.maxRunning ?? 3,
     };
-    // ignoreSsl false: the worker's agents check certificates as Node does, with the extra CA.
     const worker = startTypeScriptWorker(new URL('./worker.ts', import.meta.url), { workerData: setup });
     this.worker = worker;
     worker.unref();
