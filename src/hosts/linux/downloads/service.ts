@@ -117,7 +117,12 @@ export class LinuxDownloadService implements DownloadService {
       lowStorageBytes: this.settings.lowStorageBytes ?? defaultLowStorageBytes,
       maxRunning: this.settings.maxRunning ?? 3,
     };
-    const worker = startTypeScriptWorker(new URL('./worker.ts', import.meta.url), { workerData: setup });
+    const worker = startTypeScriptWorker(new URL('./worker.ts', import.meta.url), {
+      workerData: setup,
+      // Every 64 KiB that a download reads leaves garbage behind; with the default young
+      // generation the collector ran so often that downloads went a quarter slower than curl.
+      resourceLimits: { maxYoungGenerationSizeMb: 64 },
+    });
     this.worker = worker;
     worker.unref();
     await new Promise<void>((resolve, reject) => {
