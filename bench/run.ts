@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const all = ['startup', 'navigation', 'cache'];
+const all = ['startup', 'navigation', 'cache', 'download'];
 const separator = process.argv.indexOf('--', 2);
 const names = process.argv.slice(2, separator < 0 ? undefined : separator);
 const extra = separator < 0 ? [] : process.argv.slice(separator + 1);

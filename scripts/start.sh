@@ -5,7 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh >&2
 # A host of only blanks counts as none, as the app itself reads it.
-if [ -n "${PERAVINTA_HOST//[[:space:]]/}" ]; then
+host="${PERAVINTA_HOST:-}"
+if [ -n "${host//[[:space:]]/}" ]; then
   exec node --import tsx src/hosts/linux/main.ts "$@"
 fi
 exec node --import tsx demo/run.ts "$@"

@@ -6,6 +6,7 @@ import { generateFiles, largeFile } from '../../demo/generated.js';
 import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.js';
 import type { Launcher } from '../../src/platform/launcher.js';
 import { walkTree } from '../../src/toolkit/serialize.js';
+import { decodePng } from '../linux/overlay/png.js';
 import { clickLink, home, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 
 let demo: DemoFixture;
@@ -83,6 +84,18 @@ describe('downloads in the app on the demo portal', () => {
     expect(percents.length).toBeGreaterThanOrEqual(3);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(screenTexts(s.app)).toEqual(expect.arrayContaining(['Unduhan Selesai', "'perlahan.bin' telah tersimpan"]));
+    // On screen: the dark card 12 below the top and 20 in from each side, the page below it.
+    const shot = await s.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
+    const pixels = decodePng(Buffer.from(shot.data, 'base64'));
+    const brightness = (x: number, y: number) => {
+      const [r, g, b] = pixels.at(x, y);
+      return (r + g + b) / 3;
+    };
+    expect({ inCard: brightness(300, 40) < 90, leftOfCard: brightness(8, 40) > 150, belowCard: brightness(300, 300) > 150 }).toEqual({
+      inCard: true,
+      leftOfCard: true,
+      belowCard: true,
+    });
 
     const cardAt = s.stamps.findIndex((st) => st.line.includes('download-completion-card'));
     expect(s.stamps[cardAt - 1]?.line).toContain('download-progress-card');

@@ -101,6 +101,28 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
 
   // Started first: Chromium is told at launch where the answers come from.
   const answers = await AnswerServer.start();
+  const notifications = new DesktopNotifications({
+    log,
+    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
+    openFile: (path) => void xdgOpen(path),
+  });
+  let downloadData: ChromiumDownloadData | null = null;
+  const downloads = new LinuxDownloadService({
+    stateDirectory: join(dataDir, 'downloads'),
+    log,
+    network: settings,
+    webViewData: {
+      cookieHeader: async (url) => (downloadData ? downloadData.cookieHeader(url) : null),
+      readBlob: async (url, onChunk) => {
+        if (!downloadData) throw new Error('no web view holds this blob');
+        await downloadData.readBlob(url, onChunk);
+      },
+    },
+    onReport: (report) => void notifications.report(report),
+  });
+  // Its worker starts while the browser does; main() waits for both before the first screen.
+  downloads.start();
+
   const chromium = await launchChromium({
     profileDir: join(dataDir, 'browser-profile'),
     env,
@@ -112,23 +134,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     extraArgs: answers.chromiumArgs(),
     signal: options.signal,
   }).catch(async (error: unknown) => {
+    await downloads.close();
     await answers.close();
     network.close();
     throw error;
   });
-
-  const notifications = new DesktopNotifications({
-    log,
-    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
-    openFile: (path) => void xdgOpen(path),
-  });
-  const downloads = new LinuxDownloadService({
-    stateDirectory: join(dataDir, 'downloads'),
-    log,
-    network: settings,
-    webViewData: new ChromiumDownloadData(chromium.session),
-    onReport: (report) => void notifications.report(report),
-  });
+  downloadData = new ChromiumDownloadData(chromium.session);
 
   let ending: Promise<EndReason> | null = null;
   let resolveEnded!: (reason: EndReason) => void;

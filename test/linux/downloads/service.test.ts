@@ -94,7 +94,8 @@ describe('a download over HTTP', () => {
     const seen = await harness.until(taskId, [complete, failed]);
     expect(seen.at(-1)).toEqual([taskId, failed, -1]);
     expect(await filesIn(harness.directory)).toEqual([]);
-    expect(harness.reports.at(-1)?.reason).toMatch(reason);
+    // The reports for the notifications travel apart from the port's messages.
+    await expect.poll(() => harness.reports.find((r) => r.status === failed)?.reason ?? '').toMatch(reason);
     expect((await harness.service.loadTasks())?.map((t) => t.status)).toEqual([failed]);
   });
 
@@ -167,7 +168,7 @@ describe('what only the web view has', () => {
     expect(await readFile(join(harness.directory, 'halo.txt'), 'utf8')).toBe('Halo dunia');
     expect(await readFile(join(harness.directory, 'halo2.txt'), 'utf8')).toBe('Halo dunia');
     expect(await readFile(join(harness.directory, 'tabel.csv'), 'utf8')).toBe('kolom1,kolom2\n1,2\n');
-    expect(harness.reports.find((r) => r.taskId === missing && r.status === failed)?.reason).toBe('no such blob');
+    await expect.poll(() => harness.reports.find((r) => r.taskId === missing && r.status === failed)?.reason).toBe('no such blob');
     expect(await filesIn(harness.directory)).toEqual(['halo.txt', 'halo2.txt', 'tabel.csv']);
   });
 });

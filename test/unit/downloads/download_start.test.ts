@@ -53,6 +53,16 @@ describe('where a download request goes', () => {
     }
   });
 
+  it('ends quietly when the launcher fails', async () => {
+    const viewer = await openWebViewer();
+    viewer.fake.launcher.canLaunchAnswer = () => new Error('xdg-mime: not found');
+    await download(viewer, `${portal}/app.apk`);
+    expect(viewer.fake.launcher.opened).toEqual([]);
+    expect(viewer.fake.downloads.enqueued).toEqual([]);
+    expect(viewer.fake.screen.lastFrame.messageBar).toBeNull();
+    expect(viewer.fake.log.lines).toEqual([]);
+  });
+
   it('opens nothing and downloads nothing when no app can take a package file', async () => {
     const viewer = await openWebViewer();
     viewer.fake.launcher.canLaunchAnswer = () => false;

@@ -10,10 +10,10 @@ export interface WorkerSetup {
   /** A download fails when it would leave less free space than this. */
   readonly lowStorageBytes: number;
   readonly maxRunning: number;
-  readonly debug: boolean;
 }
 
 export type Call =
+  | { readonly op: 'configure'; readonly debug: boolean }
   | { readonly op: 'enqueue'; readonly request: EnqueueRequest }
   | { readonly op: 'loadTasks' }
   | { readonly op: 'remove'; readonly taskId: string; readonly shouldDeleteContent: boolean }

@@ -21,8 +21,8 @@ export interface RunnerOptions {
   readonly maxRunning: number;
   /** Every change of a task, for the notifications. */
   readonly onReport: (report: TaskReport) => void;
-  /** Debug lines; null when the service's debug logging is off. */
-  readonly log: ((line: string) => void) | null;
+  /** Debug lines, for the service's debug logging. */
+  readonly log: (line: string) => void;
 }
 
 interface Running {
@@ -175,11 +175,11 @@ export class DownloadRunner {
 
   private report(task: StoredTask, status: DownloadTaskStatus, progress: number, reason: string | null): void {
     const line = reason === null ? '' : `: ${reason}`;
-    this.options.log?.(`Downloader: task ${task.taskId} ${DownloadTaskStatus[status]} ${progress}% ${loggableUrl(task.url)}${line}`);
+    this.options.log(`Downloader: task ${task.taskId} ${DownloadTaskStatus[status]} ${progress}% ${loggableUrl(task.url)}${line}`);
     try {
       this.callback?.(task.taskId, status, progress);
     } catch (error) {
-      this.options.log?.(`Downloader: the callback failed: ${(error as Error).message}`);
+      this.options.log(`Downloader: the callback failed: ${(error as Error).message}`);
     }
     this.options.onReport({
       taskId: task.taskId,

@@ -46,21 +46,32 @@ export const defaultLowStorageBytes = 256 * 2 ** 20;
  */
 export class LinuxDownloadService implements DownloadService {
   private worker: Worker | null = null;
+  /** Settles when the worker thread has opened the task store. */
+  private started: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
-  private options: DownloadServiceOptions | null = null;
   private nextId = 0;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private closing: Promise<void> | null = null;
 
   constructor(private readonly settings: LinuxDownloadServiceOptions) {}
 
-  get initializedWith(): DownloadServiceOptions | null {
-    return this.options;
+  /**
+   * Starts the worker thread ahead of `initialize`, so that its start-up overlaps with the
+   * browser's instead of holding back the first screen.
+   */
+  start(): void {
+    if (this.started || this.closing) return;
+    this.started = this.spawn();
+    // Its failure is initialize's to report.
+    this.started.catch(() => {});
   }
 
+  /** Server certificates are always checked (with the extra CA); `ignoreSsl` is not honoured. */
   initialize(options: DownloadServiceOptions): Promise<void> {
-    this.options = options;
-    this.ready ??= this.start(options);
+    // Closed already: the app is ending, and there is nothing left to set up.
+    if (this.closing) return Promise.resolve();
+    this.start();
+    this.ready ??= this.send({ op: 'configure', debug: options.debug }).then(() => undefined);
     return this.ready;
   }
 
@@ -83,11 +94,11 @@ export class LinuxDownloadService implements DownloadService {
   /** Stops the downloads under way (they count as failed) and ends the worker thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      await this.started?.catch(() => {});
       const worker = this.worker;
       if (!worker) return;
-      await this.ready?.catch(() => {});
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      await this.call({ op: 'close' }).catch(() => {});
+      await this.send({ op: 'close' }).catch(() => {});
       // A worker that does not end by itself in time is stopped.
       const stop = setTimeout(() => void worker.terminate(), 5_000);
       await exited;
@@ -97,7 +108,7 @@ export class LinuxDownloadService implements DownloadService {
     return this.closing;
   }
 
-  private async start(options: DownloadServiceOptions): Promise<void> {
+  private async spawn(): Promise<void> {
     const directory = await privateDirectory(this.settings.stateDirectory);
     const setup: WorkerSetup = {
       databasePath: join(directory, 'tasks.sqlite'),
@@ -105,10 +116,13 @@ export class LinuxDownloadService implements DownloadService {
       network: this.settings.network ?? { hostRules: noHostRules, extraCa: null },
       lowStorageBytes: this.settings.lowStorageBytes ?? defaultLowStorageBytes,
       maxRunning: this.settings.maxRunning ?? 3,
-      debug: options.debug,
     };
-    // ignoreSsl false: the worker's agents check certificates as Node does, with the extra CA.
-    const worker = startTypeScriptWorker(new URL('./worker.ts', import.meta.url), { workerData: setup });
+    const worker = startTypeScriptWorker(new URL('./worker.ts', import.meta.url), {
+      workerData: setup,
+      // Every 64 KiB that a download reads leaves garbage behind; with the default young
+      // generation the collector ran so often that downloads went a quarter slower than curl.
+      resourceLimits: { maxYoungGenerationSizeMb: 64 },
+    });
     this.worker = worker;
     worker.unref();
     await new Promise<void>((resolve, reject) => {
@@ -128,17 +142,22 @@ export class LinuxDownloadService implements DownloadService {
     });
   }
 
-  private call(call: Call): Promise<unknown> {
+  /** A task operation: only once the service was initialised. */
+  private async call(call: Call): Promise<unknown> {
+    if (!this.ready) throw new Error('the download service is not initialised');
+    await this.ready;
+    return this.send(call);
+  }
+
+  private async send(call: Call): Promise<unknown> {
+    await this.started;
     const worker = this.worker;
-    if (!worker || !this.ready) return Promise.reject(new Error('the download service is not initialised'));
-    return this.ready.then(
-      () =>
-        new Promise((resolve, reject) => {
-          const id = ++this.nextId;
-          this.pending.set(id, { resolve, reject });
-          this.post(worker, { kind: 'call', id, call });
-        }),
-    );
+    if (!worker) throw new Error('the download service has stopped');
+    return new Promise((resolve, reject) => {
+      const id = ++this.nextId;
+      this.pending.set(id, { resolve, reject });
+      this.post(worker, { kind: 'call', id, call });
+    });
   }
 
   private post(worker: Worker, message: ToWorker, transfer: ArrayBuffer[] = []): void {

@@ -37,6 +37,9 @@ export class TaskStore {
   constructor(path: string) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    // No fsync per commit: on ext4 it would also force out the file being downloaded, every
+    // progress step. A task's last steps may be lost on a power cut, never on a crash.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS tasks (
       task_id TEXT PRIMARY KEY,
       status INTEGER NOT NULL,

@@ -1,8 +1,7 @@
-import { createWriteStream } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import type { NodeNetwork } from '../network/node_network.js';
 
 /** What only the web view has: its cookies for a URL, and the bytes of a blob: URL it made. */
@@ -32,26 +31,30 @@ export class TransferError extends Error {
   override readonly name = 'TransferError';
 }
 
-/** A timer that fails the transfer when nothing happened for the time-out, restarted by `touch`. */
+/**
+ * Fails the transfer when nothing happened for the time-out. `touch` only notes the time, as it
+ * runs for every chunk; a timer looks a few times per time-out whether it has run out.
+ */
 class IdleWatch {
-  private timer: NodeJS.Timeout | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private lastActivity = performance.now();
   readonly controller = new AbortController();
 
   constructor(private readonly timeoutMs: number, outer: AbortSignal) {
     outer.addEventListener('abort', () => this.controller.abort(outer.reason), { once: true });
-    this.touch();
+    this.timer = setInterval(() => {
+      if (performance.now() - this.lastActivity < timeoutMs) return;
+      this.controller.abort(new TransferError(`timed out: nothing received for ${this.timeoutMs} ms`));
+      this.stop();
+    }, Math.max(10, Math.floor(timeoutMs / 8)));
   }
 
   touch(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(
-      () => this.controller.abort(new TransferError(`timed out: nothing received for ${this.timeoutMs} ms`)),
-      this.timeoutMs,
-    );
+    this.lastActivity = performance.now();
   }
 
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
+    clearInterval(this.timer);
   }
 }
 
@@ -61,18 +64,7 @@ export async function transfer(request: TransferRequest): Promise<void> {
   try {
     const { body, total } = await open(request, watch);
     await request.onLength(total);
-    let received = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        watch.touch();
-        received += chunk.length;
-        request.onBytes(received, total);
-        done(null, chunk);
-      },
-    });
-    await pipeline(body, meter, createWriteStream(request.partPath, { mode: 0o644, highWaterMark: 1 << 20 }), {
-      signal: watch.controller.signal,
-    });
+    const received = await writeBody(body, request.partPath, watch, (count) => request.onBytes(count, total));
     if (total !== null && received !== total) throw new TransferError(`connection closed after ${received} of ${total} bytes`);
   } catch (error) {
     // The watch's reason says more than the stream's "aborted".
@@ -80,6 +72,47 @@ export async function transfer(request: TransferRequest): Promise<void> {
   } finally {
     watch.stop();
   }
+}
+
+/**
+ * Writes each chunk as it comes, with plain synchronous writes: this runs in the download
+ * worker, where a short block costs no one, and it keeps pace with curl where a write stream's
+ * trips through the thread pool fell a quarter behind.
+ */
+async function writeBody(body: Readable, path: string, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
+  const fd = openSync(path, 'w', 0o644);
+  let received = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const fail = (error: unknown) => {
+        body.destroy();
+        reject(error);
+      };
+      const abort = () => fail(watch.controller.signal.reason);
+      if (watch.controller.signal.aborted) return abort();
+      watch.controller.signal.addEventListener('abort', abort, { once: true });
+      let ended = false;
+      body.on('data', (chunk: Buffer | Uint8Array) => {
+        try {
+          for (let written = 0; written < chunk.length; ) written += writeSync(fd, chunk, written);
+        } catch (error) {
+          return fail(error);
+        }
+        watch.touch();
+        received += chunk.length;
+        onBytes(received);
+      });
+      body.once('end', () => ((ended = true), resolve()));
+      body.once('error', fail);
+      body.once('close', () => {
+        watch.controller.signal.removeEventListener('abort', abort);
+        if (!ended) reject(new TransferError(`the connection closed after ${received} bytes`));
+      });
+    });
+  } finally {
+    closeSync(fd);
+  }
+  return received;
 }
 
 async function open(request: TransferRequest, watch: IdleWatch): Promise<{ body: Readable; total: number | null }> {

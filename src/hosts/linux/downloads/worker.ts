@@ -65,6 +65,8 @@ const store = new TaskStore(setup.databasePath);
 const interrupted = store.failInterrupted();
 await Promise.all(interrupted.map((task) => rm(join(task.savedDir, `${task.filename}.part`), { force: true }).catch(() => {})));
 
+/** The service's debug logging: off until initialise says otherwise. */
+let debug = false;
 const network = createNodeNetwork({ hostRules: setup.network.hostRules, extraCa: setup.network.extraCa });
 const runner = new DownloadRunner({
   store,
@@ -73,11 +75,16 @@ const runner = new DownloadRunner({
   lowStorageBytes: setup.lowStorageBytes,
   maxRunning: setup.maxRunning,
   onReport: (report) => send({ kind: 'report', report }),
-  log: setup.debug ? (line) => send({ kind: 'log', line }) : null,
+  log: (line) => {
+    if (debug) send({ kind: 'log', line });
+  },
 });
 
 async function perform(call: Call): Promise<string | null | ReturnType<DownloadRunner['loadTasks']> | undefined> {
   switch (call.op) {
+    case 'configure':
+      debug = call.debug;
+      return undefined;
     case 'enqueue':
       return runner.enqueue(call.request);
     case 'loadTasks':
