@@ -37,12 +37,12 @@ describe('the command line', () => {
       '--hide-crash-restore-bubble',
       '--window-size=412,915',
       '--disable-blink-features=AutomationControlled',
-      '--app=about:blank',
+      '--app=data:text/html,',
     ]);
   });
 
   it.each<{ name: string; change: Partial<ArgumentChoices>; added: string[]; absent?: string[] }>([
-    { name: 'headless without a display', change: { headless: true }, added: ['--headless', 'about:blank'], absent: ['--app=about:blank'] },
+    { name: 'headless without a display', change: { headless: true }, added: ['--headless', 'about:blank'], absent: ['--app=data:text/html,'] },
     { name: 'no sandbox only as root', change: { runningAsRoot: true }, added: ['--no-sandbox'] },
     {
       name: 'a closed network',

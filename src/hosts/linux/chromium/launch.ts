@@ -146,7 +146,9 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   }
   if (choices.configuration) args.push(...configurationFlags(choices.configuration));
   args.push(...choices.extraArgs);
-  args.push(...(choices.headless ? ['--headless', 'about:blank'] : ['--app=about:blank']));
+  // An app window needs a real document: with about:blank Chromium opens a tabbed window on its new-tab page,
+  // which loads the default search engine's start page.
+  args.push(...(choices.headless ? ['--headless', 'about:blank'] : ['--app=data:text/html,']));
   return joinFeatureFlags(args);
 }
 
