@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const hostOnly = {
   patterns: [
     { group: ['node:*'], message: 'Only hosts may use Node built-ins.' },
-    { group: ['puppeteer*', 'preact*', 'better-sqlite3', 'dbus-next'], message: 'Only hosts may use these.' },
+    { group: ['puppeteer*', 'preact*', 'better-sqlite3', 'dbus-next', '@homebridge/dbus-native'], message: 'Only hosts may use these.' },
     { group: ['**/hosts/**'], message: 'The core never imports a host.' },
   ],
   paths: ['fs', 'path', 'os', 'child_process', 'worker_threads', 'dns', 'net', 'http', 'https', 'url', 'crypto', 'events', 'stream'],

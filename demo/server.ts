@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { defaultPortalHost, ensureDemoCertificates, untrustedHostFor, type DemoCertificates } from './certs.js';
-import { generateFiles } from './generated.js';
+import { generateFiles, largeFile } from './generated.js';
+import { DemoLogin, sendSlowly, slowFilePath } from './downloads.js';
 import { siteDir } from './paths.js';
 
 export const defaultPortalPort = 8443;
@@ -51,6 +52,8 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const portalHost = options.host ?? defaultPortalHost;
   const certificates = await ensureDemoCertificates({ dir: options.certDir, portalHost });
   const routes = portalRoutes();
+  const login = new DemoLogin(generateFiles().reportPdf);
+  const slowFile = largeFile(2 * 1024 * 1024);
   const notFound: Answer = { status: 404, type: html, body: page('404.html') };
   const untrustedPage: Answer = { status: 200, type: html, body: page('untrusted.html') };
   const record = (server: DemoRequest['server'], request: IncomingMessage): string => {
@@ -62,6 +65,8 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const portal = createServer({ cert: certificates.portal.cert, key: certificates.portal.key }, (request, response) => {
     const path = record('portal', request);
     if (path === '/peravinta/lambat') return neverFinish(response);
+    if (login.handles(path)) return login.answer(request, response, path);
+    if (path === slowFilePath) return sendSlowly(response, slowFile);
     const answer = routes.get(path) ?? routes.get(path.replace(/\/+$/, '')) ?? notFound;
     send(request, response, answer);
   });
@@ -102,8 +107,10 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta', pageAt('peravinta/index.html')],
     ['/peravinta/layanan', pageAt('peravinta/layanan.html')],
     ['/peravinta/layanan/detail', pageAt('peravinta/layanan/detail.html')],
+    ['/peravinta/bingkai', pageAt('peravinta/bingkai.html')],
     ['/peravinta-lama', pageAt('peravinta/lama.html')],
     ['/peravinta/rewrite', pageAt('peravinta/rewrite.html')],
+    ['/peravinta/warna', pageAt('peravinta/warna.html')],
     ['/peravinta/csp', {
       ...pageAt('peravinta/csp.html'),
       headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'self'" },
@@ -116,6 +123,7 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta/static/fonta-demo.ttf', asset('font/ttf', files.font)],
     ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', files.reportPdf, 'Laporan Tahunan 2024.pdf')],
     ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', files.largeFile, 'data-besar.bin')],
+    ['/peravinta/unduhan', pageAt('peravinta/unduhan.html')],
     ['/peravinta/unduhan/aplikasi.apk', attachment('application/vnd.android.package-archive', files.apk, 'aplikasi.apk')],
   ]);
 }

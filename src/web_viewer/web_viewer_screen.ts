@@ -1,3 +1,4 @@
+import { handleCustomCaching } from '../cache/resource_cache.js';
 import type { ReceivePort } from '../platform/ports.js';
 import { currentPlatform } from '../platform/registry.js';
 import type { Timer } from '../platform/timers.js';
@@ -15,13 +16,19 @@ import type {
   WebViewEvents,
   WebViewHandle,
 } from '../platform/web_view.js';
+import { routeDownloadRequest, startDownload } from '../downloads/download_start.js';
+import { bindDownloadPort, handleProgressMessage, registerDownloadCallback, unbindDownloadPort } from '../downloads/progress_relay.js';
 import { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
+import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
+import { connectionLostBar, connectionRestoredBar, firstLoadTimeoutMs, monitorPeriodMs, noConnectionBar } from '../connectivity/constants.js';
+import { hasInternetConnection } from '../connectivity/probe.js';
 import { webViewConfiguration } from './configuration.js';
 import { brandColor, settleDelayMs, white } from './constants.js';
 import { buildLayers } from './layers.js';
+import { decideNavigation } from './navigation_policy.js';
 import { homeUrl } from './portal_config.js';
 import { urlText } from './url_text.js';
 
@@ -66,19 +73,23 @@ export class _WebViewerScreenState extends ScreenState {
   private readonly webViewEvents: WebViewEvents = {
     onWebViewCreated: (handle) => this._onWebViewCreated(handle),
     onLoadStart: (url) => this._onLoadStart(url),
-    onLoadStop: (url) => void this._onLoadStop(url),
+    onLoadStop: (url) => unawaited(() => this._onLoadStop(url)),
     onProgressChanged: (progress) => this._onProgressChanged(progress),
     onReceivedError: (request, error) => this._onReceivedError(request, error),
     onUpdateVisitedHistory: (url, isReload) => this._onUpdateVisitedHistory(url, isReload),
     onReceivedServerTrustAuthRequest: (challenge) => this._onReceivedServerTrustAuthRequest(challenge),
     shouldInterceptRequest: (request) => this._handleCustomCaching(request),
-    onDownloadStartRequest: (request) => void this._routeDownloadRequest(request),
+    onDownloadStartRequest: (request) => unawaited(() => this._routeDownloadRequest(request)),
     shouldOverrideUrlLoading: (action) => this._decideNavigation(action),
   };
 
   override initState(): void {
     this.currentUrl = homeUrl();
+    this._bindBackgroundIsolate();
+    registerDownloadCallback(this.context.platform);
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
+    unawaited(() => this._checkInitialConnection());
+    this._startPeriodicConnectivityCheck();
     this.pullToRefreshController = new PullToRefreshController(
       { color: brandColor, backgroundColor: white, enabled: true },
       () => this._refreshPage(),
@@ -87,12 +98,12 @@ export class _WebViewerScreenState extends ScreenState {
 
   override build(_context: BuildContext): BuiltNode {
     const layers = buildLayers(this, {
-      retry: () => void this._retryConnection(),
+      retry: () => unawaited(() => this._retryConnection()),
       webViewCreation: () => this._webViewCreation(),
     });
     return {
       type: 'backHook',
-      onBack: () => void this._onBackRequest(false),
+      onBack: () => unawaited(() => this._onBackRequest(false)),
       child: {
         type: 'panel',
         color: white,
@@ -107,6 +118,7 @@ export class _WebViewerScreenState extends ScreenState {
     this.connectionTimeoutTimer?.cancel();
     this.connectivityTimer?.cancel();
     this.downloadNoticeTimer?.cancel();
+    this._unbindBackgroundIsolate();
     this.webViewController = null;
   }
 
@@ -193,34 +205,137 @@ export class _WebViewerScreenState extends ScreenState {
     return 'cancel';
   }
 
-  async _decideNavigation(_action: NavigationAction): Promise<NavigationDecision> {
-    return 'allow';
+  async _decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
+    return decideNavigation(action, { portalHost: new URL(homeUrl()).hostname, launcher: this.context.platform.launcher });
   }
 
-  /** Null lets the web view load the resource itself. */
-  async _handleCustomCaching(_request: ResourceRequest): Promise<ResourceAnswer | null> {
-    return null;
+  /** Null lets the web view load the resource itself. Uses no field of the screen, so it answers after disposal too. */
+  async _handleCustomCaching(request: ResourceRequest): Promise<ResourceAnswer | null> {
+    const { http, directories, files } = currentPlatform();
+    return handleCustomCaching(request, { http, directories, files });
   }
 
-  async _routeDownloadRequest(_request: DownloadStartRequest): Promise<void> {}
-
-  /** Without a connectivity probe yet, a pull only ends the indicator. */
-  async _refreshPage(): Promise<void> {
-    this.pullToRefreshController.endRefreshing();
+  /** A failing launcher, permission request, directory lookup or existence test ends the request quietly. */
+  async _routeDownloadRequest(request: DownloadStartRequest): Promise<void> {
+    try {
+      await routeDownloadRequest(request, this.context.platform, (url, suggestedName) => this._startDownload(url, suggestedName));
+    } catch {
+      // Nothing is shown for these; the page stays as it is.
+    }
   }
 
-  /** Without a connectivity probe yet, a retry assumes the network is up and starts the page afresh. */
-  async _retryConnection(): Promise<void> {
+  async _startDownload(url: string, suggestedName: string): Promise<void> {
+    await startDownload(this, this.context.platform, url, suggestedName);
+  }
+
+  /** The progress listener is attached only when the port's name was taken for this screen. */
+  _bindBackgroundIsolate(): void {
+    bindDownloadPort(this.context.platform, this.downloadPort, (message) => handleProgressMessage(this, this.context.platform, message));
+  }
+
+  _unbindBackgroundIsolate(): void {
+    unbindDownloadPort(this.context.platform);
+  }
+
+  /** Error state: the error panel replaces the web view. */
+  private _showErrorPanel(): void {
+    this.setState(() => {
+      this.hasError = true;
+      this.isLoading = false;
+      this.initialLoadDone = true;
+    });
+  }
+
+  /** Reload state: a new web view at `currentUrl`, under the loading overlay. */
+  private _showReloading(): void {
     this.setState(() => {
       this.hasError = false;
       this.isLoading = true;
       this.initialLoadDone = false;
     });
+  }
+
+  async _hasInternetConnection(): Promise<boolean> {
+    return hasInternetConnection(this.context.platform);
+  }
+
+  async _checkInitialConnection(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    this.isOnline = online;
+    if (online || !this.mounted) this._startConnectionTimeout();
+    else this._showErrorPanel();
+  }
+
+  _startPeriodicConnectivityCheck(): void {
+    // Ticks do not wait for each other: a probe can outlast the period.
+    this.connectivityTimer = this.context.platform.timers.periodic(monitorPeriodMs, () => unawaited(() => this._onConnectivityTick()));
+  }
+
+  /** Each completed probe is weighed against `isOnline` as the previous completed one left it. */
+  private async _onConnectivityTick(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (this.isOnline && !online) {
+      this.isOnline = false;
+      if (!this.mounted) return;
+      this.context.showMessageBar(connectionLostBar);
+      if (!this.hasError) this._showErrorPanel();
+    } else if (!this.isOnline && online) {
+      this.isOnline = true;
+      if (!this.mounted) return;
+      this.context.showMessageBar(connectionRestoredBar);
+      if (this.hasError) {
+        this._showReloading();
+        this.webViewController?.loadUrl({ url: this.currentUrl });
+        this._startConnectionTimeout();
+      }
+    }
+  }
+
+  _startConnectionTimeout(): void {
+    this.connectionTimeoutTimer?.cancel();
+    this.connectionTimeoutTimer = this.context.platform.timers.oneShot(firstLoadTimeoutMs, () => unawaited(() => this._onConnectionTimeout()));
+  }
+
+  /** A first load still pending when the watchdog expires counts as failed, as does a network that is down. */
+  private async _onConnectionTimeout(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (online && (!this.isLoading || !this.mounted || this.initialLoadDone)) return;
+    this.webViewController?.stopLoading();
+    this.pullToRefreshController.endRefreshing();
+    if (this.mounted) this._showErrorPanel();
+  }
+
+  /** The error panel's "Coba Lagi". A screen disposed while the probe ran is left alone. */
+  async _retryConnection(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (!online) {
+      if (this.mounted) this.context.showMessageBar(noConnectionBar);
+      return;
+    }
+    if (!this.mounted) return;
+    this._showReloading();
     const controller = this.webViewController;
     if (!controller) {
       this.setState(() => (this.initialLoadDone = true));
     } else {
       controller.loadUrl({ url: this.currentUrl });
     }
+    this._startConnectionTimeout();
+  }
+
+  /** Pull-to-refresh: the indicator stays until the new load stops or fails. */
+  async _refreshPage(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (!online) {
+      this.pullToRefreshController.endRefreshing();
+      if (this.mounted) this._showErrorPanel();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.hasError = false;
+      this.isLoading = true;
+    });
+    this.webViewController?.loadUrl({ url: this.currentUrl });
   }
 }

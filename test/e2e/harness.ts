@@ -1,4 +1,4 @@
-import { access, mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { demoSettings } from '../../demo/settings.js';
 import { startDemoPortal, type DemoPortal, type DemoRequest } from '../../demo/server.js';
 import { afterAll, afterEach } from 'vitest';
 import { processesNaming } from '../linux/chromium/processes.js';
+import { decodePng, type Pixels } from '../linux/overlay/png.js';
 
 export const home = 'https://peravinta.test/peravinta';
 
@@ -30,7 +31,7 @@ export interface AppUnderTest {
 }
 
 /** The data directory of each app this test file started, until it was checked. */
-const started: { dataDir: string; app: RunningLinuxApp; ended: boolean }[] = [];
+const started: { dataDir: string; app: RunningLinuxApp; ended: boolean; kept: boolean }[] = [];
 
 async function checkLeftBehind(which: 'ended' | 'all'): Promise<void> {
   const left: string[] = [];
@@ -42,9 +43,9 @@ async function checkLeftBehind(which: 'ended' | 'all'): Promise<void> {
     const processes = await processesNaming(dataDir);
     const folderLeft = await access(dataDir).then(() => true, () => false);
     if (processes.length > 0) left.push(`${processes.length} browser process(es) of ${dataDir}`);
-    if (folderLeft) left.push(`the folder ${dataDir}`);
+    if (folderLeft && !entry.kept) left.push(`the folder ${dataDir}`);
     await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    if (!entry.kept) await rm(dataDir, { recursive: true, force: true });
   }
   if (left.length > 0) throw new Error(`left behind by the test:\n  ${left.join('\n  ')}`);
 }
@@ -58,18 +59,28 @@ async function checkLeftBehind(which: 'ended' | 'all'): Promise<void> {
 afterEach(() => checkLeftBehind('ended'));
 afterAll(() => checkLeftBehind('all'));
 
-/** The app, headless, with a profile of its own that is removed afterwards. */
-export async function startApp(settings: LinuxHostSettings, options: { readonly screensDir?: string } = {}): Promise<AppUnderTest> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-'));
+export interface AppOptions {
+  /** With a display in `env`, false gives the app's window. */
+  readonly headless?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  /** A profile the test keeps (and removes itself); by default one of the app's own. */
+  readonly dataDir?: string;
+  readonly screensDir?: string;
+}
+
+/** The app, headless unless asked, with a profile of its own that is removed afterwards. */
+export async function startApp(settings: LinuxHostSettings, options: AppOptions = {}): Promise<AppUnderTest> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-')));
   const stamps: { line: string; at: number }[] = [];
   const app = await startLinuxApp({
     settings,
-    headless: true,
+    headless: options.headless ?? true,
     dataDir,
+    ...(options.env ? { env: options.env } : {}),
     printLine: (line) => stamps.push({ line, at: Date.now() }),
     screensDir: options.screensDir ?? null,
   });
-  const entry = { dataDir, app, ended: false };
+  const entry = { dataDir, app, ended: false, kept: options.dataDir !== undefined };
   started.push(entry);
   void app.ended.then(() => (entry.ended = true));
   return {
@@ -77,9 +88,21 @@ export async function startApp(settings: LinuxHostSettings, options: { readonly 
     stamps,
     async close() {
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Loads a page of the portal as the page itself would, and waits for the screen to show it at rest. */
+export async function openPortalPage(subject: AppUnderTest, path: string): Promise<void> {
+  await subject.app.chromium.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(path)}` });
+  await waitForLine(subject, `screen web-view url=https://peravinta.test${path}`);
+}
+
+/** The app's own picture of its screen. */
+export async function appScreenshot(subject: AppUnderTest): Promise<Pixels> {
+  const shot = await subject.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
+  return decodePng(Buffer.from(shot.data, 'base64'));
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
@@ -124,6 +147,17 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** An opener program for PERAVINTA_OPENER that notes each URL it is given, one per line, in `record`. */
+export async function recordingOpener(dir: string): Promise<{ readonly program: string; opened(): Promise<string[]> }> {
+  const record = join(dir, 'opened');
+  const program = join(dir, 'opener');
+  await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    program,
+    opened: async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+  };
 }
 
 /**

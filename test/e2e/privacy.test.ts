@@ -9,12 +9,29 @@ import { projectDir } from '../linux/host/cli.js';
 // A namespace of this run's own, so parallel runs never share one.
 const namespace = `pv-privacy-${process.pid}-${randomBytes(3).toString('hex')}`;
 
+/** Root, iproute2 and xvfb-run; without them the test says so and is skipped, except in CI. */
+function missingForTheRun(): string | null {
+  if (process.getuid?.() !== 0) return 'not running as root';
+  for (const [tool, args] of [['ip', ['netns', 'list']], ['xvfb-run', ['--help']]] as const) {
+    try {
+      execFileSync(tool, [...args], { stdio: 'ignore' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return `${tool} is missing`;
+    }
+  }
+  return null;
+}
+const missing = missingForTheRun();
+if (missing && process.env.CI) throw new Error(`the privacy test cannot run: ${missing}; scripts/setup.sh installs what it needs when run as root`);
+if (missing) console.warn(`privacy test skipped: ${missing}`);
+
 beforeAll(() => {
+  if (missing) return;
   execFileSync('ip', ['netns', 'add', namespace]);
   execFileSync('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', 'lo', 'up']);
 });
 afterAll(() => {
-  execFileSync('ip', ['netns', 'delete', namespace]);
+  if (!missing) execFileSync('ip', ['netns', 'delete', namespace]);
 });
 
 interface RunResult {
@@ -52,7 +69,7 @@ async function hostsThePagesName(): Promise<Set<string>> {
   return hosts;
 }
 
-describe('what the browser sends, in a network of loopback only', () => {
+describe.skipIf(missing !== null)('what the browser sends, in a network of loopback only', () => {
   it('reaches no host but those the portal\'s pages name, headless for 60 s and at a start with a window', async () => {
     const [headless, headed] = await Promise.all([runInNamespace(60, false), runInNamespace(15, true)]);
     // Both runs really showed the portal.

@@ -1,3 +1,4 @@
+import { probeHost } from '../../src/connectivity/probe.js';
 import type { PlatformDirectories } from '../../src/platform/directories.js';
 import type {
   CallbackReference,
@@ -39,8 +40,8 @@ export function ipv4(text: string): ResolvedAddress {
 }
 
 export class FakeResolver implements Resolver {
-  /** By host; a host without an entry fails to resolve. */
-  readonly answers = new Map<string, Scripted<ResolvedAddress[]>>();
+  /** By host; a host without an entry fails to resolve. The probe host resolves until a test says otherwise. */
+  readonly answers = new Map<string, Scripted<ResolvedAddress[]>>([[probeHost, [ipv4('142.250.4.100')]]]);
   readonly lookups: string[] = [];
 
   lookup(host: string): Promise<ResolvedAddress[]> {
@@ -185,6 +186,10 @@ export class FakeDownloadService implements DownloadService {
   readonly enqueued: EnqueueRequest[] = [];
   readonly removed: { readonly taskId: string; readonly shouldDeleteContent: boolean }[] = [];
   tasks: DownloadTask[] | null = [];
+  /** Set: listing the tasks fails with it. */
+  loadTasksFailure: Error | null = null;
+  /** Removing one of these task ids fails with its error. */
+  readonly removeFailures = new Map<string, Error>();
   /** What initialize waits for; resolved at once unless the test holds it. */
   initialization: Scripted<void> = undefined;
   enqueueAnswer: (request: EnqueueRequest) => Scripted<string | null> = () => `task-${this.enqueued.length}`;
@@ -201,10 +206,13 @@ export class FakeDownloadService implements DownloadService {
     return answer(this.enqueueAnswer(request));
   }
   async loadTasks(): Promise<DownloadTask[] | null> {
+    if (this.loadTasksFailure) throw this.loadTasksFailure;
     return this.tasks ? [...this.tasks] : null;
   }
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
     this.removed.push({ taskId, shouldDeleteContent });
+    const failure = this.removeFailures.get(taskId);
+    if (failure) throw failure;
     this.tasks = this.tasks?.filter((t) => t.taskId !== taskId) ?? null;
   }
 }
@@ -214,14 +222,21 @@ class FakeReceivePort implements ReceivePort {
   readonly listeners = new Set<(message: PortMessage) => void>();
   closed = false;
 
-  constructor(timers: Timers) {
+  constructor(timers: Timers, faults: Error[]) {
     this.sendPort = {
       post: (message) => {
         // Copied when posted, delivered later on the UI thread, in posting order.
         const copy = structuredClone(message);
         timers.afterTurn(() => {
           if (this.closed) return;
-          for (const listener of [...this.listeners]) listener(copy);
+          for (const listener of [...this.listeners]) {
+            // A throwing listener is the UI thread's unhandled fault: recorded, and the next message still comes.
+            try {
+              listener(copy);
+            } catch (error) {
+              faults.push(error as Error);
+            }
+          }
         });
       },
     };
@@ -257,11 +272,13 @@ export class FakePortRegistry implements PortRegistry {
 export class FakeMessagePorts implements MessagePorts {
   readonly registry = new FakePortRegistry();
   readonly created: FakeReceivePort[] = [];
+  /** What listeners threw, in order. */
+  readonly listenerFaults: Error[] = [];
 
   constructor(private readonly timers: Timers) {}
 
   createReceivePort(): ReceivePort {
-    const port = new FakeReceivePort(this.timers);
+    const port = new FakeReceivePort(this.timers, this.listenerFaults);
     this.created.push(port);
     return port;
   }

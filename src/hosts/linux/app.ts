@@ -1,23 +1,32 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
-import type { Platform } from '../../platform/index.js';
+import type { Launcher, Platform } from '../../platform/index.js';
 import { registerPlatform } from '../../platform/registry.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
 import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
+import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
+import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
-import { privateDirectory, XdgDirectories } from './directories.js';
+import { WindowSize } from './chromium/window_size.js';
+import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
-import { XdgLauncher } from './launcher.js';
+import { XdgLauncher, xdgOpen } from './launcher.js';
+import { DesktopNotifications } from './notifications.js';
+import { LinuxPermissions } from './permissions.js';
 import { stderrLog } from './log.js';
+import { NodeHttpClient } from './network/http_client.js';
+import { createNodeNetwork } from './network/node_network.js';
+import { networkManagerLinks } from './network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
-import { localMessagePorts } from './ports.js';
+import { sharedMessagePorts } from './ports.js';
+import { LinuxReachability } from './reachability.js';
 import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
 import { UrlTrackingWebViews } from './url_tracker.js';
@@ -40,6 +49,8 @@ export interface LinuxAppOptions {
   /** Receives the screen lines. */
   readonly printLine?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** Hands URLs to other programs; xdg-open by default. */
+  readonly launcher?: Launcher;
   /** The program to run on the assembled platform; the app's own by default. */
   readonly program?: () => Promise<UiRuntime>;
   /** Calls the start off: the browser's launch is abandoned and its processes ended. */
@@ -82,10 +93,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const env = options.env ?? process.env;
   const { settings } = options;
   configurePortalHost(settings.portalHost);
-  const directories = new XdgDirectories();
+  const directories = new XdgDirectories(xdgPaths(env));
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
+  // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
+  const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
 
+  // Started first: Chromium is told at launch where the answers come from.
+  const answers = await AnswerServer.start();
   const chromium = await launchChromium({
     profileDir: join(dataDir, 'browser-profile'),
     env,
@@ -94,8 +109,25 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     hostResolverRules: settings.hostRulesText,
     ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
     configuration: webViewConfiguration,
-    extraArgs: [],
+    extraArgs: answers.chromiumArgs(),
     signal: options.signal,
+  }).catch(async (error: unknown) => {
+    await answers.close();
+    network.close();
+    throw error;
+  });
+
+  const notifications = new DesktopNotifications({
+    log,
+    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
+    openFile: (path) => void xdgOpen(path),
+  });
+  const downloads = new LinuxDownloadService({
+    stateDirectory: join(dataDir, 'downloads'),
+    log,
+    network: settings,
+    webViewData: new ChromiumDownloadData(chromium.session),
+    onReport: (report) => void notifications.report(report),
   });
 
   let ending: Promise<EndReason> | null = null;
@@ -104,6 +136,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let runtime: UiRuntime | null = null;
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
+  let networkManager: ReturnType<typeof networkManagerLinks> | null = null;
+  let windowSize: WindowSize | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -131,8 +165,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       }
       await bounded(screens?.flush(), captureTimeoutMs);
       chromiumWebViews?.detach();
+      windowSize?.stop();
       await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
+      await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
+      notifications.close();
       await chromium.close(Math.max(0, deadline - Date.now()));
+      await bounded(answers.close(), Math.max(0, deadline - Date.now()));
+      network.close();
+      networkManager?.close();
       resolveEnded(reason);
       return reason;
     })();
@@ -159,12 +199,19 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     overlay = screenOverlay;
     await screenOverlay.start();
+    if (!chromium.headless) {
+      // A window the user resizes: the display follows it, and the screen is laid out again.
+      windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
+      const size = await windowSize.start();
+      if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
+    }
 
     chromiumWebViews = await ChromiumWebViews.attach({
       session: chromium.session,
       browserSession: chromium.browserSession,
       targetId: chromium.targetId,
       log,
+      answers,
       headless: chromium.headless,
     });
     const webViews = new UrlTrackingWebViews(
@@ -184,14 +231,20 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       leaveApp: () => void close('left-app'),
     };
 
+    const links = networkManagerLinks();
+    networkManager = links;
     const platform: Partial<Platform> = {
       screen,
       webViews,
+      reachability: new LinuxReachability({ networkManager: () => links.links() }),
+      resolver: { lookup: (host) => network.resolve(host) },
+      http: new NodeHttpClient({ network }),
       directories,
       files: nodeFileSystem,
-      launcher: new XdgLauncher(),
-      downloads: new LinuxDownloadService(join(dataDir, 'downloads'), log),
-      ports: localMessagePorts(),
+      permissions: new LinuxPermissions(),
+      launcher: options.launcher ?? new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
+      downloads,
+      ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
       timers: nodeTimers,
       clock: systemClock,
       log,

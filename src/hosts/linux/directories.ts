@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +13,32 @@ export interface XdgPaths {
   readonly downloadDir: string | null;
 }
 
+/**
+ * The download directory as the user's user-dirs.dirs names it: undefined when the file does
+ * not say, null when it is set to the home directory itself, which turns it off.
+ */
+export function userDownloadDir(configHome: string, home: string): string | null | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  if (!match) return undefined;
+  const value = match[1]!;
+  // Only "$HOME/…" or an absolute path are valid values.
+  const path = value.startsWith('$HOME') ? join(home, value.slice('$HOME'.length)) : value;
+  if (!path.startsWith('/')) return undefined;
+  return join(path, '.') === join(home, '.') ? null : path;
+}
+
 /** The XDG base directories of the current user, from the environment with the standard fallbacks. */
 export function xdgPaths(env: NodeJS.ProcessEnv = process.env): XdgPaths {
   const home = env.HOME || homedir();
-  const downloadDir = env.XDG_DOWNLOAD_DIR || join(home, 'Downloads');
+  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+  const configured = userDownloadDir(configHome, home);
+  const downloadDir = env.XDG_DOWNLOAD_DIR || (configured === undefined ? join(home, 'Downloads') : configured);
   return {
     cacheHome: env.XDG_CACHE_HOME || join(home, '.cache'),
     dataHome: env.XDG_DATA_HOME || join(home, '.local', 'share'),

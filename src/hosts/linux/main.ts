@@ -7,8 +7,10 @@ import { constants } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startLinuxApp, type RunningLinuxApp } from './app.js';
 import { ChromiumNotFoundError } from './chromium/launch.js';
+import { stderrLog } from './log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
 import { quoted } from './quote.js';
+import { guardUnhandledRejections } from './rejections.js';
 import { prepareScreensDir } from './screens.js';
 
 export interface CommandLine {
@@ -87,6 +89,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
     else starting.abort(new Error(`${signal} during the start`));
   };
   for (const signal of endingSignals) process.on(signal, onSignal);
+  const unguard = guardUnhandledRejections(stderrLog());
   try {
     try {
       app = await startLinuxApp({
@@ -109,6 +112,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
     return reason === 'browser-exited' ? 1 : 0;
   } finally {
     for (const signal of endingSignals) process.off(signal, onSignal);
+    unguard();
   }
 }
 

@@ -88,20 +88,27 @@ describe('a Chromium of the app', () => {
     expect(preferences.protocol_handler.allowed_origin_protocol_pairs[site.origin]).toMatchObject({ tel: true, mailto: true });
     expect(preferences.webkit.webprefs).toMatchObject({ minimum_font_size: 8, minimum_logical_font_size: 8 });
     expect(preferences.intl.charset_default).toBe('UTF-8');
+    expect({ translate: preferences.translate.enabled, passwords: preferences.credentials_enable_service }).toEqual({ translate: false, passwords: false });
   });
 
   it('shows the page like a phone: 412 x 915 logical pixels, mobile layout, touch', async () => {
     const probe = '[screen.width, screen.height, navigator.maxTouchPoints > 0, matchMedia("(pointer: coarse)").matches, innerWidth]';
+    // The app's own first document is laid out at the display's width.
+    expect(await evaluate(app, probe)).toEqual([412, 915, true, true, 412]);
+    const open = async (path: string) => {
+      const loaded = await app.createSession();
+      await loaded.send('Page.enable');
+      const stopped = new Promise<void>((resolve) => loaded.once('Page.loadEventFired', () => resolve()));
+      await loaded.send('Page.navigate', { url: `${site.origin}${path}` });
+      await stopped;
+      await loaded.detach();
+    };
     // Without a viewport declaration a mobile page is laid out wide (about 980) and shown zoomed out.
+    await open('/');
     const [width, height, touch, coarse, layoutWidth] = (await evaluate(app, probe)) as number[];
     expect([width, height, touch, coarse]).toEqual([412, 915, true, true]);
     expect(layoutWidth).toBeGreaterThan(900);
-    const loaded = await app.createSession();
-    await loaded.send('Page.enable');
-    const stopped = new Promise<void>((resolve) => loaded.once('Page.loadEventFired', () => resolve()));
-    await loaded.send('Page.navigate', { url: `${site.origin}/phone` });
-    await stopped;
-    await loaded.detach();
+    await open('/phone');
     expect(await evaluate(app, probe)).toEqual([412, 915, true, true, 412]);
   });
 

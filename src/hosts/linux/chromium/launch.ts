@@ -10,6 +10,8 @@ import { configurationFlags, configurationPreferences } from './configuration.js
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
 import { applyOrdinaryIdentity, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences } from './privacy.js';
+import { StrayWindows } from './stray_windows.js';
+import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -57,6 +59,8 @@ export interface ChromiumApp {
   readonly browserSession: CdpSession;
   readonly headless: boolean;
   readonly viewport: PhoneViewport;
+  /** Closes every window but the app's own. */
+  readonly strayWindows: StrayWindows;
   /** Another party's own session on the page target (the overlay). */
   createSession(): Promise<CDPSession>;
   page(): Promise<Page>;
@@ -132,8 +136,6 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
-    '--hide-crash-restore-bubble',
-    `--window-size=${choices.viewport.width},${choices.viewport.height}`,
   ];
   if (choices.closedNetwork) args.push(...privacyFlags, `--disable-features=${privacyDisabledFeatures.join(',')}`);
   args.push(...identityFlags);
@@ -146,9 +148,7 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   }
   if (choices.configuration) args.push(...configurationFlags(choices.configuration));
   args.push(...choices.extraArgs);
-  // An app window needs a real document: with about:blank Chromium opens a tabbed window on its new-tab page,
-  // which loads the default search engine's start page.
-  args.push(...(choices.headless ? ['--headless', 'about:blank'] : ['--app=data:text/html,']));
+  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport }));
   return joinFeatureFlags(args);
 }
 
@@ -187,7 +187,8 @@ export function appPreferences(options: {
   readonly externalSchemes: readonly string[];
   readonly configuration: WebViewConfiguration | null;
 }): Record<string, unknown> {
-  const preferences: Record<string, unknown> = options.configuration ? configurationPreferences(options.configuration) : {};
+  // The web view's settings come last: they decide where both speak.
+  const preferences = mergePreferences(windowModePreferences(), options.configuration ? configurationPreferences(options.configuration) : {});
   if (options.portalOrigin) {
     const schemes = Object.fromEntries(options.externalSchemes.map((scheme) => [scheme, true]));
     return mergePreferences(preferences, { protocol_handler: { allowed_origin_protocol_pairs: { [options.portalOrigin]: schemes } } });
@@ -214,6 +215,10 @@ function wrapSession(session: CDPSession): CdpSession {
     send: (method, params) => session.send(method, params),
     on: (event, handler) => session.on(event as never, handler as never),
     off: (event, handler) => session.off(event as never, handler as never),
+    child: (sessionId) => {
+      const child = session.connection()?.session(sessionId);
+      return child ? wrapSession(child) : null;
+    },
   };
 }
 
@@ -304,9 +309,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       const session = wrapSession(puppeteerSession);
       const browserSession = wrapSession(await browser.target().createCDPSession());
       const { targetInfo } = await session.send('Target.getTargetInfo');
-      await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless });
+      const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
+      await strayWindows.start();
+      if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
+      await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless, followWindow: !headless });
       await applyOrdinaryIdentity(session, browserSession);
-      return { target, targetId: targetInfo.targetId, session, browserSession };
+      return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
     })();
     prepared.catch(() => {});
     const parts = await Promise.race([prepared, aborted]);
@@ -340,6 +348,7 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
   const close = (reason: ChromiumCloseReason = 'closed', graceMs = defaultCloseGraceMs): Promise<void> => {
     closeReason ??= reason;
     closing ??= (async () => {
+      parts.strayWindows.stop();
       const child = browser.process();
       if (browser.connected) {
         let timer: NodeJS.Timeout | undefined;

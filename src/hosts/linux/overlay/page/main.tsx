@@ -16,6 +16,7 @@ import { ImageStore } from './images.js';
 import { InputListeners } from './input.js';
 import type { PullDrag } from './nodes.js';
 import { Overlay, type ViewportBox } from './overlay.js';
+import { installShortcutGuard } from './shortcuts.js';
 
 function slotsOf(node: FrameNode): WebViewSlotFrame[] {
   const slots: WebViewSlotFrame[] = [];
@@ -89,6 +90,7 @@ function boot(): OverlayApi {
   // document.open() removes every listener of the window, ours included; adding one again is a no-op otherwise.
   const installListeners = (): void => {
     input.install();
+    installShortcutGuard();
     window.visualViewport?.addEventListener('resize', onViewport);
     window.visualViewport?.addEventListener('scroll', onViewport);
     window.addEventListener('resize', onViewport, { capture: true });

@@ -1,0 +1,19 @@
+import type { Timer } from '../platform/timers.js';
+import type { BuildContext } from '../toolkit/widget.js';
+
+/** The part of the screen record that downloads drive: the two cards and what they show. */
+export interface DownloadCards {
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+  isDownloading: boolean;
+  downloadCompleted: boolean;
+  downloadProgress: number;
+  downloadFileName: string;
+  downloadNoticeTimer: Timer | null;
+  setState(change: () => void): void;
+}
+
+/** The failure's own description, as the platform words it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

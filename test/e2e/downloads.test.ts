@@ -1,0 +1,129 @@
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generateFiles, largeFile } from '../../demo/generated.js';
+import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.js';
+import type { Launcher } from '../../src/platform/launcher.js';
+import { walkTree } from '../../src/toolkit/serialize.js';
+import { clickLink, home, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+
+let demo: DemoFixture;
+let subject: (AppUnderTest & { downloads: string; launched: string[] }) | null = null;
+
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(async () => {
+  await demo.portal.close();
+});
+afterEach(async () => {
+  await subject?.close();
+  subject = null;
+});
+
+/** The app with a home of its own: downloads land in its Downloads folder; the launcher only records. */
+async function startApp(): Promise<NonNullable<typeof subject>> {
+  const root = await mkdtemp(join(tmpdir(), 'pv-e2e-dl-'));
+  await mkdir(join(root, 'Downloads'));
+  const stamps: { line: string; at: number }[] = [];
+  const launched: string[] = [];
+  const launcher: Launcher = { canLaunch: async () => true, launch: async (url) => (launched.push(url), true) };
+  const app: RunningLinuxApp = await startLinuxApp({
+    settings: demo.settings,
+    headless: true,
+    dataDir: join(root, 'data'),
+    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, '.config'), XDG_DOWNLOAD_DIR: '', DBUS_SESSION_BUS_ADDRESS: '' },
+    launcher,
+    printLine: (line) => stamps.push({ line, at: Date.now() }),
+  });
+  await waitForLine({ app, stamps, close: async () => {} }, `screen web-view url=${home}`);
+  return {
+    app,
+    stamps,
+    launched,
+    downloads: join(root, 'Downloads', 'PERAVINTA'),
+    async close() {
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function openPage(s: AppUnderTest, path: string): Promise<void> {
+  await clickLink(s, path);
+  await waitForLine(s, `screen web-view url=https://peravinta.test${path}`);
+}
+
+/** The texts the screen shows now. */
+function screenTexts(app: RunningLinuxApp): string[] {
+  const frame = app.frame;
+  if (!frame) return [];
+  return frame.pages.flatMap((page) => [...walkTree(page.root)].flatMap((node) => (node.type === 'text' ? [node.text] : [])));
+}
+
+const fileIn = (folder: string, name: string) => readFile(join(folder, name));
+
+describe('downloads in the app on the demo portal', () => {
+  it('counts the progress card up, shows the completion card for 3.5 s, and the file is on disk', async () => {
+    subject = await startApp();
+    const s = subject;
+    await openPage(s, '/peravinta/unduhan');
+    const shownPercents = new Set<string>();
+    const sampler = setInterval(() => {
+      for (const text of screenTexts(s.app)) if (/^\d+%$|^Mengunduh\.\.\.$/.test(text)) shownPercents.add(text);
+    }, 10);
+    try {
+      await clickLink(s, '/peravinta/unduhan/perlahan.bin');
+      await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
+    } finally {
+      clearInterval(sampler);
+    }
+    const percents = [...shownPercents].filter((t) => t.endsWith('%')).map((t) => Number.parseInt(t, 10));
+    expect(percents.length).toBeGreaterThanOrEqual(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(screenTexts(s.app)).toEqual(expect.arrayContaining(['Unduhan Selesai', "'perlahan.bin' telah tersimpan"]));
+
+    const cardAt = s.stamps.findIndex((st) => st.line.includes('download-completion-card'));
+    expect(s.stamps[cardAt - 1]?.line).toContain('download-progress-card');
+    const goneAt = await waitFor('the completion card to go', () => {
+      const index = s.stamps.findIndex((st, i) => i > cardAt && !st.line.includes('download-completion-card'));
+      return index >= 0 ? index : null;
+    });
+    const shownMs = s.stamps[goneAt]!.at - s.stamps[cardAt]!.at;
+    expect(shownMs).toBeGreaterThanOrEqual(3400);
+    expect(shownMs).toBeLessThan(4500);
+    expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
+  });
+
+  it('downloads the file behind the login with the session, and data: and blob: downloads too', async () => {
+    subject = await startApp();
+    const s = subject;
+    await openPage(s, '/peravinta/unduhan');
+    await clickLink(s, '/peravinta/masuk');
+    await waitFor('the signed-in page', () => s.app.lines.some((line) => line.endsWith('url=https://peravinta.test/peravinta/masuk')));
+    await waitFor('the signed-in page to settle', () => s.app.lines.at(-1) === 'screen web-view url=https://peravinta.test/peravinta/masuk');
+    await clickLink(s, '/peravinta/unduhan/rahasia.pdf');
+    await waitFor('the protected file', () => readdir(s.downloads).then((names) => names.includes('dokumen-anggota.pdf')).catch(() => false));
+    expect(Buffer.compare(await fileIn(s.downloads, 'dokumen-anggota.pdf'), generateFiles().reportPdf)).toBe(0);
+
+    await s.app.chromium.session.send('Runtime.evaluate', { expression: 'history.back()' });
+    await waitFor('the downloads page again', () => s.app.lines.at(-1) === 'screen web-view url=https://peravinta.test/peravinta/unduhan');
+    await clickLink(s, 'data:text/plain;charset=utf-8;base64,Q2F0YXRhbiBkYXJpIHBvcnRhbCBQRVJBVklOVEEK');
+    await s.app.chromium.session.send('Runtime.evaluate', { expression: "document.getElementById('unduh-blob').click()" });
+    await waitFor('both files', () => readdir(s.downloads).then((n) => n.includes('catatan.txt') && n.includes('tabel.csv')).catch(() => false));
+    expect(await readFile(join(s.downloads, 'catatan.txt'), 'utf8')).toBe('Catatan dari portal PERAVINTA\n');
+    expect(await readFile(join(s.downloads, 'tabel.csv'), 'utf8')).toBe('nama,jumlah\nbuku,3\npena,12\n');
+    expect((await readdir(s.downloads)).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('hands an .apk link to the launcher and downloads nothing', async () => {
+    subject = await startApp();
+    const s = subject;
+    await clickLink(s, '/peravinta/unduhan/aplikasi.apk');
+    await waitFor('the launcher', () => s.launched.length > 0);
+    expect(s.launched).toEqual(['https://peravinta.test/peravinta/unduhan/aplikasi.apk']);
+    expect(s.app.lines.some((line) => line.includes('download-progress-card'))).toBe(false);
+    expect(await readdir(s.downloads).catch(() => [])).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { downloadCallback } from '../../../src/downloads/download_callback.js';
+import { MyApp } from '../../../src/app/my_app.js';
+import { UiRuntime } from '../../../src/toolkit/runtime.js';
+import { WebViewerScreen } from '../../../src/web_viewer/web_viewer_screen.js';
+import { openWebViewer, webViewerState, type RunningViewer } from '../../support/app_harness.js';
+import { createFakePlatform } from '../../support/fake_platform.js';
+import { layersOf, textsOf, topPage } from '../../support/frames.js';
+
+const cards = (v: RunningViewer) => ({
+  isDownloading: v.state.isDownloading,
+  downloadCompleted: v.state.downloadCompleted,
+  downloadProgress: v.state.downloadProgress,
+});
+
+/** A screen with its progress card up at 30 % for laporan.pdf. */
+async function downloading(): Promise<RunningViewer> {
+  const viewer = await openWebViewer();
+  viewer.state.setState(() =>
+    Object.assign(viewer.state, { isDownloading: true, downloadProgress: 30, downloadFileName: 'laporan.pdf' }),
+  );
+  await viewer.fake.clock.settle();
+  return viewer;
+}
+
+async function report(viewer: RunningViewer, ...message: unknown[]): Promise<void> {
+  viewer.fake.ports.registry.lookup('downloader_send_port')?.post(message as never);
+  await viewer.fake.clock.settle();
+}
+
+const failureBar = { text: 'Unduhan gagal atau dibatalkan.', background: 0xffff5252, behavior: 'floating', durationMs: 4000 };
+
+describe('binding the port', () => {
+  it('maps the name to the screen port and registers the callback by reference, with step 10', async () => {
+    const viewer = await openWebViewer();
+    const { registry, created } = viewer.fake.ports;
+    expect(registry.lookup('downloader_send_port')).toBe(created[0]!.sendPort);
+    expect(viewer.state.downloadPort).toBe(created[0]);
+    const [registration] = viewer.fake.downloads.registeredCallbacks;
+    expect(registration?.step).toBe(10);
+    const module = (await import(registration!.callback.moduleUrl)) as Record<string, unknown>;
+    expect(module[registration!.callback.exportName]).toBe(downloadCallback);
+  });
+
+  it('drops reports made before the binding and after the unbinding', async () => {
+    const fake = createFakePlatform();
+    downloadCallback('t0', 2, 50);
+    const runtime = new UiRuntime({ platform: fake.platform, onError: (e) => { throw e; } });
+    runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
+    await fake.clock.settle();
+    const state = webViewerState(runtime);
+    expect(state.downloadProgress).toBe(0);
+
+    downloadCallback('t1', 2, 60);
+    await fake.clock.settle();
+    expect(state.downloadProgress).toBe(60);
+
+    runtime.shutdown();
+    expect(fake.ports.registry.lookup('downloader_send_port')).toBeNull();
+    downloadCallback('t1', 3, 100);
+    await fake.clock.settle();
+    expect(state.downloadCompleted).toBe(false);
+  });
+
+  it('ignores a report posted before the unbinding and delivered after it', async () => {
+    const viewer = await downloading();
+    downloadCallback('t1', 3, 100);
+    viewer.runtime.shutdown();
+    await viewer.fake.clock.settle();
+    expect(cards(viewer)).toEqual({ isDownloading: true, downloadCompleted: false, downloadProgress: 30 });
+  });
+
+  it('leaves the name to the newest screen when a second one binds', async () => {
+    const first = await openWebViewer();
+    const secondRuntime = new UiRuntime({ platform: first.fake.platform, onError: (e) => { throw e; } });
+    secondRuntime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
+    await first.fake.clock.settle();
+    const second = webViewerState(secondRuntime);
+    downloadCallback('t', 2, 70);
+    await first.fake.clock.settle();
+    expect([first.state.downloadProgress, second.downloadProgress]).toEqual([0, 70]);
+    secondRuntime.shutdown();
+  });
+
+  it('listens to nothing when the name could not be taken', async () => {
+    const fake = createFakePlatform();
+    fake.ports.registry.register = () => false;
+    const runtime = new UiRuntime({ platform: fake.platform, onError: (e) => { throw e; } });
+    runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
+    await fake.clock.settle();
+    const state = webViewerState(runtime);
+    state.downloadPort.sendPort.post(['t', 2, 40]);
+    await fake.clock.settle();
+    expect(state.downloadProgress).toBe(0);
+    runtime.shutdown();
+  });
+});
+
+describe('reports', () => {
+  it.each([
+    { name: 'running 40', message: ['t', 2, 40], after: { isDownloading: true, downloadProgress: 40 }, bar: null },
+    { name: 'enqueued 0', message: ['t', 1, 0], after: { isDownloading: true, downloadProgress: 0 }, bar: null },
+    { name: 'paused 50', message: ['t', 6, 50], after: { isDownloading: true, downloadProgress: 50 }, bar: null },
+    { name: 'running 101', message: ['t', 2, 101], after: { isDownloading: true, downloadProgress: 30 }, bar: null },
+    { name: 'running -5', message: ['t', 2, -5], after: { isDownloading: true, downloadProgress: 30 }, bar: null },
+    { name: 'failed -1', message: ['t', 4, -1], after: { isDownloading: false, downloadProgress: 30 }, bar: failureBar },
+    { name: 'canceled 60', message: ['t', 5, 60], after: { isDownloading: false, downloadProgress: 60 }, bar: failureBar },
+    { name: 'undefined 0', message: ['t', 0, 0], after: { isDownloading: false, downloadProgress: 0 }, bar: failureBar },
+  ])('$name', async ({ message, after, bar }) => {
+    const viewer = await downloading();
+    await report(viewer, ...message);
+    expect(cards(viewer)).toEqual({ downloadCompleted: false, ...after });
+    if (bar) expect(viewer.fake.screen.lastFrame.messageBar).toMatchObject(bar);
+    else expect(viewer.fake.screen.lastFrame.messageBar).toBeNull();
+    expect(layersOf(viewer.fake.screen.lastFrame).includes('download-progress-card')).toBe(after.isDownloading);
+  });
+
+  it.each([
+    { code: 7, text: 'Invalid value: 7' },
+    { code: -1, text: 'Invalid value: -1' },
+    { code: 'selesai', text: 'Invalid value: selesai' },
+    { code: 2.5, text: 'Invalid value: 2.5' },
+  ])('status $code changes nothing and the next message is still handled', async ({ code, text }) => {
+    const viewer = await downloading();
+    const port = viewer.fake.ports.registry.lookup('downloader_send_port')!;
+    port.post(['t', code, 90]);
+    port.post(['t', 2, 50]);
+    await viewer.fake.clock.settle();
+    expect(viewer.fake.ports.listenerFaults.map((e) => e.message)).toEqual([text]);
+    expect(cards(viewer)).toEqual({ isDownloading: true, downloadCompleted: false, downloadProgress: 50 });
+  });
+
+  it('rejects a percent that is not an integer before touching anything', async () => {
+    const viewer = await downloading();
+    await report(viewer, 't', 3, '100');
+    expect(viewer.fake.ports.listenerFaults.map((e) => e.message)).toEqual(['Invalid value: 100']);
+    expect(cards(viewer)).toEqual({ isDownloading: true, downloadCompleted: false, downloadProgress: 30 });
+  });
+});
+
+describe('the completion card', () => {
+  it('shows for 3500 ms, with the file name, in place of the progress card', async () => {
+    const viewer = await downloading();
+    await report(viewer, 't', 3, 100);
+    const frame = viewer.fake.screen.lastFrame;
+    expect(layersOf(frame)).toContain('download-completion-card');
+    expect(layersOf(frame)).not.toContain('download-progress-card');
+    expect(textsOf(topPage(frame).root)).toContain("'laporan.pdf' telah tersimpan");
+    await viewer.fake.clock.advance(3499);
+    expect(viewer.state.downloadCompleted).toBe(true);
+    await viewer.fake.clock.advance(1);
+    expect(cards(viewer)).toEqual({ isDownloading: false, downloadCompleted: false, downloadProgress: 100 });
+    expect(layersOf(viewer.fake.screen.lastFrame)).not.toContain('download-completion-card');
+  });
+
+  it('starts its 3500 ms again on a second completion', async () => {
+    const viewer = await downloading();
+    await report(viewer, 'a', 3, 100);
+    await viewer.fake.clock.advance(2000);
+    await report(viewer, 'b', 3, 100);
+    await viewer.fake.clock.advance(3499);
+    expect(viewer.state.downloadCompleted).toBe(true);
+    await viewer.fake.clock.advance(1);
+    expect(viewer.state.downloadCompleted).toBe(false);
+    expect(viewer.fake.clock.pendingTimers().filter((t) => t.durationMs === 3500)).toEqual([]);
+  });
+
+  it('is cancelled with the screen, and a completion then changes nothing', async () => {
+    const viewer = await downloading();
+    await report(viewer, 't', 3, 100);
+    viewer.runtime.shutdown();
+    expect(viewer.state.downloadNoticeTimer?.isActive).toBe(false);
+    await viewer.fake.clock.advance(3500);
+    expect(viewer.state.downloadCompleted).toBe(true);
+  });
+});
