@@ -29,6 +29,10 @@ beforeAll(() => {
   if (missing) return;
   execFileSync('ip', ['netns', 'add', namespace]);
   execFileSync('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', 'lo', 'up']);
+  // A link that is up and leads nowhere (both ends of the pair stay inside), so the app finds a
+  // network and shows the portal.
+  execFileSync('ip', ['netns', 'exec', namespace, 'ip', 'link', 'add', 'pv0', 'type', 'veth', 'peer', 'name', 'pv1']);
+  for (const link of ['pv0', 'pv1']) execFileSync('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', link, 'up']);
 });
 afterAll(() => {
   if (!missing) execFileSync('ip', ['netns', 'delete', namespace]);
