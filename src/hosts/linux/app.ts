@@ -192,6 +192,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
 
   // From the start on: a browser that goes away during start-up still ends the app.
   void chromium.closed.then((why) => close(why === 'closed' ? 'closed' : why));
+  // Called off after the launch: the rest of the start is given up with the browser.
+  const callOff = (): void => void close('closed');
+  options.signal?.addEventListener('abort', callOff, { once: true });
+  void ended.then(() => options.signal?.removeEventListener('abort', callOff));
 
   try {
     const screenOverlay = new OverlayScreen({

@@ -11,7 +11,7 @@ import { stderrLog } from './log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
 import { quoted } from './quote.js';
 import { guardUnhandledRejections } from './rejections.js';
-import { prepareScreensDir, ScreensDirError } from './screens.js';
+import { prepareScreensDir } from './screens.js';
 
 export interface CommandLine {
   readonly headless: boolean | null;
@@ -102,7 +102,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
       });
     } catch (error) {
       if (signalled) return exitCodeForSignal(signalled);
-      if (error instanceof ChromiumNotFoundError || error instanceof ScreensDirError) return fail(error, 2);
+      if (error instanceof ChromiumNotFoundError) return fail(error, 2);
       // Anything else that keeps the app from starting (a data directory that cannot be made) is one line too.
       return fail(error, 1);
     }

@@ -21,6 +21,8 @@ export const privacyDisabledFeatures = [
   'CaptivePortalDetection',
   'SafeBrowsingOnDeviceModel',
   'PrivacySandboxSettings4',
+  // The default search engine's address is connected to ahead of a search that an app never makes.
+  'PreconnectToSearch',
 ] as const;
 
 export const privacyFlags: readonly string[] = [
@@ -45,6 +47,7 @@ export const privacyPreferences: Readonly<Record<string, unknown>> = {
   safebrowsing: { extended_reporting_enabled: false, scout_reporting_enabled: false },
   alternate_error_pages: { enabled: false },
   search: { suggest_enabled: false },
+  default_search_provider: { enabled: false },
   spellcheck: { use_spelling_service: false, dictionaries: [] },
   browser: { enable_spellchecking: false },
   autofill: { credit_card_enabled: false },
