@@ -10,6 +10,8 @@ const run = promisify(execFile);
 
 export const defaultPortalHost = 'peravinta.test';
 export const untrustedHostFor = (portalHost: string): string => `untrusted.${portalHost}`;
+/** The portal's second static host, as a CDN would be: trusted like the portal. */
+export const staticsHostFor = (portalHost: string): string => `statis.${portalHost}`;
 
 export interface DemoCertificate {
   readonly host: string;
@@ -27,6 +29,8 @@ export interface DemoCertificates {
   readonly portal: DemoCertificate;
   /** Never pinned, so that a refused certificate can be shown. */
   readonly untrusted: DemoCertificate;
+  /** The static host's, pinned and trusted like the portal's. */
+  readonly statics: DemoCertificate;
   /** The portal pin, one line, for the Chromium flag. */
   readonly pinPath: string;
 }
@@ -48,9 +52,10 @@ export async function ensureDemoCertificates(options: DemoCertificateOptions = {
   await chmod(dir, 0o700);
   const portal = await ensureCertificate(dir, 'portal', portalHost, openssl);
   const untrusted = await ensureCertificate(dir, 'untrusted', untrustedHostFor(portalHost), openssl);
+  const statics = await ensureCertificate(dir, 'statics', staticsHostFor(portalHost), openssl);
   const pinPath = join(dir, 'portal.spki');
   await writeFile(pinPath, `${portal.pin}\n`, { mode: 0o600 });
-  return { dir, portal, untrusted, pinPath };
+  return { dir, portal, untrusted, statics, pinPath };
 }
 
 async function ensureCertificate(dir: string, name: string, host: string, openssl: string): Promise<DemoCertificate> {

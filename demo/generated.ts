@@ -32,6 +32,13 @@ export function largeFile(size: number): Buffer {
   return bytes;
 }
 
+/** A PNG of one colour, for pages whose screenshots are checked pixel by pixel. */
+export function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rows.set(rgb, y * (width * 3 + 1) + 1 + x * 3);
+  return encodePng(width, height, rows);
+}
+
 /** A 320 x 80 gradient in the brand blue. */
 function bannerPng(): Buffer {
   const width = 320;
@@ -44,6 +51,11 @@ function bannerPng(): Buffer {
       rows.set([Math.round(0x1e + t * 0x40), Math.round(0x3a + t * 0x50), Math.round(0x8a + t * 0x50)], row + 1 + x * 3);
     }
   }
+  return encodePng(width, height, rows);
+}
+
+/** 8-bit RGB rows, each led by its filter byte. */
+function encodePng(width: number, height: number, rows: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

@@ -1,11 +1,11 @@
 /**
- * Starts the demo portal: `node dist/demo/main.js [--port N] [--untrusted-port N] [--host NAME]
- * [--cert-dir DIR] [--certs-only]`. Prints one line with the ports once both servers listen;
+ * Starts the demo portal: `node dist/demo/main.js [--port N] [--untrusted-port N] [--statics-port N] [--host NAME]
+ * [--cert-dir DIR] [--certs-only]`. Prints one line with the ports once the servers listen;
  * with --certs-only it makes the certificates, prints their paths and the pin, and exits.
  */
 import { parseArgs } from 'node:util';
 import { ensureDemoCertificates } from './certs.js';
-import { defaultPortalPort, defaultUntrustedPort, startDemoPortal } from './server.js';
+import { defaultPortalPort, defaultStaticsPort, defaultUntrustedPort, startDemoPortal } from './server.js';
 
 function port(text: string | undefined, fallback: number, flag: string): number {
   if (text === undefined) return fallback;
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' },
       'untrusted-port': { type: 'string' },
+      'statics-port': { type: 'string' },
       host: { type: 'string' },
       'cert-dir': { type: 'string' },
       'certs-only': { type: 'boolean' },
@@ -34,8 +35,10 @@ async function main(): Promise<void> {
     host: values.host,
     portalPort: port(values.port, defaultPortalPort, '--port'),
     untrustedPort: port(values['untrusted-port'], defaultUntrustedPort, '--untrusted-port'),
+    staticsPort: port(values['statics-port'], defaultStaticsPort, '--statics-port'),
   });
-  process.stdout.write(`${JSON.stringify({ portalHost: portal.portalHost, portalPort: portal.portalPort, untrustedHost: portal.untrustedHost, untrustedPort: portal.untrustedPort })}\n`);
+  const { portalHost, portalPort, untrustedHost, untrustedPort, staticsHost, staticsPort } = portal;
+  process.stdout.write(`${JSON.stringify({ portalHost, portalPort, untrustedHost, untrustedPort, staticsHost, staticsPort })}\n`);
   const shutDown = (): void => void portal.close().then(() => process.exit(0));
   process.once('SIGINT', shutDown);
   process.once('SIGTERM', shutDown);

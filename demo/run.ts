@@ -3,15 +3,15 @@
  * ending the app ends everything. Arguments are the app's own (--headless, --quit-after, --screens).
  */
 import { runFromCommandLine } from '../src/hosts/linux/main.js';
-import { defaultPortalPort, defaultUntrustedPort, startDemoPortal, type DemoPortal } from './server.js';
+import { defaultPortalPort, defaultStaticsPort, defaultUntrustedPort, startDemoPortal, type DemoPortal } from './server.js';
 import { demoSettings } from './settings.js';
 
 async function startOnFreePorts(): Promise<DemoPortal> {
   try {
-    return await startDemoPortal({ portalPort: defaultPortalPort, untrustedPort: defaultUntrustedPort });
+    return await startDemoPortal({ portalPort: defaultPortalPort, untrustedPort: defaultUntrustedPort, staticsPort: defaultStaticsPort });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return startDemoPortal({ portalPort: 0, untrustedPort: 0 });
+    return startDemoPortal({ portalPort: 0, untrustedPort: 0, staticsPort: 0 });
   }
 }
 

@@ -3,13 +3,14 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { defaultPortalHost, ensureDemoCertificates, untrustedHostFor, type DemoCertificates } from './certs.js';
-import { generateFiles, largeFile } from './generated.js';
+import { defaultPortalHost, ensureDemoCertificates, staticsHostFor, untrustedHostFor, type DemoCertificates } from './certs.js';
+import { generateFiles, largeFile, solidPng } from './generated.js';
 import { DemoLogin, sendSlowly, slowFilePath } from './downloads.js';
 import { siteDir } from './paths.js';
 
 export const defaultPortalPort = 8443;
 export const defaultUntrustedPort = 8444;
+export const defaultStaticsPort = 8445;
 
 export interface DemoPortalOptions {
   /** Where the certificates live or are made; default .cache/demo-certs in the project. */
@@ -17,13 +18,15 @@ export interface DemoPortalOptions {
   /** 0 picks a free port. */
   readonly portalPort: number;
   readonly untrustedPort: number;
+  /** The second static host's port; 0 (a free one) by default. */
+  readonly staticsPort?: number;
   readonly host?: string;
   /** Sees every request, for tests that check what reached the server. */
   readonly onRequest?: (request: DemoRequest) => void;
 }
 
 export interface DemoRequest {
-  readonly server: 'portal' | 'untrusted';
+  readonly server: 'portal' | 'untrusted' | 'statics';
   readonly method: string;
   readonly host: string;
   readonly path: string;
@@ -34,7 +37,13 @@ export interface DemoPortal {
   readonly untrustedPort: number;
   readonly portalHost: string;
   readonly untrustedHost: string;
+  readonly staticsPort: number;
+  readonly staticsHost: string;
   readonly certificates: DemoCertificates;
+  /** While on, requests for the portal's /peravinta/static/ files are never answered, as on a failing network. */
+  stallPortalStatics(on: boolean): void;
+  /** Stops the static host for good, as when it is unreachable. */
+  stopStatics(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,9 +71,10 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     return path;
   };
 
+  let stalled = false;
   const portal = createServer({ cert: certificates.portal.cert, key: certificates.portal.key }, (request, response) => {
     const path = record('portal', request);
-    if (path === '/peravinta/lambat') return neverFinish(response);
+    if (path === '/peravinta/lambat' || (stalled && path.startsWith('/peravinta/static/'))) return neverFinish(response, path);
     if (login.handles(path)) return login.answer(request, response, path);
     if (path === slowFilePath) return sendSlowly(response, slowFile);
     const answer = routes.get(path) ?? routes.get(path.replace(/\/+$/, '')) ?? notFound;
@@ -74,20 +84,30 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     record('untrusted', request);
     send(request, response, untrustedPage);
   });
+  const staticRoutes = staticsRoutes();
+  const statics = createServer({ cert: certificates.statics.cert, key: certificates.statics.key }, (request, response) => {
+    const path = record('statics', request);
+    send(request, response, staticRoutes.get(path) ?? notFound);
+  });
 
   try {
     const portalPort = await listen(portal, options.portalPort);
     const untrustedPort = await listen(untrusted, options.untrustedPort);
+    const staticsPort = await listen(statics, options.staticsPort ?? 0);
     return {
       portalPort,
       untrustedPort,
       portalHost,
       untrustedHost: untrustedHostFor(portalHost),
+      staticsPort,
+      staticsHost: staticsHostFor(portalHost),
       certificates,
-      close: () => Promise.all([stop(portal), stop(untrusted)]).then(() => undefined),
+      stallPortalStatics: (on) => void (stalled = on),
+      stopStatics: () => stop(statics),
+      close: () => Promise.all([stop(portal), stop(untrusted), stop(statics)]).then(() => undefined),
     };
   } catch (error) {
-    await Promise.all([stop(portal), stop(untrusted)]);
+    await Promise.all([stop(portal), stop(untrusted), stop(statics)]);
     throw error;
   }
 }
@@ -107,8 +127,10 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta', pageAt('peravinta/index.html')],
     ['/peravinta/layanan', pageAt('peravinta/layanan.html')],
     ['/peravinta/layanan/detail', pageAt('peravinta/layanan/detail.html')],
+    ['/peravinta/bingkai', pageAt('peravinta/bingkai.html')],
     ['/peravinta-lama', pageAt('peravinta/lama.html')],
     ['/peravinta/rewrite', pageAt('peravinta/rewrite.html')],
+    ['/peravinta/warna', pageAt('peravinta/warna.html')],
     ['/peravinta/csp', {
       ...pageAt('peravinta/csp.html'),
       headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'self'" },
@@ -119,10 +141,26 @@ function portalRoutes(): Map<string, Answer> {
     ['/peravinta/static/logo.svg', asset('image/svg+xml', staticFile('logo.svg'))],
     ['/peravinta/static/spanduk.png', asset('image/png', files.bannerPng)],
     ['/peravinta/static/fonta-demo.ttf', asset('font/ttf', files.font)],
+    ['/peravinta/luring', pageAt('peravinta/luring.html')],
+    ['/peravinta/static/luring.css', asset('text/css; charset=utf-8', staticFile('luring.css'))],
+    ['/peravinta/static/kotak-biru.png', asset('image/png', solidPng(160, 60, [0x1e, 0x3a, 0x8a]))],
     ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', files.reportPdf, 'Laporan Tahunan 2024.pdf')],
     ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', files.largeFile, 'data-besar.bin')],
     ['/peravinta/unduhan', pageAt('peravinta/unduhan.html')],
     ['/peravinta/unduhan/aplikasi.apk', attachment('application/vnd.android.package-archive', files.apk, 'aplikasi.apk')],
+  ]);
+}
+
+/** The static host's files; its font and script are read across origins, so they carry CORS. */
+function staticsRoutes(): Map<string, Answer> {
+  const files = generateFiles();
+  const shared = (type: string, body: Buffer): Answer => ({ status: 200, type, body, headers: { 'Access-Control-Allow-Origin': '*' } });
+  const staticFile = (file: string): Buffer => readFileSync(join(siteDir(), 'statis', file));
+  return new Map<string, Answer>([
+    ['/aset/kotak-hijau.png', shared('image/png', solidPng(160, 60, [0x16, 0xa3, 0x4a]))],
+    ['/aset/statis.css', shared('text/css; charset=utf-8', staticFile('statis.css'))],
+    ['/aset/statis.js', shared('text/javascript; charset=utf-8', staticFile('statis.js'))],
+    ['/aset/fonta-statis.ttf', shared('font/ttf', files.font)],
   ]);
 }
 
@@ -163,7 +201,9 @@ function send(request: IncomingMessage, response: ServerResponse, answer: Answer
 }
 
 /** Headers and the start of the page go out; the rest never comes, until the client gives up. */
-function neverFinish(response: ServerResponse): void {
+function neverFinish(response: ServerResponse, path: string): void {
+  // A static file that stalls sends nothing at all, so not even its headers arrive.
+  if (path.startsWith('/peravinta/static/')) return;
   response.writeHead(200, { 'Content-Type': html, 'Cache-Control': 'no-store' });
   response.write('<!doctype html>\n<html lang="id"><head><meta charset="utf-8"><title>Memuat</title></head>\n<body><h1>Sedang memuat…</h1>\n');
 }

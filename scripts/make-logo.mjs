@@ -1,14 +1,18 @@
 // Draws the placeholder splash logo: a round mark and the word PERAVINTA on a transparent
-// background, 1200 x 400. The product's own logo replaces this file in a release build.
-// Usage: node scripts/make-logo.mjs [output path]
+// background, 1200 x 400; with --icon, the mark alone, 256 x 256, the desktop's icon of the app.
+// The product's own logo and icon replace these files in a release build.
+// Usage: node scripts/make-logo.mjs [--icon] [output path]
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import process from 'node:process';
 import { URL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const WIDTH = 1200;
-const HEIGHT = 400;
+const ICON = process.argv.includes('--icon');
+const WIDTH = ICON ? 256 : 1200;
+const HEIGHT = ICON ? 256 : 400;
+// The icon is the logo's left square (the mark), scaled down.
+const SCALE = ICON ? 256 / 400 : 1;
 const BRAND = [0x1e, 0x3a, 0x8a];
 const WHITE = [0xff, 0xff, 0xff];
 
@@ -39,15 +43,17 @@ function polyline(points, halfWidth, color) {
 }
 
 // The mark: a filled disc with a white rising line, like a path over hills.
-const disc = { cx: 200, cy: 200, r: 150 };
-polyline([[112, 252], [170, 170], [214, 222], [290, 128]], 16, WHITE);
+const disc = { cx: 200 * SCALE, cy: 200 * SCALE, r: 150 * SCALE };
+polyline([[112, 252], [170, 170], [214, 222], [290, 128]].map(([u, v]) => [u * SCALE, v * SCALE]), 16 * SCALE, WHITE);
 
-const word = 'PERAVINTA';
-const size = 106;
-let x = 405;
-for (const letter of word) {
-  for (const stroke of LETTERS[letter]) polyline(stroke.map(([u, v]) => [x + u * size, 200 - size / 2 + v * size]), 8.5, BRAND);
-  x += ((ADVANCE[letter] ?? 0.6) + 0.2) * size;
+if (!ICON) {
+  const word = 'PERAVINTA';
+  const size = 106;
+  let x = 405;
+  for (const letter of word) {
+    for (const stroke of LETTERS[letter]) polyline(stroke.map(([u, v]) => [x + u * size, 200 - size / 2 + v * size]), 8.5, BRAND);
+    x += ((ADVANCE[letter] ?? 0.6) + 0.2) * size;
+  }
 }
 
 function distanceToSegment(px, py, [ax, ay], [bx, by]) {
@@ -118,5 +124,5 @@ const png = Buffer.concat([
   chunk('IDAT', deflateSync(rows, { level: 9 })),
   chunk('IEND', Buffer.alloc(0)),
 ]);
-const output = process.argv[2] ?? new URL('../assets/pv/logo-hd-tr.png', import.meta.url);
+const output = process.argv.slice(2).find((arg) => arg !== '--icon') ?? new URL(ICON ? '../assets/pv/icon-256.png' : '../assets/pv/logo-hd-tr.png', import.meta.url);
 writeFileSync(output, png);

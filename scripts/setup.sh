@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Everything the app and its tests need on a fresh machine: the npm packages, Debian's
-# Chromium, openssl (the demo portal makes its certificates with it on its first start) and
-# dbus (the notification tests run their own session bus).
+# Chromium, openssl (the demo portal makes its certificates with it on its first start), and
+# the tools of some tests: iproute2 (the app in a network namespace of its own), dbus (a session
+# bus of the tests' own) and the X tools of the window tests (a virtual X server, a screen
+# capture, a keyboard).
 # Safe to run again; it only adds what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -24,7 +26,7 @@ if [ -z "$browser" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 
 # tool:package:required (a missing optional tool only skips the tests that need it)
-for needed in openssl:openssl:yes dbus-daemon:dbus:no; do
+for needed in openssl:openssl:yes ip:iproute2:no dbus-daemon:dbus:no; do
   IFS=: read -r tool package required <<<"$needed"
   if ! command -v "$tool" >/dev/null 2>&1; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -37,3 +39,20 @@ for needed in openssl:openssl:yes dbus-daemon:dbus:no; do
     fi
   fi
 done
+
+# Only the window tests use these; without them (and not root) those tests say so and are skipped.
+missing=()
+for pair in Xvfb:xvfb xwd:x11-apps xdotool:xdotool xprop:x11-utils xwininfo:x11-utils; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  packages=$(printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' ')
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing the X tools of the window tests: $packages" >&2
+    apt-get update -qq
+    # shellcheck disable=SC2086
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $packages >/dev/null
+  else
+    echo "setup: the window tests are skipped without Debian's $packages" >&2
+  fi
+fi

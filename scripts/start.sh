@@ -4,7 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh >&2
-if [ -n "${PERAVINTA_HOST:-}" ]; then
+# A host of only blanks counts as none, as the app itself reads it.
+host="${PERAVINTA_HOST:-}"
+if [ -n "${host//[[:space:]]/}" ]; then
   exec node --import tsx src/hosts/linux/main.ts "$@"
 fi
 exec node --import tsx demo/run.ts "$@"

@@ -1,3 +1,4 @@
+import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
@@ -21,10 +22,12 @@ export class SplashScreen extends ScreenWidget {
 export class _SplashScreenState extends ScreenState {
   override initState(): void {
     // Never cancelled: the mounted test keeps a late delay harmless.
-    void this.context.platform.timers.delay(splashDisplayMs).then(() => {
-      if (!this.mounted) return;
-      this.context.replaceScreen(new WebViewerScreen(), { kind: 'fade', durationMs: splashFadeMs });
-    });
+    unawaited(() =>
+      this.context.platform.timers.delay(splashDisplayMs).then(() => {
+        if (!this.mounted) return;
+        this.context.replaceScreen(new WebViewerScreen(), { kind: 'fade', durationMs: splashFadeMs });
+      }),
+    );
   }
 
   override build(context: BuildContext): BuiltNode {

@@ -1,3 +1,4 @@
+import { unawaited } from './unawaited.js';
 import type { Color } from './view.js';
 
 export interface PullToRefreshSettings {
@@ -24,7 +25,7 @@ export class PullToRefreshController {
   beginRefreshing(): void {
     if (!this.settings.enabled || this.refreshingNow) return;
     this.setRefreshing(true);
-    void this.onRefresh();
+    unawaited(() => this.onRefresh());
   }
 
   endRefreshing(): void {

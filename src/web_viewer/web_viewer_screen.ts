@@ -1,3 +1,4 @@
+import { _getContentType, handleCustomCaching } from '../cache/resource_cache.js';
 import type { ReceivePort } from '../platform/ports.js';
 import { currentPlatform } from '../platform/registry.js';
 import type { Timer } from '../platform/timers.js';
@@ -18,12 +19,16 @@ import type {
 import { routeDownloadRequest, startDownload } from '../downloads/download_start.js';
 import { bindDownloadPort, handleProgressMessage, registerDownloadCallback, unbindDownloadPort } from '../downloads/progress_relay.js';
 import { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
+import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
+import { connectionLostBar, connectionRestoredBar, firstLoadTimeoutMs, monitorPeriodMs, noConnectionBar } from '../connectivity/constants.js';
+import { hasInternetConnection } from '../connectivity/probe.js';
 import { webViewConfiguration } from './configuration.js';
 import { brandColor, settleDelayMs, white } from './constants.js';
 import { buildLayers } from './layers.js';
+import { decideNavigation } from './navigation_policy.js';
 import { homeUrl } from './portal_config.js';
 import { urlText } from './url_text.js';
 
@@ -68,13 +73,13 @@ export class _WebViewerScreenState extends ScreenState {
   private readonly webViewEvents: WebViewEvents = {
     onWebViewCreated: (handle) => this._onWebViewCreated(handle),
     onLoadStart: (url) => this._onLoadStart(url),
-    onLoadStop: (url) => void this._onLoadStop(url),
+    onLoadStop: (url) => unawaited(() => this._onLoadStop(url)),
     onProgressChanged: (progress) => this._onProgressChanged(progress),
     onReceivedError: (request, error) => this._onReceivedError(request, error),
     onUpdateVisitedHistory: (url, isReload) => this._onUpdateVisitedHistory(url, isReload),
     onReceivedServerTrustAuthRequest: (challenge) => this._onReceivedServerTrustAuthRequest(challenge),
     shouldInterceptRequest: (request) => this._handleCustomCaching(request),
-    onDownloadStartRequest: (request) => void this._routeDownloadRequest(request),
+    onDownloadStartRequest: (request) => unawaited(() => this._routeDownloadRequest(request)),
     shouldOverrideUrlLoading: (action) => this._decideNavigation(action),
   };
 
@@ -83,6 +88,8 @@ export class _WebViewerScreenState extends ScreenState {
     this._bindBackgroundIsolate();
     registerDownloadCallback(this.context.platform);
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
+    unawaited(() => this._checkInitialConnection());
+    this._startPeriodicConnectivityCheck();
     this.pullToRefreshController = new PullToRefreshController(
       { color: brandColor, backgroundColor: white, enabled: true },
       () => this._refreshPage(),
@@ -91,12 +98,12 @@ export class _WebViewerScreenState extends ScreenState {
 
   override build(_context: BuildContext): BuiltNode {
     const layers = buildLayers(this, {
-      retry: () => void this._retryConnection(),
+      retry: () => unawaited(() => this._retryConnection()),
       webViewCreation: () => this._webViewCreation(),
     });
     return {
       type: 'backHook',
-      onBack: () => void this._onBackRequest(false),
+      onBack: () => unawaited(() => this._onBackRequest(false)),
       child: {
         type: 'panel',
         color: white,
@@ -198,13 +205,19 @@ export class _WebViewerScreenState extends ScreenState {
     return 'cancel';
   }
 
-  async _decideNavigation(_action: NavigationAction): Promise<NavigationDecision> {
-    return 'allow';
+  async _decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
+    return decideNavigation(action, { portalHost: new URL(homeUrl()).hostname, launcher: this.context.platform.launcher });
   }
 
-  /** Null lets the web view load the resource itself. */
-  async _handleCustomCaching(_request: ResourceRequest): Promise<ResourceAnswer | null> {
-    return null;
+  /** Null lets the web view load the resource itself. Uses no field of the screen, so it answers after disposal too. */
+  async _handleCustomCaching(request: ResourceRequest): Promise<ResourceAnswer | null> {
+    const { http, directories, files } = currentPlatform();
+    return handleCustomCaching(request, { http, directories, files });
+  }
+
+  /** The MIME type a cached answer carries, from the lower-cased path. */
+  _getContentType(lowerPath: string): string {
+    return _getContentType(lowerPath);
   }
 
   /** A failing launcher, permission request, directory lookup or existence test ends the request quietly. */
@@ -229,23 +242,105 @@ export class _WebViewerScreenState extends ScreenState {
     unbindDownloadPort(this.context.platform);
   }
 
-  /** Without a connectivity probe yet, a pull only ends the indicator. */
-  async _refreshPage(): Promise<void> {
-    this.pullToRefreshController.endRefreshing();
+  /** Error state: the error panel replaces the web view. */
+  private _showErrorPanel(): void {
+    this.setState(() => {
+      this.hasError = true;
+      this.isLoading = false;
+      this.initialLoadDone = true;
+    });
   }
 
-  /** Without a connectivity probe yet, a retry assumes the network is up and starts the page afresh. */
-  async _retryConnection(): Promise<void> {
+  /** Reload state: a new web view at `currentUrl`, under the loading overlay. */
+  private _showReloading(): void {
     this.setState(() => {
       this.hasError = false;
       this.isLoading = true;
       this.initialLoadDone = false;
     });
+  }
+
+  async _hasInternetConnection(): Promise<boolean> {
+    return hasInternetConnection(this.context.platform);
+  }
+
+  async _checkInitialConnection(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    this.isOnline = online;
+    if (online || !this.mounted) this._startConnectionTimeout();
+    else this._showErrorPanel();
+  }
+
+  _startPeriodicConnectivityCheck(): void {
+    // Ticks do not wait for each other: a probe can outlast the period.
+    this.connectivityTimer = this.context.platform.timers.periodic(monitorPeriodMs, () => unawaited(() => this._onConnectivityTick()));
+  }
+
+  /** Each completed probe is weighed against `isOnline` as the previous completed one left it. */
+  private async _onConnectivityTick(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (this.isOnline && !online) {
+      this.isOnline = false;
+      if (!this.mounted) return;
+      this.context.showMessageBar(connectionLostBar);
+      if (!this.hasError) this._showErrorPanel();
+    } else if (!this.isOnline && online) {
+      this.isOnline = true;
+      if (!this.mounted) return;
+      this.context.showMessageBar(connectionRestoredBar);
+      if (this.hasError) {
+        this._showReloading();
+        this.webViewController?.loadUrl({ url: this.currentUrl });
+        this._startConnectionTimeout();
+      }
+    }
+  }
+
+  _startConnectionTimeout(): void {
+    this.connectionTimeoutTimer?.cancel();
+    this.connectionTimeoutTimer = this.context.platform.timers.oneShot(firstLoadTimeoutMs, () => unawaited(() => this._onConnectionTimeout()));
+  }
+
+  /** A first load still pending when the watchdog expires counts as failed, as does a network that is down. */
+  private async _onConnectionTimeout(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (online && (!this.isLoading || !this.mounted || this.initialLoadDone)) return;
+    this.webViewController?.stopLoading();
+    this.pullToRefreshController.endRefreshing();
+    if (this.mounted) this._showErrorPanel();
+  }
+
+  /** The error panel's "Coba Lagi". A screen disposed while the probe ran is left alone. */
+  async _retryConnection(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (!online) {
+      if (this.mounted) this.context.showMessageBar(noConnectionBar);
+      return;
+    }
+    if (!this.mounted) return;
+    this._showReloading();
     const controller = this.webViewController;
     if (!controller) {
       this.setState(() => (this.initialLoadDone = true));
     } else {
       controller.loadUrl({ url: this.currentUrl });
     }
+    this._startConnectionTimeout();
+  }
+
+  /** Pull-to-refresh: the indicator stays until the new load stops or fails. */
+  async _refreshPage(): Promise<void> {
+    const online = await this._hasInternetConnection();
+    if (!online) {
+      this.pullToRefreshController.endRefreshing();
+      if (this.mounted) this._showErrorPanel();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.hasError = false;
+      this.isLoading = true;
+    });
+    this.webViewController?.loadUrl({ url: this.currentUrl });
   }
 }

@@ -52,6 +52,7 @@ describe('demo portal pages', () => {
     ['/peravinta/', 200, 'Selamat datang'],
     ['/peravinta/layanan', 200, 'href="/peravinta/layanan/detail"'],
     ['/peravinta/layanan/detail', 200, 'href="/peravinta/layanan"'],
+    ['/peravinta/bingkai', 200, 'src="https://other.example/peta"'],
     ['/peravinta-lama', 200, 'Halaman lama'],
     ['/berita', 200, 'di luar jalur /peravinta'],
     ['/peravinta/rewrite', 200, 'document.documentElement.replaceChildren()'],

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,9 @@ import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.j
 import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 import { demoSettings } from '../../demo/settings.js';
 import { startDemoPortal, type DemoPortal, type DemoRequest } from '../../demo/server.js';
+import { afterAll, afterEach } from 'vitest';
+import { processesNaming } from '../linux/chromium/processes.js';
+import { decodePng, type Pixels } from '../linux/overlay/png.js';
 
 export const home = 'https://peravinta.test/peravinta';
 
@@ -27,24 +30,83 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** The app, headless, with a profile of its own that is removed afterwards. */
-export async function startApp(settings: LinuxHostSettings): Promise<AppUnderTest> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-'));
+/** Where the app of `startApp` keeps its cache files: with its profile. */
+export const cacheHomeFor = (dataDir: string): string => join(dataDir, 'cache');
+
+/** The data directory of each app this test file started, until it was checked. */
+const started: { dataDir: string; app: RunningLinuxApp; ended: boolean; kept: boolean }[] = [];
+
+async function checkLeftBehind(which: 'ended' | 'all'): Promise<void> {
+  const left: string[] = [];
+  for (const entry of [...started]) {
+    if (which === 'ended' && !entry.ended) continue;
+    started.splice(started.indexOf(entry), 1);
+    const { dataDir, app } = entry;
+    if (!entry.ended) left.push(`an app that was never closed (${dataDir})`);
+    const processes = await processesNaming(dataDir);
+    const folderLeft = await access(dataDir).then(() => true, () => false);
+    if (processes.length > 0) left.push(`${processes.length} browser process(es) of ${dataDir}`);
+    if (folderLeft && !entry.kept) left.push(`the folder ${dataDir}`);
+    await app.close();
+    if (!entry.kept) await rm(dataDir, { recursive: true, force: true });
+  }
+  if (left.length > 0) throw new Error(`left behind by the test:\n  ${left.join('\n  ')}`);
+}
+
+/**
+ * After each test, for each app that has ended: no process of its browser is left, and its data
+ * directory (profile, the browser's configuration and temporary folders) is gone. An app kept for
+ * a whole file is checked after the file. The test file's own clean-up runs first: vitest runs
+ * the hooks registered last first.
+ */
+afterEach(() => checkLeftBehind('ended'));
+afterAll(() => checkLeftBehind('all'));
+
+export interface AppOptions {
+  /** With a display in `env`, false gives the app's window. */
+  readonly headless?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  /** A profile the test keeps (and removes itself); by default one of the app's own. */
+  readonly dataDir?: string;
+  readonly screensDir?: string;
+}
+
+/** The app, headless unless asked, with a profile and a cache of its own that are removed afterwards. */
+export async function startApp(settings: LinuxHostSettings, options: AppOptions = {}): Promise<AppUnderTest> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-')));
   const stamps: { line: string; at: number }[] = [];
   const app = await startLinuxApp({
     settings,
-    headless: true,
+    headless: options.headless ?? true,
     dataDir,
+    // The cache files stay with this run, not in the user's own cache directory.
+    env: { ...(options.env ?? process.env), XDG_CACHE_HOME: cacheHomeFor(dataDir) },
     printLine: (line) => stamps.push({ line, at: Date.now() }),
+    screensDir: options.screensDir ?? null,
   });
+  const entry = { dataDir, app, ended: false, kept: options.dataDir !== undefined };
+  started.push(entry);
+  void app.ended.then(() => (entry.ended = true));
   return {
     app,
     stamps,
     async close() {
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Loads a page of the portal as the page itself would, and waits for the screen to show it at rest. */
+export async function openPortalPage(subject: AppUnderTest, path: string): Promise<void> {
+  await subject.app.chromium.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(path)}` });
+  await waitForLine(subject, `screen web-view url=https://peravinta.test${path}`);
+}
+
+/** The app's own picture of its screen. */
+export async function appScreenshot(subject: AppUnderTest): Promise<Pixels> {
+  const shot = await subject.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
+  return decodePng(Buffer.from(shot.data, 'base64'));
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
@@ -89,4 +151,29 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** An opener program for PERAVINTA_OPENER that notes each URL it is given, one per line, in `record`. */
+export async function recordingOpener(dir: string): Promise<{ readonly program: string; opened(): Promise<string[]> }> {
+  const record = join(dir, 'opened');
+  const program = join(dir, 'opener');
+  await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    program,
+    opened: async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+  };
+}
+
+/**
+ * Clicks the middle of a box that the overlay drew. Its boxes are in screen pixels; the input
+ * events take the page's CSS pixels, which differ while the page is shown zoomed out (a blank
+ * document under the error panel is laid out 980 wide).
+ */
+export async function tapDrawn(subject: AppUnderTest, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const session = subject.app.chromium.session;
+  const { result } = await session.send('Runtime.evaluate', { expression: '[visualViewport.scale, visualViewport.offsetLeft, visualViewport.offsetTop]', returnByValue: true });
+  const [scale, left, top] = result.value as [number, number, number];
+  const at = { x: left + (box.x + box.width / 2) / scale, y: top + (box.y + box.height / 2) / scale };
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
 }

@@ -22,9 +22,15 @@ export interface RunningViewer extends RunningApp {
   readonly state: _WebViewerScreenState;
 }
 
+export interface ViewerOptions extends FakePlatformOptions {
+  /** Scripts the fakes before the screen starts, for what its initialisation already asks. */
+  readonly beforeStart?: (fake: FakePlatform) => void;
+}
+
 /** The web viewer screen as the app's only screen, built once, its first web view created. */
-export async function openWebViewer(options: FakePlatformOptions = {}): Promise<RunningViewer> {
+export async function openWebViewer(options: ViewerOptions = {}): Promise<RunningViewer> {
   const fake = createFakePlatform(options);
+  options.beforeStart?.(fake);
   const runtime = new UiRuntime({ platform: fake.platform, onError: (error) => { throw error; } });
   runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
   await fake.clock.settle();

@@ -1,3 +1,4 @@
+import { probeHost } from '../../src/connectivity/probe.js';
 import type { PlatformDirectories } from '../../src/platform/directories.js';
 import type {
   CallbackReference,
@@ -39,8 +40,8 @@ export function ipv4(text: string): ResolvedAddress {
 }
 
 export class FakeResolver implements Resolver {
-  /** By host; a host without an entry fails to resolve. */
-  readonly answers = new Map<string, Scripted<ResolvedAddress[]>>();
+  /** By host; a host without an entry fails to resolve. The probe host resolves until a test says otherwise. */
+  readonly answers = new Map<string, Scripted<ResolvedAddress[]>>([[probeHost, [ipv4('142.250.4.100')]]]);
   readonly lookups: string[] = [];
 
   lookup(host: string): Promise<ResolvedAddress[]> {

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
 import type { Launcher, Platform } from '../../platform/index.js';
@@ -8,9 +8,11 @@ import type { UiRuntime } from '../../toolkit/runtime.js';
 import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
+import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
+import { WindowSize } from './chromium/window_size.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
@@ -18,13 +20,19 @@ import { XdgLauncher, xdgOpen } from './launcher.js';
 import { DesktopNotifications } from './notifications.js';
 import { LinuxPermissions } from './permissions.js';
 import { stderrLog } from './log.js';
+import { NodeHttpClient } from './network/http_client.js';
+import { createNodeNetwork } from './network/node_network.js';
+import { networkManagerLinks } from './network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
 import { sharedMessagePorts } from './ports.js';
+import { LinuxReachability } from './reachability.js';
 import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
 import { nodeTimers, systemClock } from './timers.js';
 import { UrlTrackingWebViews } from './url_tracker.js';
 import { projectRoot } from './project_root.js';
+import { captureTimeoutMs, ScreenCapture } from './screens.js';
+import { withTimeout } from './time_limit.js';
 
 export type EndReason = 'left-app' | 'window-closed' | 'browser-exited' | 'quit-after' | 'closed';
 
@@ -34,7 +42,7 @@ export interface LinuxAppOptions {
   readonly headless: boolean | null;
   /** The app's own data directory (browser profile, download service state); default under the XDG data home. */
   readonly dataDir?: string;
-  /** Writes a PNG of each distinct screen here. */
+  /** Writes a PNG of each distinct screen into this folder, which must exist. */
   readonly screensDir?: string | null;
   /** Ends the app cleanly after this many seconds. */
   readonly quitAfterSeconds?: number | null;
@@ -45,7 +53,17 @@ export interface LinuxAppOptions {
   readonly launcher?: Launcher;
   /** The program to run on the assembled platform; the app's own by default. */
   readonly program?: () => Promise<UiRuntime>;
+  /** Calls the start off: the browser's launch is abandoned and its processes ended. */
+  readonly signal?: AbortSignal;
 }
+
+/**
+ * The whole close, from the first step to the browser's end. A page that never answers can keep
+ * protocol calls waiting behind its navigation; past this the browser is ended by its process.
+ */
+export const closeTimeoutMs = 5_000;
+/** The overlay's disposal is one protocol call, which a hung navigation may hold up. */
+const overlayDisposeTimeoutMs = 1_000;
 
 export interface RunningLinuxApp {
   readonly chromium: ChromiumApp;
@@ -78,7 +96,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const directories = new XdgDirectories(xdgPaths(env));
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
+  // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
+  const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
 
+  // Started first: Chromium is told at launch where the answers come from.
+  const answers = await AnswerServer.start();
   const notifications = new DesktopNotifications({
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
@@ -109,9 +131,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     hostResolverRules: settings.hostRulesText,
     ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
     configuration: webViewConfiguration,
-    extraArgs: [],
+    extraArgs: answers.chromiumArgs(),
+    signal: options.signal,
   }).catch(async (error: unknown) => {
     await downloads.close();
+    await answers.close();
+    network.close();
     throw error;
   });
   downloadData = new ChromiumDownloadData(chromium.session);
@@ -122,11 +147,13 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let runtime: UiRuntime | null = null;
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
+  let networkManager: ReturnType<typeof networkManagerLinks> | null = null;
+  let windowSize: WindowSize | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
   let latestFrame: Frame | null = null;
-  const screens = options.screensDir ? new ScreenCapture(chromium, options.screensDir) : null;
+  const screens = options.screensDir ? new ScreenCapture(chromium, options.screensDir, (line) => log.print(line)) : null;
   const printer = new ScreenLinePrinter((line) => {
     // What the screen shows while the app is being taken down is no screen of the app.
     if (ending) return;
@@ -138,14 +165,25 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   /** Takes down whatever has been started so far; the first call decides the reason. */
   function close(reason: EndReason = 'closed'): Promise<EndReason> {
     ending ??= (async () => {
+      const deadline = Date.now() + closeTimeoutMs;
+      const bounded = (work: Promise<unknown> | undefined, ms: number): Promise<unknown> =>
+        work ? withTimeout(work, Math.max(0, Math.min(ms, deadline - Date.now())), 'step timed out').catch(() => {}) : Promise.resolve();
       for (const timer of timers) clearTimeout(timer);
-      runtime?.shutdown();
-      await screens?.flush();
+      try {
+        runtime?.shutdown();
+      } catch (error) {
+        log.print(`Shutdown: ${(error as Error).message}`);
+      }
+      await bounded(screens?.flush(), captureTimeoutMs);
       chromiumWebViews?.detach();
-      await overlay?.dispose().catch(() => {});
-      await downloads.close();
+      windowSize?.stop();
+      await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
+      await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
       notifications.close();
-      await chromium.close();
+      await chromium.close(Math.max(0, deadline - Date.now()));
+      await bounded(answers.close(), Math.max(0, deadline - Date.now()));
+      network.close();
+      networkManager?.close();
       resolveEnded(reason);
       return reason;
     })();
@@ -168,8 +206,21 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     overlay = screenOverlay;
     await screenOverlay.start();
+    if (!chromium.headless) {
+      // A window the user resizes: the display follows it, and the screen is laid out again.
+      windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
+      const size = await windowSize.start();
+      if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
+    }
 
-    chromiumWebViews = await ChromiumWebViews.attach({ session: chromium.session, browserSession: chromium.browserSession, targetId: chromium.targetId, log });
+    chromiumWebViews = await ChromiumWebViews.attach({
+      session: chromium.session,
+      browserSession: chromium.browserSession,
+      targetId: chromium.targetId,
+      log,
+      answers,
+      headless: chromium.headless,
+    });
     const webViews = new UrlTrackingWebViews(
       chromiumWebViews,
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
@@ -187,13 +238,18 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       leaveApp: () => void close('left-app'),
     };
 
+    const links = networkManagerLinks();
+    networkManager = links;
     const platform: Partial<Platform> = {
       screen,
       webViews,
+      reachability: new LinuxReachability({ networkManager: () => links.links() }),
+      resolver: { lookup: (host) => network.resolve(host) },
+      http: new NodeHttpClient({ network }),
       directories,
       files: nodeFileSystem,
       permissions: new LinuxPermissions(),
-      launcher: options.launcher ?? new XdgLauncher(),
+      launcher: options.launcher ?? new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
       downloads,
       ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
       timers: nodeTimers,
@@ -230,43 +286,4 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     close,
   };
   return running;
-}
-
-/** PNGs of each distinct screen, taken once the screen has stayed for a moment. */
-class ScreenCapture {
-  private readonly seen = new Set<string>();
-  private pending: { line: string; timer: NodeJS.Timeout } | null = null;
-  private writes: Promise<void> = Promise.resolve();
-  private counter = 0;
-
-  constructor(private readonly chromium: ChromiumApp, private readonly dir: string) {}
-
-  screenChanged(line: string): void {
-    if (this.pending) clearTimeout(this.pending.timer);
-    this.pending = null;
-    if (this.seen.has(line)) return;
-    this.pending = { line, timer: setTimeout(() => this.capture(line), 250) };
-  }
-
-  async flush(): Promise<void> {
-    if (this.pending) clearTimeout(this.pending.timer);
-    this.pending = null;
-    await this.writes;
-  }
-
-  private capture(line: string): void {
-    this.pending = null;
-    this.seen.add(line);
-    const index = ++this.counter;
-    const name = line.replace(/ url=.*$/, '').replace(/^screen ?/, '').replace(/message-bar=.*$/, 'message-bar').trim().replace(/\s+/g, '+') || 'empty';
-    this.writes = this.writes.then(async () => {
-      try {
-        await mkdir(this.dir, { recursive: true });
-        const shot = await this.chromium.session.send('Page.captureScreenshot', { format: 'png' });
-        await writeFile(join(this.dir, `${String(index).padStart(3, '0')}-${name}.png`), Buffer.from(shot.data, 'base64'));
-      } catch {
-        // The browser may be going away; a missing screenshot is no reason to fail the run.
-      }
-    });
-  }
 }

@@ -5,6 +5,11 @@ import type { LaunchMode, Launcher } from '../../platform/launcher.js';
 export const launchableSchemes = new Set(['http', 'https', 'tel', 'mailto', 'sms', 'smsto', 'whatsapp', 'market', 'intent', 'geo']);
 
 export interface XdgLauncherOptions {
+  /**
+   * The program that opens a URL (the setting PERAVINTA_OPENER); xdg-open when unset. A program
+   * of the user's choice answers for every safe scheme itself, so the desktop is not asked.
+   */
+  readonly opener?: string | null;
   /** Asks the desktop which handler is registered for a MIME type such as x-scheme-handler/tel. */
   readonly queryHandler?: (mimeType: string) => Promise<string | null>;
   readonly open?: (url: string) => Promise<boolean>;
@@ -26,10 +31,10 @@ function xdgMimeDefault(mimeType: string): Promise<string | null> {
   });
 }
 
-/** xdg-open with the URL as one argument, no shell; it runs detached so the app never waits on it. */
-export function xdgOpen(url: string): Promise<boolean> {
+/** The opener with the URL as one argument, no shell; it runs detached so the app never waits on it. */
+function openWith(program: string, url: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+    const child = spawn(program, [url], { stdio: 'ignore', detached: true });
     child.once('error', () => resolve(false));
     child.once('spawn', () => {
       child.unref();
@@ -38,18 +43,23 @@ export function xdgOpen(url: string): Promise<boolean> {
   });
 }
 
+/** The desktop's default application for a URL or a file. */
+export const xdgOpen = (target: string): Promise<boolean> => openWith('xdg-open', target);
+
 export class XdgLauncher implements Launcher {
-  private readonly queryHandler: (mimeType: string) => Promise<string | null>;
+  private readonly queryHandler: ((mimeType: string) => Promise<string | null>) | null;
   private readonly open: (url: string) => Promise<boolean>;
 
   constructor(options: XdgLauncherOptions = {}) {
-    this.queryHandler = options.queryHandler ?? xdgMimeDefault;
-    this.open = options.open ?? xdgOpen;
+    const opener = options.opener || null;
+    this.queryHandler = opener ? null : (options.queryHandler ?? xdgMimeDefault);
+    this.open = options.open ?? ((url) => openWith(opener ?? 'xdg-open', url));
   }
 
   async canLaunch(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
     if (!scheme || !launchableSchemes.has(scheme)) return false;
+    if (!this.queryHandler) return true;
     return (await this.queryHandler(`x-scheme-handler/${scheme}`)) !== null;
   }
 

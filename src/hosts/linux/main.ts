@@ -6,13 +6,21 @@
 import { constants } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startLinuxApp, type RunningLinuxApp } from './app.js';
+import { ChromiumNotFoundError } from './chromium/launch.js';
+import { stderrLog } from './log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
+import { quoted } from './quote.js';
+import { guardUnhandledRejections } from './rejections.js';
+import { prepareScreensDir, ScreensDirError } from './screens.js';
 
 export interface CommandLine {
   readonly headless: boolean | null;
   readonly quitAfterSeconds: number | null;
   readonly screensDir: string | null;
 }
+
+/** A week: a longer run is no test run, and Node's timers cannot be set much beyond 24 days. */
+export const maxQuitAfterSeconds = 7 * 24 * 3600;
 
 export function parseCommandLine(args: readonly string[]): CommandLine {
   const { values } = parseArgs({
@@ -25,10 +33,14 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     strict: true,
   });
   let quitAfterSeconds: number | null = null;
-  if (values['quit-after'] !== undefined) {
-    quitAfterSeconds = Number(values['quit-after']);
-    if (!/^\d+(\.\d+)?$/.test(values['quit-after']) || !(quitAfterSeconds > 0)) {
-      throw new Error(`--quit-after: "${values['quit-after']}" is not a positive number of seconds`);
+  const quitAfter = values['quit-after'];
+  if (quitAfter !== undefined) {
+    quitAfterSeconds = Number(quitAfter);
+    if (!/^\d+(\.\d+)?$/.test(quitAfter) || !(quitAfterSeconds > 0)) {
+      throw new Error(`--quit-after: ${quoted(quitAfter)} is not a positive number of seconds`);
+    }
+    if (quitAfterSeconds > maxQuitAfterSeconds) {
+      throw new Error(`--quit-after: ${quoted(quitAfter)} is more than the ${maxQuitAfterSeconds} seconds (a week) it may be`);
     }
   }
   // An empty directory would otherwise turn the screenshots off without a word.
@@ -44,44 +56,63 @@ export function exitCodeForSignal(signal: NodeJS.Signals): number {
   return 128 + constants.signals[signal];
 }
 
+function fail(error: unknown, code: number): number {
+  process.stderr.write(`peravinta: ${(error as Error).message}\n`);
+  return code;
+}
+
 /**
- * Runs the app until it ends; resolves to the process's exit code. A first ending signal closes
+ * Runs the app until it ends; resolves to the process's exit code: 2 for a bad setting or
+ * command line, 1 for a browser that would not start or went away. A first ending signal closes
  * the app cleanly (browser ended, profile written) and gives the signal's usual exit code; a
  * second one while that close runs exits at once, and the browser is killed on the way out.
  */
 export async function runFromCommandLine(args: readonly string[], settings?: LinuxHostSettings): Promise<number> {
   let command: CommandLine;
   let hostSettings: LinuxHostSettings;
+  let screensDir: string | null = null;
   try {
     command = parseCommandLine(args);
     hostSettings = settings ?? readLinuxHostSettings();
+    if (command.screensDir !== null) screensDir = await prepareScreensDir(command.screensDir);
   } catch (error) {
-    process.stderr.write(`peravinta: ${(error as Error).message}\n`);
-    return 2;
+    return fail(error, 2);
   }
   let app: RunningLinuxApp | null = null;
   let signalled: NodeJS.Signals | null = null;
+  const starting = new AbortController();
   const onSignal = (signal: NodeJS.Signals): void => {
     if (signalled) process.exit(exitCodeForSignal(signal));
     signalled = signal;
-    void app?.close('closed');
+    // During the start the launch is called off; afterwards the app closes.
+    if (app) void app.close('closed');
+    else starting.abort(new Error(`${signal} during the start`));
   };
-  // Listening from before the start: a signal during it closes the app as soon as it is up.
   for (const signal of endingSignals) process.on(signal, onSignal);
+  const unguard = guardUnhandledRejections(stderrLog());
   try {
-    app = await startLinuxApp({
-      settings: hostSettings,
-      headless: command.headless,
-      quitAfterSeconds: command.quitAfterSeconds,
-      screensDir: command.screensDir,
-      printLine: (line) => void process.stdout.write(`${line}\n`),
-    });
+    try {
+      app = await startLinuxApp({
+        settings: hostSettings,
+        headless: command.headless,
+        quitAfterSeconds: command.quitAfterSeconds,
+        screensDir,
+        printLine: (line) => void process.stdout.write(`${line}\n`),
+        signal: starting.signal,
+      });
+    } catch (error) {
+      if (signalled) return exitCodeForSignal(signalled);
+      if (error instanceof ChromiumNotFoundError || error instanceof ScreensDirError) return fail(error, 2);
+      // Anything else that keeps the app from starting (a data directory that cannot be made) is one line too.
+      return fail(error, 1);
+    }
     if (signalled) void app.close('closed');
     const reason = await app.ended;
     if (signalled) return exitCodeForSignal(signalled);
     return reason === 'browser-exited' ? 1 : 0;
   } finally {
     for (const signal of endingSignals) process.off(signal, onSignal);
+    unguard();
   }
 }
 

@@ -12,6 +12,12 @@ export class FakeCdpSession implements CdpSession {
   readonly sent: SentCommand[] = [];
   private readonly replies = new Map<string, Reply>();
   private readonly handlers = new Map<string, Set<(payload: never) => void>>();
+  /** Sessions of targets attached under this one, by session id. */
+  readonly children = new Map<string, FakeCdpSession>();
+
+  child(sessionId: string): FakeCdpSession | null {
+    return this.children.get(sessionId) ?? null;
+  }
 
   reply<C extends CdpCommand>(method: C, answer: (params: CdpParams<C>) => CdpResult<C> | Error): this {
     this.replies.set(method, answer as Reply);

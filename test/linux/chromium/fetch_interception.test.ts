@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RequestInterception, type RequestQuestions } from '../../../src/hosts/linux/chromium/fetch_interception.js';
-import type { NavigationAction, NavigationDecision, ResourceAnswer, ResourceRequest } from '../../../src/platform/web_view.js';
+import { enablePausedRequests } from '../../../src/hosts/linux/chromium/paused_requests.js';
+import type { NavigationAction, NavigationDecision } from '../../../src/platform/web_view.js';
 import { drain, FakeCdpSession } from './fake_cdp.js';
 
 const main = 'MAIN';
@@ -20,18 +21,12 @@ function paused(url: string, extra: Partial<Protocol.Fetch.RequestPausedEvent> =
 }
 
 class Questions implements RequestQuestions {
-  readonly asked: (NavigationAction | ResourceRequest)[] = [];
+  readonly asked: NavigationAction[] = [];
   decision: NavigationDecision | Error = 'allow';
-  answer: ResourceAnswer | null | Error = null;
   async shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision> {
     this.asked.push(action);
     if (this.decision instanceof Error) throw this.decision;
     return this.decision;
-  }
-  async shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null> {
-    this.asked.push(request);
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
   }
 }
 
@@ -44,8 +39,9 @@ beforeEach(async () => {
   session = new FakeCdpSession();
   questions = new Questions();
   live = true;
-  interception = new RequestInterception({ session, mainFrameId: main, questions: () => (live ? questions : null), maxFulfilledBytes: 8 });
+  interception = new RequestInterception({ session, mainFrameId: main, questions: () => (live ? questions : null) });
   await interception.start();
+  await enablePausedRequests(session, [interception.documents(session)]);
   session.clear();
 });
 
@@ -55,13 +51,14 @@ async function pause(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
 }
 
 const continued = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.continueRequest', params: { requestId: event.requestId } });
-const action = (url: string, isRedirect = false): NavigationAction => ({ request: { url }, isForMainFrame: true, hasGesture: null, isRedirect });
+const action = (url: string, isRedirect = false, isForMainFrame = true): NavigationAction => ({ request: { url }, isForMainFrame, hasGesture: null, isRedirect });
+const failed = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.failRequest', params: { requestId: event.requestId, errorReason: 'Aborted' } });
 
 describe('the navigation question', () => {
   it.each<{ name: string; decision: NavigationDecision | Error; method: string }>([
     { name: 'allow continues the request', decision: 'allow', method: 'Fetch.continueRequest' },
     { name: 'cancel fails it as aborted, so the page stays', decision: 'cancel', method: 'Fetch.failRequest' },
-    { name: 'a throwing handler counts as allow', decision: new Error('policy broke'), method: 'Fetch.continueRequest' },
+    { name: 'a throwing handler counts as cancel', decision: new Error('launcher broke'), method: 'Fetch.failRequest' },
   ])('$name', async ({ decision, method }) => {
     questions.decision = decision;
     const event = paused('https://portal.test/peravinta/x');
@@ -100,13 +97,44 @@ describe('the navigation question', () => {
     expect(questions.asked).toEqual([action('https://portal.test/peravinta/other'), action('https://portal.test/peravinta/home')]);
   });
 
-  it('lets sub-frame documents and other request kinds through unasked', async () => {
+  it('asks about sub-frame documents as such, keeps a cancelled frame empty, and lets other request kinds through unasked', async () => {
+    questions.decision = 'cancel';
     const frame = paused('https://video.example/embed', { frameId: 'SUB' });
     const xhr = paused('https://portal.test/api', { resourceType: 'XHR' });
     await pause(frame);
     await pause(xhr);
-    expect(questions.asked).toEqual([]);
-    expect(session.sent).toEqual([continued(frame), continued(xhr)]);
+    expect(questions.asked).toEqual([action('https://video.example/embed', false, false)]);
+    expect(session.sent).toEqual([failed(frame), continued(xhr)]);
+  });
+
+  it('does not take a sub-frame document for the app\'s own navigation', async () => {
+    interception.expectAppNavigation('https://portal.test/peravinta');
+    const frame = paused('https://portal.test/peravinta', { frameId: 'SUB' });
+    const own = paused('https://portal.test/peravinta');
+    await pause(frame);
+    await pause(own);
+    expect(questions.asked).toEqual([action('https://portal.test/peravinta', false, false)]);
+  });
+
+  it('asks from the target of a frame of another site, every document a sub-frame one, and answers on that target', async () => {
+    const frameSession = new FakeCdpSession();
+    const stopFrame = interception.followFrame(frameSession);
+    const stopPaused = await enablePausedRequests(frameSession, [interception.documents(frameSession)]);
+    expect(frameSession.sent).toEqual([{ method: 'Fetch.enable', params: { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] } }]);
+    frameSession.clear();
+    // The frame's own id is the main frame's of its target: it is still a frame of the page.
+    const first = paused('https://maps.example/embed', { frameId: main });
+    const hop = paused('https://maps.example/embed/id', { networkId: first.networkId, frameId: main });
+    frameSession.emit('Fetch.requestPaused', first);
+    frameSession.emit('Fetch.requestPaused', hop);
+    frameSession.emit('Page.frameRequestedNavigation', { frameId: main, reason: 'anchorClick', url: 'tel:+620000', disposition: 'currentTab' });
+    await drain();
+    expect(questions.asked).toEqual([action('https://maps.example/embed', false, false), action('https://maps.example/embed/id', true, false), action('tel:+620000', false, false)]);
+    expect(frameSession.sent).toEqual([continued(first), continued(hop)]);
+    expect(session.sent).toEqual([]);
+    stopFrame();
+    stopPaused();
+    expect(frameSession.listenerCount()).toBe(0);
   });
 
   it.each([
@@ -120,61 +148,7 @@ describe('the navigation question', () => {
     session.emit('Page.frameRequestedNavigation', { frameId: main, reason: 'anchorClick', url, disposition: 'currentTab' });
     session.emit('Page.frameRequestedNavigation', { frameId: 'SUB', reason: 'anchorClick', url, disposition: 'currentTab' });
     await drain();
-    expect(questions.asked).toEqual(asked ? [action(url)] : []);
-  });
-});
-
-describe('the resource question', () => {
-  const body = (text: string) => new TextEncoder().encode(text);
-
-  it('fulfils a request from the answer, with the charset of a text type', async () => {
-    questions.answer = { contentType: 'text/css', contentEncoding: 'utf-8', data: body('a{}') };
-    const event = paused('https://portal.test/site.css', { resourceType: 'Stylesheet' });
-    await pause(event);
-    expect(questions.asked).toEqual([{ url: 'https://portal.test/site.css', method: 'GET', headers: {}, isForMainFrame: false }]);
-    expect(session.sent).toEqual([
-      {
-        method: 'Fetch.fulfillRequest',
-        params: {
-          requestId: event.requestId,
-          responseCode: 200,
-          responseHeaders: [
-            { name: 'Content-Type', value: 'text/css; charset=utf-8' },
-            { name: 'Content-Length', value: '3' },
-          ],
-          body: Buffer.from('a{}').toString('base64'),
-        },
-      },
-    ]);
-  });
-
-  it('adds the CORS headers a cross-origin font needs', async () => {
-    questions.answer = { contentType: 'font/woff2', contentEncoding: 'utf-8', data: body('wOF2') };
-    const event = paused('https://cdn.portal.test/f.woff2', {
-      resourceType: 'Font',
-      request: { url: 'https://cdn.portal.test/f.woff2', method: 'GET', headers: { Origin: 'https://portal.test' }, initialPriority: 'High', referrerPolicy: 'no-referrer' },
-    });
-    await pause(event);
-    const fulfilled = session.sent[0]!.params as Protocol.Fetch.FulfillRequestRequest;
-    expect(fulfilled.responseHeaders).toEqual([
-      { name: 'Content-Type', value: 'font/woff2' },
-      { name: 'Content-Length', value: '4' },
-      { name: 'Access-Control-Allow-Origin', value: 'https://portal.test' },
-      { name: 'Access-Control-Allow-Credentials', value: 'true' },
-      { name: 'Vary', value: 'Origin' },
-    ]);
-  });
-
-  it.each<{ name: string; answer: ResourceAnswer | null | Error }>([
-    { name: 'no answer', answer: null },
-    { name: 'a throwing handler', answer: new Error('cache broke') },
-    { name: 'a body too large for the pipe', answer: { contentType: 'image/png', contentEncoding: 'utf-8', data: new Uint8Array(9) } },
-  ])('lets the network answer after $name', async ({ answer }) => {
-    questions.answer = answer;
-    const event = paused('https://portal.test/big.png', { resourceType: 'Image' });
-    await pause(event);
-    expect(questions.asked).toHaveLength(1);
-    expect(session.sent).toEqual([continued(event)]);
+    expect(questions.asked).toEqual(asked ? [action(url), action(url, false, false)] : []);
   });
 });
 

@@ -64,7 +64,22 @@ describe('a Chromium of the app', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    expect(args).toContain('--host-resolver-rules=MAP portal.test 127.0.0.1');
+    // Chromium's own service hosts come first, then the settings' map as given.
+    expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(/^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1$/);
+  });
+
+  it('looks like an ordinary Chromium to pages: no automation flag, no headless name', async () => {
+    const seen = (await evaluate(app, '[navigator.webdriver, navigator.userAgent]')) as [boolean, string];
+    expect(seen[0]).toBe(false);
+    expect(seen[1]).toMatch(/ Chrome\/\d+\./);
+    expect(seen[1]).not.toMatch(/Headless/i);
+  });
+
+  it('keeps what it writes beside its profile: configuration home (crash reports), cache home, temporary folders', async () => {
+    const home = join(root, 'data', 'browser-home');
+    expect((await stat(join(home, 'config', 'chromium'))).isDirectory()).toBe(true);
+    const env = await readFile(`/proc/${pid}/environ`, 'utf8');
+    expect(env.split('\0')).toEqual(expect.arrayContaining([`TMPDIR=${join(home, 'tmp')}`, `XDG_CONFIG_HOME=${join(home, 'config')}`, `XDG_CACHE_HOME=${join(home, 'cache')}`]));
   });
 
   it('keeps its profile private to the user and holds the app\'s preferences there', async () => {
@@ -73,20 +88,27 @@ describe('a Chromium of the app', () => {
     expect(preferences.protocol_handler.allowed_origin_protocol_pairs[site.origin]).toMatchObject({ tel: true, mailto: true });
     expect(preferences.webkit.webprefs).toMatchObject({ minimum_font_size: 8, minimum_logical_font_size: 8 });
     expect(preferences.intl.charset_default).toBe('UTF-8');
+    expect({ translate: preferences.translate.enabled, passwords: preferences.credentials_enable_service }).toEqual({ translate: false, passwords: false });
   });
 
   it('shows the page like a phone: 412 x 915 logical pixels, mobile layout, touch', async () => {
     const probe = '[screen.width, screen.height, navigator.maxTouchPoints > 0, matchMedia("(pointer: coarse)").matches, innerWidth]';
+    // The app's own first document is laid out at the display's width.
+    expect(await evaluate(app, probe)).toEqual([412, 915, true, true, 412]);
+    const open = async (path: string) => {
+      const loaded = await app.createSession();
+      await loaded.send('Page.enable');
+      const stopped = new Promise<void>((resolve) => loaded.once('Page.loadEventFired', () => resolve()));
+      await loaded.send('Page.navigate', { url: `${site.origin}${path}` });
+      await stopped;
+      await loaded.detach();
+    };
     // Without a viewport declaration a mobile page is laid out wide (about 980) and shown zoomed out.
+    await open('/');
     const [width, height, touch, coarse, layoutWidth] = (await evaluate(app, probe)) as number[];
     expect([width, height, touch, coarse]).toEqual([412, 915, true, true]);
     expect(layoutWidth).toBeGreaterThan(900);
-    const loaded = await app.createSession();
-    await loaded.send('Page.enable');
-    const stopped = new Promise<void>((resolve) => loaded.once('Page.loadEventFired', () => resolve()));
-    await loaded.send('Page.navigate', { url: `${site.origin}/phone` });
-    await stopped;
-    await loaded.detach();
+    await open('/phone');
     expect(await evaluate(app, probe)).toEqual([412, 915, true, true, 412]);
   });
 

@@ -11,6 +11,7 @@ import {
   mergePreferences,
   type ArgumentChoices,
 } from '../../../src/hosts/linux/chromium/launch.js';
+import { blankDocumentUrl, windowModePreferences } from '../../../src/hosts/linux/chromium/window_mode.js';
 import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
 import { FakeCdpSession } from './fake_cdp.js';
@@ -28,25 +29,36 @@ const choices: ArgumentChoices = {
 };
 
 describe('the command line', () => {
-  it('is a phone-sized app window, sandboxed, with the profile given', () => {
+  it('is a phone-sized app window of its own class on a document of its own, sandboxed, with the profile given', () => {
     expect(chromiumArguments(choices)).toEqual([
       '--user-data-dir=/home/u/.local/share/peravinta/chromium-profile',
       '--no-first-run',
       '--no-default-browser-check',
       '--password-store=basic',
+      '--disable-blink-features=AutomationControlled',
+      '--test-type',
       '--hide-crash-restore-bubble',
       '--window-size=412,915',
-      '--app=about:blank',
+      '--class=peravinta',
+      `--app=${blankDocumentUrl}`,
     ]);
   });
 
   it.each<{ name: string; change: Partial<ArgumentChoices>; added: string[]; absent?: string[] }>([
-    { name: 'headless without a display', change: { headless: true }, added: ['--headless', 'about:blank'], absent: ['--app=about:blank'] },
+    { name: 'headless without a display', change: { headless: true }, added: ['--headless', blankDocumentUrl], absent: [`--app=${blankDocumentUrl}`, '--class=peravinta'] },
     { name: 'no sandbox only as root', change: { runningAsRoot: true }, added: ['--no-sandbox'] },
     {
       name: 'a closed network',
       change: { closedNetwork: true },
-      added: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-field-trial-config'],
+      added: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-field-trial-config',
+        '--disable-domain-reliability',
+        '--disable-breakpad',
+        '--no-pings',
+      ],
     },
     {
       name: 'host rules and pinned keys passed through',
@@ -93,15 +105,31 @@ describe('finding Chromium', () => {
     { name: 'a setting that is no program', env: () => ({ PERAVINTA_CHROMIUM: join(directory, 'plain'), PATH: join(directory, 'b') }) },
     { name: 'a PATH whose chromium is no program', env: () => ({ PATH: join(directory, 'a') }) },
     { name: 'nothing on PATH', env: () => ({ PATH: '/nowhere' }) },
+    { name: 'a setting that is a directory', env: () => ({ PERAVINTA_CHROMIUM: join(directory, 'b'), PATH: join(directory, 'b') }) },
   ])('fails clearly for $name', async ({ env }) => {
     await expect(findChromium(env())).rejects.toBeInstanceOf(ChromiumNotFoundError);
+  });
+
+  it('says that a directory is no program', async () => {
+    await expect(findChromium({ PERAVINTA_CHROMIUM: directory })).rejects.toThrow(`PERAVINTA_CHROMIUM: "${directory}" is a directory, not a program`);
   });
 });
 
 describe('profile preferences', () => {
   it('lets the portal hand its external schemes over without a prompt', () => {
     expect(appPreferences({ portalOrigin: 'https://portal.test', externalSchemes: ['tel', 'mailto'], configuration: null })).toEqual({
+      ...windowModePreferences(),
       protocol_handler: { allowed_origin_protocol_pairs: { 'https://portal.test': { tel: true, mailto: true } } },
+    });
+  });
+
+  it('keeps prompts away without overruling a web view setting', () => {
+    const preferences = appPreferences({ portalOrigin: null, externalSchemes: [], configuration: webViewConfiguration });
+    expect(preferences).toMatchObject({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true, cookie_controls_mode: 0 },
+      autofill: { profile_enabled: true, credit_card_enabled: false },
     });
   });
 

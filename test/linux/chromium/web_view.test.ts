@@ -19,11 +19,23 @@ let user: CDPSession;
 let site: LoopbackServer;
 let pinned: LoopbackServer;
 let untrusted: LoopbackServer;
+/** Another site (localhost against 127.0.0.1), so its frames run in targets of their own. */
+let other: LoopbackServer;
 
 beforeAll(async () => {
   const [pinnedCert, untrustedCert] = await Promise.all([makeCertificate(), makeCertificate()]);
+  other = await httpServer({
+    '/allowed': html('<a id="inner" href="/inner">inner</a><script>setTimeout(() => document.getElementById("inner").click(), 50)</script>'),
+    '/inner': html('<p>inner</p>'),
+    '/refused': html('<p>never shown</p>'),
+    '/redirected': html('<p>never shown</p>'),
+  });
+  const elsewhere = other.origin.replace('127.0.0.1', 'localhost');
   site = await httpServer({
+    '/framed': html(`<iframe src="${elsewhere}/refused"></iframe><iframe src="${elsewhere}/allowed"></iframe><iframe src="/b"></iframe><iframe src="/hop"></iframe>`),
+    '/hop': (_request, response) => response.writeHead(302, { location: `${elsewhere}/redirected` }).end(),
     '/a': html('<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a> <a id="away" href="/away">away</a>'
+      + ' <a id="tel-popup" href="tel:+6221" target="_blank">call</a> <a id="tel" href="tel:+6222">call</a>'
       + ' <a id="file" href="/report.pdf">file</a> <a id="popup" href="/b" target="_blank">new window</a> <img src="/a.png">'),
     '/b': html('<title>b</title><p>page b</p>'),
     '/c': html('<title>c</title><p>page c</p>'),
@@ -50,7 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   webViews?.detach();
   await app?.close();
-  await Promise.all([site?.close(), pinned?.close(), untrusted?.close()]);
+  await Promise.all([site?.close(), pinned?.close(), untrusted?.close(), other?.close()]);
   if (profile) await rm(profile, { recursive: true, force: true });
 });
 
@@ -70,7 +82,8 @@ async function open(url: string, events = new RecordingEvents()): Promise<Record
 }
 
 async function tap(selector: string): Promise<void> {
-  await user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()` });
+  // A user's tap carries a gesture.
+  await user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()`, userGesture: true });
 }
 
 const errors = (events: RecordingEvents) => events.kinds('loadError');
@@ -142,6 +155,48 @@ describe('a page and its links', () => {
     expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual([`${site.origin}/b`]);
     const pages = (await app.browser.targets()).filter((target) => target.type() === 'page');
     expect(pages).toHaveLength(1);
+  });
+});
+
+describe('other applications\' links', () => {
+  it.each(['#tel', '#tel-popup'])('puts %s to the navigation question once, and the page stays', async (selector) => {
+    const events = await open(`${site.origin}/a`);
+    const asked = events.next((entry) => entry.kind === 'navigation');
+    await tap(selector);
+    await asked;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual([
+      selector === '#tel' ? 'tel:+6222' : 'tel:+6221',
+    ]);
+    const pages = (await app.browser.targets()).filter((target) => target.type() === 'page');
+    expect(pages).toHaveLength(1);
+    const { result } = await user.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
+    expect(result.value).toBe(`${site.origin}/a`);
+  });
+});
+
+describe('frames of the page', () => {
+  it('asks about every frame\'s documents as sub-frame ones: refused frames stay empty, their servers never asked; an allowed frame of another site asks from its own target', async () => {
+    const elsewhere = other.origin.replace('127.0.0.1', 'localhost');
+    const events = new RecordingEvents();
+    events.navigationAnswer = (url) => (url?.endsWith('/refused') || url?.endsWith('/redirected') ? 'cancel' : 'allow');
+    const innerAsked = events.next((entry) => entry.kind === 'navigation' && entry.action.request.url === `${elsewhere}/inner`);
+    await open(`${site.origin}/framed`, events);
+    await innerAsked;
+    const asked = events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action);
+    expect(asked).toEqual(expect.arrayContaining([
+      { request: { url: `${elsewhere}/refused` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
+      { request: { url: `${elsewhere}/allowed` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
+      { request: { url: `${site.origin}/b` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
+      { request: { url: `${site.origin}/hop` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
+      { request: { url: `${elsewhere}/redirected` }, isForMainFrame: false, hasGesture: null, isRedirect: true },
+      { request: { url: `${elsewhere}/inner` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
+    ]));
+    expect(asked).toHaveLength(6);
+    await expect.poll(() => other.requested).toContain('/inner');
+    expect(other.requested).not.toContain('/refused');
+    expect(other.requested).not.toContain('/redirected');
+    expect(errors(events)).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumWebViews } from '../../../src/hosts/linux/chromium/web_view.js';
+import { blankDocumentUrl } from '../../../src/hosts/linux/chromium/window_mode.js';
 import type { WebViewCreation } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
@@ -21,18 +22,22 @@ beforeEach(async () => {
   page = new FakeCdpSession();
   browser = new FakeCdpSession();
   logged = [];
-  history = { currentIndex: 0, entries: [] };
+  history = { currentIndex: 0, entries: [entry(1, home)] };
   page.reply('Page.getFrameTree', () => ({ frameTree: { frame: { id: main } as Protocol.Page.Frame } }));
   page.reply('Page.getNavigationHistory', () => history);
   // The blank document loads as Chromium loads it, a moment after the command.
   page.reply('Page.navigate', ({ url }) => {
-    if (url === 'about:blank') setImmediate(() => loadPage('about:blank', false));
+    if (url === blankDocumentUrl) setImmediate(() => loadPage(blankDocumentUrl, false));
     return { frameId: main };
   });
   webViews = await ChromiumWebViews.attach({ session: page, browserSession: browser, targetId: 'TARGET', log: { print: (line) => logged.push(line) } });
   page.clear();
   browser.clear();
 });
+
+function entry(id: number, url: string): Protocol.Page.NavigationEntry {
+  return { id, url, userTypedURL: url, title: '', transitionType: 'link' };
+}
 
 function creation(events: RecordingEvents, url = home): WebViewCreation {
   return {
@@ -83,8 +88,8 @@ describe('creating and taking down', () => {
     const second = new RecordingEvents();
     webViews.create(creation(second, `${home}/b`));
     await drain();
-    expect(page.methods(['Page.resetNavigationHistory', ...setupCommands])).toEqual(['Page.navigate', 'Page.navigate', 'Page.navigate']);
-    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: 'about:blank' }, { url: `${home}/b` }]);
+    expect(page.methods(['Page.resetNavigationHistory', 'Page.getNavigationHistory', ...setupCommands])).toEqual(['Page.navigate', 'Page.navigate', 'Page.navigate']);
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: blankDocumentUrl }, { url: `${home}/b` }]);
     loadPage(`${home}/b`);
     expect(pageReports(first)).toEqual<Recorded[]>([
       { kind: 'created' },
@@ -113,7 +118,7 @@ describe('creating and taking down', () => {
 
     webViews.create(creation(new RecordingEvents(), `${home}/b`));
     await drain();
-    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: 'about:blank' }, { url: `${home}/b` }]);
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: blankDocumentUrl }, { url: `${home}/b` }]);
 
     page.clear();
     const handle = first.handle!;
@@ -123,7 +128,7 @@ describe('creating and taking down', () => {
     expect(await handle.canGoBack()).toBe(false);
     await drain();
     loadPage(`${home}/b`);
-    expect(page.methods(['Page.resetNavigationHistory'])).toEqual([]);
+    expect(page.methods(['Page.resetNavigationHistory', 'Page.getNavigationHistory'])).toEqual([]);
     expect(first.log).toHaveLength(reportsBefore);
   });
 
@@ -133,7 +138,7 @@ describe('creating and taking down', () => {
     await drain();
     loadPage(home);
     expect(events.log).toEqual([]);
-    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: 'about:blank' }]);
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: blankDocumentUrl }]);
   });
 
   it('keeps a handler that throws from stopping the other reports', async () => {
@@ -157,28 +162,48 @@ describe('the handle', () => {
     return { events, instance };
   }
 
+  /** A history as Chromium keeps it: the entries before the current one are what back can reach. */
+  const at = (currentIndex: number, ...urls: [number, string][]) => ({ currentIndex, entries: urls.map(([id, url]) => entry(id, url)) });
+  const blank: [number, string] = [1, blankDocumentUrl];
+
   it('answers no to can-go-back until the history has been pruned to the first page', async () => {
+    page.reply('Page.resetNavigationHistory', () => {
+      history = at(0, history.entries[history.currentIndex]!.id === 2 ? [2, home] : blank);
+      return undefined;
+    });
     const { events } = await opened();
-    history = { currentIndex: 2, entries: [] };
+    history = at(1, blank, [2, home]);
     expect(await events.handle!.canGoBack()).toBe(false);
     loadPage(home);
     await drain();
     expect(page.methods()).toContain('Page.resetNavigationHistory');
+    expect(await events.handle!.canGoBack()).toBe(false);
+    history = at(1, [2, home], [3, `${home}/b`]);
     expect(await events.handle!.canGoBack()).toBe(true);
   });
 
-  it('tries the pruning again at the next stop when Chromium refused it', async () => {
+  it.each([
+    { name: 'is tried again while the first page is still shown', next: at(1, blank, [2, home]), resets: 2, backFromNext: false },
+    { name: 'is not tried again once the user has moved on, and back stops at the first page', next: at(2, blank, [2, home], [3, `${home}/b`]), resets: 1, backFromNext: true },
+  ])('a pruning that Chromium refused $name', async ({ next, resets, backFromNext }) => {
     let refusals = 1;
     page.reply('Page.resetNavigationHistory', () => (refusals-- > 0 ? new Error('History cannot be pruned') : undefined));
     const { events } = await opened();
+    history = at(1, blank, [2, home]);
     loadPage(home);
     await drain();
-    history = { currentIndex: 1, entries: [] };
     expect(await events.handle!.canGoBack()).toBe(false);
-    loadPage(`${home}/b`);
+    history = next;
+    loadPage(next.entries[next.currentIndex]!.url);
     await drain();
-    expect(page.methods().filter((m) => m === 'Page.resetNavigationHistory')).toHaveLength(2);
-    expect(await events.handle!.canGoBack()).toBe(true);
+    expect(page.methods().filter((m) => m === 'Page.resetNavigationHistory')).toHaveLength(resets);
+    expect(await events.handle!.canGoBack()).toBe(backFromNext);
+    page.clear();
+    await events.handle!.goBack();
+    expect(page.sent.filter((c) => c.method === 'Page.navigateToHistoryEntry').map((c) => c.params)).toEqual(backFromNext ? [{ entryId: 2 }] : []);
+    // Back on the first page, the earlier web view's blank document stays out of reach.
+    history = at(1, blank, [2, home], [3, `${home}/b`]);
+    expect(await events.handle!.canGoBack()).toBe(false);
   });
 
   it('goes back to the previous entry', async () => {
@@ -344,6 +369,25 @@ describe('questions and hand-overs', () => {
     await drain();
     expect(page.sent.map((c) => c.method)).toEqual(['Page.getNavigationHistory', 'Page.navigateToHistoryEntry']);
     expect(page.sent[1]!.params).toEqual({ entryId: 3 });
+  });
+
+  it('never goes back past the web view\'s first page to leave a refused page: it stops there instead', async () => {
+    const events = new RecordingEvents();
+    // The prune fails, so the page of the web view before this one stays in the history.
+    page.reply('Page.resetNavigationHistory', () => new Error('History cannot be pruned'));
+    history = { currentIndex: 1, entries: [entry(1, `${home}/lama`), entry(2, home)] };
+    webViews.create(creation(events));
+    await drain();
+    loadPage(home);
+    await drain();
+    events.navigationAnswer = () => 'cancel';
+    // A service worker answered a navigation that replaced the first page.
+    history = { currentIndex: 1, entries: [entry(1, `${home}/lama`), entry(5, 'https://elsewhere.test/')] };
+    page.clear();
+    page.emit('Page.frameStartedLoading', { frameId: main });
+    page.emit('Page.frameNavigated', { frame: { id: main, url: 'https://elsewhere.test/', loaderId: 'SW2' } as Protocol.Page.Frame, type: 'Navigation' });
+    await drain();
+    expect(page.methods(['Page.resetNavigationHistory'])).toEqual(['Page.getNavigationHistory', 'Page.stopLoading']);
   });
 
   it('stops listening when detached', async () => {

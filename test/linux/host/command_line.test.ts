@@ -1,11 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCommandLine, runFromCommandLine, type CommandLine } from '../../../src/hosts/linux/main.js';
-import { processesNaming } from '../chromium/processes.js';
+import { processesNaming, processesWithEnvironment } from '../chromium/processes.js';
+import { appCommand, runProgram, until, type CliRun } from './cli.js';
 
 describe('the command line', () => {
   const none: CommandLine = { headless: null, quitAfterSeconds: null, screensDir: null };
@@ -49,65 +47,32 @@ describe('the command line', () => {
   });
 });
 
-const projectDir = fileURLToPath(new URL('../../..', import.meta.url));
-
 interface RunningCli {
   readonly home: string;
   readonly lines: string[];
+  readonly stderr: string[];
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   firstScreenLine(): Promise<void>;
   kill(signal: NodeJS.Signals): void;
 }
 
-const cleanups: (() => Promise<void>)[] = [];
+const runs: CliRun[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  for (const run of runs.splice(0)) await run.cleanUp();
 });
 
-/** The CLI as a user runs it, headless, with a home of its own and every host name unresolvable. */
-async function runCli(args: string[]): Promise<RunningCli> {
-  const home = await mkdtemp(join(tmpdir(), 'pv-cli-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/hosts/linux/main.ts', '--headless', ...args], {
-    cwd: projectDir,
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_DATA_HOME: join(home, 'data'),
-      XDG_CACHE_HOME: join(home, 'cache'),
-      XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
-      PERAVINTA_HOST: 'portal.test',
-      PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let buffered = '';
-  let screenShown: () => void = () => {};
-  const shown = new Promise<void>((resolve) => (screenShown = resolve));
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    buffered += chunk;
-    const complete = buffered.split('\n');
-    buffered = complete.pop()!;
-    lines.push(...complete);
-    if (lines.some((line) => line.startsWith('screen '))) screenShown();
-  });
-  child.stderr.resume();
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const cli: RunningCli = {
-    home,
-    lines,
-    exited,
-    firstScreenLine: () => shown,
-    kill: (signal) => void child.kill(signal),
+/** The CLI as a user runs it, headless by default, with a home of its own and every host name unresolvable. */
+async function runCli(args: string[], command = appCommand(args), env: Record<string, string> = { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' }): Promise<RunningCli> {
+  const run = await runProgram(command, env);
+  runs.push(run);
+  return {
+    home: run.home,
+    lines: run.stdout,
+    stderr: run.stderr,
+    exited: run.exited,
+    firstScreenLine: () => until('a first screen line', () => run.stdout.some((line) => line.startsWith('screen '))),
+    kill: run.kill,
   };
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
-    await rm(home, { recursive: true, force: true });
-  });
-  return cli;
 }
 
 /**
@@ -127,6 +92,9 @@ describe('the app run from the command line', () => {
     expect(await cli.exited).toEqual({ code: 0, signal: null });
     expect(cli.lines[0]).toBe('screen splash url=-');
     await expectCleanEnd(cli);
+    // The browser's configuration, cache and temporary folders are the app's own, inside its data directory.
+    expect((await readdir(cli.home)).filter((entry) => !['data', 'cache'].includes(entry))).toEqual([]);
+    expect(await readdir(join(cli.home, 'data', 'peravinta', 'browser-home', 'tmp'))).toEqual([]);
   }, 30_000);
 
   it.each<[NodeJS.Signals, number]>([
@@ -140,4 +108,14 @@ describe('the app run from the command line', () => {
     expect(await cli.exited).toEqual({ code, signal: null });
     await expectCleanEnd(cli);
   }, 30_000);
+
+  it('ends, with everything it started, on a SIGTERM to `npm start`; blanks as the portal host run the demo', async () => {
+    const cli = await runCli([], ['npm', 'start', '--', '--headless'], { PERAVINTA_HOST: '  ' });
+    await cli.firstScreenLine();
+    expect(cli.stderr.some((line) => line.startsWith('demo portal: https://peravinta.test/peravinta'))).toBe(true);
+    cli.kill('SIGTERM');
+    expect((await cli.exited).code).toBe(143);
+    await expectCleanEnd(cli);
+    expect(await processesWithEnvironment(`HOME=${cli.home}`)).toEqual([]);
+  }, 60_000);
 });

@@ -95,4 +95,18 @@ describe('the desktop\'s own xdg-mime and xdg-open', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(existsSync(record)).toBe(false);
   });
+
+  it('with an opener of its own, answers for the safe schemes without asking the desktop, and runs that opener', async () => {
+    // Only the opener exists: no xdg-mime to ask, no xdg-open to fall back on.
+    await stub('xdg-open');
+    const opener = join(root, 'recording-opener');
+    await writeFile(opener, await readFile(join(bin, 'xdg-open')));
+    await chmod(opener, 0o755);
+    await rm(join(bin, 'xdg-open'));
+    const launcher = new XdgLauncher({ opener });
+    expect(await Promise.all(['tel:+6221', 'mailto:a@b.c', 'file:///etc/passwd', 'javascript:alert(1)'].map((u) => launcher.canLaunch(u)))).toEqual([true, true, false, false]);
+    expect(await launcher.launch('file:///bin/sh', 'externalApplication')).toBe(false);
+    expect(await launcher.launch('mailto:a@b.c?subject=x y', 'externalApplication')).toBe(true);
+    expect(await openedWith()).toEqual(['mailto:a@b.c?subject=x y']);
+  });
 });

@@ -7,6 +7,7 @@ import {
   downloadCompletionCard,
   downloadProgressCard,
   errorPanel as errorPanelLayer,
+  loadingOverlay as loadingOverlayLayer,
   pageProgressBar,
   webViewLayer,
 } from '../../../src/web_viewer/layers.js';
@@ -93,6 +94,10 @@ export function slot(key: string, pull: Partial<WebViewSlotFrame['pullToRefresh'
   // The slot's creation record stays on the UI side; the frame carries only what shows of it.
   const creation = {} as WebViewCreation;
   return asFrame(webViewLayer(creation), [], { key, pullToRefresh: { enabled: true, color: BRAND, backgroundColor: WHITE, refreshing: false, ...pull } });
+}
+
+export function loadingOverlay(): FrameNode {
+  return asFrame(loadingOverlayLayer());
 }
 
 export function progressBar(value: number): FrameNode {

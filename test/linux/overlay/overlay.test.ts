@@ -3,7 +3,7 @@ import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiInput } from '../../../src/platform/ui.js';
 import type { Frame } from '../../../src/toolkit/view.js';
-import { BRAND, completionCard, downloadCard, errorPanel, frame, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
+import { BRAND, completionCard, downloadCard, errorPanel, frame, loadingOverlay, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
 import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Screen, type TestServer } from './harness.js';
 
 const LOGO = new Uint8Array(readFileSync(new URL('../../../assets/pv/logo-hd-tr.png', import.meta.url)));
@@ -171,6 +171,74 @@ describe('the web view slot', () => {
     expect(indicator.x + indicator.width / 2).toBeCloseTo(METRICS.width / 2, 0);
     const pixels = await screenshot(s);
     expect(count(pixels, indicator, [255, 255, 255], 3)).toBeGreaterThan(200);
+  });
+});
+
+describe('a pull that would fight the page', () => {
+  // Each page change covers the point where the drag starts (200, 300) or the whole document.
+  it.each<{ name: string; change: string; touch: boolean }>([
+    { name: 'a page that switched its overscroll off', change: "document.documentElement.style.overscrollBehaviorY = 'none'", touch: false },
+    {
+      name: 'a scroller under the finger that keeps its overscroll to itself',
+      change: "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;overscroll-behavior-y:contain'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box)",
+      touch: false,
+    },
+    {
+      name: 'a scroller under the finger that is scrolled down',
+      change: "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box); box.scrollTop = 200",
+      touch: false,
+    },
+    {
+      name: 'an element that takes vertical gestures for itself',
+      change: "const map = document.createElement('div'); map.style.cssText = 'position:fixed;inset:0;touch-action:none'; document.body.append(map)",
+      touch: true,
+    },
+    {
+      name: 'a page that takes the touch itself',
+      change: "window.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })",
+      touch: true,
+    },
+  ])('is no pull over $name', async ({ change, touch }) => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-5')]))]));
+    await until(async () => (await s.overlay.drawn())?.tags.includes('web-view'), 'the slot drawn');
+    await s.page.evaluate(change);
+    if (touch) {
+      await s.page.touchscreen.touchStart(200, 300);
+      for (let y = 310; y <= 450; y += 10) await s.page.touchscreen.touchMove(200, y);
+      await s.page.touchscreen.touchEnd();
+    } else {
+      await s.page.mouse.move(200, 300);
+      await s.page.mouse.down();
+      await s.page.mouse.move(200, 450, { steps: 14 });
+      await s.page.mouse.up();
+    }
+    expect(await inputsUpToBarrier(s)).toEqual([]);
+  });
+});
+
+describe('paint order', () => {
+  it('keeps the refresh indicator under the loading overlay and the progress bar above it', async () => {
+    const s = await screenAt('/page');
+    const refreshing = slot('webview-8', { refreshing: true });
+    s.overlay.render(frame([page('viewer', screenRoot([refreshing]))]));
+    const alone = await until(async () => {
+      const d = await s.overlay.drawn();
+      return d?.refreshIndicators.length === 1 ? d.refreshIndicators[0]! : null;
+    }, 'the refresh indicator');
+    // The indicator and its shadow, drawn over the page's green.
+    const around = { x: alone.x - 8, y: alone.y - 8, width: alone.width + 16, height: alone.height + 16 };
+    const notWhite = (pixels: Awaited<ReturnType<typeof screenshot>>) => around.width * around.height - count(pixels, around, [255, 255, 255], 2);
+    const uncovered = await screenshot(s);
+    expect(count(uncovered, around, [255, 255, 255], 2)).toBeGreaterThan(900);
+    expect(notWhite(uncovered) - count(uncovered, around, GREEN)).toBeGreaterThan(100);
+
+    s.overlay.render(frame([page('viewer', screenRoot([refreshing, loadingOverlay(), progressBar(0.5)]))]));
+    await until(async () => (await s.overlay.drawn())?.tags.includes('loading-overlay'), 'the loading overlay');
+    const covered = await screenshot(s);
+    expect(notWhite(covered)).toBe(0);
+    expect(near(covered.at(100, 1), rgbOf(BRAND))).toBe(true);
+    expect(count(covered, WHOLE, GREEN)).toBe(0);
   });
 });
 

@@ -36,9 +36,10 @@ describe('the check after each test', () => {
 
   it('leaves the timers of an app that still runs alone', async () => {
     const { fake } = await openWebViewer();
+    const screensOwn = fake.clock.pendingTimers().length;
     fake.clock.periodic(8_000, noop);
     await expect(checkShutDownFakes()).resolves.toBeUndefined();
     expect(fake.clock.elapsedMs).toBe(0);
-    expect(fake.clock.pendingTimers()).toHaveLength(1);
+    expect(fake.clock.pendingTimers()).toHaveLength(screensOwn + 1);
   });
 });

@@ -221,9 +221,8 @@ describe('the questions and requests the web view hands over', () => {
     expect(seen).toEqual([`navigation tel:+62211234567`, `resource ${home}/logo.png`, `download ${home}/unduhan/a.pdf`]);
   });
 
-  it('allows every navigation and leaves every resource to the web view until those rules exist', async () => {
+  it('leaves every resource to the web view until those rules exist', async () => {
     const { view } = await loadedViewer();
-    expect(await view.askNavigation(navigation)).toBe('allow');
     expect(await view.askResource({ url: `${home}/a.css`, method: null, headers: {}, isForMainFrame: null })).toBeNull();
   });
 });

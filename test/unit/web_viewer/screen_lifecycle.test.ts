@@ -149,12 +149,12 @@ describe('the screen record', () => {
   it('cancels its timers and lets go of the web view when disposed', async () => {
     const { fake, runtime, state } = await openWebViewer();
     fake.webViews.latest.reportCreated();
-    state.connectionTimeoutTimer = fake.clock.oneShot(15_000, () => undefined);
-    state.connectivityTimer = fake.clock.periodic(8_000, () => undefined);
     state.downloadNoticeTimer = fake.clock.oneShot(3_500, () => undefined);
+    // The watchdog and the monitor are the ones the screen armed itself.
     const timers = [state.connectionTimeoutTimer, state.connectivityTimer, state.downloadNoticeTimer];
+    expect(timers.map((t) => t?.isActive)).toEqual([true, true, true]);
     runtime.shutdown();
-    expect(timers.map((t) => t.isActive)).toEqual([false, false, false]);
+    expect(timers.map((t) => t?.isActive)).toEqual([false, false, false]);
     expect(state.webViewController).toBeNull();
     expect(state.mounted).toBe(false);
     await fake.clock.advance(20_000);

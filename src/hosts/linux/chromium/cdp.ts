@@ -14,6 +14,8 @@ export interface CdpSession {
   send<C extends CdpCommand>(method: C, params?: CdpParams<C>): Promise<CdpResult<C>>;
   on<E extends CdpEvent>(event: E, handler: (payload: CdpPayload<E>) => void): unknown;
   off<E extends CdpEvent>(event: E, handler: (payload: CdpPayload<E>) => void): unknown;
+  /** The session of a target attached under this one (flat mode), by its session id. */
+  child?(sessionId: string): CdpSession | null;
 }
 
 /** Subscribes and returns the disposer. */

@@ -1,5 +1,6 @@
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { sendQuietly, type CdpSession } from './cdp.js';
+import { ordinaryUserAgent } from './identity.js';
 
 type Setting = keyof WebViewConfiguration;
 
@@ -144,6 +145,6 @@ export async function applyConfiguration(session: CdpSession, config: WebViewCon
   if (config.transparentBackground) {
     await sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
   }
-  const agent = await userAgentOverride(config, async () => (await session.send('Browser.getVersion')).userAgent);
+  const agent = await userAgentOverride(config, async () => ordinaryUserAgent((await session.send('Browser.getVersion')).userAgent));
   if (agent !== null) await sendQuietly(session, 'Emulation.setUserAgentOverride', { userAgent: agent });
 }

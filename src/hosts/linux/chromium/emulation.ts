@@ -13,17 +13,20 @@ export const defaultPhoneViewport: PhoneViewport = { width: 412, height: 915, de
 /**
  * Makes the page target behave like a phone's web view: mobile layout (the viewport
  * declaration honoured, pages without one shown zoomed out), touch input, and the mouse of a
- * desktop window acting as a finger so drags scroll and pull. The overrides belong to the
- * session that set them, so this goes on a session that lives as long as the app.
+ * desktop window acting as a finger so drags scroll and pull. In a window the size is the
+ * window's own (width and height 0), so a window the user resizes stays filled; headless it is
+ * the phone's. The overrides belong to the session that set them, so this goes on a session
+ * that lives as long as the app.
  */
 export async function applyPhoneEmulation(
   session: CdpSession,
   viewport: PhoneViewport = defaultPhoneViewport,
-  options: { readonly mouseAsTouch: boolean } = { mouseAsTouch: true },
+  options: { readonly mouseAsTouch: boolean; readonly followWindow?: boolean } = { mouseAsTouch: true },
 ): Promise<void> {
+  const follow = options.followWindow ?? false;
   await session.send('Emulation.setDeviceMetricsOverride', {
-    width: viewport.width,
-    height: viewport.height,
+    width: follow ? 0 : viewport.width,
+    height: follow ? 0 : viewport.height,
     deviceScaleFactor: viewport.deviceScaleFactor,
     mobile: true,
   });

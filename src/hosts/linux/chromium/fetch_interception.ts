@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
-import type { NavigationAction, NavigationDecision, ResourceAnswer, ResourceRequest } from '../../../platform/web_view.js';
+import type { NavigationAction, NavigationDecision } from '../../../platform/web_view.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 
-/** The two questions that paused requests put to the live web view. */
+/** The question that paused document requests put to the live web view. */
 export interface RequestQuestions {
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
-  shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null>;
 }
 
 export interface RequestInterceptionOptions {
@@ -13,11 +13,8 @@ export interface RequestInterceptionOptions {
   readonly mainFrameId: string;
   /** The live web view's questions; null while none is live, and every request then goes on. */
   readonly questions: () => RequestQuestions | null;
-  /** Bodies above this go to the network instead: the pipe refuses messages above 100 MB, and base64 adds a third. */
-  readonly maxFulfilledBytes?: number;
 }
 
-const resourceTypes = ['Image', 'Stylesheet', 'Script', 'Font'] as const;
 const networkSchemes = new Set(['http:', 'https:']);
 // Schemes the page itself can show; anything else would leave the page for another program.
 const pageSchemes = new Set([...networkSchemes, 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'chrome-error:']);
@@ -43,32 +40,21 @@ function sameResource(a: string, b: string): boolean {
   }
 }
 
-function textual(mimeType: string): boolean {
-  return /^text\/|javascript|json|xml|css/i.test(mimeType);
-}
-
-function base64(data: Uint8Array): string {
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
-}
-
-function headerOf(headers: Protocol.Network.Headers, name: string): string | null {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return String(value);
-  return null;
-}
+const patterns: readonly Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Request' }];
 
 /**
- * Pauses the page's requests and puts them to the live web view: main-frame documents to the
- * navigation question (redirects included), images, style sheets, scripts and fonts to the
- * resource question. Non-network schemes never reach Fetch; the frame's navigation request
- * reports them instead.
+ * Puts documents of every frame to the live web view's navigation question (redirect hops
+ * included). Non-network schemes never reach Fetch; the frame's navigation request reports them
+ * instead. The page's session is followed from the start; each frame of another site that runs
+ * in a target of its own is added when it attaches. Paused requests reach it through each
+ * session's paused-request routing, as the concern that `documents` gives for that session.
  */
 export class RequestInterception {
   private readonly session: CdpSession;
   private readonly mainFrameId: string;
   private readonly questions: () => RequestQuestions | null;
-  private readonly maxFulfilledBytes: number;
   private readonly disposers: (() => void)[] = [];
-  /** Main-frame document requests seen, by network id, to tell a redirect from a new navigation. */
+  /** Document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new Set<string>();
   /** The app's own next navigation (load, go back): it is followed without asking. */
   private appNavigation: { readonly url: string | null } | null = null;
@@ -77,20 +63,25 @@ export class RequestInterception {
     this.session = options.session;
     this.mainFrameId = options.mainFrameId;
     this.questions = options.questions;
-    this.maxFulfilledBytes = options.maxFulfilledBytes ?? 48 * 1024 * 1024;
   }
 
   async start(): Promise<void> {
-    this.disposers.push(
-      listen(this.session, 'Fetch.requestPaused', (event) => void this.paused(event)),
-      listen(this.session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(event)),
-    );
-    await this.session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        ...resourceTypes.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })),
-      ],
-    });
+    this.disposers.push(this.follow(this.session, true));
+  }
+
+  /** The document requests of a session; on a frame's own target all of them are sub-frame navigations. */
+  documents(session: CdpSession): PausedRequestConcern {
+    const isPageSession = session === this.session;
+    return {
+      patterns,
+      claims: (request: PausedRequest) => request.resourceType === 'Document',
+      handle: (request: PausedRequest) => this.document(session, isPageSession, request),
+    };
+  }
+
+  /** A frame's own target, whose Page domain is enabled: its navigation requests. Returns what stops following it. */
+  followFrame(session: CdpSession): () => void {
+    return this.follow(session, false);
   }
 
   stop(): void {
@@ -129,87 +120,45 @@ export class RequestInterception {
     return this.decide(questions, { request: { url: commit.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
   }
 
-  private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    try {
-      if (event.resourceType === 'Document') await this.document(event);
-      else if ((resourceTypes as readonly string[]).includes(event.resourceType)) await this.resource(event);
-      else await this.continue(event);
-    } catch {
-      await this.continue(event);
-    }
+  private follow(session: CdpSession, isPageSession: boolean): () => void {
+    return listen(session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(isPageSession, event));
   }
 
-  private async document(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    if (event.frameId !== this.mainFrameId) return this.continue(event);
+  private async document(session: CdpSession, isPageSession: boolean, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined || (event.networkId !== undefined && this.documentNetworkIds.has(event.networkId));
     if (event.networkId !== undefined) this.rememberDocument(event.networkId);
     const expected = this.appNavigation;
-    if (!isRedirect && expected && (expected.url === null || sameResource(expected.url, event.request.url))) {
+    if (isForMainFrame && !isRedirect && expected && (expected.url === null || sameResource(expected.url, event.request.url))) {
       this.appNavigation = null;
-      return this.continue(event);
+      return this.continue(session, event);
     }
     const questions = this.questions();
-    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame: true, hasGesture: null, isRedirect }) : 'allow';
+    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame, hasGesture: null, isRedirect }) : 'allow';
     if (decision === 'cancel') {
-      await sendQuietly(this.session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      // The main frame stays on its page; a frame of the page stays empty.
+      await sendQuietly(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } else {
-      await this.continue(event);
+      await this.continue(session, event);
     }
   }
 
-  private async requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
-    if (event.frameId !== this.mainFrameId) return;
+  private async requestedNavigation(isPageSession: boolean, event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
     const scheme = schemeOf(event.url);
     if (scheme !== null && pageSchemes.has(scheme)) return;
     const questions = this.questions();
     // Chromium hands the scheme to its own external handler, which the launcher's stand-in
     // silences; the app's answer decides what really happens to the URL.
-    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
+    const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
+    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame, hasGesture: null, isRedirect: false });
   }
 
-  private async resource(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const questions = this.questions();
-    if (!questions) return this.continue(event);
-    let answer: ResourceAnswer | null;
-    try {
-      answer = await questions.shouldInterceptRequest({
-        url: event.request.url,
-        method: event.request.method,
-        headers: { ...event.request.headers },
-        isForMainFrame: false,
-      });
-    } catch {
-      answer = null;
-    }
-    if (!answer || answer.data.byteLength > this.maxFulfilledBytes) return this.continue(event);
-    const contentType = textual(answer.contentType) ? `${answer.contentType}; charset=${answer.contentEncoding}` : answer.contentType;
-    const headers: Protocol.Fetch.HeaderEntry[] = [
-      { name: 'Content-Type', value: contentType },
-      { name: 'Content-Length', value: String(answer.data.byteLength) },
-    ];
-    // A cross-origin request in CORS mode (fonts, module scripts) needs the headers the network
-    // answer would have had, or the page refuses the body.
-    const origin = headerOf(event.request.headers, 'origin');
-    if (origin !== null) {
-      headers.push(
-        { name: 'Access-Control-Allow-Origin', value: origin },
-        { name: 'Access-Control-Allow-Credentials', value: 'true' },
-        { name: 'Vary', value: 'Origin' },
-      );
-    }
-    await sendQuietly(this.session, 'Fetch.fulfillRequest', {
-      requestId: event.requestId,
-      responseCode: 200,
-      responseHeaders: headers,
-      body: base64(answer.data),
-    });
-  }
-
+  /** A question that fails keeps the frame where it is: the handler that failed was handing the URL over. */
   private async decide(questions: RequestQuestions, action: NavigationAction): Promise<NavigationDecision> {
     try {
-      return (await questions.shouldOverrideUrlLoading(action)) === 'cancel' ? 'cancel' : 'allow';
+      return (await questions.shouldOverrideUrlLoading(action)) === 'allow' ? 'allow' : 'cancel';
     } catch {
-      return 'allow';
+      return 'cancel';
     }
   }
 
@@ -221,7 +170,7 @@ export class RequestInterception {
     }
   }
 
-  private async continue(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    await sendQuietly(this.session, 'Fetch.continueRequest', { requestId: event.requestId });
+  private async continue(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    await sendQuietly(session, 'Fetch.continueRequest', { requestId: event.requestId });
   }
 }

@@ -1,11 +1,17 @@
-import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
+import { quoted } from '../quote.js';
+import { browserHomeEnv, browserHomeIn, prepareBrowserHome } from './browser_home.js';
 import type { CdpSession } from './cdp.js';
 import { configurationFlags, configurationPreferences } from './configuration.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
+import { applyOrdinaryIdentity, identityFlags } from './identity.js';
+import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences } from './privacy.js';
+import { StrayWindows } from './stray_windows.js';
+import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -26,12 +32,19 @@ export interface ChromiumLaunchOptions {
   readonly hostResolverRules?: string | null;
   /** Base64 SHA-256 of SPKIs that Chromium accepts without validation. */
   readonly ignoreCertificateErrorsSpkiList?: readonly string[];
-  /** Keeps Chromium from calling home (updates, sync, field trials); on by default. */
+  /** Keeps Chromium from calling home (updates, time, models, accounts, reports); on by default. */
   readonly closedNetwork?: boolean;
   /** The web view settings that are preferences or flags; the rest go per web view. */
   readonly configuration?: WebViewConfiguration | null;
   readonly extraArgs?: readonly string[];
+  /** Calls the launch off: the browser's processes are ended and the launch fails. */
+  readonly signal?: AbortSignal;
+  /** How long the browser has to start and answer over the protocol. */
+  readonly launchTimeoutMs?: number;
 }
+
+/** A browser that speaks the protocol answers within a second or two, even on a slow machine. */
+export const defaultLaunchTimeoutMs = 20_000;
 
 export type ChromiumCloseReason = 'window-closed' | 'browser-exited' | 'closed';
 
@@ -46,13 +59,18 @@ export interface ChromiumApp {
   readonly browserSession: CdpSession;
   readonly headless: boolean;
   readonly viewport: PhoneViewport;
+  /** Closes every window but the app's own. */
+  readonly strayWindows: StrayWindows;
   /** Another party's own session on the page target (the overlay). */
   createSession(): Promise<CDPSession>;
   page(): Promise<Page>;
   /** Settles once, when the window was closed, the browser died or `close()` ran. */
   readonly closed: Promise<ChromiumCloseReason>;
-  /** Ends the browser and every process of it; safe to call more than once. */
-  close(): Promise<void>;
+  /**
+   * Ends the browser and every process of it; safe to call more than once. A browser that has not
+   * shut down within `graceMs` is killed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export const defaultExternalSchemes = ['tel', 'mailto', 'sms', 'whatsapp', 'intent', 'market'] as const;
@@ -60,6 +78,14 @@ export const defaultExternalSchemes = ['tel', 'mailto', 'sms', 'whatsapp', 'inte
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
 }
+
+/** The binary ran but did not become a browser the app can drive. */
+export class ChromiumLaunchError extends Error {
+  override readonly name = 'ChromiumLaunchError';
+}
+
+/** How long a browser that was asked to close has before it is killed. */
+export const defaultCloseGraceMs = 3_000;
 
 async function isExecutable(path: string): Promise<boolean> {
   try {
@@ -74,8 +100,10 @@ async function isExecutable(path: string): Promise<boolean> {
 export async function findChromium(env: Environment = process.env): Promise<string> {
   const setting = env.PERAVINTA_CHROMIUM?.trim();
   if (setting) {
+    const isDirectory = await stat(setting).then((s) => s.isDirectory(), () => false);
+    if (isDirectory) throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: ${quoted(setting)} is a directory, not a program`);
     if (await isExecutable(setting)) return setting;
-    throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: "${setting}" is not an executable file`);
+    throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: ${quoted(setting)} is not an executable file`);
   }
   for (const directory of (env.PATH ?? '').split(delimiter)) {
     if (!directory) continue;
@@ -108,22 +136,20 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
-    '--hide-crash-restore-bubble',
-    `--window-size=${choices.viewport.width},${choices.viewport.height}`,
   ];
-  if (choices.closedNetwork) {
-    args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-field-trial-config');
-  }
+  if (choices.closedNetwork) args.push(...privacyFlags, `--disable-features=${privacyDisabledFeatures.join(',')}`);
+  args.push(...identityFlags);
   // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
   if (choices.runningAsRoot) args.push('--no-sandbox');
-  if (choices.hostResolverRules) args.push(`--host-resolver-rules=${choices.hostResolverRules}`);
+  const hostRules = choices.closedNetwork ? browserHostRules(choices.hostResolverRules) : choices.hostResolverRules;
+  if (hostRules) args.push(`--host-resolver-rules=${hostRules}`);
   if (choices.ignoreCertificateErrorsSpkiList.length) {
     args.push(`--ignore-certificate-errors-spki-list=${choices.ignoreCertificateErrorsSpkiList.join(',')}`);
   }
   if (choices.configuration) args.push(...configurationFlags(choices.configuration));
   args.push(...choices.extraArgs);
-  args.push(...(choices.headless ? ['--headless', 'about:blank'] : ['--app=about:blank']));
-  return args;
+  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport }));
+  return joinFeatureFlags(args);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -161,7 +187,8 @@ export function appPreferences(options: {
   readonly externalSchemes: readonly string[];
   readonly configuration: WebViewConfiguration | null;
 }): Record<string, unknown> {
-  const preferences: Record<string, unknown> = options.configuration ? configurationPreferences(options.configuration) : {};
+  // The web view's settings come last: they decide where both speak.
+  const preferences = mergePreferences(windowModePreferences(), options.configuration ? configurationPreferences(options.configuration) : {});
   if (options.portalOrigin) {
     const schemes = Object.fromEntries(options.externalSchemes.map((scheme) => [scheme, true]));
     return mergePreferences(preferences, { protocol_handler: { allowed_origin_protocol_pairs: { [options.portalOrigin]: schemes } } });
@@ -188,6 +215,10 @@ function wrapSession(session: CDPSession): CdpSession {
     send: (method, params) => session.send(method, params),
     on: (event, handler) => session.on(event as never, handler as never),
     off: (event, handler) => session.off(event as never, handler as never),
+    child: (sessionId) => {
+      const child = session.connection()?.session(sessionId);
+      return child ? wrapSession(child) : null;
+    },
   };
 }
 
@@ -198,18 +229,50 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const headless = options.headless ?? !hasDisplay(env);
   const viewport = options.viewport ?? defaultPhoneViewport;
   const configuration = options.configuration ?? null;
+  const closedNetwork = options.closedNetwork ?? true;
 
   await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
   await chmod(options.profileDir, 0o700);
-  await writePreferences(
-    options.profileDir,
-    appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration }),
-  );
+  const preferences = appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration });
+  await writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences);
   const tools = await silentOpenerDirectory(options.profileDir);
+  const home = browserHomeIn(dirname(options.profileDir));
+  await prepareBrowserHome(home, options.profileDir);
+
+  const launchTimeoutMs = options.launchTimeoutMs ?? defaultLaunchTimeoutMs;
+  // Puppeteer kills the browser whenever this signal fires, so it fires only while the launch runs.
+  const launch = new AbortController();
+  const { signal } = launch;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    launch.abort();
+  }, launchTimeoutMs);
+  const callOff = (): void => launch.abort();
+  if (options.signal?.aborted) callOff();
+  options.signal?.addEventListener('abort', callOff, { once: true });
+  const launched = (): void => {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', callOff);
+  };
+  const failure = (error: unknown): ChromiumLaunchError | Error => {
+    launched();
+    if (options.signal?.aborted) return options.signal.reason instanceof Error ? options.signal.reason : new Error('The start was called off');
+    if (timedOut) {
+      return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} did not answer over the DevTools protocol within ${launchTimeoutMs / 1000} s`);
+    }
+    const message = (error as Error).message ?? String(error);
+    // Puppeteer says the pipe closed; for the user, the program ended.
+    const why = (error as NodeJS.ErrnoException).code ?? (/Target closed|Connection closed/i.test(message) ? 'it exited' : message.split('\n')[0]);
+    return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} ended before it answered over the DevTools protocol (${why})`);
+  };
 
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,
+    signal,
+    // The app's own time limit covers the whole start, protocol included.
+    timeout: 0,
     // Puppeteer's own handlers kill the browser (and on SIGINT exit at once) before the app's
     // clean close can run; the app's entry point handles the signals itself.
     handleSIGINT: false,
@@ -217,31 +280,61 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     handleSIGHUP: false,
     ignoreDefaultArgs: true,
     defaultViewport: null,
-    env: { ...env, PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) },
+    env: { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) },
     args: chromiumArguments({
       profileDir: options.profileDir,
       headless,
       viewport,
       runningAsRoot: process.getuid?.() === 0,
-      closedNetwork: options.closedNetwork ?? true,
+      closedNetwork,
       hostResolverRules: options.hostResolverRules ?? null,
       ignoreCertificateErrorsSpkiList: options.ignoreCertificateErrorsSpkiList ?? [],
       configuration,
       extraArgs: options.extraArgs ?? [],
     }),
+  }).catch((error: unknown) => {
+    throw failure(error);
   });
 
+  const aborted = new Promise<never>((_, reject) => {
+    const onAbort = (): void => reject(failure(signal.reason));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => {});
   try {
-    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 15_000 });
-    const puppeteerSession = await target.createCDPSession();
-    const session = wrapSession(puppeteerSession);
-    const browserSession = wrapSession(await browser.target().createCDPSession());
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless });
-    return running({ browser, target, targetId: targetInfo.targetId, session, browserSession, headless, viewport });
+    const prepared = (async () => {
+      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
+      const puppeteerSession = await target.createCDPSession();
+      const session = wrapSession(puppeteerSession);
+      const browserSession = wrapSession(await browser.target().createCDPSession());
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
+      await strayWindows.start();
+      if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
+      await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless, followWindow: !headless });
+      await applyOrdinaryIdentity(session, browserSession);
+      return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
+    })();
+    prepared.catch(() => {});
+    const parts = await Promise.race([prepared, aborted]);
+    launched();
+    return running({ browser, ...parts, headless, viewport });
   } catch (error) {
-    await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
-    throw error;
+    killGroup(browser);
+    await browser.close().catch(() => undefined);
+    throw error instanceof ChromiumLaunchError ? error : failure(error);
+  }
+}
+
+/** Chromium runs as its own process group: its helpers end with it. */
+function killGroup(browser: Browser): void {
+  const child = browser.process();
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
   }
 }
 
@@ -252,15 +345,22 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
   let closing: Promise<void> | null = null;
   let closeReason: ChromiumCloseReason | null = null;
 
-  const close = (reason: ChromiumCloseReason = 'closed'): Promise<void> => {
+  const close = (reason: ChromiumCloseReason = 'closed', graceMs = defaultCloseGraceMs): Promise<void> => {
     closeReason ??= reason;
     closing ??= (async () => {
+      parts.strayWindows.stop();
       const child = browser.process();
-      if (browser.connected) await browser.close().catch(() => undefined);
-      // Browser.close normally ends it; a browser that hangs is killed.
+      if (browser.connected) {
+        let timer: NodeJS.Timeout | undefined;
+        const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+        await Promise.race([browser.close().catch(() => undefined), grace]);
+        clearTimeout(timer);
+      }
+      // Browser.close normally ends it; a browser that hangs is killed, helpers and all.
       if (child && child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        killGroup(browser);
+        await exited;
       }
       settle(closeReason ?? reason);
     })();
@@ -276,7 +376,7 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
   return {
     ...parts,
     closed,
-    close: () => close('closed'),
+    close: (graceMs?: number) => close('closed', graceMs),
     createSession: () => target.createCDPSession(),
     page: async () => {
       const page = await target.page();

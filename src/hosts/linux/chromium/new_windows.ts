@@ -6,7 +6,7 @@ export interface NewWindowsOptions {
   /** A browser-wide session, which sees new targets. */
   readonly browserSession: CdpSession;
   readonly targetId: string;
-  /** The URL that the page wanted in a new window; the one web view decides what to do with it. */
+  /** The URL that the page wanted in a new window at the user's gesture; the one web view decides what to do with it. */
   readonly onWindowRequested: (url: string) => void;
 }
 
@@ -22,7 +22,8 @@ export class NewWindows {
   async start(): Promise<void> {
     const { session, browserSession, targetId } = this.options;
     this.disposers.push(
-      listen(session, 'Page.windowOpen', (event) => this.options.onWindowRequested(event.url)),
+      // Scripts may not open windows by themselves: a request without the user's gesture is dropped.
+      listen(session, 'Page.windowOpen', (event) => event.userGesture && this.options.onWindowRequested(event.url)),
       listen(browserSession, 'Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type === 'page' && targetInfo.openerId === targetId) {
           void sendQuietly(browserSession, 'Target.closeTarget', { targetId: targetInfo.targetId });

@@ -8,15 +8,23 @@ import type {
   WebViewInstance,
   WebViewPlatform,
 } from '../../../platform/web_view.js';
+import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
+import { HeadlessDialogs } from './dialogs.js';
 import { DownloadRequests } from './downloads.js';
+import { cachedExtensions } from '../../../cache/resource_cache.js';
+import type { AnswerServer } from './answer_server.js';
 import { RequestInterception, type RequestQuestions } from './fetch_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
 import { NetworkRequests } from './network_failures.js';
 import { NewWindows } from './new_windows.js';
+import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
+import { ResourceInterception } from './resource_interception.js';
+import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
+import { blankDocumentUrl } from './window_mode.js';
 
 export interface ChromiumWebViewsOptions {
   /** The app's own session on the one page target. */
@@ -28,12 +36,23 @@ export interface ChromiumWebViewsOptions {
   readonly log?: DebugLog;
   /** How long taking down waits for the blank document before the next web view starts. */
   readonly blankTimeoutMs?: number;
+  /** Carries the larger bodies of resource answers; without it every body goes through the pipe. */
+  readonly answers?: AnswerServer | null;
+  /** Bodies up to this size go through the pipe even with an answer server. */
+  readonly inlineAnswerMaxBytes?: number;
+  /** Without a window, the page's dialogs are dismissed; with one, Chromium shows them. */
+  readonly headless?: boolean;
 }
 
 /** One web view on the page target, from its creation until it is taken down. */
 class ChromiumWebView implements WebViewInstance {
   down = false;
+  /** The history holds this web view's pages only, or back knows where they begin. */
   historyReset = false;
+  /** The history entry of this web view's first page. */
+  firstEntryId: number | null = null;
+  /** The history was cut to this web view's pages: every entry in it is its own. */
+  pruned = false;
   readonly tracker: NavigationTracker;
   readonly handle: WebViewHandle;
 
@@ -61,6 +80,17 @@ class ChromiumWebView implements WebViewInstance {
 }
 
 const networkSchemes = /^https?:/i;
+const workerTypes = new Set(['worker', 'shared_worker']);
+
+/** The entry that back goes to: never one from before the web view's first page. */
+function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | null {
+  const first = history.entries.findIndex((entry) => entry.id === view.firstEntryId);
+  // A first page that was replaced leaves no mark of where the web view's pages begin, unless the
+  // history holds nothing else.
+  if (first < 0 && !view.pruned) return null;
+  const index = history.currentIndex - 1;
+  return index >= Math.max(0, first) ? (history.entries[index] ?? null) : null;
+}
 
 /**
  * The web views of the app on its one page target. At most one is live: creating one takes the
@@ -75,9 +105,13 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly blankTimeoutMs: number;
   private readonly network = new NetworkRequests();
   private readonly interception: RequestInterception;
+  private readonly resources: ResourceInterception;
   private readonly trust: ServerTrust;
   private readonly downloads: DownloadRequests;
   private readonly windows: NewWindows;
+  private readonly frameTargets: AttachedTargets;
+  private readonly dialogs: HeadlessDialogs | null;
+  private readonly crashes: RendererCrashes;
   private readonly disposers: (() => void)[] = [];
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -94,12 +128,18 @@ export class ChromiumWebViews implements WebViewPlatform {
     const questions = (): RequestQuestions | null => {
       const view = this.active;
       if (!view) return null;
-      return {
-        shouldOverrideUrlLoading: (action) => view.events.shouldOverrideUrlLoading(action),
-        shouldInterceptRequest: (request) => view.events.shouldInterceptRequest(request),
-      };
+      return { shouldOverrideUrlLoading: (action) => view.events.shouldOverrideUrlLoading(action) };
     };
     this.interception = new RequestInterception({ session: this.session, mainFrameId, questions });
+    this.resources = new ResourceInterception({
+      extensions: cachedExtensions,
+      question: () => {
+        const view = this.active;
+        return view ? (request) => view.events.shouldInterceptRequest(request) : null;
+      },
+      answers: options.answers ?? null,
+      inlineMaxBytes: options.inlineAnswerMaxBytes,
+    });
     this.trust = new ServerTrust({
       session: this.session,
       question: () => {
@@ -115,12 +155,18 @@ export class ChromiumWebViews implements WebViewPlatform {
         return view ? (request) => view.events.onDownloadStartRequest(request) : null;
       },
     });
+    this.frameTargets = new AttachedTargets({
+      session: this.session,
+      prepare: (target) => this.prepareTarget(target),
+    });
     this.windows = new NewWindows({
       session: this.session,
       browserSession: options.browserSession,
       targetId: options.targetId,
       onWindowRequested: (url) => this.windowRequested(url),
     });
+    this.dialogs = options.headless ? new HeadlessDialogs({ session: this.session, log: this.log }) : null;
+    this.crashes = new RendererCrashes({ session: this.session, onCrash: () => this.rendererGone() });
   }
 
   /** Enables the page target's domains and starts following it. */
@@ -151,10 +197,13 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.active = null;
     if (this.newest) this.newest.down = true;
     for (const dispose of this.disposers.splice(0)) dispose();
+    this.frameTargets.stop();
     this.interception.stop();
     this.trust.stop();
     this.downloads.stop();
     this.windows.stop();
+    this.dialogs?.stop();
+    this.crashes.stop();
   }
 
   takeDown(view: ChromiumWebView): void {
@@ -179,13 +228,13 @@ export class ChromiumWebViews implements WebViewPlatform {
   async canGoBack(view: ChromiumWebView): Promise<boolean> {
     if (view.down || !view.historyReset) return false;
     const history = await this.session.send('Page.getNavigationHistory');
-    return !view.down && history.currentIndex > 0;
+    return !view.down && backEntry(view, history) !== null;
   }
 
   async goBack(view: ChromiumWebView): Promise<void> {
     if (view.down || !view.historyReset) return;
     const history = await this.session.send('Page.getNavigationHistory');
-    const entry = history.entries[history.currentIndex - 1];
+    const entry = backEntry(view, history);
     if (view.down || !entry) return;
     this.interception.expectAppNavigation(entry.url);
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -209,9 +258,42 @@ export class ChromiumWebViews implements WebViewPlatform {
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Network.enable');
     await this.interception.start();
+    on.push(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
+    await this.frameTargets.start();
     await this.trust.start();
     await this.downloads.start();
     await this.windows.start();
+    this.dialogs?.start();
+    await this.crashes.start();
+  }
+
+  /** The live page is gone with its renderer: a failed main-frame load, not a page that still works. */
+  private rendererGone(): void {
+    const view = this.active;
+    if (!view) return;
+    this.report(view, { kind: 'loadError', url: null, isForMainFrame: true, ...rendererGoneError });
+  }
+
+  /**
+   * A frame of another site asks its navigations and its resources from its own target; a worker
+   * navigates nowhere, but its scripts and fetches are resource requests too.
+   */
+  private async prepareTarget(target: AttachedTarget): Promise<(() => void) | undefined> {
+    if (target.type === 'service_worker') return enablePausedRequests(target.session, [this.resources.throughPipeOnly()]);
+    if (workerTypes.has(target.type)) return enablePausedRequests(target.session, [this.resources]);
+    if (target.type !== 'iframe') return undefined;
+    const stopFrame = this.interception.followFrame(target.session);
+    try {
+      await target.session.send('Page.enable');
+      const stopPaused = await enablePausedRequests(target.session, [this.interception.documents(target.session), this.resources]);
+      return () => {
+        stopFrame();
+        stopPaused();
+      };
+    } catch (error) {
+      stopFrame();
+      throw error;
+    }
   }
 
   private committed(event: Protocol.Page.FrameNavigatedEvent): void {
@@ -231,7 +313,8 @@ export class ChromiumWebViews implements WebViewPlatform {
   private async leaveRefusedPage(view: ChromiumWebView): Promise<void> {
     if (view.down) return;
     const history = await this.session.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
+    // Never behind the web view's own first page: that belongs to the web view before it.
+    const previous = backEntry(view, history);
     if (view.down) return;
     if (previous) {
       this.interception.expectAppNavigation(previous.url);
@@ -246,14 +329,30 @@ export class ChromiumWebViews implements WebViewPlatform {
     if (frameId !== this.mainFrameId) return;
     this.interception.forgetAppNavigation();
     const view = this.active;
-    // Pruning fails while a navigation is under way, so it waits for the first page to have
-    // loaded, and tries again at the next stop if it failed.
-    if (view && !view.historyReset) {
-      void this.session.send('Page.resetNavigationHistory').then(
-        () => (view.historyReset = true),
-        () => undefined,
-      );
-    }
+    if (view && !view.historyReset) void this.pruneHistory(view).catch(() => undefined);
+  }
+
+  /**
+   * Leaves the new web view's own pages alone in the history. Pruning fails while a navigation
+   * is under way, so it waits for the first page to have loaded, and tries again at a later
+   * stop if it failed, but only while that first page is still the one shown: once the user has
+   * moved on, pruning would take their pages too, so the history stays and back stops at the
+   * first page instead.
+   */
+  private async pruneHistory(view: ChromiumWebView): Promise<void> {
+    const reading = this.session.send('Page.getNavigationHistory');
+    // At the first stop the page shown is the web view's first: it is pruned in the same turn,
+    // and the history read with it tells later tries which page that was.
+    const firstTry = view.firstEntryId === null ? this.session.send('Page.resetNavigationHistory') : null;
+    firstTry?.catch(() => undefined);
+    const { entries, currentIndex } = await reading;
+    const current = entries[currentIndex];
+    if (view.down || !current) return;
+    view.firstEntryId ??= current.id;
+    if (firstTry) await firstTry;
+    else if (current.id === view.firstEntryId) await this.session.send('Page.resetNavigationHistory');
+    view.pruned = firstTry !== null || current.id === view.firstEntryId;
+    view.historyReset = true;
   }
 
   private signals(signals: readonly PageSignal[]): void {
@@ -336,7 +435,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     });
     const timer = setTimeout(release, this.blankTimeoutMs);
     try {
-      const sent = await sendQuietly(this.session, 'Page.navigate', { url: 'about:blank' });
+      const sent = await sendQuietly(this.session, 'Page.navigate', { url: blankDocumentUrl });
       if (sent) await settled;
     } finally {
       clearTimeout(timer);

@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { quoted, shortened } from '../quote.js';
 import { rootCertificates } from 'node:tls';
 
 /**
@@ -22,7 +23,8 @@ export class ExtraCaError extends Error {
 
 const pemBlock = /-----BEGIN ([A-Z0-9 ]+)-----\r?\n([\s\S]*?)-----END \1-----/g;
 
-export function parseExtraCa(text: string, source: string): ExtraCa {
+export function parseExtraCa(text: string, path: string): ExtraCa {
+  const source = shortened(path);
   const certificates: string[] = [];
   const pins: string[] = [];
   let rest = text;
@@ -30,7 +32,7 @@ export function parseExtraCa(text: string, source: string): ExtraCa {
     const [block, label] = match as unknown as [string, string];
     if (label !== 'CERTIFICATE') {
       // Never echo the block: it may be a private key.
-      throw new ExtraCaError(`${source}: holds a "${label}" block; give only certificates`);
+      throw new ExtraCaError(`${source}: holds a ${quoted(label)} block; give only certificates`);
     }
     let certificate: X509Certificate;
     try {
@@ -44,15 +46,35 @@ export function parseExtraCa(text: string, source: string): ExtraCa {
   }
   if (certificates.length === 0) throw new ExtraCaError(`${source}: no PEM certificate ("-----BEGIN CERTIFICATE-----") found`);
   if (/-----BEGIN/.test(rest)) throw new ExtraCaError(`${source}: holds a PEM block that is not closed`);
-  return { source, certificates, pins };
+  return { source: path, certificates, pins };
 }
 
+/** A bundle of every public root is about 200 KB; anything much larger is no certificate file. */
+export const maxExtraCaBytes = 1024 * 1024;
+
+/**
+ * Reads a regular file only: opened without blocking and checked before a byte is read, so a
+ * FIFO, a device or a huge file is refused instead of hanging or filling the memory at start.
+ */
 export function readExtraCa(path: string): ExtraCa {
+  const name = shortened(path);
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (error) {
+    throw new ExtraCaError(`${name}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new ExtraCaError(`${name}: is not a regular file`);
+    if (stats.size > maxExtraCaBytes) throw new ExtraCaError(`${name}: ${stats.size} bytes, more than the ${maxExtraCaBytes} a certificate file may have`);
+    text = readFileSync(fd, 'utf8');
   } catch (error) {
-    throw new ExtraCaError(`${path}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    if (error instanceof ExtraCaError) throw error;
+    throw new ExtraCaError(`${name}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  } finally {
+    closeSync(fd);
   }
   return parseExtraCa(text, path);
 }

@@ -11,6 +11,8 @@
  * it stands in the list. The replacement "~NOTFOUND" makes the name fail to resolve.
  */
 
+import { quoted } from '../quote.js';
+
 export const notFoundHost = '~NOTFOUND';
 
 export interface MapRule {
@@ -60,7 +62,7 @@ export function parseHostRules(text: string): HostRules {
 
 function parseRule(rule: string, position: number): HostRule {
   const fail = (why: string): never => {
-    throw new HostRulesError(`host rule ${position} ("${rule}"): ${why}`);
+    throw new HostRulesError(`host rule ${position} (${quoted(rule)}): ${why}`);
   };
   const words = rule.split(/\s+/);
   const keyword = words[0]!.toUpperCase();
@@ -79,7 +81,7 @@ function parseRule(rule: string, position: number): HostRule {
 
 function checkPattern(raw: string, fail: (why: string) => never): string {
   const pattern = raw.toLowerCase();
-  if (!patternCharacters.test(pattern)) fail(`the pattern "${raw}" may hold only host name characters, ":", brackets, "*" and "?"`);
+  if (!patternCharacters.test(pattern)) fail(`the pattern ${quoted(raw)} may hold only host name characters, ":", brackets, "*" and "?"`);
   return pattern;
 }
 
@@ -89,27 +91,27 @@ function parseReplacement(raw: string, fail: (why: string) => never): { host: st
   let portText: string | undefined;
   if (raw.startsWith('[')) {
     const close = raw.indexOf(']');
-    if (close < 0) fail(`"${raw}" opens "[" without closing it`);
+    if (close < 0) fail(`${quoted(raw)} opens "[" without closing it`);
     host = raw.slice(1, close);
     const rest = raw.slice(close + 1);
     if (rest !== '') {
-      if (!rest.startsWith(':')) fail(`only ":port" may follow "]" in "${raw}"`);
+      if (!rest.startsWith(':')) fail(`only ":port" may follow "]" in ${quoted(raw)}`);
       portText = rest.slice(1);
     }
-    if (!isIPv6(host)) fail(`"${host}" in brackets is not an IPv6 address`);
+    if (!isIPv6(host)) fail(`${quoted(host)} in brackets is not an IPv6 address`);
   } else {
     const parts = raw.split(':');
-    if (parts.length > 2) fail(`"${raw}" looks like an IPv6 address; put it in brackets, as in "[::1]:8443"`);
+    if (parts.length > 2) fail(`${quoted(raw)} looks like an IPv6 address; put it in brackets, as in "[::1]:8443"`);
     host = parts[0]!.toLowerCase();
     portText = parts[1];
-    if (!isIPv4(host) && !isHostName(host)) fail(`"${parts[0]}" is neither an IPv4 address nor a host name`);
+    if (!isIPv4(host) && !isHostName(host)) fail(`${quoted(parts[0]!)} is neither an IPv4 address nor a host name`);
   }
   return { host: host.toLowerCase(), port: portText === undefined ? null : parsePort(portText, fail) };
 }
 
 function parsePort(text: string, fail: (why: string) => never): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 1 && port <= 65535)) fail(`"${text}" is not a port number (1 to 65535)`);
+  if (!(port >= 1 && port <= 65535)) fail(`${quoted(text)} is not a port number (1 to 65535)`);
   return port;
 }
 

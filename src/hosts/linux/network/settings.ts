@@ -1,5 +1,6 @@
 import { readExtraCa, type ExtraCa } from './extra_ca.js';
-import { isHostName, isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
+import { isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
+import { quoted } from '../quote.js';
 
 export const defaultPortalHost = 'peravinta.test';
 
@@ -14,6 +15,20 @@ export interface LinuxHostSettings {
   readonly hostRulesText: string | null;
   readonly hostRules: HostRules;
   readonly extraCa: ExtraCa | null;
+}
+
+/**
+ * Far above any real host map; Chromium takes its rules as one command-line argument, and one of
+ * about 100 KB makes the browser fail to start at all.
+ */
+export const maxHostRulesLength = 16 * 1024;
+
+/** A portal's name as a certificate can carry it: letters, digits and inner hyphens per label, no underscore. */
+const portalLabel = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+export function isPortalHostName(host: string): boolean {
+  const labels = host.split('.');
+  return host.length <= 253 && labels.every((label) => portalLabel.test(label)) && !/^\d+$/.test(labels[labels.length - 1]!);
 }
 
 export class SettingsError extends Error {
@@ -34,14 +49,17 @@ function readPortalHost(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return defaultPortalHost;
   const host = value.trim().toLowerCase();
   // A bare host name only: a scheme, path or port here would silently change the home address.
-  if (!isHostName(host) && !isIPv4(host)) {
-    throw new SettingsError(`PERAVINTA_HOST: "${value}" is not a host name (give only the name, as in "portal.example.org")`);
+  if (!isPortalHostName(host) && !isIPv4(host)) {
+    throw new SettingsError(`PERAVINTA_HOST: ${quoted(value.trim())} is not a host name (give only the name, as in "portal.example.org")`);
   }
   return host;
 }
 
 function readHostRules(value: string | undefined): Pick<LinuxHostSettings, 'hostRulesText' | 'hostRules'> {
   if (value === undefined || value.trim() === '') return { hostRulesText: null, hostRules: noHostRules };
+  if (value.length > maxHostRulesLength) {
+    throw new SettingsError(`PERAVINTA_HOST_RULES: ${value.length} characters, more than the ${maxHostRulesLength} a host map may have`);
+  }
   try {
     return { hostRulesText: value.trim(), hostRules: parseHostRules(value) };
   } catch (error) {
@@ -52,7 +70,7 @@ function readHostRules(value: string | undefined): Pick<LinuxHostSettings, 'host
 function readCa(value: string | undefined): ExtraCa | null {
   if (value === undefined || value.trim() === '') return null;
   try {
-    return readExtraCa(value);
+    return readExtraCa(value.trim());
   } catch (error) {
     throw new SettingsError(`PERAVINTA_EXTRA_CA: ${(error as Error).message}`);
   }

@@ -94,8 +94,22 @@ export class InputListeners {
     this.endPull();
     if (this.options.isOverlayEvent(event)) return;
     const key = this.options.pullTarget();
-    if (key === null || !scrolledToTop(event.target)) return;
-    this.pull = { key, x, y, touch };
+    if (key === null || !pageMayPull(event.target)) return;
+    const pull = { key, x, y, touch };
+    this.pull = pull;
+    this.afterPage(event, pull);
+  }
+
+  /**
+   * These listeners run before the page's own. Once the event has reached the page, a page that
+   * took the gesture for itself (preventDefault on the touch or the press) ends the pull.
+   */
+  private afterPage(event: Event, pull: NonNullable<InputListeners['pull']>, then?: () => void): void {
+    setTimeout(() => {
+      if (this.pull !== pull) return;
+      if (event.defaultPrevented) this.endPull();
+      else then?.();
+    }, 0);
   }
 
   private onMove(x: number, y: number, touch: number | null, event: Event): void {
@@ -109,11 +123,14 @@ export class InputListeners {
       return;
     }
     if (down >= PULL_DISTANCE) {
-      this.endPull();
-      this.options.send({ t: 'pull', key: pull.key });
+      this.afterPage(event, pull, () => {
+        this.endPull();
+        this.options.send({ t: 'pull', key: pull.key });
+      });
       return;
     }
     this.options.onDrag({ key: pull.key, distance: Math.max(0, down) });
+    this.afterPage(event, pull);
   }
 
   private endPull(): void {
@@ -123,11 +140,29 @@ export class InputListeners {
   }
 }
 
-/** The page and every scroller under the finger show their top edge. */
-function scrolledToTop(target: EventTarget | null): boolean {
+/** A downward drag may scroll this element, or hand the scroll on to what holds it. */
+function pansDown(style: CSSStyleDeclaration): boolean {
+  const action = style.touchAction;
+  return action === 'auto' || action === 'manipulation' || /pan-y|pan-down/.test(action);
+}
+
+/**
+ * A pull starts only where the browser itself would refresh: the page and every scroller under
+ * the finger at their top edge, no scroller there that keeps its overscroll to itself, no
+ * element that takes vertical touch gestures for itself, and a page that has not switched its
+ * own overscroll off.
+ */
+function pageMayPull(target: EventTarget | null): boolean {
   if (window.scrollY > 0) return false;
+  for (const root of [document.documentElement, document.body]) {
+    if (root && getComputedStyle(root).overscrollBehaviorY !== 'auto') return false;
+  }
   for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
     if (node.scrollTop > 0) return false;
+    const style = getComputedStyle(node);
+    if (!pansDown(style)) return false;
+    const scrolls = /auto|scroll/.test(style.overflowY) && node.scrollHeight > node.clientHeight;
+    if (scrolls && style.overscrollBehaviorY !== 'auto') return false;
   }
   return true;
 }

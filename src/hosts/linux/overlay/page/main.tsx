@@ -16,6 +16,7 @@ import { ImageStore } from './images.js';
 import { InputListeners } from './input.js';
 import type { PullDrag } from './nodes.js';
 import { Overlay, type ViewportBox } from './overlay.js';
+import { installShortcutGuard } from './shortcuts.js';
 
 function slotsOf(node: FrameNode): WebViewSlotFrame[] {
   const slots: WebViewSlotFrame[] = [];
@@ -82,13 +83,19 @@ function boot(): OverlayApi {
   const onToggle = (event: Event): void => {
     if (event.target !== host.element && (event as ToggleEvent).newState === 'open') host.raise();
   };
+  // A fullscreen element joins the top layer too, and reports no toggle.
+  const onFullscreen = (): void => {
+    if (document.fullscreenElement) host.raise();
+  };
   // document.open() removes every listener of the window, ours included; adding one again is a no-op otherwise.
   const installListeners = (): void => {
     input.install();
+    installShortcutGuard();
     window.visualViewport?.addEventListener('resize', onViewport);
     window.visualViewport?.addEventListener('scroll', onViewport);
     window.addEventListener('resize', onViewport, { capture: true });
     window.addEventListener('toggle', onToggle, { capture: true });
+    window.addEventListener('fullscreenchange', onFullscreen, { capture: true });
   };
   const host = new OverlayHost(installListeners);
   installListeners();

@@ -18,7 +18,9 @@ export const OVERLAY_CSS = `
 .fill { display: grid; }
 .fill > * { grid-area: 1 / 1; }
 .stack { display: grid; position: relative; }
-.stack > * { grid-area: 1 / 1; }
+/* Each layer positioned, so layers paint in their order and a layer's positioned parts (the
+   refresh indicator) stay under the layers above it. */
+.stack > * { grid-area: 1 / 1; position: relative; }
 .stack > .positioned { position: absolute; }
 .positioned { display: grid; }
 .column { display: flex; flex-direction: column; }

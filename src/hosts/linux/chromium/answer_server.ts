@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface OfferedAnswer {
+  readonly contentType: string;
+  readonly data: Uint8Array;
+}
+
+interface Offer {
+  readonly answer: OfferedAnswer;
+  readonly expiresAt: number;
+}
+
+/**
+ * Hands answer bodies to Chromium over loopback: a request that the interception continues with
+ * its URL pointed here is fetched by the browser's network stack, which moves the bytes far
+ * faster than a base64 body over the DevTools pipe and without holding up the browser's UI
+ * thread. Bound to 127.0.0.1; serves only the answers offered to it, each under the run's
+ * secret path and an unguessable name of its own, once, for a short while.
+ */
+export class AnswerServer {
+  private readonly offers = new Map<string, Offer>();
+  private readonly secret = randomBytes(16).toString('hex');
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+    private readonly lifetimeMs: number,
+  ) {
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => this.serve(request, response));
+  }
+
+  static async start(options: { lifetimeMs?: number } = {}): Promise<AnswerServer> {
+    const server = createServer({ keepAlive: true });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    return new AnswerServer(server, `http://127.0.0.1:${port}`, options.lifetimeMs ?? 30_000);
+  }
+
+  /**
+   * Chromium's flags for the server. A fulfilled response has no address of its own and counts
+   * as public, so a document or worker that came from the pipe, and any page of a portal on the
+   * internet, would be refused loopback answers as requests into the local network (observed on
+   * Chromium 156 with a worker script fulfilled through the pipe). The server is therefore
+   * declared public; it answers nothing but the names it handed out. `alsoPublic` lists more
+   * endpoints ("127.0.0.1:8443") to declare public in the same flag.
+   */
+  chromiumArgs(alsoPublic: readonly string[] = []): string[] {
+    // Chromium keeps only the last of a repeated flag, so other "host:port" overrides join this one.
+    return [`--ip-address-space-overrides=${[new URL(this.origin).host, ...alsoPublic].map((endpoint) => `${endpoint}=public`).join(',')}`];
+  }
+
+  /** The URL at which the browser fetches this answer once. */
+  offer(answer: OfferedAnswer): string {
+    const now = Date.now();
+    // Offers whose request never came (the page went away) are dropped as new ones arrive.
+    for (const [name, offer] of this.offers) if (offer.expiresAt <= now) this.offers.delete(name);
+    const name = randomBytes(12).toString('hex');
+    this.offers.set(name, { answer, expiresAt: now + this.lifetimeMs });
+    return `${this.origin}/${this.secret}/${name}`;
+  }
+
+  /** Takes back an offer whose request will not come; null when it was served or has expired. */
+  withdraw(url: string): OfferedAnswer | null {
+    const prefix = `${this.origin}/${this.secret}/`;
+    if (!url.startsWith(prefix)) return null;
+    const name = url.slice(prefix.length);
+    const offer = this.offers.get(name);
+    this.offers.delete(name);
+    return offer && offer.expiresAt > Date.now() ? offer.answer : null;
+  }
+
+  get pending(): number {
+    return this.offers.size;
+  }
+
+  async close(): Promise<void> {
+    this.offers.clear();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private serve(request: IncomingMessage, response: ServerResponse): void {
+    const [, secret, name, ...rest] = (request.url ?? '').split('/');
+    const offer = secret === this.secret && name !== undefined && rest.length === 0 ? this.offers.get(name) : undefined;
+    if (!offer || offer.expiresAt <= Date.now()) {
+      response.writeHead(404, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    const headers = corsHeaders(request);
+    if (request.method === 'OPTIONS') {
+      // A preflight of a CORS request; the request itself comes next and takes the answer.
+      response.writeHead(204, {
+        ...headers,
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': request.headers['access-control-request-headers'] ?? '',
+        'access-control-max-age': '0',
+      }).end();
+      return;
+    }
+    if (request.method !== 'GET') {
+      response.writeHead(405, { allow: 'GET' }).end();
+      return;
+    }
+    this.offers.delete(name!);
+    const { data, contentType } = offer.answer;
+    response.writeHead(200, {
+      ...headers,
+      'content-type': contentType,
+      'content-length': String(data.byteLength),
+      // The body is the app's answer for another URL: nothing of it belongs in the browser's cache.
+      'cache-control': 'no-store',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+    response.end(data);
+  }
+}
+
+/**
+ * The page's origin may read the answer: the browser checks this request as a cross-origin one
+ * whatever the original request was. The body was fetched without the page's credentials, so it
+ * holds nothing that the origin could not fetch itself.
+ */
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return {};
+  return { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' };
+}

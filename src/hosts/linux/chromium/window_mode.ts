@@ -1,0 +1,67 @@
+import type { CdpSession } from './cdp.js';
+import type { PhoneViewport } from './emulation.js';
+
+/** The desktop's name for the app's window: WM_CLASS, and the desktop entry's StartupWMClass. */
+export const windowClass = 'peravinta';
+
+/**
+ * The document behind the splash and the error panel, and the app window's own first page.
+ * Chromium takes only a real document as an app URL (`about:blank` gives a tabbed window);
+ * laid out at the display's width and clipped, it has no scroll bar and no overflow of a
+ * pixel, as a 980-pixel-wide blank page zoomed to the display has.
+ */
+export const blankDocumentUrl = `data:text/html,${encodeURIComponent(
+  '<!doctype html><html lang="id"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>PERAVINTA</title><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#fff}</style></html>',
+)}`;
+
+/**
+ * The flags that keep the browser's own UI out of the window. `--test-type` is what silences
+ * the "unsupported command-line flag" bar that `--no-sandbox` brings as root; the crash bubble
+ * goes by flag as well as by preference. Translate goes by preference only: Chromium reads one
+ * `--disable-features` alone, and another part of the command line may need it.
+ */
+export function windowModeArguments(options: { readonly headless: boolean; readonly viewport: PhoneViewport }): string[] {
+  const { viewport } = options;
+  const quiet = ['--test-type', '--hide-crash-restore-bubble', `--window-size=${viewport.width},${viewport.height}`];
+  if (options.headless) return [...quiet, '--headless', blankDocumentUrl];
+  return [...quiet, `--class=${windowClass}`, `--app=${blankDocumentUrl}`];
+}
+
+/**
+ * Profile preferences that keep prompts and bubbles away: no translate offer, no password or
+ * sign-in prompt, a profile that always ended cleanly (so no "restore pages" offer and no
+ * restored windows after a crash), and the desktop's own title bar rather than Chromium's.
+ */
+export function windowModePreferences(): Record<string, unknown> {
+  return {
+    translate: { enabled: false },
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    signin: { allowed: false, allowed_on_next_startup: false },
+    autofill: { credit_card_enabled: false },
+    profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+    session: { restore_on_startup: 5 },
+    browser: { custom_chrome_frame: false, has_seen_welcome_page: true },
+    download_bubble: { partial_view_enabled: false },
+  };
+}
+
+/**
+ * Gives the window's inside exactly the phone's size: the window manager's frame, if any, is
+ * measured once on the app's own blank document and added to the window's outer size.
+ */
+export async function fitWindowToViewport(
+  session: CdpSession,
+  browserSession: CdpSession,
+  targetId: string,
+  viewport: PhoneViewport,
+): Promise<void> {
+  const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+  const inside = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+  const [innerWidth, innerHeight] = (inside.result.value as [number, number] | undefined) ?? [viewport.width, viewport.height];
+  const width = (bounds.width ?? viewport.width) + viewport.width - innerWidth;
+  const height = (bounds.height ?? viewport.height) + viewport.height - innerHeight;
+  if (width === bounds.width && height === bounds.height) return;
+  await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+}

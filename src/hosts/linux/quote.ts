@@ -1,0 +1,13 @@
+/** How much of a bad value an error line repeats: enough to recognise it, never a wall of text. */
+export const quotedPrefixLength = 60;
+
+/** The value cut to a short prefix when long, on one line. */
+export function shortened(value: string, max = quotedPrefixLength): string {
+  const shown = value.length > max ? `${value.slice(0, max)}…` : value;
+  return shown.replace(/[\r\n\t]/g, ' ');
+}
+
+/** A value for an error line, in double quotes, cut to a short prefix when long. */
+export function quoted(value: string, max = quotedPrefixLength): string {
+  return `"${shortened(value, max)}"`;
+}

@@ -1,0 +1,164 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { probeHost } from '../../src/connectivity/probe.js';
+import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
+import { projectRoot } from '../../src/hosts/linux/project_root.js';
+import { home, startApp, startDemo, waitFor, type AppUnderTest, type DemoFixture } from './harness.js';
+
+const run = promisify(execFile);
+const lost = 'message-bar="Peringatan: Koneksi internet atau server terputus!"';
+const restored = 'message-bar="Koneksi internet kembali terhubung."';
+
+let demo: DemoFixture;
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(async () => {
+  await demo?.portal.close();
+});
+
+/** A TCP server that accepts every connection and never says a word. */
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+describe('the first-load watchdog, for real', () => {
+  let subject: AppUnderTest | null = null;
+  afterEach(async () => {
+    await subject?.close();
+    subject = null;
+  });
+
+  it('shows the error panel 15 s after the first probe when the portal accepts the connection and never answers', async () => {
+    const silent = await silentServer();
+    try {
+      const rules = `MAP peravinta.test 127.0.0.1:${silent.port}, MAP ${probeHost} 127.0.0.1`;
+      subject = await startApp({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) });
+      const loading = await waitFor('the web view loading', () => subject!.stamps.find((s) => s.line.includes('web-view loading-overlay')));
+      const panel = await waitFor('the error panel', () => subject!.stamps.find((s) => s.line.startsWith('screen error-panel')), 30_000);
+      // The watchdog is armed when the first probe completes, right after the screen's start.
+      expect(panel.at - loading.at).toBeGreaterThanOrEqual(14_000);
+      expect(panel.at - loading.at).toBeLessThan(20_000);
+      expect(subject.app.lines.some((line) => line.includes('message-bar'))).toBe(false);
+    } finally {
+      await silent.close();
+    }
+  }, 40_000);
+});
+
+/** Root and iproute2 make network namespaces; without them the test says so and is skipped. */
+async function canMakeNamespaces(): Promise<string | null> {
+  if (process.getuid?.() !== 0) return 'not running as root';
+  try {
+    await run('ip', ['netns', 'list']);
+    return null;
+  } catch (error) {
+    return `ip netns is not available: ${(error as Error).message}`;
+  }
+}
+
+const namespaceProblem = await canMakeNamespaces();
+if (namespaceProblem) console.warn(`skipping the network namespace test: ${namespaceProblem}`);
+
+describe.skipIf(namespaceProblem !== null)('connectivity in a network namespace of its own', () => {
+  const tag = `${process.pid % 10000}${Math.floor(Math.random() * 90 + 10)}`;
+  const namespace = `pv-conn-${tag}`;
+  const outside = `pvo${tag}`;
+  const inside = `pvi${tag}`;
+  const subnet = `10.${100 + (process.pid % 100)}.${Math.floor(Math.random() * 250)}`;
+  const gateway = `${subnet}.1`;
+  let proxy: Server;
+  let app: ChildProcess | null = null;
+  let dataDir: string;
+  const lines: string[] = [];
+
+  const inNamespace = (...args: string[]) => run('ip', ['netns', 'exec', namespace, ...args]);
+
+  beforeAll(async () => {
+    await run('ip', ['netns', 'add', namespace]);
+    await run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside, 'netns', namespace]);
+    await run('ip', ['addr', 'add', `${gateway}/30`, 'dev', outside]);
+    await run('ip', ['link', 'set', outside, 'up']);
+    await inNamespace('ip', 'addr', 'add', `${subnet}.2/30`, 'dev', inside);
+    await inNamespace('ip', 'link', 'set', inside, 'up');
+    await inNamespace('ip', 'link', 'set', 'lo', 'up');
+    // The portal, reached only over the namespace's link.
+    proxy = createServer((socket) => {
+      const upstream = connect(demo.portal.portalPort, '127.0.0.1');
+      socket.pipe(upstream).pipe(socket);
+      const end = () => {
+        socket.destroy();
+        upstream.destroy();
+      };
+      socket.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, gateway, resolve));
+    dataDir = await mkdtemp(join(tmpdir(), 'pv-netns-'));
+  });
+
+  afterAll(async () => {
+    app?.kill('SIGTERM');
+    if (app && app.exitCode === null) await new Promise((resolve) => app!.once('exit', resolve));
+    proxy?.close();
+    await run('ip', ['netns', 'delete', namespace]).catch(() => undefined);
+    await run('ip', ['link', 'delete', outside]).catch(() => undefined);
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const lineAfter = (from: number, test: (line: string) => boolean, what: string, timeoutMs = 20_000) =>
+    waitFor(`${what} (seen: ${JSON.stringify(lines.slice(from))})`, () => {
+      const index = lines.slice(from).findIndex(test);
+      return index >= 0 ? from + index + 1 : null;
+    }, timeoutMs);
+
+  it('takes the link down: the loss bar and the error panel; brings it back: the recovery bar and the page loaded again', async () => {
+    const { port } = proxy.address() as { port: number };
+    app = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', 'src/hosts/linux/main.ts', '--headless'], {
+      cwd: projectRoot(),
+      env: {
+        ...process.env,
+        PERAVINTA_HOST: 'peravinta.test',
+        PERAVINTA_HOST_RULES: `MAP peravinta.test ${gateway}:${port}, MAP ${probeHost} ${gateway}`,
+        PERAVINTA_EXTRA_CA: demo.portal.certificates.portal.certPath,
+        XDG_DATA_HOME: join(dataDir, 'data'),
+        XDG_CACHE_HOME: join(dataDir, 'cache'),
+        XDG_CONFIG_HOME: join(dataDir, 'config'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    createInterface({ input: app.stdout! }).on('line', (line) => lines.push(line));
+    app.stderr!.resume();
+    const shown = await lineAfter(0, (line) => line === `screen web-view url=${home}`, 'the home page', 40_000);
+    const homeLoads = () => demo.requests.filter((r) => r.server === 'portal' && r.path === '/peravinta').length;
+    const loadsBefore = homeLoads();
+
+    await inNamespace('ip', 'link', 'set', inside, 'down');
+    const down = await lineAfter(shown, (line) => line.startsWith('screen error-panel') && line.includes(lost), 'the loss bar over the error panel');
+
+    await inNamespace('ip', 'link', 'set', inside, 'up');
+    const back = await lineAfter(down, (line) => line.includes(restored), 'the recovery bar');
+    expect(lines[back - 1]).toMatch(/^screen web-view loading-overlay/);
+    await lineAfter(back, (line) => line.startsWith(`screen web-view url=${home}`), 'the page again');
+    expect(homeLoads()).toBeGreaterThan(loadsBefore);
+    expect(lines.slice(shown, back).filter((line) => line.includes(lost))).not.toHaveLength(0);
+  }, 90_000);
+});

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodePng, type Pixels } from '../linux/overlay/png.js';
+import { processesWithEnvironment } from '../linux/chromium/processes.js';
+import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
+import { startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { hostileHome, startHostilePortal, type HostilePortal } from './hostile_portal.js';
+
+let portal: HostilePortal | null = null;
+let subject: AppUnderTest | null = null;
+const runs: CliRun[] = [];
+
+afterEach(async () => {
+  await subject?.close();
+  subject = null;
+  for (const run of runs.splice(0)) await run.cleanUp();
+  await portal?.close();
+  portal = null;
+});
+
+async function appOn(home: string): Promise<AppUnderTest> {
+  portal = await startHostilePortal({ home });
+  subject = await startApp(portal.settings);
+  return subject;
+}
+
+/** The app's own command line on the hostile portal, as a user starts it. */
+async function cliOn(home: string, args: string[]): Promise<CliRun> {
+  portal = await startHostilePortal({ home });
+  const run = await runProgram(appCommand(args), {
+    PERAVINTA_HOST: portal.settings.portalHost,
+    PERAVINTA_HOST_RULES: portal.settings.hostRulesText!,
+    PERAVINTA_EXTRA_CA: portal.settings.extraCa!.source,
+  });
+  runs.push(run);
+  return run;
+}
+
+const evaluate = async (app: AppUnderTest, expression: string): Promise<unknown> =>
+  (await app.app.chromium.session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+
+/** Pixels of the page's loud magenta, every fourth in each direction. */
+function loudPixels(pixels: Pixels): number {
+  let loud = 0;
+  for (let y = 0; y < pixels.height; y += 4) {
+    for (let x = 0; x < pixels.width; x += 4) {
+      const [r, g, b] = pixels.at(x, y);
+      if (r > 200 && g < 60 && b > 200) loud++;
+    }
+  }
+  return loud;
+}
+
+describe('a portal whose main document never comes', () => {
+  it.each<[string, string[], NodeJS.Signals | null, number]>([
+    ['--quit-after', ['--quit-after', '5'], null, 0],
+    ['SIGTERM', [], 'SIGTERM', 143],
+  ])('cannot keep %s from ending the app within a few seconds, with nothing left running', async (_name, args, signal, code) => {
+    const run = await cliOn('never', args);
+    await until('the web view under the loading overlay', () => run.stdout.some((line) => line.startsWith('screen web-view loading-overlay')), 20_000);
+    await until('the request for the home page', () => portal!.requests.includes('/peravinta'));
+    const asked = Date.now();
+    if (signal) run.kill(signal);
+    expect(await run.exited).toEqual({ code, signal: null });
+    // --quit-after 5 counts from the start, which was at least 3 s (the splash) before.
+    expect(Date.now() - asked).toBeLessThan(signal ? 7_000 : 9_000);
+    expect(await processesWithEnvironment(`HOME=${run.home}`)).toEqual([]);
+  }, 40_000);
+});
+
+describe('a page that misbehaves, headless', () => {
+  it("gets its alert, confirm and prompt dismissed, and the page goes on loading", async () => {
+    const written: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((text: string | Uint8Array, ...rest: never[]) => {
+      written.push(String(text));
+      return write(text, ...rest);
+    }) as typeof process.stderr.write;
+    try {
+      const app = await appOn('/peravinta/dialogs');
+      await waitForLine(app, `screen web-view url=${hostileHome}`);
+      expect(await evaluate(app, "document.getElementById('result').textContent")).toBe('confirm=false prompt=null');
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written.filter((text) => text.startsWith('Dialog '))).toEqual([
+      'Dialog alert dismissed (no window to show it in)\n',
+      'Dialog confirm dismissed (no window to show it in)\n',
+      'Dialog prompt dismissed (no window to show it in)\n',
+    ]);
+  });
+
+  it('opens no window and loads nothing that a script asked for without a gesture', async () => {
+    const app = await appOn('/peravinta/popup');
+    await waitForLine(app, `screen web-view url=${hostileHome}`);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(portal!.requests).not.toContain('/peravinta/opened-by-script');
+    expect(app.app.lines.filter((line) => line.includes('opened-by-script'))).toEqual([]);
+    expect(await evaluate(app, 'location.pathname')).toBe('/peravinta');
+  });
+
+  it('brings the portal back through the error panel and its retry after its renderer was killed', async () => {
+    const app = await appOn('/peravinta/plain');
+    const shown = await waitForLine(app, `screen web-view url=${hostileHome}`);
+    const { processInfo } = await app.app.chromium.browserSession.send('SystemInfo.getProcessInfo');
+    const renderers = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    const panel = await waitFor('the error panel', () => app.app.lines.slice(shown + 1).findIndex((line) => line === 'screen error-panel url=-') + 1);
+    const drawn = await waitFor('the drawn retry button', async () => {
+      // The dead page's context may still be the overlay's for a moment.
+      const snapshot = await app.app.overlay.drawn().catch(() => null);
+      return snapshot?.buttons.find((button) => button.text === 'Coba Lagi') ?? null;
+    });
+    await tapDrawn(app, drawn);
+    await waitFor('the portal again', () => app.app.lines.slice(shown + panel).includes(`screen web-view url=${hostileHome}`));
+    expect(await evaluate(app, "document.getElementById('ready')?.textContent")).toBe('siap');
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a modal dialog and a popover, shown again and again', '/peravinta/top-layer', null],
+    ['a fullscreen element', '/peravinta/fullscreen', 'document.getElementById("big").requestFullscreen().then(() => true, () => false)'],
+  ])("draws the loading overlay above the page's own top layer: %s", async (_name, home, gesture) => {
+    const app = await appOn(home);
+    await waitFor('the web view under the loading overlay', () => app.app.lines.some((line) => line.startsWith('screen web-view loading-overlay')));
+    if (gesture) {
+      const done = await app.app.chromium.session.send('Runtime.evaluate', { expression: gesture, userGesture: true, awaitPromise: true, returnByValue: true });
+      expect(done.result.value).toBe(true);
+    } else {
+      await waitFor('the page to show its dialog', async () => (await evaluate(app, "document.getElementById('modal')?.open")) === true);
+    }
+    for (let shot = 0; shot < 5; shot++) {
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      const png = await app.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
+      expect(loudPixels(decodePng(Buffer.from(png.data, 'base64')))).toBe(0);
+      expect(app.app.lines.at(-1)).toMatch(/^screen web-view loading-overlay/);
+    }
+  });
+});

@@ -1,0 +1,89 @@
+import { createServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { ensureDemoCertificates } from '../../demo/certs.js';
+import { readExtraCa } from '../../src/hosts/linux/network/extra_ca.js';
+import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
+import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
+
+export const hostileHost = 'peravinta.test';
+export const hostileHome = `https://${hostileHost}/peravinta`;
+
+const fullViewport = 'position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;padding:0;background:#ff00ff';
+
+const page = (title: string, body: string, script = ''): string =>
+  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>`
+  + `<style>body{margin:0;font:16px sans-serif;background:#fff}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+
+/**
+ * A portal written to misbehave, one page per way: a document that never comes, script dialogs
+ * at load, a window opened by script alone, and top-layer elements (a modal dialog and a popover
+ * shown over and over, a fullscreen element) in a loud colour that a pixel check can find.
+ */
+const pages: Record<string, string> = {
+  '/peravinta/plain': page('Beranda', '<h1>Portal</h1><p id="ready">siap</p>'),
+  '/peravinta/dialogs': page(
+    'Dialog',
+    '<p id="result">menunggu</p>',
+    `alert('halo'); const c = confirm('lanjut?'); const p = prompt('nama?', 'x');
+     document.getElementById('result').textContent = 'confirm=' + c + ' prompt=' + p;`,
+  ),
+  '/peravinta/popup': page('Popup', '<p>popup</p>', "window.open('/peravinta/opened-by-script');"),
+  '/peravinta/opened-by-script': page('Opened', '<p>opened by script</p>'),
+  // Loud layers that cover the whole viewport and come back every 50 ms, each time at the top, on
+  // a page that never finishes loading (an image that never comes), so the loading overlay stays up.
+  '/peravinta/top-layer': page(
+    'Top layer',
+    `<dialog id="modal" style="${fullViewport}"></dialog><div id="pop" popover="manual" style="${fullViewport}"></div><img src="/peravinta/never" alt="">`,
+    `const modal = document.getElementById('modal'); const pop = document.getElementById('pop');
+     setInterval(() => {
+       try { modal.close(); modal.showModal(); } catch {}
+       try { pop.hidePopover(); pop.showPopover(); } catch {}
+     }, 50);`,
+  ),
+  // An element that the test puts in fullscreen with a gesture, which reports no toggle.
+  '/peravinta/fullscreen': page('Fullscreen', `<div id="big" style="${fullViewport}"></div><img src="/peravinta/never" alt="">`),
+};
+
+export interface HostilePortal {
+  readonly port: number;
+  readonly settings: LinuxHostSettings;
+  /** Paths requested so far. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** `home`: which of the pages the home address serves, or "never" for a home that never comes. */
+export async function startHostilePortal(options: { readonly home: string }): Promise<HostilePortal> {
+  const certificates = await ensureDemoCertificates({ portalHost: hostileHost });
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer({ cert: certificates.portal.cert, key: certificates.portal.key }, (request, response) => {
+    const path = new URL(request.url ?? '/', 'https://hostile.invalid').pathname;
+    requests.push(path);
+    const served = path.replace(/\/+$/, '') === '/peravinta' ? options.home : path.replace(/\/+$/, '');
+    // The document that never comes: the connection stays open, nothing is written.
+    if (served === 'never' || served === '/peravinta/never') return;
+    const body = pages[served];
+    if (body === undefined) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('tidak ada');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const rules = `MAP ${hostileHost} 127.0.0.1:${port}, MAP google.com 127.0.0.1`;
+  return {
+    port,
+    requests,
+    settings: { portalHost: hostileHost, hostRulesText: rules, hostRules: parseHostRules(rules), extraCa: readExtraCa(certificates.portal.certPath) },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

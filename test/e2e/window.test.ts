@@ -1,0 +1,153 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
+import type { Pixels } from '../linux/overlay/png.js';
+import { appScreenshot, clickLink, home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+
+const missing = await missingXTools();
+if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
+if (missing.length) console.warn(`window tests skipped: ${missing.join(', ')} missing (scripts/setup.sh installs them when run as root)`);
+
+const TEAL = [0x00, 0x89, 0x7b] as const;
+const isTeal = (p: readonly number[]) => TEAL.every((v, i) => Math.abs(p[i]! - v) <= 6);
+
+function tealShare(pixels: Pixels, region = { x: 0, y: 0, width: pixels.width, height: pixels.height }): number {
+  let teal = 0;
+  for (let y = region.y; y < region.y + region.height; y++) for (let x = region.x; x < region.x + region.width; x++) if (isTeal(pixels.at(x, y))) teal++;
+  return teal / (region.width * region.height);
+}
+
+/** The browser's shortcuts that would show its UI; each is pressed for real, through the X server. */
+const SHORTCUTS = [
+  'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'alt+d', 'F6', 'ctrl+h', 'ctrl+j',
+  'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+shift+p',
+  'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'ctrl+f', 'alt+f', 'F10', 'F11', 'ctrl+shift+o', 'ctrl+shift+Delete', 'ctrl+s', 'ctrl+o', 'ctrl+d',
+];
+
+describe.skipIf(missing.length > 0)('the app in a window on an X server', () => {
+  let x: XDisplay;
+  let demo: DemoFixture;
+  let subject: AppUnderTest | null = null;
+
+  beforeAll(async () => {
+    [x, demo] = await Promise.all([XDisplay.start(), startDemo()]);
+  });
+  afterAll(async () => {
+    await demo?.portal.close();
+    await x?.stop();
+  });
+  afterEach(async () => {
+    await subject?.close();
+    subject = null;
+  });
+
+  const start = (dataDir?: string) => startApp(demo.settings, { headless: false, env: x.env, ...(dataDir ? { dataDir } : {}) });
+
+  async function theWindow(): Promise<XWindow> {
+    const windows = await x.visibleWindows();
+    expect(windows.map((w) => w.wmClass[1])).toEqual(['peravinta']);
+    return windows[0]!;
+  }
+
+  /** What the X server shows of the window, and the app's own screenshot of the same moment. */
+  async function bothPictures(window: XWindow): Promise<{ shown: Pixels; own: Pixels }> {
+    const own = await appScreenshot(subject!);
+    const shown = await x.capture(window);
+    return { shown, own };
+  }
+
+  it('is one window of its own class, the phone’s size, showing exactly the app’s screen; resized, the app fills it again', async () => {
+    subject = await start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    // The Indonesian home page, where a browser would offer a translation by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const atHome = await bothPictures(await theWindow());
+    expect(sameShare(atHome.shown, atHome.own)).toBeGreaterThan(0.995);
+    // A download the page starts shows no bubble of the browser's.
+    await clickLink(subject, '/peravinta/unduhan/laporan.pdf');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const downloading = await bothPictures(await theWindow());
+    expect(sameShare(downloading.shown, downloading.own)).toBeGreaterThan(0.995);
+
+    await openPortalPage(subject, '/peravinta/warna');
+    const window = await theWindow();
+    expect({ width: window.width, height: window.height, title: window.title }).toEqual({ width: 412, height: 915, title: 'Warna' });
+    const first = await bothPictures(window);
+    expect({ width: first.own.width, height: first.own.height }).toEqual({ width: 412, height: 915 });
+    expect(sameShare(first.shown, first.own)).toBeGreaterThan(0.995);
+    // The portal's own pixels, over the whole window: no bar, no strip, no bubble of the browser.
+    expect(tealShare(first.shown)).toBeGreaterThan(0.995);
+
+    await x.resize(window, 600, 700);
+    await waitFor('the display to follow the window', () => subject!.app.overlay.metrics().width === 600 && subject!.app.overlay.metrics().height === 700);
+    // Every layer is laid out again: a floating bar spans the new width, 15 from each side.
+    subject.app.runtime.currentStates[0]!.context.showMessageBar({ text: 'Koneksi pulih', background: 0xff4caf50, behavior: 'floating', durationMs: 60_000 });
+    const bar = await waitFor('the bar in place', async () => {
+      const drawn = await subject!.app.overlay.drawn();
+      return drawn?.messageBar && drawn.animations === 0 ? drawn.messageBar : null;
+    });
+    expect({ x: bar.x, width: bar.width, bottom: bar.y + bar.height }).toEqual({ x: 15, width: 570, bottom: 690 });
+    const resized = await theWindow();
+    expect({ width: resized.width, height: resized.height }).toEqual({ width: 600, height: 700 });
+    const second = await bothPictures(resized);
+    expect({ width: second.own.width, height: second.own.height }).toEqual({ width: 600, height: 700 });
+    expect(sameShare(second.shown, second.own)).toBeGreaterThan(0.995);
+    expect(tealShare(second.shown, { x: 0, y: 0, width: 600, height: bar.y - 10 })).toBeGreaterThan(0.999);
+    // The right edge, where a page drawn at the old width would leave a grey strip.
+    expect(tealShare(second.shown, { x: 560, y: 0, width: 40, height: 600 })).toBe(1);
+  });
+
+  it('leaves the screen as it was when the browser’s shortcuts are pressed, with no other window left open', async () => {
+    subject = await start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    await openPortalPage(subject, '/peravinta/warna');
+    const window = await theWindow();
+    const before = await x.capture(window);
+    const lines = subject.app.lines.length;
+
+    await x.pressKeys(window, SHORTCUTS);
+    // Long enough for a tab, a DevTools window or print preview to have opened.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    expect((await x.visibleWindows()).length).toBe(1);
+    expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
+    expect(subject.app.lines.slice(lines)).toEqual([]);
+    expect(subject.app.overlay.metrics()).toMatchObject({ width: 412, height: 915 });
+    const after = await x.capture(await theWindow());
+    expect(sameShare(after, before)).toBeGreaterThan(0.995);
+    expect(tealShare(after)).toBeGreaterThan(0.995);
+
+    // A window that the browser opens all the same (here: as a tool asks for one) is closed at once.
+    await subject.app.chromium.browserSession.send('Target.createTarget', { url: 'chrome://version', newWindow: true });
+    await waitFor('the stray window closed', async () => (await x.visibleWindows()).length === 1 && subject!.app.chromium.strayWindows.closed === 1);
+    expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
+    expect(sameShare(await x.capture(await theWindow()), before)).toBeGreaterThan(0.995);
+  });
+
+  it('opens one window and no restore offer after the browser was killed', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pv-window-'));
+    try {
+      subject = await start(dataDir);
+      await waitForLine(subject, `screen web-view url=${home}`);
+      await openPortalPage(subject, '/peravinta/warna');
+      subject.app.chromium.browser.process()!.kill('SIGKILL');
+      expect(await subject.app.ended).toBe('browser-exited');
+      await subject.close();
+
+      subject = await start(dataDir);
+      await waitForLine(subject, `screen web-view url=${home}`);
+      await openPortalPage(subject, '/peravinta/warna');
+      const window = await theWindow();
+      const { shown, own } = await bothPictures(window);
+      expect(sameShare(shown, own)).toBeGreaterThan(0.995);
+      expect(tealShare(shown)).toBeGreaterThan(0.995);
+      expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
+    } finally {
+      await subject?.close();
+      subject = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

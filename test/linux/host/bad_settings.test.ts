@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumLaunchError, launchChromium } from '../../../src/hosts/linux/chromium/launch.js';
+import { processesNaming } from '../chromium/processes.js';
+import { appCommand, demoCommand, runProgram, type CliRun } from './cli.js';
+
+let fixtures: string;
+/** A "browser" that exits at once, one that never speaks the protocol, and a plain folder. */
+let exitsAtOnce: string;
+let neverAnswers: string;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(join(tmpdir(), 'pv-bad-'));
+  exitsAtOnce = join(fixtures, 'exits-at-once');
+  neverAnswers = join(fixtures, 'never-answers');
+  await writeFile(exitsAtOnce, '#!/bin/sh\necho "no browser here" >&2\nexit 3\n', { mode: 0o755 });
+  // The helper names the profile, so a helper that outlives the app is found by it.
+  await writeFile(neverAnswers, '#!/bin/sh\nsh -c "sleep 600; :" "$@" &\nwait\n', { mode: 0o755 });
+  execFileSync('mkfifo', [join(fixtures, 'ca.fifo')]);
+  await mkdir(join(fixtures, 'ca-folder'));
+  await writeFile(join(fixtures, 'huge.pem'), Buffer.alloc(2 * 1024 * 1024, 'A'));
+  await writeFile(join(fixtures, 'a-file'), 'not a folder');
+});
+afterAll(() => rm(fixtures, { recursive: true, force: true }));
+
+const runs: CliRun[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.cleanUp();
+});
+
+const app = { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' };
+const hostMapOf = (bytes: number): string => {
+  const rules: string[] = [];
+  for (let i = 0; rules.join(', ').length < bytes; i++) rules.push(`MAP host-${i}.portal.test 127.0.0.1:8443`);
+  return rules.join(', ');
+};
+
+interface BadSetting {
+  readonly name: string;
+  readonly command: (dir: string) => string[];
+  readonly env: (dir: string) => Record<string, string>;
+  readonly code: number;
+  readonly error: RegExp;
+}
+
+const rows: BadSetting[] = [
+  { name: 'a host with an underscore', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST: '_a.test' }), code: 2, error: /^PERAVINTA_HOST: "_a\.test" is not a host name/ },
+  { name: 'a host with a scheme', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST: 'https://portal.test' }), code: 2, error: /^PERAVINTA_HOST: "https:\/\/portal\.test" is not a host name/ },
+  { name: 'a long bad host, cut short', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST: `${'x/'.repeat(5000)}` }), code: 2, error: /^PERAVINTA_HOST: "(x\/){30}…" is not a host name/ },
+  { name: 'a valid host map of 100 KB', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST_RULES: hostMapOf(100_000) }), code: 2, error: /^PERAVINTA_HOST_RULES: \d{6} characters, more than the 16384 a host map may have/ },
+  { name: 'a long bad host rule, cut short', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST_RULES: `MAP ${'y'.repeat(5000)}` }), code: 2, error: /^PERAVINTA_HOST_RULES: host rule 1 \("MAP y{56}…"\)/ },
+  { name: 'a FIFO as the extra certificates', command: () => appCommand([]), env: (dir) => ({ ...app, PERAVINTA_EXTRA_CA: join(dir, 'ca.fifo') }), code: 2, error: /^PERAVINTA_EXTRA_CA: .*ca\.fifo: is not a regular file/ },
+  { name: 'a folder as the extra certificates', command: () => appCommand([]), env: (dir) => ({ ...app, PERAVINTA_EXTRA_CA: join(dir, 'ca-folder') }), code: 2, error: /^PERAVINTA_EXTRA_CA: .*ca-folder: is not a regular file/ },
+  { name: 'a 2 MB certificate file', command: () => appCommand([]), env: (dir) => ({ ...app, PERAVINTA_EXTRA_CA: join(dir, 'huge.pem') }), code: 2, error: /^PERAVINTA_EXTRA_CA: .*huge\.pem: 2097152 bytes, more than the 1048576/ },
+  { name: '--quit-after beyond a week', command: () => appCommand(['--quit-after', '3000000']), env: () => app, code: 2, error: /^--quit-after: "3000000" is more than the 604800 seconds/ },
+  { name: '--screens under /proc', command: () => appCommand(['--screens', '/proc/x']), env: () => app, code: 2, error: /^--screens: "\/proc\/x" cannot be used for the screenshots \(ENOENT\)/ },
+  { name: '--screens naming a file', command: (dir) => appCommand(['--screens', join(dir, 'a-file')]), env: () => app, code: 2, error: /^--screens: ".*a-file" cannot be used for the screenshots \(it is not a directory\)/ },
+  { name: '--screens below a file', command: (dir) => appCommand(['--screens', join(dir, 'a-file', 'shots')]), env: () => app, code: 2, error: /^--screens: ".*" cannot be used for the screenshots \(ENOTDIR\)/ },
+  { name: 'a browser that is a folder', command: () => appCommand([]), env: (dir) => ({ ...app, PERAVINTA_CHROMIUM: dir }), code: 2, error: /^PERAVINTA_CHROMIUM: ".*" is a directory, not a program/ },
+  { name: 'a browser that exits at once', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered over the DevTools protocol \(it exited\)/ },
+  { name: 'the demo with a browser that exits at once', command: () => demoCommand([]), env: () => ({ PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered/ },
+  { name: 'the demo with a browser that is a folder', command: () => demoCommand([]), env: (dir) => ({ PERAVINTA_CHROMIUM: dir }), code: 2, error: /^PERAVINTA_CHROMIUM: ".*" is a directory/ },
+];
+
+describe('bad settings', () => {
+  it.each(rows)('$name: exit code $code and one line saying so, nothing left running', async ({ command, env, code, error }) => {
+    const run = await runProgram(command(fixtures), env(fixtures));
+    runs.push(run);
+    expect(await run.exited).toEqual({ code, signal: null });
+    const lines = run.stderr.filter((line) => line.startsWith('peravinta: '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.slice('peravinta: '.length)).toMatch(error);
+    expect(lines[0]!.length).toBeLessThan(240);
+    // No stack dump, no second account of the same failure.
+    expect(run.stderr.filter((line) => !line.startsWith('demo portal: ') && !line.startsWith('peravinta: '))).toEqual([]);
+    expect(await processesNaming(run.home)).toEqual([]);
+  }, 30_000);
+});
+
+describe('a browser that never speaks the protocol', () => {
+  it('is given up after the launch time limit, with its processes ended', async () => {
+    const profileDir = join(fixtures, 'limit', 'browser-profile');
+    const started = Date.now();
+    await expect(launchChromium({ profileDir, executablePath: neverAnswers, headless: true, launchTimeoutMs: 1_500 })).rejects.toThrow(ChromiumLaunchError);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await expect(launchChromium({ profileDir, executablePath: neverAnswers, headless: true, launchTimeoutMs: 500 })).rejects.toThrow(
+      /^Chromium ".*never-answers" did not answer over the DevTools protocol within 0\.5 s$/,
+    );
+    expect(await processesNaming(profileDir)).toEqual([]);
+  });
+
+  it('does not keep the first SIGTERM from ending the app, and leaves nothing running', async () => {
+    const run = await runProgram(appCommand([]), { ...app, PERAVINTA_CHROMIUM: neverAnswers });
+    runs.push(run);
+    const profile = join(run.home, 'data', 'peravinta', 'browser-profile');
+    for (const deadline = Date.now() + 15_000; (await processesNaming(profile)).length === 0; ) {
+      if (Date.now() > deadline) throw new Error('the browser was never started');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const signalled = Date.now();
+    run.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 143, signal: null });
+    expect(Date.now() - signalled).toBeLessThan(5_000);
+    expect(await processesNaming(profile)).toEqual([]);
+  }, 30_000);
+});

@@ -1,0 +1,74 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../../src/hosts/linux/network/http_client.js';
+import { parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
+import { createNodeNetwork, type NodeNetwork } from '../../../src/hosts/linux/network/node_network.js';
+
+let server: Server;
+let port: number;
+let network: NodeNetwork;
+let client: NodeHttpClient;
+const seen: { method: string; url: string; headers: IncomingHttpHeaders }[] = [];
+let connections = 0;
+
+const routes: Record<string, (response: ServerResponse) => void> = {
+  '/plain.css': (r) => r.writeHead(200, { 'content-type': 'text/css', 'content-length': '3' }).end('a{}'),
+  '/hop/1': (r) => r.writeHead(301, { location: '/hop/2' }).end(),
+  '/hop/2': (r) => r.writeHead(307, { location: `http://b.test:${port}/plain.css` }).end(),
+  '/loop': (r) => r.writeHead(302, { location: '/loop' }).end(),
+  '/stalls': (r) => {
+    r.writeHead(200, { 'content-length': '100' });
+    r.write('only the start');
+  },
+  '/large.js': (r) => r.writeHead(200).end(Buffer.alloc(2_000)),
+};
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
+    (routes[request.url ?? ''] ?? ((r: ServerResponse) => r.writeHead(404).end()))(response);
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  network = createNodeNetwork({ hostRules: parseHostRules(`MAP a.test 127.0.0.1:${port}, MAP b.test 127.0.0.1:${port}`), extraCa: null });
+  client = new NodeHttpClient({ network, maxBodyBytes: 1_000 });
+});
+
+afterAll(async () => {
+  network.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('the HTTP client of the cache', () => {
+  it('sends only the URL, gets the identity body, and reuses its keep-alive connection', async () => {
+    seen.length = 0;
+    const before = connections;
+    const head = await client.head(`http://a.test:${port}/plain.css`, { timeoutMs: 2_000 });
+    const get = await client.get(`http://a.test:${port}/plain.css`, { timeoutMs: 2_000 });
+    expect([head.status, head.headers.get('Content-Length'), head.body.byteLength]).toEqual([200, '3', 0]);
+    expect([get.status, Buffer.from(get.body).toString(), get.headers.get('x-missing')]).toEqual([200, 'a{}', null]);
+    expect(seen.map((request) => Object.keys(request.headers).sort())).toEqual([
+      ['accept', 'connection', 'host'],
+      ['accept', 'connection', 'host'],
+    ]);
+    expect(connections - before).toBe(1);
+  });
+
+  it('follows redirects, to other hosts too, and gives up on a loop', async () => {
+    const followed = await client.get(`http://a.test:${port}/hop/1`, { timeoutMs: 2_000 });
+    expect([followed.status, Buffer.from(followed.body).toString()]).toEqual([200, 'a{}']);
+    await expect(client.get(`http://a.test:${port}/loop`, { timeoutMs: 2_000 })).rejects.toThrow('too many redirects');
+  });
+
+  it.each([
+    ['a body that stops coming fails at the time limit', '/stalls', /aborted|timeout/i],
+    ['a body above the limit fails', '/large.js', /exceeds 1000 bytes/],
+    ['a scheme other than http(s) fails', 'ftp', /not an http\(s\) URL/],
+  ])('%s', async (_name, path, error) => {
+    const url = path === 'ftp' ? 'ftp://a.test/x.png' : `http://a.test:${port}${path}`;
+    await expect(client.get(url, { timeoutMs: 300 })).rejects.toThrow(error);
+  });
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { isBrowserShortcut, type KeyPress } from '../../../src/hosts/linux/overlay/page/shortcuts.js';
+
+function press(spec: string, code?: string): KeyPress {
+  const parts = spec.split('+');
+  // "Ctrl++" names the plus key itself.
+  const key = spec.endsWith('++') ? '+' : parts[parts.length - 1]!;
+  const has = (name: string) => parts.slice(0, -1).includes(name);
+  return {
+    key,
+    code: code ?? (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key),
+    ctrlKey: has('Ctrl'),
+    altKey: has('Alt'),
+    shiftKey: has('Shift'),
+    metaKey: false,
+  };
+}
+
+describe('the browser shortcuts the window refuses', () => {
+  it.each([
+    ['Ctrl+t'], ['Ctrl+n'], ['Ctrl+Shift+N'], ['Ctrl+l'], ['Alt+d'], ['F6'], ['Ctrl+h'], ['Ctrl+j'],
+    ['F12'], ['Ctrl+Shift+I'], ['Ctrl+Shift+J'], ['Ctrl+Shift+C'], ['Ctrl+u'], ['Ctrl+p'], ['Ctrl+Shift+P'],
+    ['Ctrl+='], ['Ctrl+Shift++'], ['Ctrl+-'], ['Ctrl+0'], ['Ctrl+f'], ['F3'], ['Alt+f'], ['F10'], ['F11'], ['Shift+Escape'],
+  ])('%s', (spec) => {
+    expect(isBrowserShortcut(press(spec))).toBe(true);
+  });
+
+  it.each([
+    { name: 'Ctrl+T on a Cyrillic layout', press: press('Ctrl+е', 'KeyT') },
+    { name: 'Ctrl and the keypad plus', press: press('Ctrl++', 'NumpadAdd') },
+    { name: 'Ctrl+= typed where that key gives another character', press: { ...press('Ctrl+´', 'Equal') } },
+  ])('$name', ({ press: pressed }) => {
+    expect(isBrowserShortcut(pressed)).toBe(true);
+  });
+
+  it.each([
+    ['Ctrl+c'], ['Ctrl+v'], ['Ctrl+x'], ['Ctrl+a'], ['Ctrl+z'], ['Ctrl+Shift+Z'], ['Ctrl+w'], ['Ctrl+r'], ['F5'],
+    ['t'], ['T'], ['Shift+N'], ['Escape'], ['Alt+ArrowLeft'], ['Enter'], ['Ctrl+ArrowLeft'], ['Ctrl+Backspace'], ['0'],
+  ])('lets %s through', (spec) => {
+    expect(isBrowserShortcut(press(spec))).toBe(false);
+  });
+});

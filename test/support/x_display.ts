@@ -1,0 +1,169 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Pixels } from '../linux/overlay/png.js';
+
+const run = promisify(execFile);
+
+/** The X tools the window tests need: a virtual server, a screen capture and a keyboard. */
+export const xTools = ['Xvfb', 'xwd', 'xdotool', 'xprop', 'xwininfo'] as const;
+
+export async function missingXTools(): Promise<string[]> {
+  const missing: string[] = [];
+  for (const tool of xTools) {
+    try {
+      await run('sh', ['-c', `command -v ${tool}`]);
+    } catch {
+      missing.push(tool);
+    }
+  }
+  return missing;
+}
+
+export interface XWindow {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** WM_CLASS: instance and class. */
+  readonly wmClass: readonly string[];
+  readonly title: string;
+}
+
+/** An Xvfb server of this test's own, on a display number the server picks free. */
+export class XDisplay {
+  private constructor(
+    private readonly server: ChildProcess,
+    readonly display: string,
+  ) {}
+
+  static async start(size = { width: 1280, height: 1024 }): Promise<XDisplay> {
+    // -displayfd: the server takes the first free display and writes its number to fd 3.
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    const errors: Buffer[] = [];
+    server.stderr?.on('data', (chunk: Buffer) => errors.push(chunk));
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const fd = server.stdio[3] as NodeJS.ReadableStream;
+      fd.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${Buffer.concat(errors).toString().trim()}`)));
+      setTimeout(() => reject(new Error('Xvfb did not start in 10 s')), 10_000).unref();
+    });
+    return new XDisplay(server, `:${number}`);
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return { ...process.env, DISPLAY: this.display, WAYLAND_DISPLAY: '' };
+  }
+
+  async stop(): Promise<void> {
+    if (this.server.exitCode !== null || this.server.signalCode !== null) return;
+    const ended = new Promise<void>((resolve) => this.server.once('exit', () => resolve()));
+    this.server.kill('SIGTERM');
+    await ended;
+  }
+
+  private async tool(command: string, args: string[]): Promise<string> {
+    const { stdout } = await run(command, args, { env: this.env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    return stdout;
+  }
+
+  /** The top-level windows that are shown. */
+  async visibleWindows(): Promise<XWindow[]> {
+    let ids: string[];
+    try {
+      ids = (await this.tool('xdotool', ['search', '--maxdepth', '1', '--onlyvisible', '--name', ''])).split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool search exits 1 when it finds nothing
+    }
+    // The search counts the root window among them.
+    const root = /Window id: (\d+)/.exec(await this.tool('xwininfo', ['-root', '-int']))?.[1];
+    const windows: XWindow[] = [];
+    for (const id of ids.filter((each) => each !== root)) {
+      // A window that closes while it is being looked at is gone: not counted.
+      const geometry = await this.tool('xdotool', ['getwindowgeometry', '--shell', id]).catch(() => null);
+      if (geometry === null) continue;
+      const value = (name: string) => Number(/^(\w+)=(\d+)$/m.exec(geometry.split('\n').find((l) => l.startsWith(`${name}=`)) ?? '')?.[2]);
+      const wmClass = await this.tool('xprop', ['-id', id, 'WM_CLASS']).catch(() => '');
+      const title = (await this.tool('xdotool', ['getwindowname', id]).catch(() => '')).trim();
+      windows.push({
+        id,
+        x: value('X'),
+        y: value('Y'),
+        width: value('WIDTH'),
+        height: value('HEIGHT'),
+        wmClass: [...wmClass.matchAll(/"([^"]*)"/g)].map((m) => m[1]!),
+        title,
+      });
+    }
+    return windows;
+  }
+
+  /** Real key presses through the X server, on the window under the pointer. */
+  async pressKeys(window: XWindow, keys: readonly string[]): Promise<void> {
+    await this.tool('xdotool', ['mousemove', String(window.x + Math.floor(window.width / 2)), String(window.y + Math.floor(window.height / 2))]);
+    for (const key of keys) await this.tool('xdotool', ['key', '--clearmodifiers', key]);
+  }
+
+  async resize(window: XWindow, width: number, height: number): Promise<void> {
+    await this.tool('xdotool', ['windowsize', window.id, String(width), String(height)]);
+  }
+
+  /** What the X server shows in a region of its screen. */
+  async capture(region: { x: number; y: number; width: number; height: number }): Promise<Pixels> {
+    const { stdout } = await run('xwd', ['-root', '-silent'], { env: this.env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+    return crop(decodeXwd(stdout), region);
+  }
+}
+
+/** Decodes the 24- or 32-bit TrueColor ZPixmap that `xwd` writes of a Xvfb screen. */
+export function decodeXwd(file: Buffer): Pixels {
+  const field = (index: number) => file.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const [format, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [field(2), field(4), field(5), field(7), field(11), field(12)];
+  const masks = [field(14), field(15), field(16)];
+  const colours = field(19);
+  if (format !== 2 || (bitsPerPixel !== 32 && bitsPerPixel !== 24)) throw new Error(`unsupported XWD: format ${format}, ${bitsPerPixel} bits`);
+  const data = headerSize + colours * 12;
+  const shifts = masks.map((mask) => {
+    let shift = 0;
+    while (mask && !((mask >>> shift) & 1)) shift++;
+    return shift;
+  });
+  const bytes = bitsPerPixel / 8;
+  return {
+    width,
+    height,
+    at(x, y) {
+      const offset = data + Math.floor(y) * bytesPerLine + Math.floor(x) * bytes;
+      const value = bytes === 4
+        ? byteOrder === 0 ? file.readUInt32LE(offset) : file.readUInt32BE(offset)
+        : byteOrder === 0 ? file.readUIntLE(offset, 3) : file.readUIntBE(offset, 3);
+      const [r, g, b] = masks.map((mask, i) => ((value & mask) >>> 0) >>> shifts[i]!);
+      return [r!, g!, b!, 255];
+    },
+  };
+}
+
+function crop(pixels: Pixels, region: { x: number; y: number; width: number; height: number }): Pixels {
+  return { width: region.width, height: region.height, at: (x, y) => pixels.at(region.x + x, region.y + y) };
+}
+
+/** The share of pixels of two images of one size whose channels all lie within the tolerance. */
+export function sameShare(a: Pixels, b: Pixels, tolerance = 8): number {
+  if (a.width !== b.width || a.height !== b.height) return 0;
+  let same = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const p = a.at(x, y);
+      const q = b.at(x, y);
+      if (Math.abs(p[0] - q[0]) <= tolerance && Math.abs(p[1] - q[1]) <= tolerance && Math.abs(p[2] - q[2]) <= tolerance) same++;
+    }
+  }
+  return same / (a.width * a.height);
+}
