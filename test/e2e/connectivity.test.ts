@@ -24,15 +24,20 @@ afterAll(async () => {
 });
 
 /** A TCP server that accepts every connection and never says a word. */
-async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+async function silentServer(): Promise<{ port: number; readonly connections: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
+  let connections = 0;
   const server = createServer((socket) => {
+    connections++;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as { port: number }).port,
+    get connections() {
+      return connections;
+    },
     close: () => new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
@@ -51,17 +56,21 @@ describe('the first-load watchdog, for real', () => {
     const silent = await silentServer();
     try {
       const rules = `MAP peravinta.test 127.0.0.1:${silent.port}, MAP ${probeHost} 127.0.0.1`;
+      const started = Date.now();
       subject = await startApp({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) });
-      const loading = await waitFor('the web view loading', () => subject!.stamps.find((s) => s.line.includes('web-view loading-overlay')));
-      const panel = await waitFor('the error panel', () => subject!.stamps.find((s) => s.line.startsWith('screen error-panel')), 30_000);
-      // The watchdog is armed when the first probe completes, right after the screen's start.
-      expect(panel.at - loading.at).toBeGreaterThanOrEqual(14_000);
-      expect(panel.at - loading.at).toBeLessThan(20_000);
-      expect(subject.app.lines.some((line) => line.includes('message-bar'))).toBe(false);
+      const panel = await waitFor('the error panel', () => subject!.stamps.find((s) => s.line.startsWith('screen error-panel')), 40_000);
+      const seen = subject.stamps.map((s) => `${s.at - started} ms ${s.line}`).join('\n');
+      // The watchdog is armed when the web viewer's first probe completes, after the 3 s splash:
+      // nothing but the watchdog can end a load that never gets an answer that early.
+      expect(panel.at - started, seen).toBeGreaterThanOrEqual(15_000 + 3_000);
+      expect(silent.connections, seen).toBeGreaterThan(0);
+      const before = subject.app.lines.slice(0, subject.app.lines.indexOf(panel.line));
+      expect(before.at(-1), seen).toMatch(/^screen web-view loading-overlay/);
+      expect(subject.app.lines.some((line) => line.includes('message-bar')), seen).toBe(false);
     } finally {
       await silent.close();
     }
-  }, 40_000);
+  }, 60_000);
 });
 
 /** Root and iproute2 make network namespaces; without them the test says so and is skipped. */

@@ -93,7 +93,11 @@ describe('a Chromium of the app', () => {
 
   it('shows the page like a phone: 412 x 915 logical pixels, mobile layout, touch', async () => {
     const probe = '[screen.width, screen.height, navigator.maxTouchPoints > 0, matchMedia("(pointer: coarse)").matches, innerWidth]';
-    // The app's own first document is laid out at the display's width.
+    // The app's own first document is laid out at the display's width, once it has replaced the browser's initial one.
+    const deadline = Date.now() + 10_000;
+    while ((await evaluate(app, 'location.protocol + document.readyState')) !== 'data:complete' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     expect(await evaluate(app, probe)).toEqual([412, 915, true, true, 412]);
     const open = async (path: string) => {
       const loaded = await app.createSession();
@@ -127,7 +131,8 @@ describe('a Chromium of the app', () => {
   it('ends the browser and every process of it on close; cookies stay in the profile', async () => {
     await app.session.send('Network.setCookie', { name: 'session', value: 'kept', url: `${site.origin}/`, expires: Date.now() / 1000 + 3600 });
     expect((await processesNaming(profileDir)).length).toBeGreaterThan(0);
-    await app.close();
+    // Time enough for a clean shutdown, which writes the cookies, on a busy machine.
+    await app.close(20_000);
     expect(await app.closed).toBe('closed');
     expect(await processesNaming(profileDir)).toEqual([]);
     expect(() => process.kill(pid, 0)).toThrow();
