@@ -24,6 +24,7 @@ const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
 const appName = 'PERAVINTA';
+const connectTimeoutMs = 3_000;
 
 export interface DesktopNotificationsOptions {
   readonly log: DebugLog;
@@ -139,8 +140,10 @@ export class DesktopNotifications {
     if (!this.options.busAddress) throw new Error('DBUS_SESSION_BUS_ADDRESS is not set');
     const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
     await new Promise<void>((resolve, reject) => {
-      bus.connection.on('connect', () => resolve());
-      bus.connection.on('error', (error: Error) => reject(error));
+      // A bus that never answers the handshake counts as none.
+      const late = setTimeout(() => reject(new Error('the session bus did not answer')), connectTimeoutMs);
+      bus.connection.on('connect', () => (clearTimeout(late), resolve()));
+      bus.connection.on('error', (error: Error) => (clearTimeout(late), reject(error)));
     });
     bus.connection.on('message', (message: BusMessage) => this.signal(message));
     await new Promise<void>((resolve, reject) =>
