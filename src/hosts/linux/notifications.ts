@@ -24,7 +24,6 @@ const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
 const appName = 'PERAVINTA';
-const connectTimeoutMs = 3_000;
 
 export interface DesktopNotificationsOptions {
   readonly log: DebugLog;
@@ -32,6 +31,8 @@ export interface DesktopNotificationsOptions {
   readonly busAddress: string | null;
   /** Opens a finished file with the desktop's default application. */
   readonly openFile: (path: string) => void;
+  /** How long the bus may take to answer the handshake; 3 s by default. */
+  readonly connectTimeoutMs?: number;
 }
 
 interface Shown {
@@ -141,7 +142,10 @@ export class DesktopNotifications {
     const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
     await new Promise<void>((resolve, reject) => {
       // A bus that never answers the handshake counts as none.
-      const late = setTimeout(() => reject(new Error('the session bus did not answer')), connectTimeoutMs);
+      const late = setTimeout(() => {
+        bus.connection.end();
+        reject(new Error('the session bus did not answer'));
+      }, this.options.connectTimeoutMs ?? 3_000);
       bus.connection.on('connect', () => (clearTimeout(late), resolve()));
       bus.connection.on('error', (error: Error) => (clearTimeout(late), reject(error)));
     });
