@@ -31,6 +31,8 @@ export interface DesktopNotificationsOptions {
   readonly busAddress: string | null;
   /** Opens a finished file with the desktop's default application. */
   readonly openFile: (path: string) => void;
+  /** How long the bus may take to answer the handshake; 3 s by default. */
+  readonly connectTimeoutMs?: number;
 }
 
 interface Shown {
@@ -139,8 +141,13 @@ export class DesktopNotifications {
     if (!this.options.busAddress) throw new Error('DBUS_SESSION_BUS_ADDRESS is not set');
     const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
     await new Promise<void>((resolve, reject) => {
-      bus.connection.on('connect', () => resolve());
-      bus.connection.on('error', (error: Error) => reject(error));
+      // A bus that never answers the handshake counts as none.
+      const late = setTimeout(() => {
+        bus.connection.end();
+        reject(new Error('the session bus did not answer'));
+      }, this.options.connectTimeoutMs ?? 3_000);
+      bus.connection.on('connect', () => (clearTimeout(late), resolve()));
+      bus.connection.on('error', (error: Error) => (clearTimeout(late), reject(error)));
     });
     bus.connection.on('message', (message: BusMessage) => this.signal(message));
     await new Promise<void>((resolve, reject) =>

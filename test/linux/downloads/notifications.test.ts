@@ -1,3 +1,7 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskReport } from '../../../src/hosts/linux/downloads/protocol.js';
 import { DesktopNotifications } from '../../../src/hosts/linux/notifications.js';
@@ -79,6 +83,27 @@ describe.skipIf(!hasDaemon)('notifications on a session bus', () => {
 });
 
 describe('without a session bus', () => {
+  it('counts a bus that never answers as none', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'pv-mute-bus-'));
+    const mute = createServer(() => {});
+    await new Promise<void>((resolve) => mute.listen(join(folder, 'bus'), resolve));
+    try {
+      const lines: string[] = [];
+      const notifications = new DesktopNotifications({
+        busAddress: `unix:path=${join(folder, 'bus')}`,
+        log: { print: (l) => lines.push(l) },
+        openFile: () => {},
+        connectTimeoutMs: 200,
+      });
+      await notifications.report(report(running, 0));
+      expect(lines).toEqual(['Notifications: no session bus, downloads are not shown there: the session bus did not answer']);
+      notifications.close();
+    } finally {
+      mute.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([{ address: null }, { address: 'unix:path=/nonexistent/peravinta-bus' }])('shows nothing and says so in one line ($address)', async ({ address }) => {
     const lines: string[] = [];
     const notifications = new DesktopNotifications({ busAddress: address, log: { print: (l) => lines.push(l) }, openFile: () => {} });
