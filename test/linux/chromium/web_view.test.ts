@@ -25,14 +25,15 @@ let other: LoopbackServer;
 beforeAll(async () => {
   const [pinnedCert, untrustedCert] = await Promise.all([makeCertificate(), makeCertificate()]);
   other = await httpServer({
-    '/allowed': html('<a id="inner" href="/inner">inner</a><script>setTimeout(() => document.getElementById("inner").click(), 50)</script>'),
+    '/allowed': html('<a id="inner" href="/inner">inner</a><script>parent.postMessage("ua " + navigator.userAgent, "*"); alert("halo");'
+      + ' parent.postMessage("after-alert", "*"); setTimeout(() => document.getElementById("inner").click(), 50)</script>'),
     '/inner': html('<p>inner</p>'),
     '/refused': html('<p>never shown</p>'),
     '/redirected': html('<p>never shown</p>'),
   });
   const elsewhere = other.origin.replace('127.0.0.1', 'localhost');
   site = await httpServer({
-    '/framed': html(`<iframe src="${elsewhere}/refused"></iframe><iframe src="${elsewhere}/allowed"></iframe><iframe src="/b"></iframe><iframe src="/hop"></iframe>`),
+    '/framed': html(`<script>window.frameMessages = []; addEventListener('message', (e) => frameMessages.push(String(e.data)));</script><iframe src="${elsewhere}/refused"></iframe><iframe src="${elsewhere}/allowed"></iframe><iframe src="/b"></iframe><iframe src="/hop"></iframe>`),
     '/hop': (_request, response) => response.writeHead(302, { location: `${elsewhere}/redirected` }).end(),
     '/a': html('<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a> <a id="away" href="/away">away</a>'
       + ' <a id="tel-popup" href="tel:+6221" target="_blank">call</a> <a id="tel" href="tel:+6222">call</a>'
@@ -55,7 +56,7 @@ beforeAll(async () => {
     configuration: webViewConfiguration,
     ignoreCertificateErrorsSpkiList: [pinnedCert.spki],
   });
-  webViews = await ChromiumWebViews.attach({ session: app.session, browserSession: app.browserSession, targetId: app.targetId });
+  webViews = await ChromiumWebViews.attach({ session: app.session, browserSession: app.browserSession, targetId: app.targetId, headless: true });
   user = await app.createSession();
 });
 
@@ -197,6 +198,12 @@ describe('frames of the page', () => {
     expect(other.requested).not.toContain('/refused');
     expect(other.requested).not.toContain('/redirected');
     expect(errors(events)).toEqual([]);
+    // The frame's own target looks like the page's to the site, and its dialog did not hold it up.
+    const messages = async () => (await user.send('Runtime.evaluate', { expression: 'window.frameMessages', returnByValue: true })).result.value as string[];
+    await expect.poll(messages).toContain('after-alert');
+    const agent = (await messages()).find((m) => m.startsWith('ua '));
+    expect(agent).toMatch(/ Chrome\/\d+/);
+    expect(agent).not.toMatch(/Headless/i);
   });
 });
 

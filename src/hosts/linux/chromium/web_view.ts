@@ -8,6 +8,7 @@ import type {
   WebViewInstance,
   WebViewPlatform,
 } from '../../../platform/web_view.js';
+import { applyOrdinaryIdentity } from './identity.js';
 import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
@@ -101,6 +102,7 @@ function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHi
  */
 export class ChromiumWebViews implements WebViewPlatform {
   private readonly session: CdpSession;
+  private readonly browserSession: CdpSession;
   private readonly log: DebugLog | null;
   private readonly blankTimeoutMs: number;
   private readonly network = new NetworkRequests();
@@ -123,6 +125,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     private readonly mainFrameId: string,
   ) {
     this.session = options.session;
+    this.browserSession = options.browserSession;
     this.log = options.log ?? null;
     this.blankTimeoutMs = options.blankTimeoutMs ?? 3_000;
     const questions = (): RequestQuestions | null => {
@@ -285,6 +288,8 @@ export class ChromiumWebViews implements WebViewPlatform {
     const stopFrame = this.interception.followFrame(target.session);
     try {
       await target.session.send('Page.enable');
+      // The frame's own target answers for its user agent; its dialogs come to the page's session.
+      await applyOrdinaryIdentity(target.session, this.browserSession);
       const stopPaused = await enablePausedRequests(target.session, [this.interception.documents(target.session), this.resources]);
       return () => {
         stopFrame();
