@@ -6,6 +6,7 @@ import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import type { CdpSession } from './cdp.js';
 import { configurationFlags, configurationPreferences } from './configuration.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
+import { settleProtocolLogColors } from './protocol_logging.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -197,6 +198,7 @@ function wrapSession(session: CDPSession): CdpSession {
 
 /** Starts Chromium over the pipe transport (no debugging port) and prepares its one page target. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumApp> {
+  settleProtocolLogColors();
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? (await findChromium(env));
   const headless = options.headless ?? !hasDisplay(env);
