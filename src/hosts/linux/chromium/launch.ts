@@ -184,7 +184,8 @@ async function silentOpenerDirectory(profileDir: string): Promise<string> {
   return directory;
 }
 
-function wrapSession(session: CDPSession): CdpSession {
+/** Our view of a puppeteer session: what the adapters use of it. */
+export function wrapSession(session: CDPSession): CdpSession {
   return {
     send: (method, params) => session.send(method, params),
     on: (event, handler) => session.on(event as never, handler as never),

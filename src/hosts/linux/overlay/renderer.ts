@@ -1,4 +1,5 @@
-import type { CDPSession, CDPEvents, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { listen, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame, FrameNode } from '../../../toolkit/view.js';
@@ -16,8 +17,11 @@ import {
 } from './protocol.js';
 
 export interface OverlayScreenOptions {
-  /** A session of its own on the app's page target. */
-  readonly session: CDPSession;
+  /**
+   * A session on the app's page target. It may be the web view's own: every session with the
+   * page's domains enabled receives each of their events again, so sharing one halves them.
+   */
+  readonly session: CdpSession;
   readonly metrics: DisplayMetrics;
   /** The packaged logo's bytes; null when the file is missing. Bytes that do not decode show the fallback. */
   readonly logo: Uint8Array | null;
@@ -39,7 +43,7 @@ const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }
  * makes a new document and a new world; the newest frame is pushed into each as it appears.
  */
 export class OverlayScreen implements ScreenHost {
-  private readonly session: CDPSession;
+  private readonly session: CdpSession;
   private readonly clock: Clock;
   private readonly onLeaveApp: () => void;
   private readonly assets: DrawAssets;
@@ -146,10 +150,8 @@ export class OverlayScreen implements ScreenHost {
     }
   }
 
-  private listen<E extends keyof CDPEvents>(event: E, handler: (params: CDPEvents[E]) => void): void {
-    const wrapped = handler as (params: unknown) => void;
-    this.session.on(event, wrapped);
-    this.unsubscribers.push(() => this.session.off(event, wrapped));
+  private listen<E extends CdpEvent>(event: E, handler: (params: CdpPayload<E>) => void): void {
+    this.unsubscribers.push(listen(this.session, event, handler));
   }
 
   private contextCreated({ context }: Protocol.Runtime.ExecutionContextCreatedEvent): void {
