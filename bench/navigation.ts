@@ -31,6 +31,8 @@ interface PageFigures {
   readonly medians: Record<Client, number>;
   readonly appCpuMs: number;
   readonly loopDelayMaxMs: number;
+  /** The median over the navigations of each one's 99th percentile. */
+  readonly loopDelayP99Ms: number;
 }
 
 export async function run(options: BenchOptions): Promise<BenchOutcome> {
@@ -81,7 +83,7 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
 
 async function measure(sessions: Record<Client, CdpSession>, origin: string, rounds: number, delayMs: number): Promise<PageFigures[]> {
   const pages = Object.keys(benchPages) as BenchPage[];
-  const times = new Map(pages.map((page) => [page, { app: [] as number[], floor: [] as number[], plain: [] as number[], cpu: [] as number[], loop: 0 }]));
+  const times = new Map(pages.map((page) => [page, { app: [] as number[], floor: [] as number[], plain: [] as number[], cpu: [] as number[], loop: 0, loopP99: [] as number[] }]));
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   for (let round = 0; round < warmUpRounds + rounds; round++) {
     for (const page of pages) {
@@ -90,18 +92,23 @@ async function measure(sessions: Record<Client, CdpSession>, origin: string, rou
       // Each client goes first as often as the others.
       for (let i = 0; i < clients.length; i++) {
         const client = clients[(round + i) % clients.length]!;
+        // The delay monitor wakes every millisecond, at a cost of its own: CPU is taken in the
+        // rounds without it, the loop's delay in the others.
+        const watchLoop = client === 'app' && round % 2 === 1;
         loopDelay.reset();
-        if (client === 'app') loopDelay.enable();
+        if (watchLoop) loopDelay.enable();
         const cpuBefore = process.cpuUsage();
         const ms = await timeNavigation(sessions[client], url);
         await sleep(settleMs);
         const cpu = process.cpuUsage(cpuBefore);
-        if (client === 'app') loopDelay.disable();
+        if (watchLoop) loopDelay.disable();
         if (round < warmUpRounds) continue;
         entry[client].push(ms);
-        if (client === 'app') {
-          entry.cpu.push((cpu.user + cpu.system) / 1000);
+        if (watchLoop) {
           entry.loop = Math.max(entry.loop, loopDelay.max / 1e6);
+          entry.loopP99.push(loopDelay.percentile(99) / 1e6);
+        } else if (client === 'app') {
+          entry.cpu.push((cpu.user + cpu.system) / 1000);
         }
       }
     }
@@ -114,12 +121,13 @@ async function measure(sessions: Record<Client, CdpSession>, origin: string, rou
       medians: { app: median(entry.app), floor: median(entry.floor), plain: median(entry.plain) },
       appCpuMs: median(entry.cpu),
       loopDelayMaxMs: entry.loop,
+      loopDelayP99Ms: median(entry.loopP99),
     };
   });
 }
 
 function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome {
-  const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', 'app cpu ms', 'loop max ms'];
+  const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', 'app cpu ms', 'loop p99 ms', 'loop max ms'];
   const rows = results.map((r) => [
     r.page,
     `${r.delayMs} ms`,
@@ -129,6 +137,7 @@ function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome 
     fixed(r.medians.app / r.medians.floor, 3),
     fixed(r.medians.app / r.medians.plain, 3),
     fixed(r.appCpuMs, 1),
+    fixed(r.loopDelayP99Ms, 1),
     fixed(r.loopDelayMaxMs, 1),
   ]);
   const worst = (values: number[]): number => Math.max(...values);
