@@ -1,13 +1,14 @@
 import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import type { CdpSession } from './cdp.js';
 import { configurationFlags, configurationPreferences } from './configuration.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
+import { batchPipeWrites } from './pipe_writes.js';
 import { settleProtocolLogColors } from './protocol_logging.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -245,6 +246,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const puppeteerSession = await target.createCDPSession();
     const fromBrowser = browser.process()?.stdio[4];
     if (fromBrowser instanceof Readable) dropEvents(fromBrowser, puppeteerSession.id(), unreadNetworkEvents);
+    const toBrowser = browser.process()?.stdio[3];
+    if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
     const session = wrapSession(puppeteerSession);
     const browserSession = wrapSession(await browser.target().createCDPSession());
     const { targetInfo } = await session.send('Target.getTargetInfo');
