@@ -13,6 +13,8 @@ import { startLinuxApp } from '../src/hosts/linux/app.js';
 import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/launch.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
+import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
+import type { Frame } from '../src/toolkit/view.js';
 import { webViewConfiguration } from '../src/web_viewer/configuration.js';
 import { benchPages, otherSiteHost, type BenchPage } from './site.js';
 import { fixed, median, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
@@ -22,13 +24,18 @@ const warmUpRounds = 3;
 // and is counted with it, and the next browser starts on a quiet machine.
 const settleMs = 30;
 
-type Client = 'app' | 'floor' | 'plain';
-const clients: readonly Client[] = ['app', 'floor', 'plain'];
+type Client = 'app' | 'floor' | 'plain' | 'paused' | 'overlay';
+/**
+ * With `--parts`, two more clients tell the app's share apart: `paused`, the floor plus the
+ * Network domain and the app's own interception patterns, every paused request answered at
+ * once; `overlay`, the floor plus the app's overlay drawing the app's screen over each document.
+ */
+const partClients: readonly Client[] = ['paused', 'overlay'];
 
 interface PageFigures {
   readonly page: BenchPage;
   readonly delayMs: number;
-  readonly medians: Record<Client, number>;
+  readonly medians: Partial<Record<Client, number>> & Record<'app' | 'floor' | 'plain', number>;
   readonly appCpuMs: number;
   readonly loopDelayMaxMs: number;
   /** The median over the navigations of each one's 99th percentile. */
@@ -60,13 +67,15 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
       return chromium;
     };
     const plain = await launch('plain');
-    const floor = await launch('floor');
-    floor.session.on('Fetch.requestPaused', (event) => void floor.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}));
-    await floor.session.send('Fetch.enable', { patterns: [{ resourceType: 'Ping' }] });
+    const floor = await floorClient(await launch('floor'));
     // Past the splash: the app shows its web view.
     while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await sleep(50);
 
-    const sessions: Record<Client, CdpSession> = { app: app.chromium.session, floor: floor.session, plain: plain.session };
+    const sessions: Partial<Record<Client, CdpSession>> = { app: app.chromium.session, floor, plain: plain.session };
+    if (options.flags.has('parts')) {
+      sessions.paused = await pausedClient(await launch('paused'));
+      sessions.overlay = await overlayClient(await floorClient(await launch('overlay')), app.frame);
+    }
     const results: PageFigures[] = [];
     for (const delayMs of options.delaysMs) {
       await site.setDelay(delayMs);
@@ -81,9 +90,10 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
   }
 }
 
-async function measure(sessions: Record<Client, CdpSession>, origin: string, rounds: number, delayMs: number): Promise<PageFigures[]> {
+async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: string, rounds: number, delayMs: number): Promise<PageFigures[]> {
   const pages = Object.keys(benchPages) as BenchPage[];
-  const times = new Map(pages.map((page) => [page, { app: [] as number[], floor: [] as number[], plain: [] as number[], cpu: [] as number[], loop: 0, loopP99: [] as number[] }]));
+  const clients = Object.keys(sessions) as Client[];
+  const times = new Map(pages.map((page) => [page, { ms: new Map(clients.map((c) => [c, [] as number[]])), cpu: [] as number[], loop: 0, loopP99: [] as number[] }]));
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   for (let round = 0; round < warmUpRounds + rounds; round++) {
     for (const page of pages) {
@@ -98,12 +108,12 @@ async function measure(sessions: Record<Client, CdpSession>, origin: string, rou
         loopDelay.reset();
         if (watchLoop) loopDelay.enable();
         const cpuBefore = process.cpuUsage();
-        const ms = await timeNavigation(sessions[client], url);
+        const ms = await timeNavigation(sessions[client]!, url);
         await sleep(settleMs);
         const cpu = process.cpuUsage(cpuBefore);
         if (watchLoop) loopDelay.disable();
         if (round < warmUpRounds) continue;
-        entry[client].push(ms);
+        entry.ms.get(client)!.push(ms);
         if (watchLoop) {
           entry.loop = Math.max(entry.loop, loopDelay.max / 1e6);
           entry.loopP99.push(loopDelay.percentile(99) / 1e6);
@@ -118,7 +128,7 @@ async function measure(sessions: Record<Client, CdpSession>, origin: string, rou
     return {
       page,
       delayMs,
-      medians: { app: median(entry.app), floor: median(entry.floor), plain: median(entry.plain) },
+      medians: Object.fromEntries(clients.map((c) => [c, median(entry.ms.get(c)!)])) as PageFigures['medians'],
       appCpuMs: median(entry.cpu),
       loopDelayMaxMs: entry.loop,
       loopDelayP99Ms: median(entry.loopP99),
@@ -127,7 +137,8 @@ async function measure(sessions: Record<Client, CdpSession>, origin: string, rou
 }
 
 function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome {
-  const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', 'app cpu ms', 'loop p99 ms', 'loop max ms'];
+  const parts = partClients.filter((client) => results[0]?.medians[client] !== undefined);
+  const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', ...parts.map((p) => `${p}/floor`), 'app cpu ms', 'loop p99 ms', 'loop max ms'];
   const rows = results.map((r) => [
     r.page,
     `${r.delayMs} ms`,
@@ -136,6 +147,7 @@ function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome 
     fixed(r.medians.app, 1),
     fixed(r.medians.app / r.medians.floor, 3),
     fixed(r.medians.app / r.medians.plain, 3),
+    ...parts.map((p) => fixed(r.medians[p]! / r.medians.floor, 3)),
     fixed(r.appCpuMs, 1),
     fixed(r.loopDelayP99Ms, 1),
     fixed(r.loopDelayMaxMs, 1),
@@ -155,5 +167,32 @@ function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome 
     );
   }
   figures.push(['navigation-node-cpu-ms', worst(results.map((r) => r.appCpuMs))], ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))]);
-  return { title: `navigation: medians of ${rounds} rounds per page, the three clients interleaved`, header, rows, figures };
+  return { title: `navigation: medians of ${rounds} rounds per page, the clients interleaved`, header, rows, figures };
+}
+
+/** Interception on, with a pattern that none of the page's requests match. */
+async function floorClient(chromium: ChromiumApp): Promise<CdpSession> {
+  const session = chromium.session;
+  session.on('Fetch.requestPaused', (event) => void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}));
+  await session.send('Fetch.enable', { patterns: [{ resourceType: 'Ping' }] });
+  return session;
+}
+
+/** Interception as the app has it, with nothing decided: the protocol's share of the app's cost. */
+async function pausedClient(chromium: ChromiumApp): Promise<CdpSession> {
+  const session = chromium.session;
+  session.on('Fetch.requestPaused', (event) => void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}));
+  await session.send('Network.enable');
+  await session.send('Fetch.enable', {
+    patterns: ['Document', 'Image', 'Stylesheet', 'Script', 'Font'].map((resourceType) => ({ resourceType: resourceType as 'Document', requestStage: 'Request' as const })),
+  });
+  return session;
+}
+
+/** The floor with the overlay, drawing the app's screen of the moment over every document. */
+async function overlayClient(session: CdpSession, frame: Frame | null): Promise<CdpSession> {
+  const overlay = new OverlayScreen({ session, metrics: { width: 412, height: 915, safeInsets: { left: 0, top: 0, right: 0, bottom: 0 } }, logo: null });
+  await overlay.start();
+  if (frame) overlay.render(frame);
+  return session;
 }

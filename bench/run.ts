@@ -1,7 +1,7 @@
 /**
  * Runs the benchmarks, all of them or those named, prints one table each and ends with one
  * `figure <name> <value>` line per figure.
- *   npm run bench -- [name ...] [--rounds N] [--delay MS ...]
+ *   npm run bench -- [name ...] [--rounds N] [--delay MS ...] [--parts]
  */
 import { parseArgs } from 'node:util';
 import type { BenchOptions, BenchOutcome } from './support.js';
@@ -15,7 +15,7 @@ const benchmarks: Record<string, () => Promise<{ run(options: BenchOptions): Pro
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { rounds: { type: 'string' }, delay: { type: 'string', multiple: true } },
+  options: { rounds: { type: 'string' }, delay: { type: 'string', multiple: true }, parts: { type: 'boolean' } },
 });
 const unknown = positionals.filter((name) => !(name in benchmarks));
 if (unknown.length > 0) {
@@ -31,6 +31,7 @@ const numbers = (texts: readonly string[], what: string): number[] =>
 const options: BenchOptions = {
   rounds: values.rounds === undefined ? null : numbers([values.rounds], 'rounds')[0]!,
   delaysMs: values.delay ? numbers(values.delay, 'delay') : [0, 40],
+  flags: new Set(values.parts ? ['parts'] : []),
 };
 
 const figures: (readonly [string, number])[] = [];

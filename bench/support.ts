@@ -19,6 +19,8 @@ export interface BenchOptions {
   readonly rounds: number | null;
   /** The server delays to run, in milliseconds. */
   readonly delaysMs: readonly number[];
+  /** Switches a benchmark may offer, given as `--<name>` (`--parts`). */
+  readonly flags: ReadonlySet<string>;
 }
 
 export async function temporaryDirectory(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {
