@@ -1,77 +1,198 @@
 /**
- * The adapter's cost per navigation: the app's web view (navigation and resource questions,
- * the overlay drawn over every document) against plain Chromium with the same flags and
- * emulation, loading the same demo page alternately in the same run. A third browser has
- * Chromium's request interception switched on with a pattern that matches none of the page's
- * requests: what interception costs in Chromium itself, before any request is answered.
- * Prints medians and the ratios.
- *   node --import tsx bench/navigation.ts [rounds]
+ * The cost per navigation, told apart: plain Chromium; Chromium whose request interception is
+ * on with a pattern that matches none of the page's requests (what interception costs in
+ * Chromium itself, the floor the app cannot go below); and the app's web view. The three load
+ * the same page in turn, in a rotating order, round after round in one run, so the ratios stay
+ * fair on a busy machine; medians per page, never pooled across pages. Around each of the app's
+ * navigations, the Node process's CPU time and the event loop's worst delay are taken.
  */
 import { join } from 'node:path';
-import { startLinuxApp } from '../src/hosts/linux/app.js';
-import { launchChromium } from '../src/hosts/linux/chromium/launch.js';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { demoSettings } from '../demo/settings.js';
-import { startDemoPortal } from '../demo/server.js';
+import { startLinuxApp } from '../src/hosts/linux/app.js';
+import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/launch.js';
+import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
+import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
+import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
+import type { Frame } from '../src/toolkit/view.js';
 import { webViewConfiguration } from '../src/web_viewer/configuration.js';
-import { median, report, temporaryDirectory, timeNavigation } from './support.js';
+import { benchPages, otherSiteHost, type BenchPage } from './site.js';
+import { fixed, median, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
 
-const rounds = Number(process.argv[2] ?? 40);
-const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0 });
-const settings = demoSettings(portal);
-const dirs = await temporaryDirectory('pv-bench-nav-');
+const warmUpRounds = 3;
+// After each navigation: what the page's end sets off in the app (its screen, the history) runs
+// and is counted with it, and the next browser starts on a quiet machine.
+const settleMs = 30;
 
-const app = await startLinuxApp({ settings, headless: true, dataDir: join(dirs.path, 'app') });
-const plainBrowser = (name: string) =>
-  launchChromium({
-    profileDir: join(dirs.path, name),
-    headless: true,
-    portalOrigin: `https://${settings.portalHost}`,
-    hostResolverRules: settings.hostRulesText,
-    ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
-    configuration: webViewConfiguration,
-  });
-const plain = await plainBrowser('plain');
-await plain.session.send('Page.enable');
-const intercepting = await plainBrowser('intercepting');
-await intercepting.session.send('Page.enable');
-intercepting.session.on('Fetch.requestPaused', (event) => void intercepting.session.send('Fetch.continueRequest', { requestId: event.requestId }));
-await intercepting.session.send('Fetch.enable', { patterns: [{ resourceType: 'Ping' }] });
+type Client = 'app' | 'floor' | 'plain' | 'paused' | 'overlay';
+/**
+ * With `--parts`, two more clients tell the app's share apart: `paused`, the floor plus the
+ * Network domain and the app's own interception patterns, every paused request answered at
+ * once; `overlay`, the floor plus the app's overlay drawing the app's screen over each document.
+ */
+const partClients: readonly Client[] = ['paused', 'overlay'];
 
-const pages = ['https://peravinta.test/peravinta/layanan', 'https://peravinta.test/peravinta'];
-// Wait until the app shows its web view, past the splash.
-while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await new Promise((r) => setTimeout(r, 50));
-
-const appTimes: number[] = [];
-const plainTimes: number[] = [];
-const interceptingTimes: number[] = [];
-for (let round = 0; round < rounds + 3; round++) {
-  const url = pages[round % pages.length]!;
-  const a = await timeNavigation(app.chromium.session, url);
-  const b = await timeNavigation(plain.session, url);
-  const c = await timeNavigation(intercepting.session, url);
-  if (round < 3) continue; // warm-up
-  appTimes.push(a);
-  plainTimes.push(b);
-  interceptingTimes.push(c);
+interface PageFigures {
+  readonly page: BenchPage;
+  readonly delayMs: number;
+  readonly medians: Partial<Record<Client, number>> & Record<'app' | 'floor' | 'plain', number>;
+  readonly appCpuMs: number;
+  readonly loopDelayMaxMs: number;
+  /** The median over the navigations of each one's 99th percentile. */
+  readonly loopDelayP99Ms: number;
 }
 
-const appMedian = median(appTimes);
-const plainMedian = median(plainTimes);
-const interceptingMedian = median(interceptingTimes);
-report('navigation', {
-  rounds,
-  app_median_ms: appMedian,
-  plain_median_ms: plainMedian,
-  intercepting_median_ms: interceptingMedian,
-  ratio: appMedian / plainMedian,
-  overhead_percent: (appMedian / plainMedian - 1) * 100,
-  interception_overhead_percent: (interceptingMedian / plainMedian - 1) * 100,
-  ratio_to_intercepting: appMedian / interceptingMedian,
-});
+export async function run(options: BenchOptions): Promise<BenchOutcome> {
+  const rounds = options.rounds ?? 30;
+  const site = await startBenchSite();
+  const dirs = await temporaryDirectory('pv-bench-nav-');
+  const base = demoSettings(site.portal);
+  // The other site of the cross-site frame is served by the portal's server, whose certificate Chromium takes by its pin.
+  const hostRulesText = `${base.hostRulesText}, MAP ${otherSiteHost} 127.0.0.1:${site.portal.portalPort}`;
+  const settings = { ...base, hostRulesText, hostRules: parseHostRules(hostRulesText) };
+  const browsers: ChromiumApp[] = [];
+  const app = await startLinuxApp({ settings, headless: true, dataDir: join(dirs.path, 'app') });
+  try {
+    const launch = async (name: string): Promise<ChromiumApp> => {
+      const chromium = await launchChromium({
+        profileDir: join(dirs.path, name),
+        headless: true,
+        portalOrigin: `https://${settings.portalHost}`,
+        hostResolverRules: settings.hostRulesText,
+        ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
+        configuration: webViewConfiguration,
+      });
+      browsers.push(chromium);
+      await chromium.session.send('Page.enable');
+      return chromium;
+    };
+    const plain = await launch('plain');
+    const floor = await floorClient(await launch('floor'));
+    // Past the splash: the app shows its web view.
+    while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await sleep(50);
 
-await app.close();
-await plain.close();
-await intercepting.close();
-await portal.close();
-await dirs.remove();
-process.exit(0);
+    const sessions: Partial<Record<Client, CdpSession>> = { app: app.chromium.session, floor, plain: plain.session };
+    if (options.flags.has('parts')) {
+      sessions.paused = await pausedClient(await launch('paused'));
+      sessions.overlay = await overlayClient(await floorClient(await launch('overlay')), app.frame);
+    }
+    const results: PageFigures[] = [];
+    for (const delayMs of options.delaysMs) {
+      await site.setDelay(delayMs);
+      results.push(...(await measure(sessions, `https://${settings.portalHost}`, rounds, delayMs)));
+    }
+    return outcome(results, rounds);
+  } finally {
+    await app.close();
+    for (const browser of browsers) await browser.close();
+    await site.close();
+    await dirs.remove();
+  }
+}
+
+async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: string, rounds: number, delayMs: number): Promise<PageFigures[]> {
+  const pages = Object.keys(benchPages) as BenchPage[];
+  const clients = Object.keys(sessions) as Client[];
+  const times = new Map(pages.map((page) => [page, { ms: new Map(clients.map((c) => [c, [] as number[]])), cpu: [] as number[], loop: 0, loopP99: [] as number[] }]));
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  for (let round = 0; round < warmUpRounds + rounds; round++) {
+    for (const page of pages) {
+      const url = origin + benchPages[page];
+      const entry = times.get(page)!;
+      // Each client goes first as often as the others.
+      for (let i = 0; i < clients.length; i++) {
+        const client = clients[(round + i) % clients.length]!;
+        // The delay monitor wakes every millisecond, at a cost of its own: CPU is taken in the
+        // rounds without it, the loop's delay in the others.
+        const watchLoop = client === 'app' && round % 2 === 1;
+        loopDelay.reset();
+        if (watchLoop) loopDelay.enable();
+        const cpuBefore = process.cpuUsage();
+        const ms = await timeNavigation(sessions[client]!, url);
+        await sleep(settleMs);
+        const cpu = process.cpuUsage(cpuBefore);
+        if (watchLoop) loopDelay.disable();
+        if (round < warmUpRounds) continue;
+        entry.ms.get(client)!.push(ms);
+        if (watchLoop) {
+          entry.loop = Math.max(entry.loop, loopDelay.max / 1e6);
+          entry.loopP99.push(loopDelay.percentile(99) / 1e6);
+        } else if (client === 'app') {
+          entry.cpu.push((cpu.user + cpu.system) / 1000);
+        }
+      }
+    }
+  }
+  return pages.map((page) => {
+    const entry = times.get(page)!;
+    return {
+      page,
+      delayMs,
+      medians: Object.fromEntries(clients.map((c) => [c, median(entry.ms.get(c)!)])) as PageFigures['medians'],
+      appCpuMs: median(entry.cpu),
+      loopDelayMaxMs: entry.loop,
+      loopDelayP99Ms: median(entry.loopP99),
+    };
+  });
+}
+
+function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome {
+  const parts = partClients.filter((client) => results[0]?.medians[client] !== undefined);
+  const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', ...parts.map((p) => `${p}/floor`), 'app cpu ms', 'loop p99 ms', 'loop max ms'];
+  const rows = results.map((r) => [
+    r.page,
+    `${r.delayMs} ms`,
+    fixed(r.medians.plain, 1),
+    fixed(r.medians.floor, 1),
+    fixed(r.medians.app, 1),
+    fixed(r.medians.app / r.medians.floor, 3),
+    fixed(r.medians.app / r.medians.plain, 3),
+    ...parts.map((p) => fixed(r.medians[p]! / r.medians.floor, 3)),
+    fixed(r.appCpuMs, 1),
+    fixed(r.loopDelayP99Ms, 1),
+    fixed(r.loopDelayMaxMs, 1),
+  ]);
+  const worst = (values: number[]): number => Math.max(...values);
+  const figures: [string, number][] = [];
+  for (const delayMs of new Set(results.map((r) => r.delayMs))) {
+    const atDelay = results.filter((r) => r.delayMs === delayMs);
+    // The pages without frames: the demo's own and the typical one; the worst page is the figure.
+    const plainPages = atDelay.filter((r) => r.page !== 'frames');
+    const frames = atDelay.filter((r) => r.page === 'frames');
+    figures.push(
+      [`navigation-app/floor-${delayMs}ms`, worst(plainPages.map((r) => r.medians.app / r.medians.floor))],
+      [`navigation-app/plain-${delayMs}ms`, worst(plainPages.map((r) => r.medians.app / r.medians.plain))],
+      [`navigation-question/floor-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.floor))],
+      [`navigation-question/plain-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.plain))],
+    );
+  }
+  figures.push(['navigation-node-cpu-ms', worst(results.map((r) => r.appCpuMs))], ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))]);
+  return { title: `navigation: medians of ${rounds} rounds per page, the clients interleaved`, header, rows, figures };
+}
+
+/** Interception on, with a pattern that none of the page's requests match. */
+async function floorClient(chromium: ChromiumApp): Promise<CdpSession> {
+  const session = chromium.session;
+  session.on('Fetch.requestPaused', (event) => void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}));
+  await session.send('Fetch.enable', { patterns: [{ resourceType: 'Ping' }] });
+  return session;
+}
+
+/** Interception as the app has it, with nothing decided: the protocol's share of the app's cost. */
+async function pausedClient(chromium: ChromiumApp): Promise<CdpSession> {
+  const session = chromium.session;
+  session.on('Fetch.requestPaused', (event) => void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}));
+  await session.send('Network.enable');
+  await session.send('Fetch.enable', {
+    patterns: ['Document', 'Image', 'Stylesheet', 'Script', 'Font'].map((resourceType) => ({ resourceType: resourceType as 'Document', requestStage: 'Request' as const })),
+  });
+  return session;
+}
+
+/** The floor with the overlay, drawing the app's screen of the moment over every document. */
+async function overlayClient(session: CdpSession, frame: Frame | null): Promise<CdpSession> {
+  const overlay = new OverlayScreen({ session, metrics: { width: 412, height: 915, safeInsets: { left: 0, top: 0, right: 0, bottom: 0 } }, logo: null });
+  await overlay.start();
+  if (frame) overlay.render(frame);
+  return session;
+}

@@ -1,27 +1,81 @@
 /**
- * Runs the benchmarks named on the command line, or all of them, one after another, each in a
- * process of its own. Extra arguments after "--" go to each benchmark.
- *   node --import tsx bench/run.ts [name ...] [-- args]
+ * Runs the benchmarks, all of them or those named, prints one table each and ends with one
+ * `figure <name> <value>` line per figure.
+ *   npm run bench -- [name ...] [--rounds N] [--delay MS ...] [--parts]
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { BenchOptions, BenchOutcome } from './support.js';
 
-const all = ['startup', 'navigation', 'cache', 'download'];
-const separator = process.argv.indexOf('--', 2);
-const names = process.argv.slice(2, separator < 0 ? undefined : separator);
-const extra = separator < 0 ? [] : process.argv.slice(separator + 1);
-const unknown = names.filter((name) => !all.includes(name));
+type Benchmark = () => Promise<{ run(options: BenchOptions): Promise<BenchOutcome> }>;
+
+/**
+ * A benchmark that is a script of its own, run in a process of its own: its report is printed as
+ * it comes, and its `figure` lines join the others at the end.
+ */
+function script(name: string): Benchmark {
+  return async () => ({
+    async run() {
+      const child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, `${name}.ts`)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const lines = child.stdout.split('\n');
+      const figures = lines.flatMap((line) => {
+        const match = /^figure (\S+) (\S+)$/.exec(line);
+        return match ? [[match[1]!, Number(match[2])] as const] : [];
+      });
+      process.stdout.write(lines.filter((line) => !line.startsWith('figure ')).join('\n'));
+      if (child.status !== 0) throw new Error(`benchmark ${name} failed (${child.signal ?? `exit code ${child.status}`})`);
+      return { title: '', header: [], rows: [], figures };
+    },
+  });
+}
+
+/** Each benchmark by name; a new one is one line here. */
+const benchmarks: Record<string, Benchmark> = {
+  startup: () => import('./startup.js'),
+  probe: () => import('./probe.js'),
+  navigation: () => import('./navigation.js'),
+  cache: script('cache'),
+  download: script('download'),
+};
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { rounds: { type: 'string' }, delay: { type: 'string', multiple: true }, parts: { type: 'boolean' } },
+});
+const unknown = positionals.filter((name) => !(name in benchmarks));
 if (unknown.length > 0) {
-  process.stderr.write(`unknown benchmark: ${unknown.join(', ')} (known: ${all.join(', ')})\n`);
+  process.stderr.write(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(benchmarks).join(', ')}\n`);
   process.exit(2);
 }
+const numbers = (texts: readonly string[], what: string): number[] =>
+  texts.map((text) => {
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 0) throw new Error(`--${what} takes a whole number, not "${text}"`);
+    return value;
+  });
+const options: BenchOptions = {
+  rounds: values.rounds === undefined ? null : numbers([values.rounds], 'rounds')[0]!,
+  delaysMs: values.delay ? numbers(values.delay, 'delay') : [0, 40],
+  flags: new Set(values.parts ? ['parts'] : []),
+};
 
-let failed = false;
-for (const name of names.length > 0 ? names : all) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, `${name}.ts`), ...extra], { stdio: 'inherit' });
-  if (run.status !== 0) {
-    process.stderr.write(`benchmark ${name} failed (${run.signal ?? `exit code ${run.status}`})\n`);
-    failed = true;
-  }
+const figures: (readonly [string, number])[] = [];
+for (const name of positionals.length > 0 ? positionals : Object.keys(benchmarks)) {
+  const outcome = await (await benchmarks[name]!()).run(options);
+  printTable(outcome);
+  figures.push(...outcome.figures);
 }
-process.exit(failed ? 1 : 0);
+for (const [name, value] of figures) process.stdout.write(`figure ${name} ${Number(value.toFixed(3))}\n`);
+process.exit(0);
+
+function printTable({ title, header, rows }: BenchOutcome): void {
+  if (header.length === 0) return;
+  const widths = header.map((cell, i) => Math.max(cell.length, ...rows.map((row) => row[i]?.length ?? 0)));
+  const line = (cells: readonly string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  process.stdout.write(`\n${title}\n${line(header)}\n${rows.map(line).join('\n')}\n`);
+}

@@ -1,14 +1,10 @@
 /**
  * Start-up: process start to the splash painted, against plain Chromium started the same way
- * and painting the same logo, alternately in the same run. Prints medians and the ratio.
- *   node --import tsx bench/startup.ts [rounds]
+ * and painting the same logo, alternately in the same run.
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { median, report, temporaryDirectory } from './support.js';
-
-const rounds = Number(process.argv[2] ?? 5);
-const dirs = await temporaryDirectory('pv-bench-start-');
+import { fixed, median, temporaryDirectory, type BenchOptions, type BenchOutcome } from './support.js';
 
 function startOnce(mode: 'app' | 'plain', dataDir: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,11 +21,25 @@ function startOnce(mode: 'app' | 'plain', dataDir: string): Promise<number> {
   });
 }
 
-const app: number[] = [];
-const plain: number[] = [];
-for (let round = 0; round < rounds; round++) {
-  app.push(await startOnce('app', join(dirs.path, `app-${round}`)));
-  plain.push(await startOnce('plain', join(dirs.path, `plain-${round}`)));
+export async function run(options: BenchOptions): Promise<BenchOutcome> {
+  const rounds = options.rounds ?? 7;
+  const dirs = await temporaryDirectory('pv-bench-start-');
+  try {
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      // Each goes first as often as the other.
+      const order = round % 2 ? (['plain', 'app'] as const) : (['app', 'plain'] as const);
+      for (const mode of order) (mode === 'app' ? app : plain).push(await startOnce(mode, join(dirs.path, `${mode}-${round}`)));
+    }
+    const ratio = median(app) / median(plain);
+    return {
+      title: `startup: medians of ${rounds} starts each, alternating`,
+      header: ['plain ms', 'app ms', 'app/plain'],
+      rows: [[fixed(median(plain), 0), fixed(median(app), 0), fixed(ratio, 3)]],
+      figures: [['startup-app/plain', ratio]],
+    };
+  } finally {
+    await dirs.remove();
+  }
 }
-report('startup', { rounds, app_median_ms: median(app), plain_median_ms: median(plain), ratio: median(app) / median(plain) });
-await dirs.remove();

@@ -1,18 +1,47 @@
+import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDemoCertificates, defaultPortalHost, staticsHostFor, untrustedHostFor } from '../demo/certs.js';
+import type { DemoPortal } from '../demo/server.js';
 import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
+
+/** What a benchmark hands the runner: its rows for the table and its figures. */
+export interface BenchOutcome {
+  readonly title: string;
+  readonly header: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly figures: readonly (readonly [name: string, value: number])[];
+}
+
+export interface BenchOptions {
+  /** Measured rounds; each benchmark has its own default. */
+  readonly rounds: number | null;
+  /** The server delays to run, in milliseconds. */
+  readonly delaysMs: readonly number[];
+  /** Switches a benchmark may offer, given as `--<name>` (`--parts`). */
+  readonly flags: ReadonlySet<string>;
+}
 
 export async function temporaryDirectory(prefix: string, parent = tmpdir()): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(parent, prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
 
+/** One line of a benchmark that is a script of its own: its name and figures, key=value. */
+export function report(name: string, figures: Record<string, number | string>): void {
+  const parts = Object.entries(figures).map(([key, value]) => `${key}=${typeof value === 'number' ? value.toFixed(3) : value}`);
+  process.stdout.write(`${name} ${parts.join(' ')}\n`);
+}
+
 export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+export const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 
 /** Milliseconds from asking the page to go to `url` until its main frame has stopped loading. */
 export async function timeNavigation(session: CdpSession, url: string): Promise<number> {
@@ -27,11 +56,59 @@ export async function timeNavigation(session: CdpSession, url: string): Promise<
     };
     session.on('Page.frameStoppedLoading', onStop as never);
     started = performance.now();
+    // Navigated by the page itself, as a link would: the app asks its navigation question.
     session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch(reject);
   });
 }
 
-export function report(name: string, figures: Record<string, number | string>): void {
-  const parts = Object.entries(figures).map(([key, value]) => `${key}=${typeof value === 'number' ? value.toFixed(3) : value}`);
-  process.stdout.write(`${name} ${parts.join(' ')}\n`);
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The demo portal with the benchmark's pages, served from a child process. */
+export interface BenchSite {
+  readonly portal: DemoPortal;
+  /** Sets how long each answer waits; resolves once the server has taken it. */
+  setDelay(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBenchSite(): Promise<BenchSite> {
+  // Made here first, so the child finds them and two processes never make them at once.
+  const certificates = await ensureDemoCertificates({ portalHost: defaultPortalHost });
+  const child = fork(join(import.meta.dirname, 'site_server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = <T>(): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the benchmark's server ended (exit ${code})`));
+      child.once('exit', onExit);
+      child.once('message', (message) => {
+        child.off('exit', onExit);
+        resolve(message as T);
+      });
+    });
+  const ports = await next<{ portalPort: number; untrustedPort: number }>();
+  const portal: DemoPortal = {
+    ...ports,
+    portalHost: defaultPortalHost,
+    untrustedHost: untrustedHostFor(defaultPortalHost),
+    // The benchmark's pages use no static host of their own.
+    staticsPort: 0,
+    staticsHost: staticsHostFor(defaultPortalHost),
+    stallPortalStatics: () => {},
+    stopStatics: async () => {},
+    certificates,
+    close: async () => {},
+  };
+  return {
+    portal,
+    setDelay: async (delayMs) => {
+      const answered = next<unknown>();
+      child.send({ delayMs });
+      await answered;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.disconnect();
+      }),
+  };
 }

@@ -23,6 +23,10 @@ export interface DemoPortalOptions {
   readonly host?: string;
   /** Sees every request, for tests that check what reached the server. */
   readonly onRequest?: (request: DemoRequest) => void;
+  /** More pages of the portal, by path; they take precedence over the demo's own. */
+  readonly extraRoutes?: ReadonlyMap<string, DemoAnswer>;
+  /** How long each answer of the portal waits before it goes out: a slow server, asked each time. */
+  readonly answerDelayMs?: () => number;
 }
 
 export interface DemoRequest {
@@ -47,7 +51,7 @@ export interface DemoPortal {
   close(): Promise<void>;
 }
 
-interface Answer {
+export interface DemoAnswer {
   readonly status: number;
   readonly type: string;
   readonly body: Buffer;
@@ -60,11 +64,11 @@ const chunkSize = 64 * 1024;
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
   const portalHost = options.host ?? defaultPortalHost;
   const certificates = await ensureDemoCertificates({ dir: options.certDir, portalHost });
-  const routes = portalRoutes();
+  const routes = new Map([...portalRoutes(), ...(options.extraRoutes ?? [])]);
   const login = new DemoLogin(generateFiles().reportPdf);
   const slowFile = largeFile(2 * 1024 * 1024);
-  const notFound: Answer = { status: 404, type: html, body: page('404.html') };
-  const untrustedPage: Answer = { status: 200, type: html, body: page('untrusted.html') };
+  const notFound: DemoAnswer = { status: 404, type: html, body: page('404.html') };
+  const untrustedPage: DemoAnswer = { status: 200, type: html, body: page('untrusted.html') };
   const record = (server: DemoRequest['server'], request: IncomingMessage): string => {
     const path = new URL(request.url ?? '/', 'https://demo.invalid').pathname;
     options.onRequest?.({ server, method: request.method ?? '', host: request.headers.host ?? '', path });
@@ -78,7 +82,9 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     if (login.handles(path)) return login.answer(request, response, path);
     if (path === slowFilePath) return sendSlowly(response, slowFile);
     const answer = routes.get(path) ?? routes.get(path.replace(/\/+$/, '')) ?? notFound;
-    send(request, response, answer);
+    const delayMs = options.answerDelayMs?.() ?? 0;
+    if (delayMs > 0) setTimeout(() => send(request, response, answer), delayMs);
+    else send(request, response, answer);
   });
   const untrusted = createServer({ cert: certificates.untrusted.cert, key: certificates.untrusted.key }, (request, response) => {
     record('untrusted', request);
@@ -112,18 +118,18 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   }
 }
 
-function portalRoutes(): Map<string, Answer> {
+function portalRoutes(): Map<string, DemoAnswer> {
   const files = generateFiles();
-  const pageAt = (file: string): Answer => ({ status: 200, type: html, body: page(file) });
-  const asset = (type: string, body: Buffer): Answer => ({ status: 200, type, body });
-  const attachment = (type: string, body: Buffer, name: string): Answer => ({
+  const pageAt = (file: string): DemoAnswer => ({ status: 200, type: html, body: page(file) });
+  const asset = (type: string, body: Buffer): DemoAnswer => ({ status: 200, type, body });
+  const attachment = (type: string, body: Buffer, name: string): DemoAnswer => ({
     status: 200,
     type,
     body,
     headers: { 'Content-Disposition': `attachment; filename="${name}"` },
   });
   const staticFile = (file: string): Buffer => readFileSync(join(siteDir(), 'peravinta', 'static', file));
-  return new Map<string, Answer>([
+  return new Map<string, DemoAnswer>([
     ['/peravinta', pageAt('peravinta/index.html')],
     ['/peravinta/layanan', pageAt('peravinta/layanan.html')],
     ['/peravinta/layanan/detail', pageAt('peravinta/layanan/detail.html')],
@@ -152,11 +158,11 @@ function portalRoutes(): Map<string, Answer> {
 }
 
 /** The static host's files; its font and script are read across origins, so they carry CORS. */
-function staticsRoutes(): Map<string, Answer> {
+function staticsRoutes(): Map<string, DemoAnswer> {
   const files = generateFiles();
-  const shared = (type: string, body: Buffer): Answer => ({ status: 200, type, body, headers: { 'Access-Control-Allow-Origin': '*' } });
+  const shared = (type: string, body: Buffer): DemoAnswer => ({ status: 200, type, body, headers: { 'Access-Control-Allow-Origin': '*' } });
   const staticFile = (file: string): Buffer => readFileSync(join(siteDir(), 'statis', file));
-  return new Map<string, Answer>([
+  return new Map<string, DemoAnswer>([
     ['/aset/kotak-hijau.png', shared('image/png', solidPng(160, 60, [0x16, 0xa3, 0x4a]))],
     ['/aset/statis.css', shared('text/css; charset=utf-8', staticFile('statis.css'))],
     ['/aset/statis.js', shared('text/javascript; charset=utf-8', staticFile('statis.js'))],
@@ -168,7 +174,7 @@ function page(file: string): Buffer {
   return readFileSync(join(siteDir(), file));
 }
 
-function send(request: IncomingMessage, response: ServerResponse, answer: Answer): void {
+function send(request: IncomingMessage, response: ServerResponse, answer: DemoAnswer): void {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Metode tidak diizinkan\n');
     return;

@@ -186,3 +186,41 @@ describe('certificates', () => {
     expect((await stat(portal.certificates.portal.keyPath)).mode & 0o777).toBe(0o600);
   });
 });
+
+describe('demo portal with pages and a delay of its caller', () => {
+  it('serves extra pages, before its own, and holds every answer back for the delay asked at that moment', async () => {
+    let delayMs = 0;
+    const extra = await startDemoPortal({
+      certDir: join(dir, 'certs'),
+      portalPort: 0,
+      untrustedPort: 0,
+      extraRoutes: new Map([
+        ['/peravinta/tambahan', { status: 200, type: 'text/plain; charset=utf-8', body: Buffer.from('tambahan') }],
+        ['/peravinta/layanan', { status: 302, type: 'text/html', body: Buffer.alloc(0), headers: { Location: '/peravinta' } }],
+      ]),
+      answerDelayMs: () => delayMs,
+    });
+    const extraNetwork = createNodeNetwork({
+      hostRules: parseHostRules(`MAP peravinta.test 127.0.0.1:${extra.portalPort}`),
+      extraCa: parseExtraCa(extra.certificates.portal.cert, 'portal'),
+    });
+    const timedGet = async (path: string) => {
+      const started = performance.now();
+      const answer = await fetchVia(extraNetwork.httpsAgent, `https://peravinta.test${path}`);
+      return { status: answer.status, body: answer.body.toString(), location: answer.headers.location, ms: performance.now() - started };
+    };
+    try {
+      const quick = await timedGet('/peravinta/tambahan');
+      expect([quick.status, quick.body]).toEqual([200, 'tambahan']);
+      expect((await timedGet('/peravinta/layanan')).location).toBe('/peravinta');
+      expect((await timedGet('/peravinta/layanan/detail')).status).toBe(200);
+      delayMs = 150;
+      const slow = await timedGet('/peravinta/tambahan');
+      expect([slow.status, slow.body]).toEqual([200, 'tambahan']);
+      expect(slow.ms).toBeGreaterThanOrEqual(145);
+    } finally {
+      extraNetwork.close();
+      await extra.close();
+    }
+  });
+});

@@ -199,7 +199,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
 
   try {
     const screenOverlay = new OverlayScreen({
-      session: await chromium.createSession(),
+      // The web view's session: the page's events then come once, not once for each.
+      session: chromium.session,
       metrics: {
         width: chromium.viewport.width,
         height: chromium.viewport.height,

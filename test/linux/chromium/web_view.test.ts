@@ -108,6 +108,11 @@ describe('a page and its links', () => {
     expect(events.kinds('resource')).toEqual([{ kind: 'resource', url: `${site.origin}/a.png` }]);
   });
 
+  it('marks the commit, the parsed document and the load event of a page with nothing more to fetch', async () => {
+    const events = await open(`${site.origin}/b`);
+    expect(events.kinds('progress').map((entry) => (entry.kind === 'progress' ? entry.percent : NaN))).toEqual([10, 50, 90, 100]);
+  });
+
   it('puts a tapped link to the navigation question, then loads it; go-back walks the history', async () => {
     const events = await open(`${site.origin}/a`);
     expect(await events.handle!.canGoBack()).toBe(false);

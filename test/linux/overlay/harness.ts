@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { launch, type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { DisplayMetrics, UiInput } from '../../../src/platform/ui.js';
 import type { Clock } from '../../../src/platform/timers.js';
-import { findChromium } from '../../../src/hosts/linux/chromium/launch.js';
+import { findChromium, wrapSession } from '../../../src/hosts/linux/chromium/launch.js';
 import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
 import { decodePng, type Pixels } from './png.js';
 
@@ -70,7 +70,7 @@ export async function openScreen(browser: Browser, options: { logo: Uint8Array |
   const page = await browser.newPage();
   await page.setViewport({ width: METRICS.width, height: METRICS.height, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
   const session = await page.createCDPSession();
-  const overlay = new OverlayScreen({ session, metrics: METRICS, logo: options.logo, ...(options.clock ? { clock: options.clock } : {}) });
+  const overlay = new OverlayScreen({ session: wrapSession(session), metrics: METRICS, logo: options.logo, ...(options.clock ? { clock: options.clock } : {}) });
   await overlay.start();
   const inputs: UiInput[] = [];
   overlay.onInput((input) => inputs.push(input));

@@ -271,6 +271,26 @@ describe('the download cards', () => {
   });
 });
 
+describe('frames faster than the page draws', () => {
+  it('ends on the newest of a burst, also when a new document comes in the middle of it', async () => {
+    const s = await screenAt('/page');
+    const burst = (from: number, to: number) => {
+      for (let percent = from; percent <= to; percent++) s.overlay.render(frame([page('viewer', screenRoot([slot('webview-8'), downloadCard('d.pdf', percent)]))]));
+    };
+    burst(1, 40);
+    // Read at once, without waiting: what is drawn is already the last frame, never one before it.
+    const first = await s.overlay.drawn();
+    expect(first?.texts.map((t) => t.text)).toContain('40%');
+    burst(41, 60);
+    const navigated = s.page.goto(`${server.origin}/page?again`);
+    burst(61, 80);
+    await navigated;
+    await drawnWith(s, '80%');
+    const last = await s.overlay.drawn();
+    expect(last?.texts.filter((t) => t.text.endsWith('%')).map((t) => t.text)).toEqual(['80%']);
+  });
+});
+
 describe('back requests', () => {
   it.each([
     { name: 'Escape', act: (s: Screen) => s.page.keyboard.press('Escape') },

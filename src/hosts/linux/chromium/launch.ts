@@ -1,6 +1,7 @@
 import { access, chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { quoted } from '../quote.js';
@@ -12,6 +13,9 @@ import { applyOrdinaryIdentity, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences } from './privacy.js';
 import { StrayWindows } from './stray_windows.js';
 import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
+import { dropEvents, unreadNetworkEvents } from './event_filter.js';
+import { batchPipeWrites } from './pipe_writes.js';
+import { settleProtocolLogColors } from './protocol_logging.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -210,7 +214,8 @@ async function silentOpenerDirectory(profileDir: string): Promise<string> {
   return directory;
 }
 
-function wrapSession(session: CDPSession): CdpSession {
+/** Our view of a puppeteer session: what the adapters use of it. */
+export function wrapSession(session: CDPSession): CdpSession {
   return {
     send: (method, params) => session.send(method, params),
     on: (event, handler) => session.on(event as never, handler as never),
@@ -224,6 +229,7 @@ function wrapSession(session: CDPSession): CdpSession {
 
 /** Starts Chromium over the pipe transport (no debugging port) and prepares its one page target. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumApp> {
+  settleProtocolLogColors();
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? (await findChromium(env));
   const headless = options.headless ?? !hasDisplay(env);
@@ -306,6 +312,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const prepared = (async () => {
       const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
       const puppeteerSession = await target.createCDPSession();
+      const fromBrowser = browser.process()?.stdio[4];
+      if (fromBrowser instanceof Readable) dropEvents(fromBrowser, puppeteerSession.id(), unreadNetworkEvents);
+      const toBrowser = browser.process()?.stdio[3];
+      if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
       const session = wrapSession(puppeteerSession);
       const browserSession = wrapSession(await browser.target().createCDPSession());
       const { targetInfo } = await session.send('Target.getTargetInfo');

@@ -251,14 +251,15 @@ export class ChromiumWebViews implements WebViewPlatform {
       listen(s, 'Page.frameStoppedLoading', (e) => this.stopped(e.frameId)),
       listen(s, 'Page.frameNavigated', (e) => this.committed(e)),
       listen(s, 'Page.navigatedWithinDocument', (e) => this.signal({ kind: 'sameDocument', frameId: e.frameId, url: e.url })),
-      listen(s, 'Page.lifecycleEvent', (e) => this.signal({ kind: 'lifecycle', frameId: e.frameId, name: e.name })),
+      // The main frame's two milestones: Chromium sends these anyway, where lifecycle events would add a handful per page.
+      listen(s, 'Page.domContentEventFired', () => this.signal({ kind: 'lifecycle', frameId: this.mainFrameId, name: 'DOMContentLoaded' })),
+      listen(s, 'Page.loadEventFired', () => this.signal({ kind: 'lifecycle', frameId: this.mainFrameId, name: 'load' })),
       listen(s, 'Network.requestWillBeSent', (e) => this.signals(this.network.requestWillBeSent(e))),
       listen(s, 'Network.responseReceived', (e) => this.network.responseReceived(e)),
       listen(s, 'Network.loadingFinished', (e) => this.signals(this.network.loadingFinished(e))),
       listen(s, 'Network.loadingFailed', (e) => this.signals(this.network.loadingFailed(e))),
     );
     await s.send('Page.enable');
-    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Network.enable');
     await this.interception.start();
     on.push(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));

@@ -7,7 +7,7 @@ export const OVERLAY_BINDING = '__peravintaOverlayInput';
 /** The overlay's entry points inside its own world. */
 export const OVERLAY_GLOBAL = '__peravintaOverlay';
 
-/** The packaged splash logo; its bytes travel with the first push into each new document. */
+/** The packaged splash logo; its bytes travel with the script that each new document runs. */
 export const LOGO_ASSET = 'assets/pv/logo-hd-tr.png';
 
 /** Longest message the page side may send; anything longer is dropped unread. */
@@ -37,7 +37,7 @@ export interface DrawFrame extends Omit<Frame, 'pages'> {
   readonly safeInsets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
 }
 
-/** What the host sends with the first push into a document. */
+/** What the host hands the first push into a document: the assets that came with the script. */
 export interface DrawAssets {
   /** Base64 of each packaged image the host has; an asset left out shows its fallback. */
   readonly images: Readonly<Record<string, string>>;

@@ -1,4 +1,5 @@
-import type { CDPSession, CDPEvents, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { listen, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame, FrameNode } from '../../../toolkit/view.js';
@@ -16,8 +17,11 @@ import {
 } from './protocol.js';
 
 export interface OverlayScreenOptions {
-  /** A session of its own on the app's page target. */
-  readonly session: CDPSession;
+  /**
+   * A session on the app's page target. It may be the web view's own: every session with the
+   * page's domains enabled receives each of their events again, so sharing one halves them.
+   */
+  readonly session: CdpSession;
   readonly metrics: DisplayMetrics;
   /** The packaged logo's bytes; null when the file is missing. Bytes that do not decode show the fallback. */
   readonly logo: Uint8Array | null;
@@ -27,7 +31,9 @@ export interface OverlayScreenOptions {
 }
 
 const API = JSON.stringify(OVERLAY_GLOBAL);
-const INIT = `function (assets, frame) { const api = globalThis[${API}]; return api ? api.init(assets, frame) : false; }`;
+// The assets travel once, with the script that every document runs, instead of with each document's first push.
+const ASSETS = JSON.stringify('__peravintaOverlayAssets');
+const INIT = `function (frame) { const api = globalThis[${API}]; return api ? api.init(globalThis[${ASSETS}], frame) : false; }`;
 const RENDER = `function (frame) { globalThis[${API}]?.render(frame); }`;
 const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }`;
 
@@ -37,7 +43,7 @@ const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }
  * makes a new document and a new world; the newest frame is pushed into each as it appears.
  */
 export class OverlayScreen implements ScreenHost {
-  private readonly session: CDPSession;
+  private readonly session: CdpSession;
   private readonly clock: Clock;
   private readonly onLeaveApp: () => void;
   private readonly assets: DrawAssets;
@@ -50,6 +56,10 @@ export class OverlayScreen implements ScreenHost {
   private contextId: number | null = null;
   private scriptId: string | null = null;
   private rejected = 0;
+  /** A push is under way; frames that come meanwhile wait for it, and only the newest goes. */
+  private pushing = false;
+  private pushAgain = false;
+  private pushed: Promise<void> = Promise.resolve();
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(options: OverlayScreenOptions) {
@@ -62,7 +72,8 @@ export class OverlayScreen implements ScreenHost {
 
   /** Installs the overlay in the current document and every later one; resolves once it is installed. */
   async start(): Promise<void> {
-    const source = await overlayPageScript();
+    const assets = `if (!(${ASSETS} in globalThis)) Object.defineProperty(globalThis, ${ASSETS}, { value: ${JSON.stringify(this.assets)} });\n`;
+    const source = assets + (await overlayPageScript());
     this.listen('Runtime.executionContextCreated', (e) => this.contextCreated(e));
     this.listen('Runtime.executionContextDestroyed', (e) => {
       if (e.executionContextId === this.contextId) this.contextId = null;
@@ -94,7 +105,7 @@ export class OverlayScreen implements ScreenHost {
     this.inputs = frameInputs(frame);
     const live = new Set(frame.pages.map((p) => p.key));
     for (const key of this.fadeStarts.keys()) if (!live.has(key)) this.fadeStarts.delete(key);
-    if (this.contextId !== null) this.call(this.contextId, RENDER, [this.drawFrame(frame)]);
+    this.schedulePush();
   }
 
   onInput(listener: (input: UiInput) => void): () => void {
@@ -120,6 +131,7 @@ export class OverlayScreen implements ScreenHost {
 
   /** What the overlay draws now, read inside its own world; null while no document shows it. */
   async drawn(): Promise<DrawnSnapshot | null> {
+    await this.pushed;
     if (this.contextId === null) return null;
     const result = await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: SNAPSHOT,
@@ -138,10 +150,8 @@ export class OverlayScreen implements ScreenHost {
     }
   }
 
-  private listen<E extends keyof CDPEvents>(event: E, handler: (params: CDPEvents[E]) => void): void {
-    const wrapped = handler as (params: unknown) => void;
-    this.session.on(event, wrapped);
-    this.unsubscribers.push(() => this.session.off(event, wrapped));
+  private listen<E extends CdpEvent>(event: E, handler: (params: CdpPayload<E>) => void): void {
+    this.unsubscribers.push(listen(this.session, event, handler));
   }
 
   private contextCreated({ context }: Protocol.Runtime.ExecutionContextCreatedEvent): void {
@@ -152,7 +162,33 @@ export class OverlayScreen implements ScreenHost {
   }
 
   private pushAll(contextId: number): void {
-    this.call(contextId, INIT, [this.assets, this.frame ? this.drawFrame(this.frame) : null]);
+    // The newest frame goes with it: a push still waiting has nothing left to draw.
+    this.pushAgain = false;
+    void this.call(contextId, INIT, [this.frame ? this.drawFrame(this.frame) : null]);
+  }
+
+  /**
+   * One push at a time into the document: while the page is busy (loading, above all) the
+   * frames that came meanwhile are drawn as one, the newest, as soon as the last push is done.
+   * The page is spared redraws it would show for no time at all, and never keeps a stale frame.
+   */
+  private schedulePush(): void {
+    if (this.contextId === null) return;
+    if (this.pushing) {
+      this.pushAgain = true;
+      return;
+    }
+    this.pushing = true;
+    this.pushed = this.pushNewest();
+  }
+
+  private async pushNewest(): Promise<void> {
+    do {
+      this.pushAgain = false;
+      if (this.contextId === null || !this.frame) break;
+      await this.call(this.contextId, RENDER, [this.drawFrame(this.frame)]);
+    } while (this.pushAgain);
+    this.pushing = false;
   }
 
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
@@ -193,15 +229,18 @@ export class OverlayScreen implements ScreenHost {
     };
   }
 
-  /** Pushes are not waited for: a document that is replaced meanwhile gets the frame again in its own context. */
-  private call(contextId: number, functionDeclaration: string, args: unknown[]): void {
-    this.session
+  /** Never fails: a document that is replaced meanwhile gets the frame again in its own context. */
+  private async call(contextId: number, functionDeclaration: string, args: unknown[]): Promise<void> {
+    await this.session
       .send('Runtime.callFunctionOn', {
         functionDeclaration,
         executionContextId: contextId,
         arguments: args.map((value) => ({ value })),
       })
-      .catch(() => {});
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 }
 

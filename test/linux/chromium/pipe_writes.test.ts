@@ -1,0 +1,47 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { batchPipeWrites } from '../../../src/hosts/linux/chromium/pipe_writes.js';
+
+/** A pipe that records each write the system would see: one entry per call, with its bytes. */
+function recordingPipe() {
+  const calls: string[] = [];
+  const pipe = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      calls.push(chunk.toString());
+      done();
+    },
+    writev(chunks, done) {
+      calls.push(chunks.map(({ chunk }) => String(chunk)).join(''));
+      done();
+    },
+  });
+  return { pipe, calls };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('batching the writes to the browser pipe', () => {
+  it('sends the writes of one turn as one, in order, and each later turn on its own', async () => {
+    const { pipe, calls } = recordingPipe();
+    batchPipeWrites(pipe);
+    pipe.write('{"id":1}');
+    pipe.write('\0');
+    pipe.write('{"id":2}');
+    pipe.write('\0');
+    expect(calls).toEqual([]);
+    await turn();
+    pipe.write('{"id":3}');
+    pipe.write('\0');
+    await turn();
+    expect(calls).toEqual(['{"id":1}\0{"id":2}\0', '{"id":3}\0']);
+  });
+
+  it('keeps the answer of write and calls its callback', async () => {
+    const { pipe, calls } = recordingPipe();
+    batchPipeWrites(pipe);
+    const written = new Promise<void>((resolve, reject) => pipe.write('x', (error) => (error ? reject(error) : resolve())));
+    await written;
+    expect(calls).toEqual(['x']);
+    expect(pipe.write('y')).toBe(true);
+  });
+});
