@@ -71,6 +71,22 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     expect(await opener.opened()).toEqual(before);
   });
 
+  it('keeps answering when a click handler opens windows, one after another, and hands each URL over', async () => {
+    await atHome();
+    await clickLink(subject, '/peravinta/aplikasi-lain');
+    await waitForLine(subject, `screen web-view url=${home}/aplikasi-lain`);
+    const before = (await opener.opened()).length;
+    // A window that was closed while it waited for the debugger froze its opener's renderer, the page with it.
+    for (let tap = 1; tap <= 25; tap++) {
+      const clicked = subject.app.chromium.session.send('Runtime.evaluate', { expression: "document.getElementById('tel-skrip').click(), 'klik'", userGesture: true, returnByValue: true });
+      const answer = await Promise.race([clicked.then((r) => r.result.value as string), new Promise((resolve) => setTimeout(() => resolve(`no answer after tap ${tap}`), 5000))]);
+      expect(answer).toBe('klik');
+      await waitFor(`tap ${tap} handed over`, async () => (await opener.opened()).length === before + tap);
+    }
+    expect((await opener.opened()).slice(before)).toEqual(Array(25).fill('tel:+6281234567890'));
+    expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
+  });
+
   it('keeps a frame of another host empty without launching anything, and loads a frame of the portal', async () => {
     await atHome();
     const before = await opener.opened();

@@ -1,4 +1,5 @@
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, type CdpSession } from './cdp.js';
+import { closeWindow } from './window_closing.js';
 
 export interface NewWindowsOptions {
   /** The page target's session: `Page.windowOpen` reports the URL of every new window. */
@@ -26,7 +27,7 @@ export class NewWindows {
       listen(session, 'Page.windowOpen', (event) => event.userGesture && this.options.onWindowRequested(event.url)),
       listen(browserSession, 'Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type === 'page' && targetInfo.openerId === targetId) {
-          void sendQuietly(browserSession, 'Target.closeTarget', { targetId: targetInfo.targetId });
+          void closeWindow(browserSession, targetInfo.targetId);
         }
       }),
     );
