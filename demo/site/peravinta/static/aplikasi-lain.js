@@ -24,3 +24,22 @@ for (const [name, url] of targets) {
   for (const each of [plain, blank, button]) row.insertCell().append(each);
 }
 document.documentElement.dataset.skrip = 'siap';
+
+// A frame tells the page where its controls lie (the page cannot look into a frame of another
+// origin), so that whatever drives the page can tap them: on load, and whenever it is asked.
+const spots = () => Object.fromEntries([...table.querySelectorAll('a, button')].map((element) => {
+  const box = element.getBoundingClientRect();
+  return [element.id, { x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+}));
+if (window.parent !== window) {
+  const tell = () => window.parent.postMessage({ spots: spots() }, '*');
+  window.addEventListener('message', (event) => event.data === 'tempat?' && tell());
+  tell();
+} else {
+  window.frameSpots = {};
+  window.addEventListener('message', (event) => {
+    const frame = [...document.querySelectorAll('iframe')].find((each) => each.contentWindow === event.source);
+    if (frame && event.data && event.data.spots) window.frameSpots[frame.id] = event.data.spots;
+  });
+  for (const frame of document.querySelectorAll('iframe')) frame.contentWindow.postMessage('tempat?', '*');
+}
