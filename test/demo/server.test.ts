@@ -53,6 +53,8 @@ describe('demo portal pages', () => {
     ['/peravinta/layanan', 200, 'href="/peravinta/layanan/detail"'],
     ['/peravinta/layanan/detail', 200, 'href="/peravinta/layanan"'],
     ['/peravinta/bingkai', 200, 'src="https://other.example/peta"'],
+    ['/peravinta/aplikasi-lain', 200, 'src="https://peravinta.test:9443/peravinta/aplikasi-lain/tautan"'],
+    ['/peravinta/aplikasi-lain/tautan', 200, 'src="/peravinta/static/aplikasi-lain.js"'],
     ['/peravinta-lama', 200, 'Halaman lama'],
     ['/berita', 200, 'di luar jalur /peravinta'],
     ['/peravinta/rewrite', 200, 'document.documentElement.replaceChildren()'],

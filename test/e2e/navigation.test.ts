@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,12 @@ beforeAll(async () => {
   demo = await startDemo();
   dir = await mkdtemp(join(tmpdir(), 'pv-e2e-opener-'));
   opener = await recordingOpener(dir);
-  subject = await startApp(demo.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } });
+  const dataDir = join(dir, 'data');
+  subject = await startApp(demo.settings, { dataDir, env: { ...process.env, PERAVINTA_OPENER: opener.program } });
+  // The app's stand-ins for the desktop's openers, on the browser's PATH, note what the browser starts by itself.
+  for (const tool of ['xdg-open', 'xdg-email']) {
+    await writeFile(join(dataDir, 'chromium-tools', tool), `#!/bin/sh\nprintf '%s %s\\n' '${tool}' "$*" >> '${join(dir, 'browser-launched')}'\n`, { mode: 0o700 });
+  }
   await waitForLine(subject, `screen web-view url=${home}`);
 });
 afterAll(async () => {
@@ -22,6 +27,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
+const browserLaunched = async () => (await readFile(join(dir, 'browser-launched'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
 const portalRequests = (path: string) => demo.requests.filter((r) => r.server === 'portal' && r.path === path).length;
 const pageUrl = async () => (await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value as string;
 
@@ -46,6 +52,7 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     await atHome();
     const before = await opener.opened();
     const requestsBefore = demo.requests.length;
+    const launchedBefore = (await browserLaunched()).length;
     await clickLink(subject, link);
     await waitFor(`${handed} handed over`, async () => (await opener.opened()).length > before.length);
     expect((await opener.opened()).slice(before.length)).toEqual([handed]);
@@ -54,6 +61,8 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     expect(await pageUrl()).toBe(home);
     expect(subject.app.lines.at(-1)).toBe(`screen web-view url=${home}`);
     expect(demo.requests.slice(requestsBefore).filter((r) => r.path !== '/favicon.ico')).toEqual([]);
+    // The app's launcher alone: the browser handed nothing to the desktop itself.
+    expect((await browserLaunched()).slice(launchedBefore)).toEqual([]);
   });
 
   it('follows the portal\'s own links inside the app, a new window\'s link included, with one page and nothing handed over', async () => {
@@ -69,6 +78,22 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     const pages = (await subject.app.chromium.browser.targets()).filter((t) => t.type() === 'page');
     expect(pages).toHaveLength(1);
     expect(await opener.opened()).toEqual(before);
+  });
+
+  it('keeps answering when a click handler opens windows, one after another, and hands each URL over', async () => {
+    await atHome();
+    await clickLink(subject, '/peravinta/aplikasi-lain');
+    await waitForLine(subject, `screen web-view url=${home}/aplikasi-lain`);
+    const before = (await opener.opened()).length;
+    // A window that was closed while it waited for the debugger froze its opener's renderer, the page with it.
+    for (let tap = 1; tap <= 25; tap++) {
+      const clicked = subject.app.chromium.session.send('Runtime.evaluate', { expression: "document.getElementById('tel-skrip').click(), 'klik'", userGesture: true, returnByValue: true });
+      const answer = await Promise.race([clicked.then((r) => r.result.value as string), new Promise((resolve) => setTimeout(() => resolve(`no answer after tap ${tap}`), 5000))]);
+      expect(answer).toBe('klik');
+      await waitFor(`tap ${tap} handed over`, async () => (await opener.opened()).length === before + tap);
+    }
+    expect((await opener.opened()).slice(before)).toEqual(Array(25).fill('tel:+6281234567890'));
+    expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
   });
 
   it('keeps a frame of another host empty without launching anything, and loads a frame of the portal', async () => {

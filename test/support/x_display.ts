@@ -110,6 +110,20 @@ export class XDisplay {
     for (const key of keys) await this.tool('xdotool', ['key', '--clearmodifiers', key]);
   }
 
+  async movePointer(x: number, y: number): Promise<void> {
+    await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y))]);
+  }
+
+  /** A real click of the left button, through the X server, at a point of the screen. */
+  async click(x: number, y: number): Promise<void> {
+    await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1']);
+  }
+
+  /** Every window on the server, shown or not, as `xwininfo -root -tree` lists them. */
+  async windowTree(): Promise<string> {
+    return this.tool('xwininfo', ['-root', '-tree']);
+  }
+
   async resize(window: XWindow, width: number, height: number): Promise<void> {
     await this.tool('xdotool', ['windowsize', window.id, String(width), String(height)]);
   }

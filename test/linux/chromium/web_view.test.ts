@@ -159,8 +159,9 @@ describe('a page and its links', () => {
     await tap('#popup');
     await atB;
     expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual([`${site.origin}/b`]);
-    const pages = (await app.browser.targets()).filter((target) => target.type() === 'page');
-    expect(pages).toHaveLength(1);
+    // The new window is let run before it is closed, which takes a few round trips on a busy machine.
+    const pages = () => app.browser.targets().filter((target) => target.type() === 'page');
+    await expect.poll(() => pages().length, { timeout: 2000 }).toBe(1);
   });
 });
 

@@ -323,7 +323,10 @@ describe('questions and hand-overs', () => {
     page.emit('Page.windowOpen', { url: `${home}/promo`, windowName: '', windowFeatures: [], userGesture: true });
     page.emit('Page.windowOpen', { url: 'whatsapp://send?text=hi', windowName: '', windowFeatures: [], userGesture: true });
     await drain();
-    expect(browser.sent).toEqual([{ method: 'Target.closeTarget', params: { targetId: 'POPUP' } }]);
+    expect(browser.sent).toEqual([
+      { method: 'Target.attachToTarget', params: { targetId: 'POPUP', flatten: true } },
+      { method: 'Target.closeTarget', params: { targetId: 'POPUP' } },
+    ]);
     expect(page.sent).toEqual([{ method: 'Page.navigate', params: { url: `${home}/promo` } }]);
     expect(events.kinds('navigation')).toEqual([
       { kind: 'navigation', action: { request: { url: 'whatsapp://send?text=hi' }, isForMainFrame: true, hasGesture: null, isRedirect: false } },

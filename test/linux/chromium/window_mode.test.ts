@@ -49,8 +49,17 @@ describe('the window that the user resizes', () => {
 });
 
 describe('windows other than the app’s', () => {
-  it('closes every other page as it appears, and the one already there, then gives the focus back', async () => {
-    const browser = new FakeCdpSession().reply('Target.getTargets', () => ({ targetInfos: [target('APP', 'page'), target('RESTORED', 'page')] }));
+  it('closes every other page as it appears, and the one already there, each let run first, then gives the focus back', async () => {
+    const order: string[] = [];
+    const browser = new FakeCdpSession()
+      .reply('Target.getTargets', () => ({ targetInfos: [target('APP', 'page'), target('RESTORED', 'page')] }))
+      .reply('Target.attachToTarget', ({ targetId }) => {
+        // A window a script opened waits for the debugger; closed while it waits, it freezes its opener.
+        const session = new FakeCdpSession().reply('Runtime.runIfWaitingForDebugger', () => void order.push(`run ${targetId}`));
+        browser.children.set(`S-${targetId}`, session);
+        return { sessionId: `S-${targetId}` };
+      })
+      .reply('Target.closeTarget', ({ targetId }) => (order.push(`close ${targetId}`), { success: true }));
     const windows = new StrayWindows(browser, 'APP');
     await windows.start();
     await drain();
@@ -59,11 +68,14 @@ describe('windows other than the app’s', () => {
     }
     await drain();
     expect(browser.sent.filter((c) => c.method !== 'Target.setDiscoverTargets' && c.method !== 'Target.getTargets')).toEqual([
+      { method: 'Target.attachToTarget', params: { targetId: 'RESTORED', flatten: true } },
       { method: 'Target.closeTarget', params: { targetId: 'RESTORED' } },
       { method: 'Target.activateTarget', params: { targetId: 'APP' } },
+      { method: 'Target.attachToTarget', params: { targetId: 'TAB', flatten: true } },
       { method: 'Target.closeTarget', params: { targetId: 'TAB' } },
       { method: 'Target.activateTarget', params: { targetId: 'APP' } },
     ]);
+    expect(order).toEqual(['run RESTORED', 'close RESTORED', 'run TAB', 'close TAB']);
     expect(windows.closed).toBe(2);
     windows.stop();
     expect(browser.listenerCount()).toBe(0);

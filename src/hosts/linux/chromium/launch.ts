@@ -8,6 +8,7 @@ import { quoted } from '../quote.js';
 import { browserHomeEnv, browserHomeIn, prepareBrowserHome } from './browser_home.js';
 import type { CdpSession } from './cdp.js';
 import { configurationFlags, configurationPreferences } from './configuration.js';
+import { desktopStandInDirectory } from './desktop_stand_ins.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
 import { applyOrdinaryIdentity, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences } from './privacy.js';
@@ -200,20 +201,6 @@ export function appPreferences(options: {
   return preferences;
 }
 
-/**
- * A directory put first on the browser's PATH only: its `xdg-open` does nothing, so an external
- * scheme that Chromium hands over itself opens nothing, and the app's launcher decides instead.
- */
-async function silentOpenerDirectory(profileDir: string): Promise<string> {
-  const directory = join(dirname(profileDir), 'chromium-tools');
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  await chmod(directory, 0o700);
-  const opener = join(directory, 'xdg-open');
-  await writeFile(opener, '#!/bin/sh\nexit 0\n', { mode: 0o700 });
-  await chmod(opener, 0o700);
-  return directory;
-}
-
 /** Our view of a puppeteer session: what the adapters use of it. */
 export function wrapSession(session: CDPSession): CdpSession {
   return {
@@ -241,7 +228,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   await chmod(options.profileDir, 0o700);
   const preferences = appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration });
   await writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences);
-  const tools = await silentOpenerDirectory(options.profileDir);
+  const tools = await desktopStandInDirectory(options.profileDir);
   const home = browserHomeIn(dirname(options.profileDir));
   await prepareBrowserHome(home, options.profileDir);
 

@@ -1,4 +1,5 @@
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, type CdpSession } from './cdp.js';
+import { closeWindow } from './window_closing.js';
 
 export interface NewWindowsOptions {
   /** The page target's session: `Page.windowOpen` reports the URL of every new window. */
@@ -22,15 +23,24 @@ export class NewWindows {
   async start(): Promise<void> {
     const { session, browserSession, targetId } = this.options;
     this.disposers.push(
-      // Scripts may not open windows by themselves: a request without the user's gesture is dropped.
-      listen(session, 'Page.windowOpen', (event) => event.userGesture && this.options.onWindowRequested(event.url)),
+      this.followWindowRequests(session),
       listen(browserSession, 'Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type === 'page' && targetInfo.openerId === targetId) {
-          void sendQuietly(browserSession, 'Target.closeTarget', { targetId: targetInfo.targetId });
+          void closeWindow(browserSession, targetInfo.targetId);
         }
       }),
     );
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * The window requests of the page, or of a frame that runs in a target of its own (a frame of another site),
+   * handled as the page's are: a tapped link to a new window is a new top-level page, whichever
+   * frame it was in. Returns what stops following them.
+   */
+  followWindowRequests(session: CdpSession): () => void {
+    // Scripts may not open windows by themselves: a request without the user's gesture is dropped.
+    return listen(session, 'Page.windowOpen', (event) => event.userGesture && this.options.onWindowRequested(event.url));
   }
 
   stop(): void {

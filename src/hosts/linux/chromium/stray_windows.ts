@@ -1,4 +1,5 @@
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { closeWindow } from './window_closing.js';
 
 /**
  * The app's window is the only one. A page the browser opens by itself (a tab, a history or
@@ -41,8 +42,7 @@ export class StrayWindows {
   }
 
   private async close(targetId: string): Promise<void> {
-    const done = await sendQuietly(this.browserSession, 'Target.closeTarget', { targetId });
-    if (done) this.closedCount++;
+    if (await closeWindow(this.browserSession, targetId)) this.closedCount++;
     await sendQuietly(this.browserSession, 'Target.activateTarget', { targetId: this.appTargetId });
   }
 }

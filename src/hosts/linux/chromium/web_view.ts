@@ -287,17 +287,22 @@ export class ChromiumWebViews implements WebViewPlatform {
     if (workerTypes.has(target.type)) return enablePausedRequests(target.session, [this.resources]);
     if (target.type !== 'iframe') return undefined;
     const stopFrame = this.interception.followFrame(target.session);
+    const stopWindows = this.windows.followWindowRequests(target.session);
+    const stopFollowing = (): void => {
+      stopFrame();
+      stopWindows();
+    };
     try {
       await target.session.send('Page.enable');
       // The frame's own target answers for its user agent; its dialogs come to the page's session.
       await applyOrdinaryIdentity(target.session, this.browserSession);
       const stopPaused = await enablePausedRequests(target.session, [this.interception.documents(target.session), this.resources]);
       return () => {
-        stopFrame();
+        stopFollowing();
         stopPaused();
       };
     } catch (error) {
-      stopFrame();
+      stopFollowing();
       throw error;
     }
   }
