@@ -36,7 +36,8 @@ describe('starting the app on Linux', () => {
     // The download service's state directory cannot be made where a file is in the way.
     await writeFile(join(dataDir, 'downloads'), 'not a directory');
     await expect(startLinuxApp(start)).rejects.toThrow(/EEXIST|ENOTDIR/);
-    expect(await processesNaming(profileOf(dataDir))).toEqual([]);
+    // The browser has exited; its helper processes follow it within moments.
+    await waitUntil('no process of the browser is left', async () => (await processesNaming(profileOf(dataDir))).length === 0);
   });
 
   it('shuts the program down that started while the browser went away', async () => {
