@@ -22,7 +22,7 @@ function startOnce(mode: 'app' | 'plain', dataDir: string): Promise<number> {
 }
 
 export async function run(options: BenchOptions): Promise<BenchOutcome> {
-  const rounds = options.rounds ?? 7;
+  const rounds = options.rounds ?? 15;
   const dirs = await temporaryDirectory('pv-bench-start-');
   try {
     const app: number[] = [];

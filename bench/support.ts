@@ -43,10 +43,16 @@ export function median(values: readonly number[]): number {
 
 export const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 
+const mainFrames = new WeakMap<CdpSession, string>();
+
 /** Milliseconds from asking the page to go to `url` until its main frame has stopped loading. */
 export async function timeNavigation(session: CdpSession, url: string): Promise<number> {
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
+  // Asked once per page target: the question would otherwise count as the client's own work.
+  let mainFrameId = mainFrames.get(session);
+  if (mainFrameId === undefined) {
+    mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    mainFrames.set(session, mainFrameId);
+  }
   return new Promise<number>((resolve, reject) => {
     let started = 0;
     const onStop = (event: { frameId: string }) => {
