@@ -17,6 +17,7 @@ import { rm } from 'node:fs/promises';
 import { demoFont } from '../demo/font.js';
 import { handleCustomCaching } from '../src/cache/resource_cache.js';
 import { AnswerServer } from '../src/hosts/linux/chromium/answer_server.js';
+import { pngChunk } from '../test/linux/overlay/png.js';
 import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/launch.js';
 import { ChromiumWebViews } from '../src/hosts/linux/chromium/web_view.js';
 import { XdgDirectories } from '../src/hosts/linux/directories.js';
@@ -46,30 +47,12 @@ function filler(size: number, seed: string): Buffer {
 
 /** A real PNG of about `size` bytes: a valid header and image, the rest in an ancillary chunk. */
 function png(size: number, seed: string): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, tail]);
-  };
   const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
   // One red pixel, deflated (stored block).
   const idat = Buffer.from([0x78, 0x01, 0x01, 0x04, 0x00, 0xfb, 0xff, 0x00, 0xff, 0x00, 0x00, 0x03, 0x01, 0x01, 0x00]);
   const fixed = 8 + 25 + 12 + idat.length + 12 + 12;
-  const padding = chunk('prVt', filler(Math.max(0, size - fixed), seed));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), padding, chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+  const padding = pngChunk('prVt', filler(Math.max(0, size - fixed), seed));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), padding, pngChunk('IDAT', idat), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
 interface StaticFile {
