@@ -20,7 +20,10 @@ it('refuses a portal whose certificate is not trusted: the error state, and its 
     const index = subject!.app.lines.findIndex((line) => line.startsWith('screen error-panel'));
     return index >= 0 ? index + 1 : null;
   }) - 1;
-  expect(subject.app.lines.slice(0, errorAt).every((line) => line.includes('loading-overlay') || line.includes('splash'))).toBe(true);
+  // Before the panel: the splash and the loading overlay; a busy machine may let a stop's settle
+  // step clear the overlay before the failure arrives, but then over a blank web view, never a page.
+  const pageOf = (line: string) => line.includes('web-view') && !line.includes('loading-overlay') && !line.includes('splash') && !line.endsWith('url=-');
+  expect(subject.app.lines.slice(0, errorAt).filter(pageOf), JSON.stringify(subject.app.lines)).toEqual([]);
   // A load stop that arrives before the failed web view is taken down clears the error after its
   // settle delay and starts a new web view, which fails again: the panel may come back, but it is
   // where the screen comes to rest, and no screen shows a web view of that host without its
@@ -36,7 +39,7 @@ it('refuses a portal whose certificate is not trusted: the error state, and its 
     return lines.at(-1) === 'screen error-panel url=-' && Date.now() - stableSince > 1500;
   });
   const afterPanel = subject.app.lines.slice(errorAt);
-  const pageShown = afterPanel.filter((line) => line.includes('web-view') && !line.includes('loading-overlay') && !line.endsWith('url=-'));
+  const pageShown = afterPanel.filter(pageOf);
   expect(pageShown).toEqual([]);
   expect(demo.requests.filter((r) => r.server === 'untrusted')).toEqual([]);
 });
