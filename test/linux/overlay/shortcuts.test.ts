@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isBrowserShortcut, type KeyPress } from '../../../src/hosts/linux/overlay/page/shortcuts.js';
 
-function press(spec: string, code?: string): KeyPress {
-  const parts = spec.split('+');
+function press(chord: string, code?: string): KeyPress {
+  const parts = chord.split('+');
   // "Ctrl++" names the plus key itself.
-  const key = spec.endsWith('++') ? '+' : parts[parts.length - 1]!;
+  const key = chord.endsWith('++') ? '+' : parts[parts.length - 1]!;
   const has = (name: string) => parts.slice(0, -1).includes(name);
   return {
     key,
@@ -21,8 +21,8 @@ describe('the browser shortcuts the window refuses', () => {
     ['Ctrl+t'], ['Ctrl+n'], ['Ctrl+Shift+N'], ['Ctrl+l'], ['Alt+d'], ['F6'], ['Ctrl+h'], ['Ctrl+j'],
     ['F12'], ['Ctrl+Shift+I'], ['Ctrl+Shift+J'], ['Ctrl+Shift+C'], ['Ctrl+u'], ['Ctrl+p'], ['Ctrl+Shift+P'],
     ['Ctrl+='], ['Ctrl+Shift++'], ['Ctrl+-'], ['Ctrl+0'], ['Ctrl+f'], ['F3'], ['Alt+f'], ['F10'], ['F11'], ['Shift+Escape'],
-  ])('%s', (spec) => {
-    expect(isBrowserShortcut(press(spec))).toBe(true);
+  ])('%s', (chord) => {
+    expect(isBrowserShortcut(press(chord))).toBe(true);
   });
 
   it.each([
@@ -36,7 +36,7 @@ describe('the browser shortcuts the window refuses', () => {
   it.each([
     ['Ctrl+c'], ['Ctrl+v'], ['Ctrl+x'], ['Ctrl+a'], ['Ctrl+z'], ['Ctrl+Shift+Z'], ['Ctrl+w'], ['Ctrl+r'], ['F5'],
     ['t'], ['T'], ['Shift+N'], ['Escape'], ['Alt+ArrowLeft'], ['Enter'], ['Ctrl+ArrowLeft'], ['Ctrl+Backspace'], ['0'],
-  ])('lets %s through', (spec) => {
-    expect(isBrowserShortcut(press(spec))).toBe(false);
+  ])('lets %s through', (chord) => {
+    expect(isBrowserShortcut(press(chord))).toBe(false);
   });
 });
