@@ -1,4 +1,5 @@
 import { redAccent } from '../web_viewer/constants.js';
+import { handOverToExternalApp } from '../web_viewer/navigation_policy.js';
 import { homeUrl } from '../web_viewer/portal_config.js';
 import { urlText } from '../web_viewer/url_text.js';
 import type { Platform } from '../platform/index.js';
@@ -17,11 +18,6 @@ function hostOf(text: string): string {
   }
 }
 
-/** Asks the launcher and opens the URL only when it says it can. */
-async function handOver(platform: Platform, url: string): Promise<void> {
-  if (await platform.launcher.canLaunch(url)) await platform.launcher.launch(url, 'externalApplication');
-}
-
 /**
  * Package files and files on other hosts go to another app; the portal's own files, and
  * addresses without a host (data:, blob:), are downloaded here.
@@ -34,12 +30,12 @@ export async function routeDownloadRequest(
   const url = urlText(request.url);
   const suggested = request.suggestedFilename ?? '';
   if (url.toLowerCase().endsWith('.apk') || suggested.toLowerCase().endsWith('.apk')) {
-    await handOver(platform, url);
+    await handOverToExternalApp(platform.launcher, url);
     return;
   }
   const host = hostOf(url);
   if (host !== '' && host !== hostOf(homeUrl())) {
-    await handOver(platform, url);
+    await handOverToExternalApp(platform.launcher, url);
     return;
   }
   await startDownload(url, suggested);

@@ -188,11 +188,7 @@ export class _WebViewerScreenState extends ScreenState {
     this.connectionTimeoutTimer?.cancel();
     this.pullToRefreshController.endRefreshing();
     if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-      this.hasError = true;
-      this.initialLoadDone = true;
-    });
+    this._showErrorPanel();
   }
 
   _onUpdateVisitedHistory(url: string | null, _isReload: boolean | null): void {
