@@ -98,6 +98,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const log = stderrLog();
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
   const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
+  // Connects to the system bus only when first asked.
+  const networkManager = networkManagerLinks();
 
   // Started first: Chromium is told at launch where the answers come from.
   const answers = await AnswerServer.start();
@@ -147,7 +149,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let runtime: UiRuntime | null = null;
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
-  let networkManager: ReturnType<typeof networkManagerLinks> | null = null;
   let windowSize: WindowSize | null = null;
   const timers: NodeJS.Timeout[] = [];
 
@@ -183,7 +184,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       await chromium.close(Math.max(0, deadline - Date.now()));
       await bounded(answers.close(), Math.max(0, deadline - Date.now()));
       network.close();
-      networkManager?.close();
+      networkManager.close();
       resolveEnded(reason);
       return reason;
     })();
@@ -243,12 +244,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       leaveApp: () => void close('left-app'),
     };
 
-    const links = networkManagerLinks();
-    networkManager = links;
     const platform: Partial<Platform> = {
       screen,
       webViews,
-      reachability: new LinuxReachability({ networkManager: () => links.links() }),
+      reachability: new LinuxReachability({ networkManager: () => networkManager.links() }),
       resolver: { lookup: (host) => network.resolve(host) },
       http: new NodeHttpClient({ network }),
       directories,
