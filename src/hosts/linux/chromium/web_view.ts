@@ -360,9 +360,10 @@ export class ChromiumWebViews implements WebViewPlatform {
     const current = entries[currentIndex];
     if (view.down || !current) return;
     view.firstEntryId ??= current.id;
+    const prunes = firstTry !== null || current.id === view.firstEntryId;
     if (firstTry) await firstTry;
-    else if (current.id === view.firstEntryId) await this.session.send('Page.resetNavigationHistory');
-    view.pruned = firstTry !== null || current.id === view.firstEntryId;
+    else if (prunes) await this.session.send('Page.resetNavigationHistory');
+    view.pruned = prunes;
     view.historyReset = true;
   }
 
