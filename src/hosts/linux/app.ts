@@ -97,7 +97,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
   const log = stderrLog();
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
-  const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa });
+  const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
   // Connects to the system bus only when first asked.
   const networkManager = networkManagerLinks();
 
@@ -132,6 +132,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     portalOrigin: `https://${settings.portalHost}`,
     hostResolverRules: settings.hostRulesText,
     ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
+    proxy: settings.proxy,
     configuration: webViewConfiguration,
     extraArgs: answers.chromiumArgs(),
     signal: options.signal,

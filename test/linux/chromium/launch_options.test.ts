@@ -36,6 +36,7 @@ describe('the command line', () => {
       '--no-default-browser-check',
       '--password-store=basic',
       '--disable-blink-features=AutomationControlled',
+      '--no-proxy-server',
       '--test-type',
       '--hide-crash-restore-bubble',
       '--window-size=412,915',

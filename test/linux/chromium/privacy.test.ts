@@ -3,6 +3,7 @@ import { ordinaryBrands, ordinaryUserAgent } from '../../../src/hosts/linux/chro
 import { chromiumArguments, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
 import { browserHostRules, joinFeatureFlags, serviceHosts } from '../../../src/hosts/linux/chromium/privacy.js';
 import { mapHost, notFoundHost, parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
+import { readProxySettings } from '../../../src/hosts/linux/network/proxy.js';
 
 const choices: ArgumentChoices = {
   profileDir: '/p',
@@ -53,6 +54,19 @@ describe("the browser's host map", () => {
   it('is only the settings\' map when the network is not closed', () => {
     expect(chromiumArguments({ ...choices, closedNetwork: false, hostResolverRules: 'MAP a.test 127.0.0.1' })).toContain('--host-resolver-rules=MAP a.test 127.0.0.1');
     expect(chromiumArguments({ ...choices, closedNetwork: false }).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
+  });
+
+  it('still decides about the service hosts behind a proxy: they never go through it', () => {
+    const proxy = readProxySettings({ https_proxy: 'http://127.0.0.1:3128', no_proxy: 'corp.example' });
+    const args = chromiumArguments({ ...choices, proxy });
+    const bypass = args.find((arg) => arg.startsWith('--proxy-bypass-list='))!.slice('--proxy-bypass-list='.length).split(';');
+    expect(bypass).toEqual([...serviceHosts, 'corp.example', '*.corp.example']);
+    expect(args).toContain('--proxy-server=https=127.0.0.1:3128');
+    // With the network open the browser's own services go where the settings send everything.
+    expect(chromiumArguments({ ...choices, closedNetwork: false, proxy }).filter((arg) => arg.startsWith('--proxy-'))).toEqual([
+      '--proxy-server=https=127.0.0.1:3128',
+      '--proxy-bypass-list=corp.example;*.corp.example',
+    ]);
   });
 
   it('is a map Chromium and the host map reader both accept', () => {

@@ -6,6 +6,7 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCertificates, type DemoCertificates } from '../../../demo/certs.js';
 import { ExtraCaError, parseExtraCa, readExtraCa, tlsCa } from '../../../src/hosts/linux/network/extra_ca.js';
+import { noProxy } from '../../../src/hosts/linux/network/proxy.js';
 import { chromiumNetworkArgs, readLinuxHostSettings, SettingsError } from '../../../src/hosts/linux/network/settings.js';
 
 /** The pin as the openssl command line computes it, step by step as a shell pipe would. */
@@ -67,7 +68,7 @@ describe('bad extra certificates', () => {
 
 describe('readLinuxHostSettings', () => {
   it('defaults to the demo host, no host map and no extra certificates', () => {
-    expect(readLinuxHostSettings({})).toEqual({ portalHost: 'peravinta.test', hostRulesText: null, hostRules: { rules: [] }, extraCa: null });
+    expect(readLinuxHostSettings({})).toEqual({ portalHost: 'peravinta.test', hostRulesText: null, hostRules: { rules: [] }, extraCa: null, proxy: noProxy });
     expect(readLinuxHostSettings({ PERAVINTA_HOST: ' ', PERAVINTA_HOST_RULES: '', PERAVINTA_EXTRA_CA: '' }).portalHost).toBe('peravinta.test');
   });
 

@@ -11,7 +11,8 @@ import { configurationFlags, configurationPreferences } from './configuration.js
 import { desktopStandInDirectory } from './desktop_stand_ins.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
 import { applyOrdinaryIdentity, identityFlags } from './identity.js';
-import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences } from './privacy.js';
+import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
+import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
 import { StrayWindows } from './stray_windows.js';
 import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
@@ -37,6 +38,8 @@ export interface ChromiumLaunchOptions {
   readonly hostResolverRules?: string | null;
   /** Base64 SHA-256 of SPKIs that Chromium accepts without validation. */
   readonly ignoreCertificateErrorsSpkiList?: readonly string[];
+  /** The proxies the browser goes through; none by default, whatever the desktop's settings say. */
+  readonly proxy?: ProxySettings;
   /** Keeps Chromium from calling home (updates, time, models, accounts, reports); on by default. */
   readonly closedNetwork?: boolean;
   /** The web view settings that are preferences or flags; the rest go per web view. */
@@ -130,6 +133,7 @@ export interface ArgumentChoices {
   readonly closedNetwork: boolean;
   readonly hostResolverRules: string | null;
   readonly ignoreCertificateErrorsSpkiList: readonly string[];
+  readonly proxy?: ProxySettings;
   readonly configuration: WebViewConfiguration | null;
   readonly extraArgs: readonly string[];
 }
@@ -148,6 +152,8 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   if (choices.runningAsRoot) args.push('--no-sandbox');
   const hostRules = choices.closedNetwork ? browserHostRules(choices.hostResolverRules) : choices.hostResolverRules;
   if (hostRules) args.push(`--host-resolver-rules=${hostRules}`);
+  // The service hosts never go through a proxy, so that the host map keeps them off the network.
+  args.push(...chromiumProxyArgs(choices.proxy ?? noProxy, choices.closedNetwork ? serviceHosts : []));
   if (choices.ignoreCertificateErrorsSpkiList.length) {
     args.push(`--ignore-certificate-errors-spki-list=${choices.ignoreCertificateErrorsSpkiList.join(',')}`);
   }
@@ -282,6 +288,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       closedNetwork,
       hostResolverRules: options.hostResolverRules ?? null,
       ignoreCertificateErrorsSpkiList: options.ignoreCertificateErrorsSpkiList ?? [],
+      proxy: options.proxy ?? noProxy,
       configuration,
       extraArgs: options.extraArgs ?? [],
     }),

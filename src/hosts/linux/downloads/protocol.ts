@@ -6,7 +6,7 @@ import type { LinuxHostSettings } from '../network/settings.js';
 export interface WorkerSetup {
   readonly databasePath: string;
   readonly portTable: PortTable;
-  readonly network: Pick<LinuxHostSettings, 'hostRules' | 'extraCa'>;
+  readonly network: Pick<LinuxHostSettings, 'hostRules' | 'extraCa' | 'proxy'>;
   /** A download fails when it would leave less free space than this. */
   readonly lowStorageBytes: number;
   readonly maxRunning: number;

@@ -25,7 +25,7 @@ export interface LinuxDownloadServiceOptions {
   /** The service's own folder: its task database. */
   readonly stateDirectory: string;
   readonly log: DebugLog;
-  readonly network?: Pick<LinuxHostSettings, 'hostRules' | 'extraCa'>;
+  readonly network?: Pick<LinuxHostSettings, 'hostRules' | 'extraCa' | 'proxy'>;
   /** Null: no web view to ask, so no cookies are sent and blob: URLs fail. */
   readonly webViewData?: WebViewData | null;
   /** Each change of a task, after the callback had it; the notifications follow these. */

@@ -67,7 +67,7 @@ await Promise.all(interrupted.map((task) => rm(join(task.savedDir, `${task.filen
 
 /** The service's debug logging: off until initialise says otherwise. */
 let debug = false;
-const network = createNodeNetwork({ hostRules: setup.network.hostRules, extraCa: setup.network.extraCa });
+const network = createNodeNetwork({ hostRules: setup.network.hostRules, extraCa: setup.network.extraCa, proxy: setup.network.proxy });
 const runner = new DownloadRunner({
   store,
   network,

@@ -2,10 +2,12 @@ import { lookup as dnsLookup, promises as dnsPromises, type LookupAddress, type 
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import type { LookupFunction } from 'node:net';
+import { connect as netConnect, type LookupFunction } from 'node:net';
 import type { ResolvedAddress } from '../../../platform/resolver.js';
 import { tlsCa, type ExtraCa } from './extra_ca.js';
 import { ipv6Groups, isIPv4, mapHost, notFoundHost, type HostRules } from './host_rules.js';
+import { noProxy, proxyFor, type ProxyServer, type ProxySettings } from './proxy.js';
+import { authority, openTunnel } from './proxy_tunnel.js';
 
 /**
  * Node's side of the network settings: the same host map and extra certificates that Chromium
@@ -14,6 +16,9 @@ import { ipv6Groups, isIPv4, mapHost, notFoundHost, type HostRules } from './hos
  * A bare `lookup` cannot change the port, so a rule such as "MAP portal.test 127.0.0.1:8443"
  * is honoured in full only by the agents, which rewrite host and port before they connect and
  * keep the original name for SNI and certificate checks, as Chromium does.
+ *
+ * With a proxy for a request, the agents connect to the proxy (its name goes through the host
+ * map) and hand it the original name: a CONNECT tunnel for https, the absolute URL for http.
  */
 export interface NodeNetwork {
   /** Name lookup for `net.connect`/`tls.connect`/`https.request`; rules with a port are matched by name only. */
@@ -35,6 +40,8 @@ export interface NodeNetworkOptions {
   readonly extraCa: ExtraCa | null;
   /** Keep-alive for the agents; on by default. */
   readonly keepAlive?: boolean;
+  /** The proxies to go through; none by default. */
+  readonly proxy?: ProxySettings;
 }
 
 export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
@@ -50,8 +57,10 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
     lookupTarget(mapped ? mapped.host : hostname, lookupOptions, callback);
   };
 
-  const httpsAgent = new MappedHttpsAgent(connectTarget, { keepAlive, ...(ca ? { ca } : {}) });
-  const httpAgent = new MappedHttpAgent(connectTarget, { keepAlive });
+  const proxy = options.proxy ?? noProxy;
+  const route: Route = { target: connectTarget, proxy: (scheme, host, port) => proxyFor(proxy, scheme, host, port) };
+  const httpsAgent = new MappedHttpsAgent(route, { keepAlive, ...(ca ? { ca } : {}) });
+  const httpAgent = new MappedHttpAgent(route, { keepAlive });
 
   return {
     lookup,
@@ -59,13 +68,10 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
     httpsAgent,
     httpAgent,
     connectTarget,
-    async resolve(host) {
-      const mapped = mapHost(hostRules, host, null);
-      const target = mapped ? mapped.host : host;
-      if (target === notFoundHost) throw notFoundError(host);
-      const literal = addressFamily(target);
-      const found = literal ? [{ address: target, family: literal }] : await dnsPromises.lookup(target, { all: true });
-      return found.map(({ address }) => ({ address, rawAddress: rawAddressBytes(address) }));
+    resolve(host) {
+      const local = resolveLocally(hostRules, host);
+      const server = proxyFor(proxy, 'https', host, 443);
+      return server ? firstAnswer(local, () => resolveThroughProxy(route, server, host)) : local;
     },
     close() {
       httpsAgent.destroy();
@@ -74,29 +80,128 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
   };
 }
 
-type ConnectTarget = (host: string, port: number) => { host: string; port: number };
+async function resolveLocally(hostRules: HostRules, host: string): Promise<ResolvedAddress[]> {
+  const mapped = mapHost(hostRules, host, null);
+  const target = mapped ? mapped.host : host;
+  if (target === notFoundHost) throw notFoundError(host);
+  const literal = addressFamily(target);
+  const found = literal ? [{ address: target, family: literal }] : await dnsPromises.lookup(target, { all: true });
+  return found.map(({ address }) => ({ address, rawAddress: rawAddressBytes(address) }));
+}
+
+/**
+ * Behind a proxy a name need not resolve here: the proxy resolves it. The host then counts as
+ * found when the proxy opens a tunnel to its https port, and its address is the proxy's, where
+ * every connection to it goes. The tunnel is closed at once, before any byte of TLS.
+ */
+async function resolveThroughProxy(route: Route, proxy: ProxyServer, host: string): Promise<ResolvedAddress[]> {
+  const via = route.target(proxy.host, proxy.port);
+  const socket = netConnect({ host: via.host, port: via.port, lookup: targetLookup });
+  await openTunnel(socket, proxy, host, 443, proxyAnswerLimitMs);
+  const address = socket.remoteAddress;
+  socket.destroy();
+  if (!address) throw new Error(`the proxy ${authority(proxy.host, proxy.port)} left before its address was known`);
+  return [{ address, rawAddress: rawAddressBytes(address) }];
+}
+
+/** How long the proxy may take to answer for a name; past it the name counts as not found. */
+const proxyAnswerLimitMs = 5_000;
+/** How long a local lookup has before the proxy is asked as well. */
+const localHeadStartMs = 1_000;
+
+/**
+ * The local answer when there is one; the proxy is asked once the local lookup failed or has
+ * taken longer than its head start (a resolver that is not reachable can take seconds to fail).
+ */
+function firstAnswer(local: Promise<ResolvedAddress[]>, throughProxy: () => Promise<ResolvedAddress[]>): Promise<ResolvedAddress[]> {
+  return new Promise((resolve, reject) => {
+    let asked: Promise<ResolvedAddress[]> | null = null;
+    let localError: unknown = null;
+    const askProxy = (): void => {
+      if (asked) return;
+      asked = throughProxy();
+      asked.then(resolve, (error: unknown) => {
+        // The local lookup may still answer; when it has failed too, the proxy's reason is the one that counts.
+        if (localError !== null) reject(error);
+      });
+    };
+    const headStart = setTimeout(askProxy, localHeadStartMs);
+    local.then(
+      (addresses) => {
+        clearTimeout(headStart);
+        resolve(addresses);
+      },
+      (error: unknown) => {
+        clearTimeout(headStart);
+        localError = error;
+        if (asked) asked.catch((proxyError: unknown) => reject(proxyError));
+        else askProxy();
+      },
+    );
+  });
+}
+
+interface Route {
+  /** Where a connection to host:port goes after the host map. */
+  readonly target: (host: string, port: number) => { host: string; port: number };
+  /** The proxy for a request, or null when it goes direct. */
+  readonly proxy: (scheme: 'http' | 'https', host: string, port: number) => ProxyServer | null;
+}
+
+type ConnectionCallback = (err: Error | null, stream: Duplex) => void;
 
 class MappedHttpsAgent extends https.Agent {
-  constructor(private readonly target: ConnectTarget, options: https.AgentOptions) {
+  constructor(private readonly route: Route, options: https.AgentOptions) {
     super(options);
   }
 
-  override createConnection(options: https.RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+  override createConnection(options: https.RequestOptions, callback?: ConnectionCallback): Duplex | null | undefined {
     const host = options.host ?? 'localhost';
-    const to = this.target(host, Number(options.port ?? 443));
+    const port = Number(options.port ?? 443);
     // The name the page asked for stays the TLS server name, so the certificate is checked against it.
     const servername = options.servername || (addressFamily(host) ? undefined : host);
+    const proxy = this.route.proxy('https', host, port);
+    if (proxy) {
+      const via = this.route.target(proxy.host, proxy.port);
+      const socket = netConnect({ host: via.host, port: via.port, lookup: targetLookup });
+      openTunnel(socket, proxy, host, port).then(
+        // TLS runs inside the tunnel, over the proxy's socket.
+        () => callback?.(null, super.createConnection({ ...options, servername, socket } as https.RequestOptions) as Duplex),
+        (error: Error) => callback?.(error, socket),
+      );
+      return undefined;
+    }
+    const to = this.route.target(host, port);
     return super.createConnection({ ...options, host: to.host, port: to.port, servername, lookup: targetLookup }, callback);
   }
 }
 
+/** The part of Node's agent that places a request on a socket; not in the published types. */
+interface RequestPlacing {
+  addRequest(request: http.ClientRequest, options: http.ClientRequestArgs): void;
+}
+
 class MappedHttpAgent extends http.Agent {
-  constructor(private readonly target: ConnectTarget, options: http.AgentOptions) {
+  constructor(private readonly route: Route, options: http.AgentOptions) {
     super(options);
   }
 
-  override createConnection(options: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    const to = this.target(options.host ?? 'localhost', Number(options.port ?? 80));
+  addRequest(request: http.ClientRequest, options: http.ClientRequestArgs): void {
+    const host = options.host ?? 'localhost';
+    const port = Number(options.port ?? 80);
+    // A proxy takes the whole URL in the request line. The header is not written yet: Node
+    // builds it when the request is first written to, after the agent has taken it.
+    if (this.route.proxy('http', host, port) && request.path.startsWith('/')) {
+      request.path = `http://${port === 80 ? authority(host, port).replace(/:80$/, '') : authority(host, port)}${request.path}`;
+    }
+    (http.Agent.prototype as unknown as RequestPlacing).addRequest.call(this, request, options);
+  }
+
+  override createConnection(options: http.ClientRequestArgs, callback?: ConnectionCallback): Duplex | null | undefined {
+    const host = options.host ?? 'localhost';
+    const port = Number(options.port ?? 80);
+    const proxy = this.route.proxy('http', host, port);
+    const to = proxy ? this.route.target(proxy.host, proxy.port) : this.route.target(host, port);
     return super.createConnection({ ...options, host: to.host, port: to.port, lookup: targetLookup }, callback);
   }
 }

@@ -1,5 +1,6 @@
 import { readExtraCa, type ExtraCa } from './extra_ca.js';
 import { isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
+import { readProxySettings, type ProxySettings } from './proxy.js';
 import { quoted } from '../quote.js';
 
 export const defaultPortalHost = 'peravinta.test';
@@ -15,6 +16,8 @@ export interface LinuxHostSettings {
   readonly hostRulesText: string | null;
   readonly hostRules: HostRules;
   readonly extraCa: ExtraCa | null;
+  /** The environment's proxies; none when absent. */
+  readonly proxy?: ProxySettings;
 }
 
 /**
@@ -42,7 +45,16 @@ export function readLinuxHostSettings(env: Environment = process.env): LinuxHost
     portalHost: readPortalHost(env.PERAVINTA_HOST),
     ...readHostRules(env.PERAVINTA_HOST_RULES),
     extraCa: readCa(env.PERAVINTA_EXTRA_CA),
+    proxy: readProxy(env),
   };
+}
+
+function readProxy(env: Environment): ProxySettings {
+  try {
+    return readProxySettings(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 function readPortalHost(value: string | undefined): string {

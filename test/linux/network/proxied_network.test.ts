@@ -1,0 +1,152 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureDemoCertificates } from '../../../demo/certs.js';
+import { parseExtraCa } from '../../../src/hosts/linux/network/extra_ca.js';
+import { parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
+import { NodeHttpClient } from '../../../src/hosts/linux/network/http_client.js';
+import { createNodeNetwork, type NodeNetwork } from '../../../src/hosts/linux/network/node_network.js';
+import { readProxySettings } from '../../../src/hosts/linux/network/proxy.js';
+import { startLoggingProxy, type LoggingProxy } from '../../support/logging_proxy.js';
+
+let dir: string;
+let plain: Server;
+let secure: Server;
+let proxy: LoggingProxy;
+let network: NodeNetwork;
+let client: NodeHttpClient;
+let makeNetwork: () => NodeNetwork;
+const served: { host: string; url: string; headers: IncomingHttpHeaders }[] = [];
+
+const portOf = (server: Server): number => (server.address() as AddressInfo).port;
+const listen = (server: Server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pv-proxied-'));
+  const certs = await ensureDemoCertificates({ dir: join(dir, 'certs') });
+  const answer = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => {
+    served.push({ host: request.headers.host ?? '', url: request.url ?? '', headers: request.headers });
+    response.writeHead(200, { 'content-type': 'text/plain' }).end(`from ${request.headers.host}${request.url}`);
+  };
+  plain = createServer(answer);
+  secure = createHttpsServer({ cert: certs.portal.cert, key: certs.portal.key }, answer);
+  await Promise.all([listen(plain), listen(secure)]);
+  // The proxy stands for the only way out: it knows the names, the app's side knows none of them.
+  proxy = await startLoggingProxy((host, port) => {
+    if (host === 'peravinta.test' && port === 443) return { host: '127.0.0.1', port: portOf(secure) };
+    if (host === 'google.com' && port === 443) return { host: '127.0.0.1', port: portOf(secure) };
+    if (host === 'plain.test') return { host: '127.0.0.1', port: portOf(plain) };
+    return null;
+  });
+  // The host map names the proxy, and sends the portal's name to a closed port: through a proxy
+  // the map must not apply to the destination, as in Chromium.
+  const rules = [
+    `MAP proxy.test 127.0.0.1:${proxy.port}`,
+    'MAP peravinta.test 127.0.0.1:1',
+    `MAP direct.test 127.0.0.1:${portOf(plain)}`,
+    'MAP google.com ~NOTFOUND',
+    'MAP nowhere.test ~NOTFOUND',
+    'MAP local.test 127.0.0.9',
+  ].join(', ');
+  makeNetwork = () =>
+    createNodeNetwork({
+      hostRules: parseHostRules(rules),
+      extraCa: parseExtraCa(certs.portal.cert, certs.dir),
+      proxy: readProxySettings({ https_proxy: 'http://proxy.test', HTTP_PROXY: 'proxy.test:80', no_proxy: 'direct.test' }),
+    });
+  network = makeNetwork();
+  client = new NodeHttpClient({ network });
+});
+
+afterAll(async () => {
+  network.close();
+  await proxy.close();
+  for (const server of [plain, secure]) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  proxy.seen.length = 0;
+  served.length = 0;
+});
+
+describe('the app\'s HTTP agents behind a proxy', () => {
+  it.each([
+    ['https by a CONNECT tunnel, the name resolved by the proxy', 'https://peravinta.test/peravinta/static/a.css', 'CONNECT', 'peravinta.test', 443, null, 'peravinta.test/peravinta/static/a.css'],
+    ['http in absolute form', 'http://plain.test/b.js?x=1', 'GET', 'plain.test', 80, 'http://plain.test/b.js?x=1', 'plain.test/b.js?x=1'],
+    ['http on another port in absolute form', 'http://plain.test:8080/c.js', 'GET', 'plain.test', 8080, 'http://plain.test:8080/c.js', 'plain.test:8080/c.js'],
+  ])('%s', async (_, url, method, host, port, absolute, body) => {
+    const response = await client.get(url, { timeoutMs: 5_000 });
+    expect([response.status, Buffer.from(response.body).toString()]).toEqual([200, `from ${body}`]);
+    expect(proxy.seen).toEqual([{ method, host, port, url: absolute, userAgent: null }]);
+  });
+
+  it('keeps the tunnel for the next request to the same host', async () => {
+    const own = makeNetwork();
+    const ownClient = new NodeHttpClient({ network: own });
+    await ownClient.get('https://peravinta.test/one', { timeoutMs: 5_000 });
+    await ownClient.get('https://peravinta.test/two', { timeoutMs: 5_000 });
+    own.close();
+    expect(proxy.seen.map((request) => request.method)).toEqual(['CONNECT']);
+    expect(served.map((request) => request.url)).toEqual(['/one', '/two']);
+  });
+
+  it('goes direct, with the host map, for a host in no_proxy', async () => {
+    const response = await client.get('http://direct.test/d.css', { timeoutMs: 5_000 });
+    expect([response.status, Buffer.from(response.body).toString()]).toEqual([200, 'from direct.test/d.css']);
+    expect(proxy.seen).toEqual([]);
+  });
+
+  it.each([
+    ['https', 'https://blocked.test/x', /the proxy proxy\.test:80 refused the tunnel to blocked\.test:443: 502/],
+    ['http', 'http://blocked.test/x', null],
+  ])('fails a request that the proxy refuses (%s)', async (_, url, message) => {
+    if (message) {
+      await expect(client.get(url, { timeoutMs: 5_000 })).rejects.toThrow(message);
+    } else {
+      expect((await client.get(url, { timeoutMs: 5_000 })).status).toBe(502);
+    }
+    expect(proxy.seen.map((request) => request.host)).toEqual(['blocked.test']);
+  });
+
+  it('checks the certificate against the name asked for, inside the tunnel', async () => {
+    // The proxy sends google.com to the portal's server, whose certificate names another host.
+    await expect(client.get('https://google.com/', { timeoutMs: 5_000 })).rejects.toThrow(/altnames|does not match|Hostname/i);
+  });
+});
+
+describe('the probe\'s lookup behind a proxy', () => {
+  it.each([
+    ['a name that does not resolve here but to which the proxy opens a tunnel: the proxy\'s address', 'google.com', ['127.0.0.1'], ['google.com']],
+    ['a name that resolves here: the local answer, the proxy not asked', 'local.test', ['127.0.0.9'], []],
+    ['a name in no_proxy: the local answer only', 'direct.test', ['127.0.0.1'], []],
+  ])('%s', async (_, host, addresses, asked) => {
+    const found = await network.resolve(host);
+    expect(found.map((address) => address.address)).toEqual(addresses);
+    expect(proxy.seen.map((request) => `${request.method} ${request.host}:${request.port}`)).toEqual(asked.map((name) => `CONNECT ${name}:443`));
+  });
+
+  it('fails when neither the local lookup nor the proxy finds the name', async () => {
+    await expect(network.resolve('nowhere.test')).rejects.toThrow('refused the tunnel to nowhere.test:443');
+  });
+
+  it('fails when the proxy does not answer at all', async () => {
+    const closed = await startLoggingProxy(() => null);
+    const port = closed.port;
+    await closed.close();
+    const alone = createNodeNetwork({
+      hostRules: parseHostRules('MAP google.com ~NOTFOUND'),
+      extraCa: null,
+      proxy: readProxySettings({ https_proxy: `127.0.0.1:${port}` }),
+    });
+    await expect(alone.resolve('google.com')).rejects.toThrow(`the proxy 127.0.0.1:${port} cannot be reached`);
+    alone.close();
+  });
+});
