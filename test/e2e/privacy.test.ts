@@ -1,65 +1,32 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaughtRequest } from '../support/catch_all.js';
+import type { ProxiedRequest } from '../support/logging_proxy.js';
 import { projectDir } from '../linux/host/cli.js';
+import { createClosedNamespace, deleteNamespace, missingForNamespaces, runInNamespace } from './namespace.js';
 
-// A namespace of this run's own, so parallel runs never share one.
-const namespace = `pv-privacy-${process.pid}-${randomBytes(3).toString('hex')}`;
-
-/** Root, iproute2 and xvfb-run; without them the test says so and is skipped, except in CI. */
-function missingForTheRun(): string | null {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  for (const [tool, args] of [['ip', ['netns', 'list']], ['xvfb-run', ['--help']]] as const) {
-    try {
-      execFileSync(tool, [...args], { stdio: 'ignore' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return `${tool} is missing`;
-    }
-  }
-  return null;
-}
-const missing = missingForTheRun();
+const missing = missingForNamespaces(true);
 if (missing && process.env.CI) throw new Error(`the privacy test cannot run: ${missing}; scripts/setup.sh installs what it needs when run as root`);
 if (missing) console.warn(`privacy test skipped: ${missing}`);
 
+let namespace = '';
 beforeAll(() => {
-  if (missing) return;
-  execFileSync('ip', ['netns', 'add', namespace]);
-  execFileSync('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', 'lo', 'up']);
-  // A link that is up and leads nowhere (both ends of the pair stay inside), so the app finds a
-  // network and shows the portal.
-  execFileSync('ip', ['netns', 'exec', namespace, 'ip', 'link', 'add', 'pv0', 'type', 'veth', 'peer', 'name', 'pv1']);
-  for (const link of ['pv0', 'pv1']) execFileSync('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', link, 'up']);
+  if (!missing) namespace = createClosedNamespace('pv-privacy');
 });
 afterAll(() => {
-  if (!missing) execFileSync('ip', ['netns', 'delete', namespace]);
+  if (namespace) deleteNamespace(namespace);
 });
 
 interface RunResult {
   readonly caught: CaughtRequest[];
+  readonly proxied: ProxiedRequest[];
   readonly lines: string[];
 }
 
-/** The run in the namespace; with a window, under a virtual display of the namespace's own. */
-function runInNamespace(seconds: number, headed: boolean): Promise<RunResult> {
-  const program = [process.execPath, '--import', 'tsx', 'test/e2e/privacy_run.ts', String(seconds), ...(headed ? ['--headed'] : [])];
-  const command = headed ? ['xvfb-run', '-a', '-s', '-nolisten tcp', ...program] : program;
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
-  const child = spawn('ip', ['netns', 'exec', namespace, ...command], { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  return new Promise((resolve, reject) => {
-    child.once('close', (code) => {
-      const last = stdout.trim().split('\n').at(-1) ?? '';
-      if (code !== 0 || !last.startsWith('{')) reject(new Error(`the run ended with ${code}: ${stderr.slice(-2000)}`));
-      else resolve(JSON.parse(last) as RunResult);
-    });
-  });
+function run(seconds: number, how: { headed?: boolean; proxy?: boolean } = {}): Promise<RunResult> {
+  const args = [String(seconds), ...(how.headed ? ['--headed'] : []), ...(how.proxy ? ['--proxy'] : [])];
+  return runInNamespace<RunResult>(namespace, 'test/e2e/privacy_run.ts', args, how.headed ?? false);
 }
 
 /** Every host that a page of the demo portal names, and the portal's own. */
@@ -74,12 +41,16 @@ async function hostsThePagesName(): Promise<Set<string>> {
 }
 
 describe.skipIf(missing !== null)('what the browser sends, in a network of loopback only', () => {
-  it('reaches no host but those the portal\'s pages name, headless for 60 s and at a start with a window', async () => {
-    const [headless, headed] = await Promise.all([runInNamespace(60, false), runInNamespace(15, true)]);
-    // Both runs really showed the portal.
-    for (const run of [headless, headed]) expect(run.lines).toContain('screen web-view url=https://peravinta.test/peravinta');
+  it('reaches no host but those the portal\'s pages name: headless for 60 s, at a start with a window, and behind a proxy for 60 s', async () => {
+    const runs = await Promise.all([run(60), run(15, { headed: true }), run(60, { proxy: true })]);
+    // Every run really showed the portal.
+    for (const { lines } of runs) expect(lines).toContain('screen web-view url=https://peravinta.test/peravinta');
     const named = await hostsThePagesName();
-    const strangers = [...headless.caught, ...headed.caught].filter((request) => !named.has(request.host));
+    const strangers = runs.flatMap(({ caught }) => caught).filter((request) => !named.has(request.host));
     expect(strangers).toEqual([]);
+    // Behind the proxy the browser's host map does not decide: what the proxy is asked for is all that leaves.
+    const proxied = runs[2]!.proxied;
+    expect(proxied.some((request) => request.host === 'peravinta.test')).toBe(true);
+    expect(proxied.filter((request) => !named.has(request.host)).map((request) => `${request.method} ${request.host}:${request.port} ${request.url ?? ''}`)).toEqual([]);
   }, 150_000);
 });
