@@ -9,8 +9,9 @@ import { ensureDemoCertificates } from '../../../demo/certs.js';
 import { parseExtraCa } from '../../../src/hosts/linux/network/extra_ca.js';
 import { parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
 import { NodeHttpClient } from '../../../src/hosts/linux/network/http_client.js';
-import { createNodeNetwork, type NodeNetwork } from '../../../src/hosts/linux/network/node_network.js';
+import { createNodeNetwork, firstAnswer, type NodeNetwork } from '../../../src/hosts/linux/network/node_network.js';
 import { readProxySettings } from '../../../src/hosts/linux/network/proxy.js';
+import { deferred } from '../../support/deferred.js';
 import { startLoggingProxy, type LoggingProxy } from '../../support/logging_proxy.js';
 
 let dir: string;
@@ -148,5 +149,47 @@ describe('the probe\'s lookup behind a proxy', () => {
     });
     await expect(alone.resolve('google.com')).rejects.toThrow(`the proxy 127.0.0.1:${port} cannot be reached`);
     alone.close();
+  });
+});
+
+describe('the race between the local lookup and the proxy', () => {
+  const local = [{ address: '192.0.2.1', rawAddress: new Uint8Array([192, 0, 2, 1]) }];
+  const viaProxy = [{ address: '127.0.0.1', rawAddress: new Uint8Array([127, 0, 0, 1]) }];
+  type Step = 'local answers' | 'local fails' | 'proxy answers' | 'proxy fails';
+  // A head start that never runs out in a test, or one that runs out at once.
+  const long = 60_000;
+  const short = 1;
+  it.each<[string, number, Step[], string]>([
+    ['a local answer within the head start: the proxy is not asked', long, ['local answers'], 'local'],
+    ['a local failure asks the proxy at once', long, ['local fails', 'proxy answers'], 'proxy'],
+    ['a slow local lookup: the proxy answers first', short, ['proxy answers', 'local answers'], 'proxy'],
+    ['a slow local lookup and a refusing proxy: the local answer still counts', short, ['proxy fails', 'local answers'], 'local'],
+    ['both fail, the proxy first: its reason', short, ['proxy fails', 'local fails'], 'error: proxy said no'],
+    ['both fail, the local lookup first: the proxy\'s reason', long, ['local fails', 'proxy fails'], 'error: proxy said no'],
+  ])('%s', async (_, headStartMs, steps, expected) => {
+    const localLookup = deferred<typeof local>();
+    const proxyAnswer = deferred<typeof local>();
+    const asked = deferred<void>();
+    let proxyAsked = false;
+    const result = firstAnswer(localLookup.promise, () => {
+      proxyAsked = true;
+      asked.resolve();
+      return proxyAnswer.promise;
+    }, headStartMs).then(
+      (addresses) => (addresses === local ? 'local' : 'proxy'),
+      (error: Error) => `error: ${error.message}`,
+    );
+    for (const step of steps) {
+      if (step === 'local answers') localLookup.resolve(local);
+      if (step === 'local fails') localLookup.reject(new Error('ENOTFOUND'));
+      if (step.startsWith('proxy')) {
+        // Only a proxy that was asked can answer; a test that never asks it times out.
+        await asked.promise;
+        if (step === 'proxy answers') proxyAnswer.resolve(viaProxy);
+        else proxyAnswer.reject(new Error('proxy said no'));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect({ outcome: await result, proxyAsked }).toEqual({ outcome: expected, proxyAsked: steps.some((step) => step.startsWith('proxy')) });
   });
 });

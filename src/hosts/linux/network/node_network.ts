@@ -112,29 +112,36 @@ const localHeadStartMs = 1_000;
 /**
  * The local answer when there is one; the proxy is asked once the local lookup failed or has
  * taken longer than its head start (a resolver that is not reachable can take seconds to fail).
+ * Whichever answers first wins; when both fail, the proxy's reason is given.
  */
-function firstAnswer(local: Promise<ResolvedAddress[]>, throughProxy: () => Promise<ResolvedAddress[]>): Promise<ResolvedAddress[]> {
+export function firstAnswer(
+  local: Promise<ResolvedAddress[]>,
+  throughProxy: () => Promise<ResolvedAddress[]>,
+  headStartMs = localHeadStartMs,
+): Promise<ResolvedAddress[]> {
   return new Promise((resolve, reject) => {
-    let asked: Promise<ResolvedAddress[]> | null = null;
-    let localError: unknown = null;
+    let localFailed = false;
+    let proxyFailure: { error: unknown } | null = null;
+    let asked = false;
     const askProxy = (): void => {
       if (asked) return;
-      asked = throughProxy();
-      asked.then(resolve, (error: unknown) => {
-        // The local lookup may still answer; when it has failed too, the proxy's reason is the one that counts.
-        if (localError !== null) reject(error);
+      asked = true;
+      throughProxy().then(resolve, (error: unknown) => {
+        proxyFailure = { error };
+        // The local lookup may still answer; once it has failed too, the proxy's reason counts.
+        if (localFailed) reject(error);
       });
     };
-    const headStart = setTimeout(askProxy, localHeadStartMs);
+    const headStart = setTimeout(askProxy, headStartMs);
     local.then(
       (addresses) => {
         clearTimeout(headStart);
         resolve(addresses);
       },
-      (error: unknown) => {
+      () => {
         clearTimeout(headStart);
-        localError = error;
-        if (asked) asked.catch((proxyError: unknown) => reject(proxyError));
+        localFailed = true;
+        if (proxyFailure) reject(proxyFailure.error);
         else askProxy();
       },
     );
