@@ -1,8 +1,8 @@
 /**
- * One run of the app in a network whose only way out is a proxy on loopback: no host map, no
- * name server that answers, so every name is known to the proxy alone. The settings come from
+ * One run of the app in a network whose only way out is a proxy on loopback: no name server
+ * that answers, so every name but the proxy's own is known to the proxy alone. The settings come from
  * the environment as at a real start. Prints what happened as one JSON line. Run inside a
- * network namespace without routes: `proxy_only_run.ts`.
+ * network namespace without routes: `proxy_only_run.ts [screenshot.png]`.
  */
 import { get as httpsGet } from 'node:https';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -35,8 +35,16 @@ const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0 });
 const proxy = await startLoggingProxy(demoProxyRoute(portal, (host, port) => (host === 'google.com' && port === 443 ? { host: '127.0.0.1', port: portal.portalPort } : null)));
 const bundle = join(dir, 'trusted.pem');
 await writeFile(bundle, `${portal.certificates.portal.cert}\n${portal.certificates.statics.cert}`);
-const proxyUrl = `http://127.0.0.1:${proxy.port}`;
-const settings = readLinuxHostSettings({ PERAVINTA_HOST: portal.portalHost, PERAVINTA_EXTRA_CA: bundle, HTTPS_PROXY: proxyUrl, http_proxy: proxyUrl });
+// The proxy is named, and found through the host map; the map's rule for the portal itself
+// leads nowhere, because through a proxy it is the proxy that resolves the portal's name.
+const proxyUrl = 'http://proxy.test';
+const settings = readLinuxHostSettings({
+  PERAVINTA_HOST: portal.portalHost,
+  PERAVINTA_HOST_RULES: `MAP proxy.test 127.0.0.1:${proxy.port}, MAP ${portal.portalHost} 127.0.0.1:1`,
+  PERAVINTA_EXTRA_CA: bundle,
+  HTTPS_PROXY: proxyUrl,
+  http_proxy: proxyUrl,
+});
 
 // The file the download must give, read from the portal directly (loopback, outside the app).
 const direct = createNodeNetwork({ hostRules: { rules: [{ kind: 'map', pattern: portal.portalHost, host: '127.0.0.1', port: portal.portalPort }] }, extraCa: settings.extraCa });
@@ -59,6 +67,12 @@ const app = await startLinuxApp({
 });
 const homeUrl = `https://${portal.portalHost}/peravinta`;
 await waitFor('portal on the screen', async () => (app.lines.includes(`screen web-view url=${homeUrl}`) ? true : null), 30_000);
+
+// What a person sees: the portal's page, once its images are in.
+await pause(1_000);
+const shot = await app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
+const screenshot = process.argv[2];
+if (screenshot) await writeFile(screenshot, Buffer.from(shot.data, 'base64'));
 
 const listFiles = async (root: string): Promise<string[]> =>
   (await readdir(root, { recursive: true }).catch(() => [] as string[])).filter((entry) => /\.(css|js|png|svg|woff2?|jpg)$/.test(entry));
