@@ -9,7 +9,8 @@
  *
  * The lower-case name wins when both are set; an empty value counts as unset. Chromium is given
  * these as `--proxy-server`/`--proxy-bypass-list` (or `--no-proxy-server`), because on Linux it
- * reads the variables only outside a desktop session; inside GNOME or KDE it asks the desktop.
+ * reads the variables only in some sessions: inside GNOME it asks the desktop's settings and
+ * ignores them, inside KDE the desktop's settings come first.
  *
  * With a proxy the proxy resolves the name: the host map is not applied to the destination, as
  * in Chromium, where `--host-resolver-rules` governs only the names that the browser itself
