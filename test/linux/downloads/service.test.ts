@@ -135,6 +135,61 @@ describe('a download over HTTP', () => {
   });
 });
 
+describe('the files a download leaves', () => {
+  it('gives two downloads of one name, started in the same tick, one whole file each: the name and a fresh one', async () => {
+    harness = await startService();
+    const bodies = { '/satu/sama.bin': randomBody(3 * 2 ** 20), '/dua/sama.bin': randomBody(3 * 2 ** 20 + 7) };
+    for (const [path, body] of Object.entries(bodies)) server.routes.set(path, servePieces(body));
+    const ids = await Promise.all(Object.keys(bodies).map((path) => harness.service.enqueue(harness.request(`${origin}${path}`, 'sama.bin'))));
+    for (const id of ids) expect((await harness.until(id!, [complete, failed])).at(-1)?.[1]).toBe(complete);
+
+    const names = await filesIn(harness.directory);
+    expect(names).toHaveLength(2);
+    expect(names).toContain('sama.bin');
+    const fresh = names.find((name) => name !== 'sama.bin')!;
+    expect(fresh).toMatch(/^sama_\d{13}\.bin$/);
+    const contents = await Promise.all(names.map((name) => readFile(join(harness.directory, name))));
+    expect(contents.map(sha256).sort()).toEqual(Object.values(bodies).map(sha256).sort());
+    // Each task lists, and its notification opens, the name its file got.
+    const listedNames = (await harness.service.loadTasks())!.map((t) => t.filename).sort();
+    expect(listedNames).toEqual([...names].sort());
+    await expect.poll(() => harness.reports.filter((r) => r.status === complete).map((r) => r.fileName).sort()).toEqual([...names].sort());
+  });
+
+  it.each([
+    { name: 'x'.repeat(251 - 4) + '.pdf', bytes: 251 },
+    { name: 'y'.repeat(255 - 4) + '.zip', bytes: 255 },
+    { name: 'é'.repeat(125) + '.txt', bytes: 254 },
+  ])('saves a name of $bytes bytes under that name', async ({ name, bytes }) => {
+    expect(Buffer.byteLength(name)).toBe(bytes);
+    harness = await startService();
+    const body = randomBody(2 * 2 ** 20);
+    server.routes.set('/panjang', servePieces(body));
+    const taskId = (await harness.service.enqueue(harness.request(`${origin}/panjang`, name)))!;
+    const seen = await harness.until(taskId, [complete, failed]);
+    expect(seen.at(-1)).toEqual([taskId, complete, 100]);
+    expect(await filesIn(harness.directory)).toEqual([name]);
+    expect(sha256(await readFile(join(harness.directory, name)))).toBe(sha256(body));
+  });
+
+  it.each([
+    { label: '022', umask: 0o022, mode: 0o644 },
+    { label: '002', umask: 0o002, mode: 0o644 },
+    { label: '077', umask: 0o077, mode: 0o600 },
+  ])('gives a downloaded file mode 0644 less the umask ($label)', async ({ umask, mode }) => {
+    const before = process.umask(umask);
+    try {
+      harness = await startService();
+      server.routes.set('/izin.pdf', servePieces(randomBody(100_000)));
+      const taskId = (await harness.service.enqueue(harness.request(`${origin}/izin.pdf`, 'izin.pdf')))!;
+      await harness.until(taskId, [complete, failed]);
+      expect((await stat(join(harness.directory, 'izin.pdf'))).mode & 0o777).toBe(mode);
+    } finally {
+      process.umask(before);
+    }
+  });
+});
+
 describe('what only the web view has', () => {
   it("sends the web view's cookies for each URL of a redirect, and only those", async () => {
     const asked: string[] = [];

@@ -1,9 +1,13 @@
 import { writev } from 'node:fs';
 
-/** Chunks are gathered until this many bytes, then written with one call. */
-const gatherBytes = 2 ** 20;
-/** Above this many bytes not yet on disk the writer asks the reader to wait. */
-const highWaterBytes = 8 * 2 ** 20;
+export interface PartWriterLimits {
+  /** Chunks are gathered until this many bytes, then written with one call. */
+  readonly gatherBytes: number;
+  /** Above this many bytes not yet on disk the writer asks the reader to wait. */
+  readonly highWaterBytes: number;
+}
+
+export const partWriterLimits: PartWriterLimits = { gatherBytes: 256 * 1024, highWaterBytes: 4 * 2 ** 20 };
 
 function writevAt(fd: number, buffers: readonly Uint8Array[], position: number): Promise<number> {
   return new Promise((resolve, reject) => writev(fd, buffers as Uint8Array[], position, (error, written) => (error ? reject(error) : resolve(written))));
@@ -43,6 +47,7 @@ export class PartWriter {
     private readonly fd: number,
     private position: number,
     private readonly onWritten: () => void = () => {},
+    private readonly limits: PartWriterLimits = partWriterLimits,
   ) {}
 
   /** False when the reader should wait for `drain` before it hands over more. */
@@ -51,13 +56,13 @@ export class PartWriter {
     this.gathered.push(chunk);
     this.gatheredBytes += chunk.length;
     this.waitingBytes += chunk.length;
-    if (this.gatheredBytes >= gatherBytes) this.startWrite();
-    return this.waitingBytes < highWaterBytes;
+    if (this.gatheredBytes >= this.limits.gatherBytes) this.startWrite();
+    return this.waitingBytes < this.limits.highWaterBytes;
   }
 
   /** Resolves once the writer is below its high-water mark again (or has failed). */
   drain(): Promise<void> {
-    if (this.waitingBytes < highWaterBytes || this.failure) return Promise.resolve();
+    if (this.waitingBytes < this.limits.highWaterBytes || this.failure) return Promise.resolve();
     return new Promise((resolve) => (this.drained = resolve));
   }
 
@@ -97,12 +102,12 @@ export class PartWriter {
         this.failure = error;
       }
       this.writing = null;
-      if (this.waitingBytes < highWaterBytes || this.failure) {
+      if (this.waitingBytes < this.limits.highWaterBytes || this.failure) {
         this.drained?.();
         this.drained = null;
       }
       // What arrived meanwhile goes out at once when it is a full batch.
-      if (this.gatheredBytes >= gatherBytes) this.startWrite();
+      if (this.gatheredBytes >= this.limits.gatherBytes) this.startWrite();
     })();
   }
 }
