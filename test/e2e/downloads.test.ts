@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,10 +23,13 @@ afterEach(async () => {
   subject = null;
 });
 
-/** The app with a home of its own: downloads land in its Downloads folder; the launcher only records. */
-async function startApp(): Promise<NonNullable<typeof subject>> {
-  const root = await mkdtemp(join(tmpdir(), 'pv-e2e-dl-'));
-  await mkdir(join(root, 'Downloads'));
+/**
+ * The app with a home of its own (a new one, or the home of an earlier run): downloads land in
+ * its Downloads folder; the launcher only records.
+ */
+async function startApp(existingRoot?: string): Promise<NonNullable<typeof subject> & { root: string; closeKeepingHome(): Promise<void> }> {
+  const root = existingRoot ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-dl-')));
+  await mkdir(join(root, 'Downloads'), { recursive: true });
   const stamps: { line: string; at: number }[] = [];
   const launched: string[] = [];
   const launcher: Launcher = { canLaunch: async () => true, launch: async (url) => (launched.push(url), true) };
@@ -44,9 +47,13 @@ async function startApp(): Promise<NonNullable<typeof subject>> {
     stamps,
     launched,
     downloads: join(root, 'Downloads', 'PERAVINTA'),
+    root,
     async close() {
       await app.close();
       await rm(root, { recursive: true, force: true });
+    },
+    async closeKeepingHome() {
+      await app.close();
     },
   };
 }
@@ -128,6 +135,27 @@ describe('downloads in the app on the demo portal', () => {
     expect(await readFile(join(s.downloads, 'catatan.txt'), 'utf8')).toBe('Catatan dari portal PERAVINTA\n');
     expect(await readFile(join(s.downloads, 'tabel.csv'), 'utf8')).toBe('nama,jumlah\nbuku,3\npena,12\n');
     expect((await readdir(s.downloads)).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('goes on with a download that was under way when the app closed, at the next start', async () => {
+    const first = await startApp();
+    subject = first;
+    await openPage(first, '/peravinta/unduhan');
+    await clickLink(first, '/peravinta/unduhan/perlahan.bin');
+    await waitFor('part of the file on disk', async () => {
+      const names = await readdir(first.downloads).catch(() => [] as string[]);
+      const part = names.find((name) => name.endsWith('.part'));
+      return part ? (await stat(join(first.downloads, part))).size > 0 : false;
+    });
+    await first.closeKeepingHome();
+    expect(await readdir(first.downloads)).not.toContain('perlahan.bin');
+
+    subject = await startApp(first.root);
+    const s = subject;
+    await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
+    expect(screenTexts(s.app)).toContain('Unduhan Selesai');
+    expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
+    expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
   });
 
   it('hands an .apk link to the launcher and downloads nothing', async () => {
