@@ -384,6 +384,11 @@ describe('after the app was killed in the middle of a download', () => {
     expect(second.cookie).toBe('sesi=rahasia-kedua');
     expect(cookies).toEqual([`${origin}/besar.iso`]);
     expect(harness.logLines.join('\n')).not.toContain('rahasia');
+    const said = (text: string) => harness.logLines.includes(`Downloader: task ${taskId} ${text}`);
+    expect({ goesOn: said(`goes on from byte ${partBytes}`), startsAgain: said('starts again: the server sent the whole file') }).toEqual({
+      goesOn: ifRange !== null,
+      startsAgain: ifRange !== null && !resumes,
+    });
     expect((await harness.service.loadTasks())?.map((t) => [t.taskId, t.status, t.filename])).toEqual([[taskId, complete, 'besar.iso']]);
   });
 

@@ -213,6 +213,7 @@ export class DownloadRunner {
     // A task of the last run goes on from its part file when the file can be asked for by range.
     const onDisk = task.status === DownloadTaskStatus.running ? await sizeOf(partPath) : 0;
     const resumeFrom: ResumePoint | null = onDisk > 0 && task.acceptsRanges && task.validator ? { offset: onDisk, validator: task.validator } : null;
+    if (resumeFrom) this.options.log(`Downloader: task ${task.taskId} goes on from byte ${resumeFrom.offset}`);
     let reported = resumeFrom ? task.progress : 0;
     store.update(task.taskId, DownloadTaskStatus.running, reported);
     this.report(task, DownloadTaskStatus.running, reported, null);
@@ -227,6 +228,7 @@ export class DownloadRunner {
         sources: this.options.sources,
         onAnswer: ({ validator, acceptsRanges, offset }) => {
           store.setResumeFacts(task.taskId, validator, acceptsRanges);
+          if (resumeFrom && offset === 0) this.options.log(`Downloader: task ${task.taskId} starts again: the server sent the whole file`);
           if (offset === 0 && reported > 0) {
             // The file is fetched again from its start.
             reported = 0;
