@@ -103,17 +103,17 @@ export async function transfer(request: TransferRequest): Promise<void> {
 }
 
 /**
- * Streams the body into the part file from `offset` on (an offset of 0 starts the file afresh),
- * pausing the body while the disk is behind. Resolves with the file's length once every byte is
- * written; on a failure the file still holds a whole prefix of the download.
+ * Streams the body into the part file from `offset` on (an offset of 0 starts the file afresh).
+ * Resolves with the file's length once every byte is written; on a failure the file still holds
+ * a whole prefix of the download.
  */
 async function writeBody(body: Readable, path: string, offset: number, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
   const fd = offset > 0 ? openSync(path, 'r+') : openSync(path, 'w', 0o644);
   let received = offset;
-  // Bytes reaching the disk count as activity, so a slow disk is not taken for a silent server.
-  const writer = new PartWriter(fd, offset, () => watch.touch());
   try {
     if (offset > 0) ftruncateSync(fd, offset);
+    // Bytes reaching the disk count as activity, so a slow disk is not taken for a silent server.
+    const writer = new PartWriter(fd, offset, () => watch.touch());
     await new Promise<void>((resolve, reject) => {
       const fail = (error: unknown) => {
         body.destroy();
@@ -125,10 +125,7 @@ async function writeBody(body: Readable, path: string, offset: number, watch: Id
       let ended = false;
       body.on('data', (chunk: Buffer | Uint8Array) => {
         try {
-          if (!writer.push(chunk)) {
-            body.pause();
-            void writer.drain().then(() => body.resume());
-          }
+          writer.push(chunk);
         } catch (error) {
           return fail(error);
         }
@@ -136,17 +133,21 @@ async function writeBody(body: Readable, path: string, offset: number, watch: Id
         received += chunk.length;
         onBytes(received);
       });
-      body.once('end', () => ((ended = true), resolve()));
+      body.once('end', () => {
+        try {
+          writer.finish();
+        } catch (error) {
+          return fail(error);
+        }
+        ended = true;
+        resolve();
+      });
       body.once('error', fail);
       body.once('close', () => {
         watch.controller.signal.removeEventListener('abort', abort);
         if (!ended) reject(new TransferError(`the connection closed after ${received} bytes`));
       });
     });
-    await writer.finish();
-  } catch (error) {
-    await writer.abandon();
-    throw error;
   } finally {
     closeSync(fd);
   }
