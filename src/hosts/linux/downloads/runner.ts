@@ -71,7 +71,12 @@ async function placeFinished(partPath: string, directory: string, fileName: stri
           name = freshName(fileName, Date.now() + attempt);
           continue;
         }
-        await rename(partPath, finalPath);
+        try {
+          await rename(partPath, finalPath);
+        } catch (move) {
+          await rm(finalPath, { force: true });
+          throw move;
+        }
         return name;
       }
       if (code !== 'EEXIST' || attempt >= 20) throw error;
@@ -160,7 +165,6 @@ export class DownloadRunner {
 
   /** Removes the task without a report: whoever removes it is about to say what comes next. */
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
-    const task = this.options.store.get(taskId);
     for (const queue of [this.waiting, this.left]) {
       const index = queue.findIndex((t) => t.taskId === taskId);
       if (index !== -1) queue.splice(index, 1);
@@ -171,6 +175,8 @@ export class DownloadRunner {
       running.controller.abort(new TransferError('removed'));
       await running.done;
     }
+    // Read after the run stopped: a run that was already finishing may have taken a fresh name.
+    const task = this.options.store.get(taskId);
     this.options.store.delete(taskId);
     if (task && shouldDeleteContent) await rm(join(task.savedDir, task.filename), { force: true });
     // A part file is never worth keeping without its task.
@@ -251,6 +257,8 @@ export class DownloadRunner {
         store.setFileName(task.taskId, finalName);
         task = { ...task, filename: finalName };
       }
+      // Removed while the file got its name: the removal deletes it, and nothing is reported.
+      if (running.removed) return;
       store.update(task.taskId, DownloadTaskStatus.complete, 100);
       this.report(task, DownloadTaskStatus.complete, 100, null);
     } catch (error) {
