@@ -5,6 +5,7 @@
  * Plain HTTP, so the figure is the service's own cost (worker thread, streaming, progress, task
  * store), not TLS. Files go to the temporary directory, on disk as downloads are, and each run
  * starts with the previous run's file written out, so neither pays for the other's writeback.
+ * A first round of each is not counted.
  *   node --import tsx bench/download.ts [rounds] [bytes]
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
@@ -95,6 +96,14 @@ function childCpuMs(): number {
 const serviceMs: number[] = [];
 const curlMs: number[] = [];
 try {
+  // One uncounted round of each first: the first download of a run was the slowest by far,
+  // for whichever went first (the server's and the worker's code not yet compiled).
+  for (const run of [withCurl, withService]) {
+    spawnSync('sync');
+    await run(-1);
+  }
+  serviceCpuMs.length = 0;
+  curlCpuMs.length = 0;
   for (let round = 0; round < rounds; round++) {
     // The order alternates, so neither always runs on a warmer machine.
     const order = round % 2 === 0 ? [withCurl, withService] : [withService, withCurl];

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { generateFiles, largeFile } from '../../demo/generated.js';
 import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.js';
 import type { Launcher } from '../../src/platform/launcher.js';
 import { walkTree } from '../../src/toolkit/serialize.js';
+import { processesNaming } from '../linux/chromium/processes.js';
 import { decodePng } from '../linux/overlay/png.js';
 import { clickLink, home, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 
@@ -23,10 +25,13 @@ afterEach(async () => {
   subject = null;
 });
 
-/** The app with a home of its own: downloads land in its Downloads folder; the launcher only records. */
-async function startApp(): Promise<NonNullable<typeof subject>> {
-  const root = await mkdtemp(join(tmpdir(), 'pv-e2e-dl-'));
-  await mkdir(join(root, 'Downloads'));
+/**
+ * The app with a home of its own (a new one, or the home of an earlier run): downloads land in
+ * its Downloads folder; the launcher only records.
+ */
+async function startApp(existingRoot?: string): Promise<NonNullable<typeof subject> & { root: string; closeKeepingHome(): Promise<void> }> {
+  const root = existingRoot ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-dl-')));
+  await mkdir(join(root, 'Downloads'), { recursive: true });
   const stamps: { line: string; at: number }[] = [];
   const launched: string[] = [];
   const launcher: Launcher = { canLaunch: async () => true, launch: async (url) => (launched.push(url), true) };
@@ -44,9 +49,13 @@ async function startApp(): Promise<NonNullable<typeof subject>> {
     stamps,
     launched,
     downloads: join(root, 'Downloads', 'PERAVINTA'),
+    root,
     async close() {
       await app.close();
       await rm(root, { recursive: true, force: true });
+    },
+    async closeKeepingHome() {
+      await app.close();
     },
   };
 }
@@ -128,6 +137,64 @@ describe('downloads in the app on the demo portal', () => {
     expect(await readFile(join(s.downloads, 'catatan.txt'), 'utf8')).toBe('Catatan dari portal PERAVINTA\n');
     expect(await readFile(join(s.downloads, 'tabel.csv'), 'utf8')).toBe('nama,jumlah\nbuku,3\npena,12\n');
     expect((await readdir(s.downloads)).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('goes on with a download that was under way when the app closed, at the next start', async () => {
+    const first = await startApp();
+    subject = first;
+    await openPage(first, '/peravinta/unduhan');
+    await clickLink(first, '/peravinta/unduhan/perlahan.bin');
+    await waitFor('part of the file on disk', async () => {
+      const names = await readdir(first.downloads).catch(() => [] as string[]);
+      const part = names.find((name) => name.endsWith('.part'));
+      return part ? (await stat(join(first.downloads, part))).size > 0 : false;
+    });
+    await first.closeKeepingHome();
+    expect(await readdir(first.downloads)).not.toContain('perlahan.bin');
+
+    subject = await startApp(first.root);
+    const s = subject;
+    await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
+    expect(screenTexts(s.app)).toContain('Unduhan Selesai');
+    expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
+    expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
+  });
+
+  it('completes at the next start a download that was under way when the app was killed with SIGKILL', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'pv-e2e-dl-'));
+    const folder = join(root, 'Downloads', 'PERAVINTA');
+    await mkdir(join(root, 'Downloads'));
+    // In a process group of its own, so that one signal ends the app and its browser together.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'download_kill_run.ts'), root], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('download started') && resolve());
+        child.once('exit', (code) => reject(new Error(`the app ended early (${code})`)));
+      });
+      await waitFor('part of the file on disk', async () => {
+        const part = (await readdir(folder).catch(() => [] as string[])).find((name) => name.endsWith('.part'));
+        return part ? (await stat(join(folder, part))).size > 0 : false;
+      }, 30_000);
+    } finally {
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    }
+    try {
+      await waitFor('the killed browser to be gone', async () => (await processesNaming(root)).length === 0, 30_000);
+      expect(await readdir(folder)).not.toContain('perlahan.bin');
+      subject = await startApp(root);
+    } finally {
+      // Once the second run holds the home, closing it removes the home.
+      if (!subject) await rm(root, { recursive: true, force: true });
+    }
+    const s = subject;
+    await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
+    expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
+    expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
   });
 
   it('hands an .apk link to the launcher and downloads nothing', async () => {

@@ -101,6 +101,8 @@ describe('reports', () => {
     { name: 'running 40', message: ['t', 2, 40], after: { isDownloading: true, downloadProgress: 40 }, bar: null },
     { name: 'enqueued 0', message: ['t', 1, 0], after: { isDownloading: true, downloadProgress: 0 }, bar: null },
     { name: 'paused 50', message: ['t', 6, 50], after: { isDownloading: true, downloadProgress: 50 }, bar: null },
+    { name: 'running 100', message: ['t', 2, 100], after: { isDownloading: true, downloadProgress: 100 }, bar: null },
+    { name: 'running 0', message: ['t', 2, 0], after: { isDownloading: true, downloadProgress: 0 }, bar: null },
     { name: 'running 101', message: ['t', 2, 101], after: { isDownloading: true, downloadProgress: 30 }, bar: null },
     { name: 'running -5', message: ['t', 2, -5], after: { isDownloading: true, downloadProgress: 30 }, bar: null },
     { name: 'failed -1', message: ['t', 4, -1], after: { isDownloading: false, downloadProgress: 30 }, bar: failureBar },

@@ -39,7 +39,7 @@ export type ToWorker =
   | { readonly kind: 'chunk'; readonly id: number; readonly bytes: Uint8Array };
 
 export type FromWorker =
-  | { readonly kind: 'ready'; readonly interrupted: number }
+  | { readonly kind: 'ready'; readonly unfinished: number }
   | { readonly kind: 'result'; readonly id: number; readonly value?: string | null | DownloadTask[] }
   | { readonly kind: 'error'; readonly id: number; readonly message: string }
   | { readonly kind: 'ask'; readonly id: number; readonly what: 'cookies' | 'blob'; readonly url: string }

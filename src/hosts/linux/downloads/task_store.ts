@@ -8,6 +8,12 @@ export interface StoredTask extends DownloadTask {
   readonly openFileFromNotification: boolean;
   readonly requiresStorageNotLow: boolean;
   readonly timeoutMs: number;
+  /** The task's own part file in its directory; null until it first runs. */
+  readonly partName: string | null;
+  /** The strong ETag or Last-Modified of the answer whose bytes are in the part file. */
+  readonly validator: string | null;
+  /** Whether that answer offered byte ranges. */
+  readonly acceptsRanges: boolean;
 }
 
 interface Row {
@@ -23,13 +29,24 @@ interface Row {
   open_file: number;
   storage_not_low: number;
   timeout_ms: number;
+  part_name: string | null;
+  validator: string | null;
+  accepts_ranges: number;
 }
 
-const unfinished = [DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused];
+/** Columns added since the first version of the table, for databases made by an earlier version. */
+const laterColumns: Record<string, string> = {
+  part_name: 'TEXT',
+  validator: 'TEXT',
+  accepts_ranges: 'INTEGER NOT NULL DEFAULT 0',
+};
+
+const unfinishedStatuses = [DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused];
 
 /**
  * The service's tasks in SQLite, so they outlive the app. Request headers are not kept: the
- * cookies that go with a download are asked for when it runs, never stored.
+ * cookies that go with a download are asked for when it runs (and again when it goes on after a
+ * restart), never stored.
  */
 export class TaskStore {
   private readonly db: Database.Database;
@@ -54,27 +71,45 @@ export class TaskStore {
       storage_not_low INTEGER NOT NULL,
       timeout_ms INTEGER NOT NULL
     )`);
+    const present = new Set(this.db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'tasks\')').all().map((c) => c.name));
+    for (const [column, type] of Object.entries(laterColumns)) {
+      if (!present.has(column)) this.db.exec(`ALTER TABLE tasks ADD COLUMN ${column} ${type}`);
+    }
   }
 
-  /** Tasks that were under way when the app last ended: they will not go on, so they are failed now. */
-  failInterrupted(): StoredTask[] {
-    const marks = unfinished.map(() => '?').join(', ');
-    const interrupted = this.db.prepare<number[], Row>(`SELECT * FROM tasks WHERE status IN (${marks}) ORDER BY rowid`).all(...unfinished);
-    this.db.prepare(`UPDATE tasks SET status = ? WHERE status IN (${marks})`).run(DownloadTaskStatus.failed, ...unfinished);
-    return interrupted.map((row) => ({ ...fromRow(row), status: DownloadTaskStatus.failed }));
+  /** Tasks that were waiting or under way when the app last ended, oldest first: they go on. */
+  unfinished(): StoredTask[] {
+    const marks = unfinishedStatuses.map(() => '?').join(', ');
+    return this.db.prepare<number[], Row>(`SELECT * FROM tasks WHERE status IN (${marks}) ORDER BY time_created, rowid`).all(...unfinishedStatuses).map(fromRow);
   }
 
   insert(task: StoredTask): void {
     this.db
       .prepare(
-        `INSERT INTO tasks VALUES (@task_id, @status, @progress, @url, @file_name, @saved_dir, @time_created,
-          @allow_cellular, @show_notification, @open_file, @storage_not_low, @timeout_ms)`,
+        `INSERT INTO tasks (task_id, status, progress, url, file_name, saved_dir, time_created, allow_cellular,
+          show_notification, open_file, storage_not_low, timeout_ms, part_name, validator, accepts_ranges)
+        VALUES (@task_id, @status, @progress, @url, @file_name, @saved_dir, @time_created, @allow_cellular,
+          @show_notification, @open_file, @storage_not_low, @timeout_ms, @part_name, @validator, @accepts_ranges)`,
       )
       .run(toRow(task));
   }
 
   update(taskId: string, status: DownloadTaskStatus, progress: number): void {
     this.db.prepare('UPDATE tasks SET status = ?, progress = ? WHERE task_id = ?').run(status, progress, taskId);
+  }
+
+  setPartName(taskId: string, partName: string): void {
+    this.db.prepare('UPDATE tasks SET part_name = ? WHERE task_id = ?').run(partName, taskId);
+  }
+
+  /** What the server's answer allows a later run: kept before any byte of that answer is written. */
+  setResumeFacts(taskId: string, validator: string | null, acceptsRanges: boolean): void {
+    this.db.prepare('UPDATE tasks SET validator = ?, accepts_ranges = ? WHERE task_id = ?').run(validator, Number(acceptsRanges), taskId);
+  }
+
+  /** The name the finished file got, when the first one was taken. */
+  setFileName(taskId: string, fileName: string): void {
+    this.db.prepare('UPDATE tasks SET file_name = ? WHERE task_id = ?').run(fileName, taskId);
   }
 
   get(taskId: string): StoredTask | null {
@@ -109,6 +144,9 @@ function toRow(task: StoredTask): Row {
     open_file: Number(task.openFileFromNotification),
     storage_not_low: Number(task.requiresStorageNotLow),
     timeout_ms: task.timeoutMs,
+    part_name: task.partName,
+    validator: task.validator,
+    accepts_ranges: Number(task.acceptsRanges),
   };
 }
 
@@ -126,6 +164,9 @@ function fromRow(row: Row): StoredTask {
     openFileFromNotification: row.open_file === 1,
     requiresStorageNotLow: row.storage_not_low === 1,
     timeoutMs: row.timeout_ms,
+    partName: row.part_name,
+    validator: row.validator,
+    acceptsRanges: row.accepts_ranges === 1,
   };
 }
 

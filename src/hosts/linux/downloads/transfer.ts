@@ -1,8 +1,9 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import type { NodeNetwork } from '../network/node_network.js';
+import { PartWriter } from './part_writer.js';
 
 /** What only the web view has: its cookies for a URL, and the bytes of a blob: URL it made. */
 export interface WebViewSources {
@@ -11,18 +12,45 @@ export interface WebViewSources {
   blobChunks(url: string): AsyncIterable<Uint8Array>;
 }
 
+/** Where an interrupted download may go on: the bytes already in its part file, and the answer they came from. */
+export interface ResumePoint {
+  readonly offset: number;
+  /** The first answer's strong ETag or Last-Modified, sent as If-Range. */
+  readonly validator: string;
+}
+
+/** What a later run needs to know of the server's answer to go on where this one stopped. */
+export interface AnswerFacts {
+  readonly validator: string | null;
+  readonly acceptsRanges: boolean;
+  /** Where the bytes of this answer start in the file: 0, or the resume point's offset. */
+  readonly offset: number;
+}
+
 export interface TransferRequest {
   readonly url: string;
   /** Where the bytes go while they come; renamed by the caller once complete. */
   readonly partPath: string;
+  /** Null: fetch the whole file. */
+  readonly resumeFrom: ResumePoint | null;
+  /** Called once the server has answered, before any byte of the answer is written. */
+  readonly onAnswer: (facts: AnswerFacts) => void;
   /** The longest wait for an answer or for the next bytes. */
   readonly timeoutMs: number;
   readonly signal: AbortSignal;
   readonly network: NodeNetwork;
   readonly sources: WebViewSources;
-  /** Called once the length is known (null: the server did not say); may throw to refuse. */
+  /** Called once the length of what is still to come is known (null: the server did not say); may throw to refuse. */
   readonly onLength: (total: number | null) => Promise<void>;
   readonly onBytes: (received: number, total: number | null) => void;
+}
+
+interface Opened {
+  readonly body: Readable;
+  /** The whole file's length, or null when the server did not say. */
+  readonly total: number | null;
+  /** Where the body's bytes go in the file. */
+  readonly offset: number;
 }
 
 const maxRedirects = 10;
@@ -62,9 +90,9 @@ class IdleWatch {
 export async function transfer(request: TransferRequest): Promise<void> {
   const watch = new IdleWatch(request.timeoutMs, request.signal);
   try {
-    const { body, total } = await open(request, watch);
-    await request.onLength(total);
-    const received = await writeBody(body, request.partPath, watch, (count) => request.onBytes(count, total));
+    const { body, total, offset } = await open(request, watch);
+    await request.onLength(total === null ? null : total - offset);
+    const received = await writeBody(body, request.partPath, offset, watch, (count) => request.onBytes(count, total));
     if (total !== null && received !== total) throw new TransferError(`connection closed after ${received} of ${total} bytes`);
   } catch (error) {
     // The watch's reason says more than the stream's "aborted".
@@ -75,14 +103,17 @@ export async function transfer(request: TransferRequest): Promise<void> {
 }
 
 /**
- * Writes each chunk as it comes, with plain synchronous writes: this runs in the download
- * worker, where a short block costs no one, and it keeps pace with curl where a write stream's
- * trips through the thread pool fell a quarter behind.
+ * Streams the body into the part file from `offset` on (an offset of 0 starts the file afresh).
+ * Resolves with the file's length once every byte is written; on a failure the file still holds
+ * a whole prefix of the download.
  */
-async function writeBody(body: Readable, path: string, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
-  const fd = openSync(path, 'w', 0o644);
-  let received = 0;
+async function writeBody(body: Readable, path: string, offset: number, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
+  const fd = offset > 0 ? openSync(path, 'r+') : openSync(path, 'w', 0o644);
+  let received = offset;
   try {
+    if (offset > 0) ftruncateSync(fd, offset);
+    // Bytes reaching the disk count as activity, so a slow disk is not taken for a silent server.
+    const writer = new PartWriter(fd, offset, () => watch.touch());
     await new Promise<void>((resolve, reject) => {
       const fail = (error: unknown) => {
         body.destroy();
@@ -94,7 +125,7 @@ async function writeBody(body: Readable, path: string, watch: IdleWatch, onBytes
       let ended = false;
       body.on('data', (chunk: Buffer | Uint8Array) => {
         try {
-          for (let written = 0; written < chunk.length; ) written += writeSync(fd, chunk, written);
+          writer.push(chunk);
         } catch (error) {
           return fail(error);
         }
@@ -102,7 +133,15 @@ async function writeBody(body: Readable, path: string, watch: IdleWatch, onBytes
         received += chunk.length;
         onBytes(received);
       });
-      body.once('end', () => ((ended = true), resolve()));
+      body.once('end', () => {
+        try {
+          writer.finish();
+        } catch (error) {
+          return fail(error);
+        }
+        ended = true;
+        resolve();
+      });
       body.once('error', fail);
       body.once('close', () => {
         watch.controller.signal.removeEventListener('abort', abort);
@@ -115,28 +154,56 @@ async function writeBody(body: Readable, path: string, watch: IdleWatch, onBytes
   return received;
 }
 
-async function open(request: TransferRequest, watch: IdleWatch): Promise<{ body: Readable; total: number | null }> {
+async function open(request: TransferRequest, watch: IdleWatch): Promise<Opened> {
   const scheme = request.url.slice(0, request.url.indexOf(':') + 1).toLowerCase();
   if (scheme === 'data:') {
     // fetch decodes data: URLs as the standard says, base64 and percent escapes alike.
     const response = await fetch(request.url);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { body: Readable.from([bytes]), total: bytes.length };
+    request.onAnswer({ validator: null, acceptsRanges: false, offset: 0 });
+    return { body: Readable.from([bytes]), total: bytes.length, offset: 0 };
   }
-  if (scheme === 'blob:') return { body: Readable.from(request.sources.blobChunks(request.url)), total: null };
+  if (scheme === 'blob:') {
+    request.onAnswer({ validator: null, acceptsRanges: false, offset: 0 });
+    return { body: Readable.from(request.sources.blobChunks(request.url)), total: null, offset: 0 };
+  }
   if (scheme !== 'http:' && scheme !== 'https:') throw new TransferError(`cannot download a ${scheme || 'schemeless'} address`);
   return get(request, request.url, watch, 0);
 }
 
-async function get(request: TransferRequest, url: string, watch: IdleWatch, redirects: number): Promise<{ body: Readable; total: number | null }> {
+/** The validator a range request may name: a strong ETag, else Last-Modified (a weak ETag never matches in If-Range). */
+function validatorOf(response: http.IncomingMessage): string | null {
+  const etag = response.headers.etag;
+  if (etag && !etag.startsWith('W/')) return etag;
+  return response.headers['last-modified'] ?? null;
+}
+
+/** "bytes <first>-<last>/<length>" (the length may be "*"), or "bytes *\/<length>" for an unsatisfiable range. */
+function contentRange(response: http.IncomingMessage): { first: number | null; length: number | null } | null {
+  const match = /^bytes (?:(\d+)-\d+|\*)\/(\d+|\*)$/.exec(response.headers['content-range'] ?? '');
+  if (!match) return null;
+  return { first: match[1] === undefined ? null : Number(match[1]), length: match[2] === '*' ? null : Number(match[2]) };
+}
+
+function declaredLength(response: http.IncomingMessage): number | null {
+  const length = Number(response.headers['content-length']);
+  const encoded = response.headers['content-encoding'] && response.headers['content-encoding'] !== 'identity';
+  return Number.isSafeInteger(length) && length >= 0 && !encoded ? length : null;
+}
+
+async function get(request: TransferRequest, url: string, watch: IdleWatch, redirects: number): Promise<Opened> {
   const target = new URL(url);
   const cookie = await request.sources.cookieHeader(target.href);
   const secure = target.protocol === 'https:';
+  const resume = request.resumeFrom;
+  const headers: Record<string, string> = cookie ? { cookie } : {};
+  // The rest of the file, only if it is still the file whose first part is on disk.
+  if (resume) Object.assign(headers, { range: `bytes=${resume.offset}-`, 'if-range': resume.validator });
   const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
     const outgoing = (secure ? https : http).get(target, {
       agent: secure ? request.network.httpsAgent : request.network.httpAgent,
       // Only this URL's own cookies, asked afresh for each hop of a redirect.
-      headers: cookie ? { cookie } : {},
+      headers,
       signal: watch.controller.signal,
     });
     outgoing.once('response', resolve);
@@ -151,11 +218,32 @@ async function get(request: TransferRequest, url: string, watch: IdleWatch, redi
     if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransferError(`redirected to a ${next.protocol} address`);
     return get(request, next.href, watch, redirects + 1);
   }
-  if (status < 200 || status >= 300) {
+  const validator = validatorOf(response);
+  const acceptsRanges = /\bbytes\b/i.test(response.headers['accept-ranges'] ?? '');
+  if (resume && status === 206) {
+    const range = contentRange(response);
+    const length = declaredLength(response);
+    if (range?.first !== resume.offset) {
+      response.resume();
+      throw new TransferError(`the server sent a range from ${range?.first ?? 'an unknown place'}, not from byte ${resume.offset}`);
+    }
+    request.onAnswer({ validator: validator ?? resume.validator, acceptsRanges: true, offset: resume.offset });
+    return { body: response, total: range.length ?? (length === null ? null : resume.offset + length), offset: resume.offset };
+  }
+  if (resume && status === 416) {
+    response.resume();
+    // The validator matched and nothing is past the end: the part file is already whole.
+    if (contentRange(response)?.length === resume.offset) {
+      request.onAnswer({ validator: resume.validator, acceptsRanges: true, offset: resume.offset });
+      return { body: Readable.from([]), total: resume.offset, offset: resume.offset };
+    }
+    return get({ ...request, resumeFrom: null }, request.url, watch, 0);
+  }
+  if (status < 200 || status >= 300 || status === 206) {
     response.resume();
     throw new TransferError(`the server answered HTTP ${status}`);
   }
-  const length = Number(response.headers['content-length']);
-  const encoded = response.headers['content-encoding'] && response.headers['content-encoding'] !== 'identity';
-  return { body: response, total: Number.isSafeInteger(length) && length >= 0 && !encoded ? length : null };
+  // A whole answer, also to a range request whose file changed or whose server ignores ranges.
+  request.onAnswer({ validator, acceptsRanges, offset: 0 });
+  return { body: response, total: declaredLength(response), offset: 0 };
 }

@@ -3,8 +3,6 @@
  * transfers and the registered callback. It shares no memory with the UI thread but the port
  * table; everything else passes as messages.
  */
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { registerPlatform } from '../../../platform/registry.js';
 import { createNodeNetwork } from '../network/node_network.js';
@@ -62,8 +60,8 @@ const sources: WebViewSources = {
 };
 
 const store = new TaskStore(setup.databasePath);
-const interrupted = store.failInterrupted();
-await Promise.all(interrupted.map((task) => rm(join(task.savedDir, `${task.filename}.part`), { force: true }).catch(() => {})));
+// What the last run left unfinished goes on; a second instance of the app never gets this far.
+const unfinished = store.unfinished();
 
 /** The service's debug logging: off until initialise says otherwise. */
 let debug = false;
@@ -79,6 +77,7 @@ const runner = new DownloadRunner({
     if (debug) send({ kind: 'log', line });
   },
 });
+runner.adopt(unfinished);
 
 async function perform(call: Call): Promise<string | null | ReturnType<DownloadRunner['loadTasks']> | undefined> {
   switch (call.op) {
@@ -126,4 +125,4 @@ port.on('message', (message: ToWorker) => {
   else waiting.resolve(message.value ?? null);
 });
 
-send({ kind: 'ready', interrupted: interrupted.length });
+send({ kind: 'ready', unfinished: unfinished.length });
