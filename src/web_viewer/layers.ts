@@ -185,8 +185,14 @@ export function downloadCompletionCard(fileName: string): BuiltNode {
           mainAxisSize: 'min',
           children: [
             text('Unduhan Selesai', { size: 13, weight: 700, color: white }, 'left', false),
-            { type: 'gap', size: 2 },
-            text(`'${fileName}' telah tersimpan`, { size: 12, weight: 400, color: withOpacity(white, 0.7) }, 'left', true),
+            // A download resumed from an earlier run completes before this run named any file:
+            // the title alone then, rather than a line that quotes nothing.
+            ...(fileName === ''
+              ? []
+              : [
+                  { type: 'gap', size: 2 } as const,
+                  text(`'${fileName}' telah tersimpan`, { size: 12, weight: 400, color: withOpacity(white, 0.7) }, 'left', true),
+                ]),
           ],
         },
       },

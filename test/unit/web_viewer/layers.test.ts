@@ -173,4 +173,11 @@ describe('the download cards', () => {
       { type: 'text', text: "'laporan.pdf' telah tersimpan", style: { size: 12, weight: 400, color: 0xb3ffffff }, align: 'left', ellipsis: true },
     ]);
   });
+
+  it('shows only the title on the completion card when no file of this run was named (a download resumed from an earlier run)', async () => {
+    const { frame } = await screenWith({ downloadCompleted: true, downloadFileName: '' });
+    const card = findTagged(topPage(frame).root, 'download-completion-card');
+    expect(nodesOfType(card, 'text').map((node) => node.text)).toEqual(['Unduhan Selesai']);
+    expect(nodesOfType(card, 'gap')).toHaveLength(1);
+  });
 });
