@@ -140,16 +140,17 @@ describe('the resource question', () => {
     ]);
   });
 
-  it('adds the CORS headers a cross-origin font needs', async () => {
-    answer = { contentType: 'font/ttf', contentEncoding: 'utf-8', data: body('true') };
+  it.each([
+    { name: "the server's CORS headers, and nothing of its own", accessHeaders: [['access-control-allow-origin', '*'], ['cross-origin-resource-policy', 'cross-origin']] as const },
+    { name: 'no CORS header where the server gave none, whatever origin asks', accessHeaders: undefined },
+  ])('a cross-origin font is fulfilled with $name', async ({ accessHeaders }) => {
+    answer = { contentType: 'font/ttf', contentEncoding: 'utf-8', data: body('true'), ...(accessHeaders ? { accessHeaders } : {}) };
     await interception().handle(paused('https://cdn.portal.test/f.ttf', { resourceType: 'Font' }, { Origin: 'https://portal.test' }), session);
     const fulfilled = session.sent[0]!.params as Protocol.Fetch.FulfillRequestRequest;
     expect(fulfilled.responseHeaders).toEqual([
       { name: 'Content-Type', value: 'font/ttf' },
       { name: 'Content-Length', value: '4' },
-      { name: 'Access-Control-Allow-Origin', value: 'https://portal.test' },
-      { name: 'Access-Control-Allow-Credentials', value: 'true' },
-      { name: 'Vary', value: 'Origin' },
+      ...(accessHeaders ?? []).map(([name, value]) => ({ name, value })),
     ]);
   });
 
@@ -170,7 +171,7 @@ describe('the resource question', () => {
   it('sends a larger body by loopback, and by the pipe when Chromium pauses the same request again', async () => {
     const answers = await AnswerServer.start();
     try {
-      answer = { contentType: 'image/png', contentEncoding: 'utf-8', data: body('0123456789') };
+      answer = { contentType: 'image/png', contentEncoding: 'utf-8', data: body('0123456789'), accessHeaders: [['access-control-allow-origin', 'https://portal.test']] };
       const subject = interception({ answers, inlineMaxBytes: 4 });
       const event = paused('https://portal.test/big.png');
       await subject.handle(event, session);
@@ -182,6 +183,12 @@ describe('the resource question', () => {
       ]);
       // Served once only.
       expect((await fetch(sent.url!)).status).toBe(404);
+      // The answer's own headers whatever origin asks, and no preflight is answered here.
+      const again = await fetch(answers.offer({ contentType: 'text/css', data: body('a') }), { headers: { origin: 'https://evil.test' } });
+      expect([again.status, again.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+      const preflighted = answers.offer({ contentType: 'text/css', data: body('a') });
+      expect((await fetch(preflighted, { method: 'OPTIONS', headers: { origin: 'https://portal.test' } })).status).toBe(405);
+      expect(answers.withdraw(preflighted)).not.toBeNull();
 
       session.clear();
       const font = paused('https://cdn.test/f.ttf', { resourceType: 'Font' });

@@ -46,11 +46,6 @@ function base64(data: Uint8Array): string {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
 }
 
-function headerOf(headers: Protocol.Network.Headers, name: string): string | null {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return String(value);
-  return null;
-}
-
 const networkUrl = /^https?:/i;
 
 /**
@@ -121,7 +116,7 @@ export class ResourceInterception implements PausedRequestConcern {
       }
     }
     if (!answer) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
-    const served: OfferedAnswer = { contentType: contentTypeOf(answer), data: answer.data };
+    const served: OfferedAnswer = { contentType: contentTypeOf(answer), data: answer.data, accessHeaders: answer.accessHeaders ?? [] };
     if (this.answers && loopbackAllowed && answer.data.byteLength > this.inlineMaxBytes) {
       const url = this.answers.offer(served);
       if (paused.networkId !== undefined) this.rememberOffer(paused.networkId, url);
@@ -136,7 +131,7 @@ export class ResourceInterception implements PausedRequestConcern {
     await sendQuietly(session, 'Fetch.fulfillRequest', {
       requestId: paused.requestId,
       responseCode: 200,
-      responseHeaders: fulfilledHeaders(paused, answer.contentType, size),
+      responseHeaders: fulfilledHeaders(answer, size),
       body: base64(answer.data),
     });
   }
@@ -155,21 +150,15 @@ function contentTypeOf(answer: ResourceAnswer): string {
   return textual(answer.contentType) ? `${answer.contentType}; charset=${answer.contentEncoding}` : answer.contentType;
 }
 
-function fulfilledHeaders(paused: PausedRequest, contentType: string, size: number): Protocol.Fetch.HeaderEntry[] {
-  const headers: Protocol.Fetch.HeaderEntry[] = [
-    { name: 'Content-Type', value: contentType },
+/**
+ * Chromium checks a fulfilled answer as it checks the network's: a cross-origin read in CORS mode
+ * (a fetch, a font, a module script) succeeds only with the server's own permission, which the
+ * cache kept from the server's answer for this origin, and nothing more is added.
+ */
+function fulfilledHeaders(answer: OfferedAnswer, size: number): Protocol.Fetch.HeaderEntry[] {
+  return [
+    { name: 'Content-Type', value: answer.contentType },
     { name: 'Content-Length', value: String(size) },
+    ...(answer.accessHeaders ?? []).map(([name, value]) => ({ name, value })),
   ];
-  // A cross-origin request in CORS mode (fonts, module scripts) needs the headers the network
-  // answer would have had, or the page refuses the body. The body was fetched without the page's
-  // credentials, so letting the requesting origin read it reveals nothing it could not fetch.
-  const origin = headerOf(paused.request.headers, 'origin');
-  if (origin !== null) {
-    headers.push(
-      { name: 'Access-Control-Allow-Origin', value: origin },
-      { name: 'Access-Control-Allow-Credentials', value: 'true' },
-      { name: 'Vary', value: 'Origin' },
-    );
-  }
-  return headers;
 }
