@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { LookupFunction } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { ResolvedAddress } from '../../../platform/resolver.js';
 import { tlsCa, type ExtraCa } from './extra_ca.js';
 import { ipv6Groups, isIPv4, mapHost, notFoundHost, type HostRules } from './host_rules.js';
@@ -18,8 +19,12 @@ import { ipv6Groups, isIPv4, mapHost, notFoundHost, type HostRules } from './hos
 export interface NodeNetwork {
   /** Name lookup for `net.connect`/`tls.connect`/`https.request`; rules with a port are matched by name only. */
   readonly lookup: LookupFunction;
-  /** TLS `ca` to pass wherever Node verifies a server: default roots plus the extra ones; undefined keeps Node's default. */
-  readonly ca: string[] | undefined;
+  /**
+   * The TLS context wherever Node verifies a server: the default roots plus the extra ones, made
+   * once; undefined keeps Node's default. A context, not `ca`: Node 20's agent joins every option
+   * it is given into its pool key on each request, and the roots make that a 216 kB string.
+   */
+  readonly secureContext: SecureContext | undefined;
   readonly httpsAgent: https.Agent;
   readonly httpAgent: http.Agent;
   /** The addresses of a host after the host map, each with its raw bytes. */
@@ -40,6 +45,7 @@ export interface NodeNetworkOptions {
 export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
   const { hostRules } = options;
   const ca = tlsCa(options.extraCa);
+  const secureContext = ca ? createSecureContext({ ca }) : undefined;
   const keepAlive = options.keepAlive ?? true;
 
   const connectTarget = (host: string, port: number): { host: string; port: number } =>
@@ -50,12 +56,12 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
     lookupTarget(mapped ? mapped.host : hostname, lookupOptions, callback);
   };
 
-  const httpsAgent = new MappedHttpsAgent(connectTarget, { keepAlive, ...(ca ? { ca } : {}) });
+  const httpsAgent = new MappedHttpsAgent(connectTarget, { keepAlive, ...(secureContext ? { secureContext } : {}) });
   const httpAgent = new MappedHttpAgent(connectTarget, { keepAlive });
 
   return {
     lookup,
-    ca,
+    secureContext,
     httpsAgent,
     httpAgent,
     connectTarget,
