@@ -77,6 +77,8 @@ describe('the cache client goes only where the browser would go for the page', (
   interface Case {
     readonly name: string;
     readonly page: string | null;
+    /** Sent as the Origin, as a CORS read would. */
+    readonly origin?: string;
     readonly url: () => string;
     readonly outcome: 'fetched' | 'refused';
     /** The requests the servers saw. */
@@ -93,13 +95,15 @@ describe('the cache client goes only where the browser would go for the page', (
     { name: 'a page on the internet, redirected to a private network', page: publicPage, url: () => `http://a.test:${ports.public}/to-lan`, outcome: 'refused', seen: ['public GET /to-lan'] },
     { name: 'a page of a private network, the machine itself', page: 'http://lan.test/page', url: () => `http://loop.test:${ports.loop}/plain.css`, outcome: 'refused', seen: [] },
     { name: 'a page of the machine, the machine and, by redirect, the internet', page: `http://loop.test:${ports.loop}/page`, url: () => `http://loop.test:${ports.loop}/to-public`, outcome: 'fetched', seen: ['loop GET /to-public', 'public GET /plain.css'] },
+    { name: 'a CORS read, same origin, no redirect', page: publicPage, origin: 'http://a.test', url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'fetched', seen: ['public GET /plain.css'] },
+    { name: 'a CORS read redirected, even to the internet', page: publicPage, origin: 'http://a.test', url: () => `http://a.test:${ports.public}/to-public`, outcome: 'refused', seen: ['public GET /to-public'] },
     { name: 'a redirect to another scheme', page: publicPage, url: () => `http://a.test:${ports.public}/to-ftp`, outcome: 'refused', seen: ['public GET /to-ftp'] },
     { name: 'no page named: the strictest case, a secure page on the internet', page: null, url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'refused', seen: [] },
   ];
 
   it.each(cases)('$name: $outcome', async (c) => {
     log.length = 0;
-    const request = client.get(c.url(), { timeoutMs: 2_000, initiator: c.page });
+    const request = client.get(c.url(), { timeoutMs: 2_000, initiator: c.page, origin: c.origin ?? null });
     if (c.outcome === 'fetched') expect(Buffer.from((await request).body).toString()).toBe('a{}');
     else await expect(request).rejects.toBeInstanceOf(RequestRefusedError);
     expect(log).toEqual(c.seen);

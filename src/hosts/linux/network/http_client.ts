@@ -57,7 +57,8 @@ interface Page {
  *
  * It goes only where the browser would go for the page it asks for: never from a secure page to
  * plain http, never from a page into a more closed network (see address_space.ts), checked for
- * the first URL and for every redirect hop; anything else is refused, to be left to the browser.
+ * the first URL and for every redirect hop; a CORS request's redirect is not followed at all.
+ * Anything else is refused, to be left to the browser.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly network: NodeNetwork;
@@ -94,6 +95,9 @@ export class NodeHttpClient implements HttpClient {
       const response = await this.exchange(method, target, options.origin ?? null, signal);
       const location = response.headers.get('location');
       if (!redirectStatuses.has(response.status) || location === null) return { ...response, addressSpace: space };
+      // The browser checks each hop of a CORS request's redirect against its own headers, and may
+      // send the next one with an opaque origin: no answer of ours could stand for that.
+      if (options.origin != null) throw new RequestRefusedError(`a redirect of a CORS request: ${target.href}`);
       if (hops >= this.maxRedirects) throw new Error(`too many redirects for ${url}`);
       target = new URL(location, target);
     }
