@@ -181,7 +181,9 @@ class CacheExchange {
     const headers = accessHeadersOf(response.headers);
     if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
     await files.writeFile(file, response.body);
-    await this.keepRecord(record, response.body, response.addressSpace ?? null, headers);
+    // The record serves the offline answers only: a record that cannot be written leaves the old
+    // one, which no longer matches the body and so gives it nothing.
+    await this.keepRecord(record, response.body, response.addressSpace ?? null, headers).catch(() => {});
     return this.answer(response.body, headers);
   }
 

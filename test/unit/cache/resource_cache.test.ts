@@ -215,6 +215,16 @@ describe('who may read what the cache serves', () => {
     expect(answer?.accessHeaders).toEqual(served);
   });
 
+  it('a record that cannot be written leaves the fresh answer as it is', async () => {
+    const f = facilities();
+    f.http.respond = (call) => ({ status: 200, headers: headers(call.method === 'HEAD' ? {} : cors), body: encoder.encode('fetched!!') });
+    const write = f.files.writeFile.bind(f.files);
+    f.files.writeFile = async (path, bytes) => (path === record ? Promise.reject(new Error('ENOSPC')) : write(path, bytes));
+    const answer = await handleCustomCaching({ ...request, headers: { Origin: portalOrigin } }, f);
+    expect([new TextDecoder().decode(answer?.data), answer?.accessHeaders]).toEqual(['fetched!!', served]);
+    expect(new TextDecoder().decode(f.files.files.get(file))).toBe('fetched!!');
+  });
+
   it.each(['HEAD', 'GET'])('a %s that the client refuses for the page: no answer, and the stored file is not served', async (refused) => {
     const f = facilities();
     f.http.reach.set(null, ['private', 'local']);
