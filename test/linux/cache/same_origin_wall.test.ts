@@ -59,6 +59,8 @@ function resource(cors: Cors) {
   return (request: IncomingMessage, response: ServerResponse): void => {
     const path = (request.url ?? '').split('?')[0]!;
     const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    const policy = /-(same|cross)\.png$/.exec(path)?.[1];
+    if (policy) headers['cross-origin-resource-policy'] = `${policy}-origin`;
     if (cors === 'any') headers['access-control-allow-origin'] = '*';
     if (cors === 'credentials' && request.headers.origin) {
       Object.assign(headers, { 'access-control-allow-origin': request.headers.origin, 'access-control-allow-credentials': 'true', vary: 'Origin' });
@@ -67,6 +69,8 @@ function resource(cors: Cors) {
       '/r/read.png': ['text/plain', Buffer.from(`secret of ${cors}`)],
       '/r/cred.png': ['text/plain', Buffer.from(`credentialed secret of ${cors}`)],
       '/r/pic.png': ['image/png', png],
+      '/r/pic-same.png': ['image/png', png],
+      '/r/pic-cross.png': ['image/png', png],
       '/r/mod.js': ['text/javascript', Buffer.from(module)],
       '/r/font.ttf': ['font/ttf', demoFont()],
       '/r/secret.css': ['text/css', Buffer.from('body { color: rgb(1, 2, 3); }')],
@@ -124,6 +128,18 @@ function privateAddress(): string | null {
   return null;
 }
 
+/** A frame that embeds only what says it may be embedded (Cross-Origin-Embedder-Policy: require-corp). */
+const embedding = (none: string) => `<!doctype html><script>
+const shown = (src) => new Promise((resolve) => { const img = new Image(); img.src = src; img.onload = () => resolve('shown'); img.onerror = () => resolve('refused'); });
+(async () => parent.postMessage({
+  own: await shown('/r/own.png'),
+  ownSameOrigin: await shown('/r/own-same.png'),
+  other: await shown('${none}/r/pic.png'),
+  otherSameOrigin: await shown('${none}/r/pic-same.png'),
+  otherCrossOrigin: await shown('${none}/r/pic-cross.png'),
+}, '*'))();
+</script>`;
+
 const page = (sites: Record<string, string>) => `<!doctype html><title>wall</title><body><script>
 const sites = ${JSON.stringify(sites)};
 const text = (promise) => promise.then((r) => r.text(), () => 'blocked');
@@ -173,6 +189,10 @@ async function closed(tag) {
   results.toHttp = await script('/peravinta/tohttp.js', '', () => window.mixedRan);
   const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: '/peravinta/tolocal.css' });
   results.toLocal = await new Promise((resolve) => { link.onload = () => resolve(getComputedStyle(document.body).color); link.onerror = () => resolve('blocked'); document.head.append(link); });
+  results.embedderPolicy = await new Promise((resolve) => {
+    addEventListener('message', (event) => resolve(event.data), { once: true });
+    document.body.append(Object.assign(document.createElement('iframe'), { src: '/coep' }));
+  });
   window.results = results;
 })();
 </script>`;
@@ -207,6 +227,9 @@ beforeAll(async () => {
     const path = (request.url ?? '').split('?')[0];
     if (path === '/page') return void response.writeHead(200, { 'content-type': 'text/html' }).end(page(origins));
     if (path === '/r/read.png') return void response.writeHead(200, { 'content-type': 'text/plain' }).end('own file');
+    if (path === '/r/own.png') return void response.writeHead(200, { 'content-type': 'image/png' }).end(png);
+    if (path === '/r/own-same.png') return void response.writeHead(200, { 'content-type': 'image/png', 'cross-origin-resource-policy': 'same-origin' }).end(png);
+    if (path === '/coep') return void response.writeHead(200, { 'content-type': 'text/html', 'cross-origin-embedder-policy': 'require-corp' }).end(embedding(sites.none!.origin));
     if (path === '/peravinta/tohttp.js') return void response.writeHead(302, { location: `${sites.plain!.origin}/r/run.js` }).end();
     if (path === '/peravinta/tolocal.css') return void response.writeHead(302, { location: `${sites.loop!.origin}/r/secret.css` }).end();
     response.writeHead(404).end();
@@ -298,6 +321,7 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
       lan: sites.lan ? blocked : null,
       toHttp: 'blocked',
       toLocal: 'blocked',
+      embedderPolicy: { own: 'shown', ownSameOrigin: 'shown', other: 'refused', otherSameOrigin: 'refused', otherCrossOrigin: 'shown' },
     });
   });
 
@@ -311,7 +335,7 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
       { method: 'HEAD', path: '/r/read.png', origin: portal.origin, cookie: null },
       { method: 'GET', path: '/r/read.png', origin: portal.origin, cookie: null },
     ]);
-    expect(fromCache('none').filter((entry) => entry.path === '/r/pic.png').map((entry) => entry.origin)).toEqual([null, null]);
+    expect(new Set(fromCache('none').filter((entry) => entry.path === '/r/pic.png').map((entry) => entry.origin))).toEqual(new Set([null]));
     expect(await readdir(join(root, 'peravinta', 'web_cache'))).toEqual(['any.wall.test', 'credentials.wall.test', 'none.wall.test', 'portal.wall.test']);
   });
 

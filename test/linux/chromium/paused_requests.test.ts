@@ -121,9 +121,10 @@ describe('the resource question', () => {
 
   it('fulfils a request from the answer, with the charset of a text type', async () => {
     answer = { contentType: 'text/css', contentEncoding: 'utf-8', data: body('a{}') };
-    const event = paused('https://portal.test/site.css', { resourceType: 'Stylesheet' });
+    const page = { Referer: 'https://portal.test/peravinta' };
+    const event = paused('https://portal.test/site.css', { resourceType: 'Stylesheet' }, page);
     await interception().handle(event, session);
-    expect(asked).toEqual([{ url: 'https://portal.test/site.css', method: 'GET', headers: {}, isForMainFrame: false }]);
+    expect(asked).toEqual([{ url: 'https://portal.test/site.css', method: 'GET', headers: page, isForMainFrame: false }]);
     expect(session.sent).toEqual([
       {
         method: 'Fetch.fulfillRequest',
@@ -152,6 +153,26 @@ describe('the resource question', () => {
       { name: 'Content-Length', value: '4' },
       ...(accessHeaders ?? []).map(([name, value]) => ({ name, value })),
     ]);
+  });
+
+  it.each<{ name: string; url: string; headers: Record<string, string>; answers: boolean; sent: string }>([
+    { name: 'a same-origin image, through the pipe', url: 'https://portal.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: false, sent: 'Fetch.fulfillRequest' },
+    { name: 'a CORS read of another origin, through the pipe', url: 'https://cdn.test/a.png', headers: { Origin: 'https://portal.test' }, answers: false, sent: 'Fetch.fulfillRequest' },
+    // Chromium applies no resource or embedder policy to a fulfilled answer.
+    { name: 'an image of another origin, by loopback', url: 'https://cdn.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: true, sent: 'Fetch.continueRequest to loopback' },
+    { name: 'an image of another origin without a loopback server: left to Chromium', url: 'https://cdn.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: false, sent: 'Fetch.continueRequest' },
+    { name: 'an image of an unknown page without a loopback server: left to Chromium', url: 'https://portal.test/a.png', headers: {}, answers: false, sent: 'Fetch.continueRequest' },
+  ])('$name', async (c) => {
+    const answers = c.answers ? await AnswerServer.start() : null;
+    try {
+      answer = { contentType: 'image/png', contentEncoding: 'utf-8', data: body('png') };
+      await interception({ answers }).handle(paused(c.url, {}, c.headers), session);
+      const [sent] = session.sent;
+      const url = (sent?.params as Protocol.Fetch.ContinueRequestRequest).url;
+      expect(`${sent?.method}${url?.startsWith(answers?.origin ?? '-') ? ' to loopback' : ''}`).toBe(c.sent);
+    } finally {
+      await answers?.close();
+    }
   });
 
   it.each<{ name: string; answer: ResourceAnswer | null | Error; live?: boolean }>([

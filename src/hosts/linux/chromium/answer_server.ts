@@ -5,8 +5,13 @@ import type { AddressInfo } from 'node:net';
 export interface OfferedAnswer {
   readonly contentType: string;
   readonly data: Uint8Array;
-  /** The resource server's CORS and resource-policy headers, sent as they are: the browser checks the page against them. */
+  /** The resource server's CORS and resource-policy headers, as it gave them: the browser checks the page against them. */
   readonly accessHeaders?: readonly (readonly [string, string])[];
+  /**
+   * The Cross-Origin-Resource-Policy sent from here in place of the server's, which the browser
+   * would check against this server's origin (see resource_policy.ts); null sends none.
+   */
+  readonly loopbackResourcePolicy?: 'cross-origin' | 'same-origin' | null;
 }
 
 interface Offer {
@@ -99,9 +104,10 @@ export class AnswerServer {
       return;
     }
     this.offers.delete(name!);
-    const { data, contentType, accessHeaders = [] } = offer.answer;
+    const { data, contentType, accessHeaders = [], loopbackResourcePolicy = null } = offer.answer;
     response.writeHead(200, {
-      ...Object.fromEntries(accessHeaders),
+      ...Object.fromEntries(accessHeaders.filter(([name]) => name.toLowerCase() !== 'cross-origin-resource-policy')),
+      ...(loopbackResourcePolicy ? { 'cross-origin-resource-policy': loopbackResourcePolicy } : {}),
       'content-type': contentType,
       'content-length': String(data.byteLength),
       // The body is the app's answer for another URL: nothing of it belongs in the browser's cache.

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ResourceAnswer, ResourceRequest } from '../../../platform/web_view.js';
 import type { AnswerServer, OfferedAnswer } from './answer_server.js';
 import { sendQuietly, type CdpSession } from './cdp.js';
+import { loopbackResourcePolicy, pageOriginOf } from './resource_policy.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 
 export type ResourceQuestion = (request: ResourceRequest) => Promise<ResourceAnswer | null>;
@@ -117,8 +118,12 @@ export class ResourceInterception implements PausedRequestConcern {
     }
     if (!answer) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
     const served: OfferedAnswer = { contentType: contentTypeOf(answer), data: answer.data, accessHeaders: answer.accessHeaders ?? [] };
-    if (this.answers && loopbackAllowed && answer.data.byteLength > this.inlineMaxBytes) {
-      const url = this.answers.offer(served);
+    const page = pageOriginOf(paused.request.headers);
+    const embedded = embeddedFromElsewhere(paused, page);
+    if (embedded && !(this.answers && loopbackAllowed)) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
+    if (this.answers && loopbackAllowed && (embedded || answer.data.byteLength > this.inlineMaxBytes)) {
+      const serverPolicy = served.accessHeaders?.find(([name]) => name.toLowerCase() === 'cross-origin-resource-policy')?.[1] ?? null;
+      const url = this.answers.offer({ ...served, loopbackResourcePolicy: loopbackResourcePolicy(paused.request.url, page, serverPolicy) });
       if (paused.networkId !== undefined) this.rememberOffer(paused.networkId, url);
       return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId, url }));
     }
@@ -143,6 +148,24 @@ export class ResourceInterception implements PausedRequestConcern {
       if (this.offered.size <= 64) break;
       this.offered.delete(oldest);
     }
+  }
+}
+
+/**
+ * A request without CORS (an image, a classic script, a style sheet) for another origin than its
+ * page's. Chromium applies the resource policy and the page's embedder policy to such an answer
+ * from the network or from the loopback server, but not to one fulfilled through the pipe
+ * (observed on Chromium 156: a page with `Cross-Origin-Embedder-Policy: require-corp` showed a
+ * fulfilled image of another origin marked `Cross-Origin-Resource-Policy: same-origin`). Such
+ * answers therefore go by loopback, or are left to Chromium where there is none.
+ */
+function embeddedFromElsewhere(paused: PausedRequest, page: string | null): boolean {
+  const corsMode = Object.keys(paused.request.headers).some((name) => name.toLowerCase() === 'origin');
+  if (corsMode) return false;
+  try {
+    return page === null || new URL(paused.request.url).origin !== page;
+  } catch {
+    return true;
   }
 }
 
