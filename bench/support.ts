@@ -95,8 +95,8 @@ export async function startBenchSite(): Promise<BenchSite> {
     ...ports,
     portalHost: defaultPortalHost,
     untrustedHost: untrustedHostFor(defaultPortalHost),
-    // The benchmark's pages use no static host of their own.
-    staticsPort: 0,
+    // The benchmark's pages use no static host of their own; the host map still needs a real port.
+    staticsPort: 1,
     staticsHost: staticsHostFor(defaultPortalHost),
     stallPortalStatics: () => {},
     stopStatics: async () => {},

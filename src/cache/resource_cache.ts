@@ -1,6 +1,6 @@
 import type { PlatformDirectories } from '../platform/directories.js';
 import type { FileSystem } from '../platform/files.js';
-import type { HttpClient } from '../platform/http.js';
+import { RequestRefusedError, type AddressSpace, type HttpClient, type HttpHeaders } from '../platform/http.js';
 import type { ResourceAnswer, ResourceRequest } from '../platform/web_view.js';
 
 export const cacheHeadTimeoutMs = 3_000;
@@ -40,6 +40,33 @@ interface CacheLocation {
   readonly fileName: string;
 }
 
+/** Who asks: the page's origin as its request carried it, and the page the request is made for. */
+interface Requester {
+  readonly origin: string | null;
+  readonly initiator: string | null;
+}
+
+/**
+ * What the server said with the stored body, kept beside it: the answer's access headers for the
+ * origin that asked, and where the server stood. It belongs to the body whose digest it holds,
+ * and to no other, so a body replaced by a later write never takes over another body's record.
+ */
+interface AccessRecord {
+  readonly url: string;
+  readonly origin: string | null;
+  readonly digest: string;
+  readonly space: AddressSpace | null;
+  readonly headers: readonly (readonly [string, string])[];
+}
+
+/** The answer headers that decide who may read or embed a resource; the browser applies them to the cache's answer. */
+const accessHeaderNames = [
+  'access-control-allow-origin',
+  'access-control-allow-credentials',
+  'access-control-expose-headers',
+  'cross-origin-resource-policy',
+] as const;
+
 function unusableName(name: string): boolean {
   return name === '' || name === '.' || name === '..' || name.includes('/');
 }
@@ -59,11 +86,44 @@ function declaredLength(value: string | null): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
+function requestHeader(headers: Readonly<Record<string, string>>, name: string): string | null {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return null;
+}
+
+/**
+ * The page's origin comes from the request's Origin, which no page can forge; without one (an
+ * image, a classic script, a same-origin read) the Referer names the page. A page with an opaque
+ * origin, or one that sends neither, counts as the strictest case.
+ */
+function requesterOf(request: ResourceRequest): Requester {
+  const origin = requestHeader(request.headers, 'origin');
+  if (origin !== null) return { origin, initiator: origin === 'null' ? null : origin };
+  return { origin: null, initiator: requestHeader(request.headers, 'referer') };
+}
+
+function accessHeadersOf(headers: HttpHeaders): [string, string][] {
+  const found: [string, string][] = [];
+  for (const name of accessHeaderNames) {
+    const value = headers.get(name);
+    if (value !== null) found.push([name, value]);
+  }
+  return found;
+}
+
+async function digestOf(data: Uint8Array): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * Answers GET requests for static files from the per-host cache folder under the temporary
  * directory, after a HEAD request declared the stored file's length; otherwise fetches, stores
- * and answers. When the network or the file system fails it serves what it has stored. Yields
- * null whenever the web view should load the resource itself; never fails.
+ * and answers. When the network or the file system fails it serves what it has stored, to a page
+ * that may reach the server it came from. Each answer carries the access headers that the server
+ * gave for the requesting origin, so the browser lets the page read exactly what it would have
+ * let it read from the network. Yields null whenever the web view should load the resource
+ * itself; never fails.
  */
 export async function handleCustomCaching(request: ResourceRequest, facilities: ResourceCacheFacilities): Promise<ResourceAnswer | null> {
   let url: URL;
@@ -78,51 +138,104 @@ export async function handleCustomCaching(request: ResourceRequest, facilities: 
   const fileName = decodedLastSegment(url.pathname);
   if (fileName === null || unusableName(fileName) || unusableName(url.hostname)) return null;
 
-  const location: CacheLocation = { host: url.hostname, fileName };
-  const answer = (data: Uint8Array): ResourceAnswer => ({ contentType: _getContentType(lowerPath), contentEncoding: 'utf-8', data });
+  const exchange = new CacheExchange(url.href, { host: url.hostname, fileName }, requesterOf(request), facilities, _getContentType(lowerPath));
   try {
-    return await fetchOrServe(url.href, location, facilities, answer);
-  } catch {
-    return servedAnyway(location, facilities, answer);
+    return await exchange.fetchOrServe();
+  } catch (error) {
+    if (error instanceof RequestRefusedError) return null;
+    return exchange.servedAnyway();
   }
 }
 
-async function cachePaths(location: CacheLocation, directories: PlatformDirectories): Promise<{ folder: string; file: string }> {
-  const folder = `${await directories.temporary()}/web_cache/${location.host}`;
-  return { folder, file: `${folder}/${location.fileName}` };
-}
+/** One request's way through the cache. */
+class CacheExchange {
+  private paths: Promise<{ folder: string; file: string; record: string }> | null = null;
+  /** The stored body, read while the HEAD request is under way; null when there is none. */
+  private storedBody: Promise<Uint8Array | null> | null = null;
 
-async function fetchOrServe(
-  url: string,
-  location: CacheLocation,
-  { http, directories, files }: ResourceCacheFacilities,
-  answer: (data: Uint8Array) => ResourceAnswer,
-): Promise<ResourceAnswer | null> {
-  const { folder, file } = await cachePaths(location, directories);
-  const head = await http.head(url, { timeoutMs: cacheHeadTimeoutMs });
-  // The HEAD answer's status is not looked at: only the length it declares.
-  const declared = declaredLength(head.headers.get('content-length'));
-  if (declared !== null && (await files.fileExists(file)) && (await files.fileLength(file)) === declared) {
-    return answer(await files.readFile(file));
+  constructor(
+    private readonly url: string,
+    private readonly location: CacheLocation,
+    private readonly requester: Requester,
+    private readonly facilities: ResourceCacheFacilities,
+    private readonly contentType: string,
+  ) {}
+
+  async fetchOrServe(): Promise<ResourceAnswer | null> {
+    const { http, files } = this.facilities;
+    const { folder, file, record } = await this.cachePaths();
+    const options = { origin: this.requester.origin, initiator: this.requester.initiator };
+    const stored = this.readStored(file);
+    const head = await http.head(this.url, { ...options, timeoutMs: cacheHeadTimeoutMs });
+    // The HEAD answer's status is not looked at: only the length it declares.
+    const declared = declaredLength(head.headers.get('content-length'));
+    const body = declared === null ? null : await stored;
+    if (body !== null && body.byteLength === declared) {
+      // A body that another URL of the same name left is never read across origins under this URL's headers.
+      if (this.requester.origin === null || (await this.recordFor(record, body))?.url === this.url) {
+        return this.answer(body, accessHeadersOf(head.headers));
+      }
+    }
+    const response = await http.get(this.url, { ...options, timeoutMs: cacheGetTimeoutMs });
+    if (response.status !== 200) return null;
+    const headers = accessHeadersOf(response.headers);
+    if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
+    await files.writeFile(file, response.body);
+    // The record serves the offline answers only: a record that cannot be written leaves the old
+    // one, which no longer matches the body and so gives it nothing.
+    await this.keepRecord(record, response.body, response.addressSpace ?? null, headers).catch(() => {});
+    return this.answer(response.body, headers);
   }
-  const response = await http.get(url, { timeoutMs: cacheGetTimeoutMs });
-  if (response.status !== 200) return null;
-  if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-  await files.writeFile(file, response.body);
-  return answer(response.body);
-}
 
-/** The failure path: whatever is stored is served, whatever its length. */
-async function servedAnyway(
-  location: CacheLocation,
-  { directories, files }: ResourceCacheFacilities,
-  answer: (data: Uint8Array) => ResourceAnswer,
-): Promise<ResourceAnswer | null> {
-  try {
-    const { file } = await cachePaths(location, directories);
-    if (!(await files.fileExists(file))) return null;
-    return answer(await files.readFile(file));
-  } catch {
-    return null;
+  /** The failure path: whatever is stored is served, whatever its length, to a page that may reach where it came from. */
+  async servedAnyway(): Promise<ResourceAnswer | null> {
+    try {
+      const { file, record: recordFile } = await this.cachePaths();
+      const body = await this.readStored(file);
+      if (body === null) return null;
+      const record = await this.recordFor(recordFile, body);
+      const own = record !== null && record.url === this.url ? record : null;
+      // A body without a record of its own counts as one from the machine itself, the most closed case.
+      const space = own?.space ?? 'local';
+      if (space !== 'public' && !(await this.facilities.http.mayReach(this.requester.initiator, space))) return null;
+      return this.answer(body, own && own.origin === this.requester.origin ? own.headers : []);
+    } catch {
+      return null;
+    }
+  }
+
+  private answer(data: Uint8Array, accessHeaders: readonly (readonly [string, string])[]): ResourceAnswer {
+    return { contentType: this.contentType, contentEncoding: 'utf-8', data, accessHeaders };
+  }
+
+  private cachePaths(): Promise<{ folder: string; file: string; record: string }> {
+    this.paths ??= this.facilities.directories.temporary().then((temporary) => {
+      const folder = `${temporary}/web_cache/${this.location.host}`;
+      return { folder, file: `${folder}/${this.location.fileName}`, record: `${folder}/.access/${this.location.fileName}` };
+    });
+    return this.paths;
+  }
+
+  private readStored(file: string): Promise<Uint8Array | null> {
+    this.storedBody ??= this.facilities.files.readFile(file).catch(() => null);
+    return this.storedBody;
+  }
+
+  private async recordFor(path: string, body: Uint8Array): Promise<AccessRecord | null> {
+    let record: AccessRecord;
+    try {
+      record = JSON.parse(new TextDecoder().decode(await this.facilities.files.readFile(path))) as AccessRecord;
+    } catch {
+      return null;
+    }
+    if (typeof record?.url !== 'string' || !Array.isArray(record.headers) || record.digest !== (await digestOf(body))) return null;
+    return record;
+  }
+
+  private async keepRecord(path: string, body: Uint8Array, space: AddressSpace | null, headers: readonly (readonly [string, string])[]): Promise<void> {
+    const record: AccessRecord = { url: this.url, origin: this.requester.origin, digest: await digestOf(body), space, headers };
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    if (!(await this.facilities.files.directoryExists(folder))) await this.facilities.files.createDirectory(folder);
+    await this.facilities.files.writeFile(path, new TextEncoder().encode(JSON.stringify(record)));
   }
 }

@@ -102,6 +102,12 @@ export interface ResourceAnswer {
   readonly contentType: string;
   readonly contentEncoding: string;
   readonly data: Uint8Array;
+  /**
+   * The headers with which the resource's server said who may read or embed it (CORS,
+   * Cross-Origin-Resource-Policy), as it gave them for this request's origin; the web view
+   * applies them as it would to the network's answer. Absent: none.
+   */
+  readonly accessHeaders?: readonly (readonly [string, string])[];
 }
 
 export interface DownloadStartRequest {

@@ -86,11 +86,12 @@ describe('the static resource cache in the app, on the demo portal', () => {
       'blok-statis': [225, 29, 72],
     });
 
-    // One folder per host; the home page's files are there too.
-    expect((await readdir(join(webCache(), 'peravinta.test'))).sort()).toEqual(
-      ['aplikasi.js', 'fonta-demo.ttf', 'gaya.css', 'kotak-biru.png', 'logo.svg', 'luring.css', 'spanduk.png'],
-    );
-    expect((await readdir(join(webCache(), 'statis.peravinta.test'))).sort()).toEqual(['fonta-statis.ttf', 'kotak-hijau.png', 'statis.css', 'statis.js']);
+    // One folder per host, with the records of the servers' answers beside the files; the home page's files are there too.
+    const portalFiles = ['aplikasi.js', 'fonta-demo.ttf', 'gaya.css', 'kotak-biru.png', 'logo.svg', 'luring.css', 'spanduk.png'];
+    const staticFiles = ['fonta-statis.ttf', 'kotak-hijau.png', 'statis.css', 'statis.js'];
+    expect((await readdir(join(webCache(), 'peravinta.test'))).sort()).toEqual(['.access', ...portalFiles]);
+    expect((await readdir(join(webCache(), 'peravinta.test', '.access'))).sort()).toEqual(portalFiles);
+    expect((await readdir(join(webCache(), 'statis.peravinta.test'))).sort()).toEqual(['.access', ...staticFiles]);
 
     // Stored images of other colours: what the screen shows next can only have come from these files.
     await writeFile(join(webCache(), 'peravinta.test', 'kotak-biru.png'), solidPng(160, 60, [0x06, 0xb6, 0xd4]));

@@ -8,7 +8,7 @@ import type {
   EnqueueRequest,
 } from '../../src/platform/download_service.js';
 import type { FileSystem } from '../../src/platform/files.js';
-import type { HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse } from '../../src/platform/http.js';
+import type { AddressSpace, HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse } from '../../src/platform/http.js';
 import type { Launcher, LaunchMode } from '../../src/platform/launcher.js';
 import type { DebugLog } from '../../src/platform/log.js';
 import type { Permission, PermissionService, PermissionStatus } from '../../src/platform/permissions.js';
@@ -59,6 +59,9 @@ export interface HttpCall {
   readonly method: 'HEAD' | 'GET';
   readonly url: string;
   readonly timeoutMs: number;
+  /** The Origin sent, and the page asked for; recorded only when the caller gave them. */
+  readonly origin?: string | null;
+  readonly initiator?: string | null;
 }
 
 export class FakeHttp implements HttpClient {
@@ -66,12 +69,23 @@ export class FakeHttp implements HttpClient {
   /** Answers each request; by default every request fails as a refused connection. */
   respond: (call: HttpCall) => Scripted<HttpResponse> = (call) => new Error(`connect ECONNREFUSED ${call.url}`);
 
+  /** Which spaces each page may reach, by the page's address; a page not listed reaches only the internet. */
+  readonly reach = new Map<string | null, AddressSpace[]>();
+
   head(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
-    return this.call({ method: 'HEAD', url, timeoutMs: options.timeoutMs });
+    return this.call({ method: 'HEAD', url, ...this.requester(options) });
   }
 
   get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
-    return this.call({ method: 'GET', url, timeoutMs: options.timeoutMs });
+    return this.call({ method: 'GET', url, ...this.requester(options) });
+  }
+
+  async mayReach(initiator: string | null, space: AddressSpace): Promise<boolean> {
+    return space === 'public' || (this.reach.get(initiator)?.includes(space) ?? false);
+  }
+
+  private requester({ timeoutMs, origin, initiator }: HttpRequestOptions): Pick<HttpCall, 'timeoutMs' | 'origin' | 'initiator'> {
+    return { timeoutMs, ...(origin != null ? { origin } : {}), ...(initiator != null ? { initiator } : {}) };
   }
 
   private call(call: HttpCall): Promise<HttpResponse> {

@@ -68,10 +68,18 @@ async function isDirectory(path: string): Promise<boolean> {
  * other programs; documents: the app's own folder under the data home.
  */
 export class XdgDirectories implements PlatformDirectories {
+  /** Made private once per run: every cached resource asks for it, and each making is two file-system calls. */
+  private temporaryFolder: Promise<string> | null = null;
+
   constructor(private readonly paths: XdgPaths = xdgPaths()) {}
 
   temporary(): Promise<string> {
-    return privateDirectory(join(this.paths.cacheHome, appFolderName));
+    this.temporaryFolder ??= privateDirectory(join(this.paths.cacheHome, appFolderName)).catch((error: unknown) => {
+      // Not kept: a folder that could not be made now may be made at the next request.
+      this.temporaryFolder = null;
+      throw error;
+    });
+    return this.temporaryFolder;
   }
 
   async externalStorage(): Promise<string | null> {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FileSystem } from '../../platform/files.js';
 
 async function statOrNull(path: string) {
@@ -24,7 +24,9 @@ export const nodeFileSystem: FileSystem = {
     return new Uint8Array(await readFile(path));
   },
   async writeFile(path, bytes) {
-    const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    // A name of its own for each write, of fixed length whatever the file's name, so that a name
+    // near the file system's limit of 255 bytes still leaves room; ".tmp" is no cached name.
+    const temporary = join(dirname(path), `.pv-${randomBytes(12).toString('hex')}.tmp`);
     try {
       await writeFile(temporary, bytes, { mode: 0o600 });
       await rename(temporary, path);

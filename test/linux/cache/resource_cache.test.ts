@@ -57,8 +57,9 @@ beforeEach(async () => {
   limits = [];
   const real = new NodeHttpClient({ network });
   const scaled: HttpClient = {
-    head: (url, options) => (limits.push(options.timeoutMs), real.head(url, { timeoutMs: options.timeoutMs / 10 })),
-    get: (url, options) => (limits.push(options.timeoutMs), real.get(url, { timeoutMs: options.timeoutMs / 10 })),
+    head: (url, options) => (limits.push(options.timeoutMs), real.head(url, { ...options, timeoutMs: options.timeoutMs / 10 })),
+    get: (url, options) => (limits.push(options.timeoutMs), real.get(url, { ...options, timeoutMs: options.timeoutMs / 10 })),
+    mayReach: (initiator, space) => real.mayReach(initiator, space),
   };
   facilities = { http: scaled, directories: new XdgDirectories({ cacheHome: root, dataHome: root, downloadDir: null }), files: nodeFileSystem };
 });
@@ -77,6 +78,9 @@ async function store(host: string, name: string, text: string): Promise<void> {
 async function stored(host: string, name: string): Promise<string | null> {
   return readFile(join(cacheDir(), host, name), 'utf8').catch(() => null);
 }
+
+/** The requests come from a page on the loopback server itself, which may reach it, as the browser would let it. */
+const localPage = () => ({ Referer: `http://a.test:${port}/page` });
 
 const text = (answer: { data: Uint8Array } | null) => (answer ? Buffer.from(answer.data).toString('utf8') : null);
 
@@ -100,8 +104,8 @@ describe('the cache against a server on loopback and a real directory', () => {
     { name: 'HEAD declares the stored length: the file is served, no GET', before: 'OLD!', head: { status: 200, headers: length(4) }, served: 'OLD!', after: 'OLD!', sent: ['HEAD'] },
     { name: 'HEAD declares another length: fetched, stored and served', before: 'OLD!', head: { status: 200, headers: length(5) }, get: { status: 200, body: 'fresh' }, served: 'fresh', after: 'fresh', sent: ['HEAD', 'GET'] },
     { name: 'HEAD declares no length: fetched again', before: 'OLD!', head: { status: 200, headers: { 'transfer-encoding': 'chunked' } }, get: { status: 200, body: 'NEW!' }, served: 'NEW!', after: 'NEW!', sent: ['HEAD', 'GET'] },
-    // Node's parser, like every HTTP/1.1 client, refuses such an answer: the HEAD fails.
-    { name: 'HEAD length does not parse: the answer is refused and the stored file served', before: 'OLD!', head: { status: 200, headers: { 'content-length': 'four' } }, served: 'OLD!', after: 'OLD!', sent: ['HEAD'] },
+    // Node's parser refuses such an answer; it still answered, and declares no length.
+    { name: 'HEAD length does not parse: fetched again', before: 'OLD!', head: { status: 200, headers: { 'content-length': 'four' } }, get: { status: 200, body: 'NEW!' }, served: 'NEW!', after: 'NEW!', sent: ['HEAD', 'GET'] },
     { name: 'HEAD error status with the stored length: served', before: 'OLD!', head: { status: 500, headers: length(4) }, served: 'OLD!', after: 'OLD!', sent: ['HEAD'] },
     { name: 'nothing stored: GET 200 creates the folders and stores', head: { status: 200, headers: length(5) }, get: { status: 200, body: 'fresh' }, served: 'fresh', after: 'fresh', sent: ['HEAD', 'GET'] },
     ...[304, 404, 500].map((status): Case => ({
@@ -121,7 +125,7 @@ describe('the cache against a server on loopback and a real directory', () => {
     const url = c.offline ? 'http://127.0.0.1:1/img/logo.png' : `http://a.test:${port}/img/logo.png`;
     const host = c.offline ? '127.0.0.1' : 'a.test';
     if (c.offline && c.before !== undefined) await store(host, 'logo.png', c.before);
-    const answer = await handleCustomCaching({ url, method: 'GET', headers: {}, isForMainFrame: false }, facilities);
+    const answer = await handleCustomCaching({ url, method: 'GET', headers: localPage(), isForMainFrame: false }, facilities);
     expect(text(answer)).toBe(c.served);
     if (answer) expect([answer.contentType, answer.contentEncoding]).toEqual(['image/png', 'utf-8']);
     expect(await stored(host, 'logo.png')).toBe(c.after);
@@ -137,9 +141,9 @@ describe('the cache against a server on loopback and a real directory', () => {
   ])('%s is stored as "%s"', async (path, method, name, type) => {
     replies.HEAD = { status: 200, headers: length(4) };
     replies.GET = { status: 200, body: 'body' };
-    const answer = await handleCustomCaching({ url: `http://a.test:${port}${path}`, method, headers: {}, isForMainFrame: false }, facilities);
+    const answer = await handleCustomCaching({ url: `http://a.test:${port}${path}`, method, headers: localPage(), isForMainFrame: false }, facilities);
     expect(answer?.contentType).toBe(type);
-    expect(await readdir(join(cacheDir(), 'a.test'))).toEqual([name]);
+    expect(await readdir(join(cacheDir(), 'a.test'))).toEqual(['.access', name]);
     expect(await stored('a.test', name)).toBe('body');
   });
 
@@ -158,7 +162,7 @@ describe('the cache against a server on loopback and a real directory', () => {
   ])('%s: no answer, nothing sent, nothing touched', async (_name, path, method) => {
     replies.HEAD = { status: 200, headers: length(4) };
     replies.GET = { status: 200, body: 'body' };
-    const answer = await handleCustomCaching({ url: `http://a.test:${port}${path}`, method, headers: {}, isForMainFrame: false }, facilities);
+    const answer = await handleCustomCaching({ url: `http://a.test:${port}${path}`, method, headers: localPage(), isForMainFrame: false }, facilities);
     expect(answer).toBeNull();
     expect(seen).toEqual([]);
     expect(await readdir(root)).toEqual([]);
@@ -167,12 +171,12 @@ describe('the cache against a server on loopback and a real directory', () => {
   it('keeps two hosts with the same file name apart', async () => {
     replies.HEAD = { status: 200, headers: length(4) };
     replies.GET = { status: 200, body: 'AAAA' };
-    await handleCustomCaching({ url: `http://a.test:${port}/x/logo.png`, method: 'GET', headers: {}, isForMainFrame: false }, facilities);
+    await handleCustomCaching({ url: `http://a.test:${port}/x/logo.png`, method: 'GET', headers: localPage(), isForMainFrame: false }, facilities);
     // b.test's own copy has the length the server declares, but a.test's is never served for b.test.
     replies.GET = { status: 200, body: 'BBBB' };
-    const forB = await handleCustomCaching({ url: `http://b.test:${port}/y/logo.png`, method: 'GET', headers: {}, isForMainFrame: false }, facilities);
+    const forB = await handleCustomCaching({ url: `http://b.test:${port}/y/logo.png`, method: 'GET', headers: localPage(), isForMainFrame: false }, facilities);
     expect(text(forB)).toBe('BBBB');
-    const forA = await handleCustomCaching({ url: `http://a.test:${port}/z/logo.png`, method: 'GET', headers: {}, isForMainFrame: false }, facilities);
+    const forA = await handleCustomCaching({ url: `http://a.test:${port}/z/logo.png`, method: 'GET', headers: localPage(), isForMainFrame: false }, facilities);
     expect(text(forA)).toBe('AAAA');
     expect([await stored('a.test', 'logo.png'), await stored('b.test', 'logo.png')]).toEqual(['AAAA', 'BBBB']);
     expect(seen).toEqual(['HEAD a.test /x/logo.png', 'GET a.test /x/logo.png', 'HEAD b.test /y/logo.png', 'GET b.test /y/logo.png', 'HEAD a.test /z/logo.png']);
@@ -192,13 +196,14 @@ describe('overlapping requests for one name', () => {
     try {
       const answers = await Promise.all(
         Array.from({ length: 24 }, (_, i) =>
-          handleCustomCaching({ url: `http://a.test:${port}/v${i}/big.js`, method: 'GET', headers: {}, isForMainFrame: false }, unscaled),
+          handleCustomCaching({ url: `http://a.test:${port}/v${i}/big.js`, method: 'GET', headers: localPage(), isForMainFrame: false }, unscaled),
         ),
       );
       for (const answer of answers) expect(bodies).toContain(text(answer));
       expect(bodies).toContain(await stored('a.test', 'big.js'));
-      // No temporary file of a write is left beside it.
-      expect(await readdir(join(cacheDir(), 'a.test'))).toEqual(['big.js']);
+      // No temporary file of a write is left beside it or its record.
+      expect(await readdir(join(cacheDir(), 'a.test'))).toEqual(['.access', 'big.js']);
+      expect(await readdir(join(cacheDir(), 'a.test', '.access'))).toEqual(['big.js']);
     } finally {
       Object.defineProperty(replies, 'GET', { configurable: true, writable: true, value: original });
     }

@@ -121,9 +121,10 @@ describe('the resource question', () => {
 
   it('fulfils a request from the answer, with the charset of a text type', async () => {
     answer = { contentType: 'text/css', contentEncoding: 'utf-8', data: body('a{}') };
-    const event = paused('https://portal.test/site.css', { resourceType: 'Stylesheet' });
+    const page = { Referer: 'https://portal.test/peravinta' };
+    const event = paused('https://portal.test/site.css', { resourceType: 'Stylesheet' }, page);
     await interception().handle(event, session);
-    expect(asked).toEqual([{ url: 'https://portal.test/site.css', method: 'GET', headers: {}, isForMainFrame: false }]);
+    expect(asked).toEqual([{ url: 'https://portal.test/site.css', method: 'GET', headers: page, isForMainFrame: false }]);
     expect(session.sent).toEqual([
       {
         method: 'Fetch.fulfillRequest',
@@ -140,17 +141,38 @@ describe('the resource question', () => {
     ]);
   });
 
-  it('adds the CORS headers a cross-origin font needs', async () => {
-    answer = { contentType: 'font/ttf', contentEncoding: 'utf-8', data: body('true') };
+  it.each([
+    { name: "the server's CORS headers, and nothing of its own", accessHeaders: [['access-control-allow-origin', '*'], ['cross-origin-resource-policy', 'cross-origin']] as const },
+    { name: 'no CORS header where the server gave none, whatever origin asks', accessHeaders: undefined },
+  ])('a cross-origin font is fulfilled with $name', async ({ accessHeaders }) => {
+    answer = { contentType: 'font/ttf', contentEncoding: 'utf-8', data: body('true'), ...(accessHeaders ? { accessHeaders } : {}) };
     await interception().handle(paused('https://cdn.portal.test/f.ttf', { resourceType: 'Font' }, { Origin: 'https://portal.test' }), session);
     const fulfilled = session.sent[0]!.params as Protocol.Fetch.FulfillRequestRequest;
     expect(fulfilled.responseHeaders).toEqual([
       { name: 'Content-Type', value: 'font/ttf' },
       { name: 'Content-Length', value: '4' },
-      { name: 'Access-Control-Allow-Origin', value: 'https://portal.test' },
-      { name: 'Access-Control-Allow-Credentials', value: 'true' },
-      { name: 'Vary', value: 'Origin' },
+      ...(accessHeaders ?? []).map(([name, value]) => ({ name, value })),
     ]);
+  });
+
+  it.each<{ name: string; url: string; headers: Record<string, string>; answers: boolean; sent: string }>([
+    { name: 'a same-origin image, through the pipe', url: 'https://portal.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: false, sent: 'Fetch.fulfillRequest' },
+    { name: 'a CORS read of another origin, through the pipe', url: 'https://cdn.test/a.png', headers: { Origin: 'https://portal.test' }, answers: false, sent: 'Fetch.fulfillRequest' },
+    // Chromium applies no resource or embedder policy to a fulfilled answer.
+    { name: 'an image of another origin, by loopback', url: 'https://cdn.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: true, sent: 'Fetch.continueRequest to loopback' },
+    { name: 'an image of another origin without a loopback server: left to Chromium', url: 'https://cdn.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: false, sent: 'Fetch.continueRequest' },
+    { name: 'an image of an unknown page without a loopback server: left to Chromium', url: 'https://portal.test/a.png', headers: {}, answers: false, sent: 'Fetch.continueRequest' },
+  ])('$name', async (c) => {
+    const answers = c.answers ? await AnswerServer.start() : null;
+    try {
+      answer = { contentType: 'image/png', contentEncoding: 'utf-8', data: body('png') };
+      await interception({ answers }).handle(paused(c.url, {}, c.headers), session);
+      const [sent] = session.sent;
+      const url = (sent?.params as Protocol.Fetch.ContinueRequestRequest).url;
+      expect(`${sent?.method}${url?.startsWith(answers?.origin ?? '-') ? ' to loopback' : ''}`).toBe(c.sent);
+    } finally {
+      await answers?.close();
+    }
   });
 
   it.each<{ name: string; answer: ResourceAnswer | null | Error; live?: boolean }>([
@@ -170,7 +192,7 @@ describe('the resource question', () => {
   it('sends a larger body by loopback, and by the pipe when Chromium pauses the same request again', async () => {
     const answers = await AnswerServer.start();
     try {
-      answer = { contentType: 'image/png', contentEncoding: 'utf-8', data: body('0123456789') };
+      answer = { contentType: 'image/png', contentEncoding: 'utf-8', data: body('0123456789'), accessHeaders: [['access-control-allow-origin', 'https://portal.test']] };
       const subject = interception({ answers, inlineMaxBytes: 4 });
       const event = paused('https://portal.test/big.png');
       await subject.handle(event, session);
@@ -182,6 +204,12 @@ describe('the resource question', () => {
       ]);
       // Served once only.
       expect((await fetch(sent.url!)).status).toBe(404);
+      // The answer's own headers whatever origin asks, and no preflight is answered here.
+      const again = await fetch(answers.offer({ contentType: 'text/css', data: body('a') }), { headers: { origin: 'https://evil.test' } });
+      expect([again.status, again.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+      const preflighted = answers.offer({ contentType: 'text/css', data: body('a') });
+      expect((await fetch(preflighted, { method: 'OPTIONS', headers: { origin: 'https://portal.test' } })).status).toBe(405);
+      expect(answers.withdraw(preflighted)).not.toBeNull();
 
       session.clear();
       const font = paused('https://cdn.test/f.ttf', { resourceType: 'Font' });

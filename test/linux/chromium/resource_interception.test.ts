@@ -46,7 +46,8 @@ const page = (other: string) => html(`<!doctype html><title>cached</title>
 
 function bodyFor(url: string): ResourceAnswer | null {
   const path = new URL(url).pathname;
-  const answer = (contentType: string, data: Uint8Array): ResourceAnswer => ({ contentType, contentEncoding: 'utf-8', data });
+  // Every file may be read by any origin, as a static host's server would say.
+  const answer = (contentType: string, data: Uint8Array): ResourceAnswer => ({ contentType, contentEncoding: 'utf-8', data, accessHeaders: [['access-control-allow-origin', '*']] });
   const text = (s: string) => new TextEncoder().encode(s);
   if (path.endsWith('.png') || path.endsWith('.PNG')) return answer('image/png', png);
   if (path === '/fonts/kotak.ttf') return answer('font/ttf', demoFont());

@@ -42,12 +42,15 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** A page of the loopback server itself, which the browser lets reach it. */
+const local = { timeoutMs: 2_000, initiator: 'http://a.test/page' };
+
 describe('the HTTP client of the cache', () => {
   it('sends only the URL, gets the identity body, and reuses its keep-alive connection', async () => {
     seen.length = 0;
     const before = connections;
-    const head = await client.head(`http://a.test:${port}/plain.css`, { timeoutMs: 2_000 });
-    const get = await client.get(`http://a.test:${port}/plain.css`, { timeoutMs: 2_000 });
+    const head = await client.head(`http://a.test:${port}/plain.css`, local);
+    const get = await client.get(`http://a.test:${port}/plain.css`, local);
     expect([head.status, head.headers.get('Content-Length'), head.body.byteLength]).toEqual([200, '3', 0]);
     expect([get.status, Buffer.from(get.body).toString(), get.headers.get('x-missing')]).toEqual([200, 'a{}', null]);
     expect(seen.map((request) => Object.keys(request.headers).sort())).toEqual([
@@ -58,9 +61,9 @@ describe('the HTTP client of the cache', () => {
   });
 
   it('follows redirects, to other hosts too, and gives up on a loop', async () => {
-    const followed = await client.get(`http://a.test:${port}/hop/1`, { timeoutMs: 2_000 });
+    const followed = await client.get(`http://a.test:${port}/hop/1`, local);
     expect([followed.status, Buffer.from(followed.body).toString()]).toEqual([200, 'a{}']);
-    await expect(client.get(`http://a.test:${port}/loop`, { timeoutMs: 2_000 })).rejects.toThrow('too many redirects');
+    await expect(client.get(`http://a.test:${port}/loop`, local)).rejects.toThrow('too many redirects');
   });
 
   it.each([
@@ -69,6 +72,6 @@ describe('the HTTP client of the cache', () => {
     ['a scheme other than http(s) fails', 'ftp', /not an http\(s\) URL/],
   ])('%s', async (_name, path, error) => {
     const url = path === 'ftp' ? 'ftp://a.test/x.png' : `http://a.test:${port}${path}`;
-    await expect(client.get(url, { timeoutMs: 300 })).rejects.toThrow(error);
+    await expect(client.get(url, { ...local, timeoutMs: 300 })).rejects.toThrow(error);
   });
 });

@@ -1,9 +1,12 @@
 import http from 'node:http';
+import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseExtraCa } from '../../../src/hosts/linux/network/extra_ca.js';
 import { parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
 import { createNodeNetwork, rawAddressBytes } from '../../../src/hosts/linux/network/node_network.js';
+import { makeCertificate, type TestCertificate } from '../chromium/loopback.js';
 
 const networkFor = (rules: string) => createNodeNetwork({ hostRules: parseHostRules(rules), extraCa: null, keepAlive: false });
 
@@ -114,5 +117,44 @@ describe('plain HTTP agent', () => {
       http.get('http://plain.test/', { agent: network.httpAgent }).on('error', resolve);
     });
     expect([failure.code, failure.message]).toEqual(['ENOTFOUND', 'getaddrinfo ENOTFOUND ~NOTFOUND']);
+  });
+});
+
+describe('HTTPS agent with extra certificates', () => {
+  const servers: https.Server[] = [];
+  let trusted: number;
+  let unknown: number;
+  let certificate: TestCertificate;
+  beforeAll(async () => {
+    certificate = await makeCertificate();
+    const other = await makeCertificate();
+    const listen = async (cert: TestCertificate) => {
+      const server = https.createServer({ key: cert.key, cert: cert.cert }, (_request, response) => response.end('secure'));
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return (server.address() as AddressInfo).port;
+    };
+    [trusted, unknown] = await Promise.all([listen(certificate), listen(other)]);
+  });
+  afterAll(() => Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve())))));
+
+  const get = (agent: https.Agent, port: number) =>
+    new Promise<string>((resolve) => {
+      https.get(`https://127.0.0.1:${port}/`, { agent }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve(text));
+      }).on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+
+  it('trusts the extra certificate and the default roots through one context, and no other certificate', async () => {
+    const network = createNodeNetwork({ hostRules: parseHostRules(''), extraCa: parseExtraCa(certificate.cert, 'extra.pem'), keepAlive: false });
+    try {
+      expect([await get(network.httpsAgent, trusted), await get(network.httpsAgent, unknown)]).toEqual(['secure', 'DEPTH_ZERO_SELF_SIGNED_CERT']);
+      // The roots travel as a context: the agent's pool key, built at every request, stays short.
+      expect(network.httpsAgent.getName({ ...network.httpsAgent.options, host: '127.0.0.1', port: trusted }).length).toBeLessThan(200);
+    } finally {
+      network.close();
+    }
   });
 });

@@ -84,7 +84,8 @@ describe('the app\'s HTTP agents behind a proxy', () => {
     ['http in absolute form', 'http://plain.test/b.js?x=1', 'GET', 'plain.test', 80, 'http://plain.test/b.js?x=1', 'plain.test/b.js?x=1'],
     ['http on another port in absolute form', 'http://plain.test:8080/c.js', 'GET', 'plain.test', 8080, 'http://plain.test:8080/c.js', 'plain.test:8080/c.js'],
   ])('%s', async (_, url, method, host, port, absolute, body) => {
-    const response = await client.get(url, { timeoutMs: 5_000 });
+    // The page is of the same scheme and host, as the browser would ask for it.
+    const response = await client.get(url, { timeoutMs: 5_000, initiator: new URL('/', url).href });
     expect([response.status, Buffer.from(response.body).toString()]).toEqual([200, `from ${body}`]);
     expect(proxy.seen).toEqual([{ method, host, port, url: absolute, userAgent: null }]);
   });
@@ -100,7 +101,7 @@ describe('the app\'s HTTP agents behind a proxy', () => {
   });
 
   it('goes direct, with the host map, for a host in no_proxy', async () => {
-    const response = await client.get('http://direct.test/d.css', { timeoutMs: 5_000 });
+    const response = await client.get('http://direct.test/d.css', { timeoutMs: 5_000, initiator: 'http://direct.test/' });
     expect([response.status, Buffer.from(response.body).toString()]).toEqual([200, 'from direct.test/d.css']);
     expect(proxy.seen).toEqual([]);
   });
@@ -109,12 +110,21 @@ describe('the app\'s HTTP agents behind a proxy', () => {
     ['https', 'https://blocked.test/x', /the proxy proxy\.test:80 refused the tunnel to blocked\.test:443: 502/],
     ['http', 'http://blocked.test/x', null],
   ])('fails a request that the proxy refuses (%s)', async (_, url, message) => {
+    const options = { timeoutMs: 5_000, initiator: new URL('/', url).href };
     if (message) {
-      await expect(client.get(url, { timeoutMs: 5_000 })).rejects.toThrow(message);
+      await expect(client.get(url, options)).rejects.toThrow(message);
     } else {
-      expect((await client.get(url, { timeoutMs: 5_000 })).status).toBe(502);
+      expect((await client.get(url, options)).status).toBe(502);
     }
     expect(proxy.seen.map((request) => request.host)).toEqual(['blocked.test']);
+  });
+
+  it('counts a proxied server as on the internet, wherever the host map would put its name, as the browser does', async () => {
+    // peravinta.test maps to loopback here; through the proxy that mapping is not where the request goes.
+    const response = await client.get('https://peravinta.test/peravinta/static/e.css', { timeoutMs: 5_000, initiator: 'https://peravinta.test/peravinta' });
+    expect([response.status, response.addressSpace]).toEqual([200, 'public']);
+    // A host that goes direct (no_proxy) and maps to loopback is on the machine, which a proxied page may not reach.
+    await expect(client.get('http://direct.test/f.css', { timeoutMs: 5_000, initiator: 'http://plain.test/' })).rejects.toThrow(/more closed network/);
   });
 
   it('checks the certificate against the name asked for, inside the tunnel', async () => {

@@ -5,6 +5,13 @@ import type { AddressInfo } from 'node:net';
 export interface OfferedAnswer {
   readonly contentType: string;
   readonly data: Uint8Array;
+  /** The resource server's CORS and resource-policy headers, as it gave them: the browser checks the page against them. */
+  readonly accessHeaders?: readonly (readonly [string, string])[];
+  /**
+   * The Cross-Origin-Resource-Policy sent from here in place of the server's, which the browser
+   * would check against this server's origin (see resource_policy.ts); null sends none.
+   */
+  readonly loopbackResourcePolicy?: 'cross-origin' | 'same-origin' | null;
 }
 
 interface Offer {
@@ -91,42 +98,21 @@ export class AnswerServer {
       response.writeHead(404, { 'cache-control': 'no-store' }).end();
       return;
     }
-    const headers = corsHeaders(request);
-    if (request.method === 'OPTIONS') {
-      // A preflight of a CORS request; the request itself comes next and takes the answer.
-      response.writeHead(204, {
-        ...headers,
-        'access-control-allow-methods': 'GET',
-        'access-control-allow-headers': request.headers['access-control-request-headers'] ?? '',
-        'access-control-max-age': '0',
-      }).end();
-      return;
-    }
+    // A preflight is never sent here: the cache leaves every preflight to the resource's own server.
     if (request.method !== 'GET') {
       response.writeHead(405, { allow: 'GET' }).end();
       return;
     }
     this.offers.delete(name!);
-    const { data, contentType } = offer.answer;
+    const { data, contentType, accessHeaders = [], loopbackResourcePolicy = null } = offer.answer;
     response.writeHead(200, {
-      ...headers,
+      ...Object.fromEntries(accessHeaders.filter(([name]) => name.toLowerCase() !== 'cross-origin-resource-policy')),
+      ...(loopbackResourcePolicy ? { 'cross-origin-resource-policy': loopbackResourcePolicy } : {}),
       'content-type': contentType,
       'content-length': String(data.byteLength),
       // The body is the app's answer for another URL: nothing of it belongs in the browser's cache.
       'cache-control': 'no-store',
-      'cross-origin-resource-policy': 'cross-origin',
     });
     response.end(data);
   }
-}
-
-/**
- * The page's origin may read the answer: the browser checks this request as a cross-origin one
- * whatever the original request was. The body was fetched without the page's credentials, so it
- * holds nothing that the origin could not fetch itself.
- */
-function corsHeaders(request: IncomingMessage): Record<string, string> {
-  const origin = request.headers.origin;
-  if (typeof origin !== 'string') return {};
-  return { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' };
 }

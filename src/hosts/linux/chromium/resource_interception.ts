@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ResourceAnswer, ResourceRequest } from '../../../platform/web_view.js';
 import type { AnswerServer, OfferedAnswer } from './answer_server.js';
 import { sendQuietly, type CdpSession } from './cdp.js';
+import { loopbackResourcePolicy, pageOriginOf } from './resource_policy.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 
 export type ResourceQuestion = (request: ResourceRequest) => Promise<ResourceAnswer | null>;
@@ -44,11 +45,6 @@ function textual(mimeType: string): boolean {
 
 function base64(data: Uint8Array): string {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
-}
-
-function headerOf(headers: Protocol.Network.Headers, name: string): string | null {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return String(value);
-  return null;
 }
 
 const networkUrl = /^https?:/i;
@@ -121,9 +117,13 @@ export class ResourceInterception implements PausedRequestConcern {
       }
     }
     if (!answer) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
-    const served: OfferedAnswer = { contentType: contentTypeOf(answer), data: answer.data };
-    if (this.answers && loopbackAllowed && answer.data.byteLength > this.inlineMaxBytes) {
-      const url = this.answers.offer(served);
+    const served: OfferedAnswer = { contentType: contentTypeOf(answer), data: answer.data, accessHeaders: answer.accessHeaders ?? [] };
+    const page = pageOriginOf(paused.request.headers);
+    const embedded = embeddedFromElsewhere(paused, page);
+    if (embedded && !(this.answers && loopbackAllowed)) return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId }));
+    if (this.answers && loopbackAllowed && (embedded || answer.data.byteLength > this.inlineMaxBytes)) {
+      const serverPolicy = served.accessHeaders?.find(([name]) => name.toLowerCase() === 'cross-origin-resource-policy')?.[1] ?? null;
+      const url = this.answers.offer({ ...served, loopbackResourcePolicy: loopbackResourcePolicy(paused.request.url, page, serverPolicy) });
       if (paused.networkId !== undefined) this.rememberOffer(paused.networkId, url);
       return void (await sendQuietly(session, 'Fetch.continueRequest', { requestId: paused.requestId, url }));
     }
@@ -136,7 +136,7 @@ export class ResourceInterception implements PausedRequestConcern {
     await sendQuietly(session, 'Fetch.fulfillRequest', {
       requestId: paused.requestId,
       responseCode: 200,
-      responseHeaders: fulfilledHeaders(paused, answer.contentType, size),
+      responseHeaders: fulfilledHeaders(answer, size),
       body: base64(answer.data),
     });
   }
@@ -151,25 +151,37 @@ export class ResourceInterception implements PausedRequestConcern {
   }
 }
 
+/**
+ * A request without CORS (an image, a classic script, a style sheet) for another origin than its
+ * page's. Chromium applies the resource policy and the page's embedder policy to such an answer
+ * from the network or from the loopback server, but not to one fulfilled through the pipe
+ * (observed on Chromium 156: a page with `Cross-Origin-Embedder-Policy: require-corp` showed a
+ * fulfilled image of another origin marked `Cross-Origin-Resource-Policy: same-origin`). Such
+ * answers therefore go by loopback, or are left to Chromium where there is none.
+ */
+function embeddedFromElsewhere(paused: PausedRequest, page: string | null): boolean {
+  const corsMode = Object.keys(paused.request.headers).some((name) => name.toLowerCase() === 'origin');
+  if (corsMode) return false;
+  try {
+    return page === null || new URL(paused.request.url).origin !== page;
+  } catch {
+    return true;
+  }
+}
+
 function contentTypeOf(answer: ResourceAnswer): string {
   return textual(answer.contentType) ? `${answer.contentType}; charset=${answer.contentEncoding}` : answer.contentType;
 }
 
-function fulfilledHeaders(paused: PausedRequest, contentType: string, size: number): Protocol.Fetch.HeaderEntry[] {
-  const headers: Protocol.Fetch.HeaderEntry[] = [
-    { name: 'Content-Type', value: contentType },
+/**
+ * Chromium checks a fulfilled answer as it checks the network's: a cross-origin read in CORS mode
+ * (a fetch, a font, a module script) succeeds only with the server's own permission, which the
+ * cache kept from the server's answer for this origin, and nothing more is added.
+ */
+function fulfilledHeaders(answer: OfferedAnswer, size: number): Protocol.Fetch.HeaderEntry[] {
+  return [
+    { name: 'Content-Type', value: answer.contentType },
     { name: 'Content-Length', value: String(size) },
+    ...(answer.accessHeaders ?? []).map(([name, value]) => ({ name, value })),
   ];
-  // A cross-origin request in CORS mode (fonts, module scripts) needs the headers the network
-  // answer would have had, or the page refuses the body. The body was fetched without the page's
-  // credentials, so letting the requesting origin read it reveals nothing it could not fetch.
-  const origin = headerOf(paused.request.headers, 'origin');
-  if (origin !== null) {
-    headers.push(
-      { name: 'Access-Control-Allow-Origin', value: origin },
-      { name: 'Access-Control-Allow-Credentials', value: 'true' },
-      { name: 'Vary', value: 'Origin' },
-    );
-  }
-  return headers;
 }

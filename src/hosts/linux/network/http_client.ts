@@ -1,6 +1,9 @@
+import { promises as dnsPromises } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse } from '../../../platform/http.js';
+import { RequestRefusedError, type AddressSpace, type HttpClient, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../../platform/http.js';
+import { endpointSpace, mayReach, moreClosed, type AddressSpaceOverrides } from './address_space.js';
+import { ipv6Groups, isIPv4, notFoundHost } from './host_rules.js';
 import type { NodeNetwork } from './node_network.js';
 
 export interface NodeHttpClientOptions {
@@ -9,9 +12,15 @@ export interface NodeHttpClientOptions {
   readonly maxBodyBytes?: number;
   /** Redirects followed before the request fails; 5 by default. */
   readonly maxRedirects?: number;
+  /** The endpoints that the browser was told stand elsewhere (`--ip-address-space-overrides`). */
+  readonly addressSpaceOverrides?: AddressSpaceOverrides;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** How long the position of a host is taken as found; the lookup is a thread-pool call. */
+const spaceLifetimeMs = 10_000;
+/** A HEAD answer whose length Node's parser refuses still answered: it declares no length. */
+const unreadableLength = new Set(['HPE_INVALID_CONTENT_LENGTH', 'HPE_UNEXPECTED_CONTENT_LENGTH']);
 
 function headersOf(message: http.IncomingMessage): HttpHeaders {
   return {
@@ -23,21 +32,46 @@ function headersOf(message: http.IncomingMessage): HttpHeaders {
   };
 }
 
+const noHeaders: HttpHeaders = { get: () => null };
+
+/** Hosts that the browser trusts over plain http, as it would a secure origin. */
+function trustworthyHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (isIPv4(host)) return host.startsWith('127.');
+  const groups = ipv6Groups(host);
+  return groups !== null && groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1;
+}
+
+interface Page {
+  readonly secure: boolean;
+  readonly space: AddressSpace;
+}
+
 /**
  * The cache's HTTP client: node:http(s) on the app's shared keep-alive agents, which carry the
- * host map and the extra certificates. Only the URL is sent: no cookies, no credentials, and no
- * Accept-Encoding, so the body comes as the server's identity form and its length is the one the
- * server declares. The time limit covers the whole exchange, redirects and body included.
+ * host map and the extra certificates. Only the URL and the page's origin are sent: no cookies,
+ * no credentials, and no Accept-Encoding, so the body comes as the server's identity form and
+ * its length is the one the server declares. The time limit covers the whole exchange,
+ * redirects and body included.
+ *
+ * It goes only where the browser would go for the page it asks for: never from a secure page to
+ * plain http, never from a page into a more closed network (see address_space.ts), checked for
+ * the first URL and for every redirect hop; a CORS request's redirect is not followed at all.
+ * Anything else is refused, to be left to the browser.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly network: NodeNetwork;
   private readonly maxBodyBytes: number;
   private readonly maxRedirects: number;
+  private readonly overrides: AddressSpaceOverrides;
+  private readonly spaces = new Map<string, { space: Promise<AddressSpace>; until: number }>();
 
   constructor(options: NodeHttpClientOptions) {
     this.network = options.network;
     this.maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.overrides = options.addressSpaceOverrides ?? new Map();
   }
 
   head(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
@@ -48,24 +82,81 @@ export class NodeHttpClient implements HttpClient {
     return this.request('GET', url, options);
   }
 
+  async mayReach(initiator: string | null, space: AddressSpace): Promise<boolean> {
+    return mayReach((await this.page(initiator)).space, space);
+  }
+
   private async request(method: 'HEAD' | 'GET', url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(options.timeoutMs);
+    const page = await this.page(options.initiator ?? null);
     let target = new URL(url);
     for (let hops = 0; ; hops++) {
-      const response = await this.exchange(method, target, signal);
+      const space = await this.allowed(page, target);
+      const response = await this.exchange(method, target, options.origin ?? null, signal);
       const location = response.headers.get('location');
-      if (!redirectStatuses.has(response.status) || location === null) return response;
+      if (!redirectStatuses.has(response.status) || location === null) return { ...response, addressSpace: space };
+      // The browser checks each hop of a CORS request's redirect against its own headers, and may
+      // send the next one with an opaque origin: no answer of ours could stand for that.
+      if (options.origin != null) throw new RequestRefusedError(`a redirect of a CORS request: ${target.href}`);
       if (hops >= this.maxRedirects) throw new Error(`too many redirects for ${url}`);
       target = new URL(location, target);
     }
   }
 
-  private exchange(method: 'HEAD' | 'GET', url: URL, signal: AbortSignal): Promise<HttpResponse> {
+  /** The page's scheme and position; a page that names no host it could be found at is the strictest case. */
+  private async page(initiator: string | null): Promise<Page> {
+    let url: URL;
+    try {
+      url = new URL(initiator ?? '');
+    } catch {
+      return { secure: true, space: 'public' };
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { secure: true, space: 'public' };
+    const secure = url.protocol === 'https:' || trustworthyHost(url.hostname);
+    // The page was reached, so its host resolved; one that no longer does counts as on the internet.
+    const space = await this.spaceOf(url).catch((): AddressSpace => 'public');
+    return { secure, space };
+  }
+
+  /** Refuses a URL that the browser would not fetch for the page; otherwise yields where its server stands. */
+  private async allowed(page: Page, target: URL): Promise<AddressSpace> {
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new RequestRefusedError(`not an http(s) URL: ${target.href}`);
+    if (page.secure && target.protocol === 'http:' && !trustworthyHost(target.hostname)) {
+      throw new RequestRefusedError(`plain http for a secure page: ${target.href}`);
+    }
+    const space = await this.spaceOf(target);
+    if (!mayReach(page.space, space)) throw new RequestRefusedError(`${target.host} stands in a more closed network (${space}) than its page (${page.space})`);
+    return space;
+  }
+
+  /** Where a URL's server stands after the host map: the most closed of its addresses, since a connection may take any. */
+  private spaceOf(url: URL): Promise<AddressSpace> {
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    const key = `${url.hostname}:${port}`;
+    const now = Date.now();
+    const known = this.spaces.get(key);
+    if (known && known.until > now) return known.space;
+    // Behind a proxy the server's address is the proxy's to know; the browser, too, counts a
+    // proxied answer as coming from the internet.
+    if (this.network.isProxied(url.protocol === 'https:' ? 'https' : 'http', url.hostname, port)) return Promise.resolve('public');
+    const to = this.network.connectTarget(url.hostname.replace(/^\[|\]$/g, ''), port);
+    const space = addressesOf(to.host).then((addresses) =>
+      addresses.map((address) => endpointSpace(address, to.port, this.overrides)).reduce(moreClosed, 'public' as AddressSpace),
+    );
+    this.spaces.set(key, { space, until: now + spaceLifetimeMs });
+    // A failed lookup is not kept: the next request asks again.
+    space.catch(() => this.spaces.delete(key));
+    for (const [name, entry] of this.spaces) if (entry.until <= now) this.spaces.delete(name);
+    return space;
+  }
+
+  private exchange(method: 'HEAD' | 'GET', url: URL, origin: string | null, signal: AbortSignal): Promise<HttpResponse> {
     const secure = url.protocol === 'https:';
-    if (!secure && url.protocol !== 'http:') return Promise.reject(new Error(`not an http(s) URL: ${url.href}`));
     const send = secure ? https.request : http.request;
+    const headers: Record<string, string> = { accept: '*/*' };
+    if (origin !== null) headers.origin = origin;
     return new Promise<HttpResponse>((resolve, reject) => {
-      const request = send(url, { method, agent: secure ? this.network.httpsAgent : this.network.httpAgent, signal, headers: { accept: '*/*' } }, (message) => {
+      const request = send(url, { method, agent: secure ? this.network.httpsAgent : this.network.httpAgent, signal, headers }, (message) => {
         const chunks: Buffer[] = [];
         let length = 0;
         message.on('data', (chunk: Buffer) => {
@@ -89,8 +180,21 @@ export class NodeHttpClient implements HttpClient {
           });
         });
       });
-      request.on('error', reject);
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (method === 'HEAD' && unreadableLength.has(error.code ?? '')) {
+          // The server answered, with a length that is no number: nothing is declared.
+          resolve({ status: 0, headers: noHeaders, body: new Uint8Array() });
+          return;
+        }
+        reject(error);
+      });
       request.end();
     });
   }
+}
+
+async function addressesOf(host: string): Promise<string[]> {
+  if (host === notFoundHost) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+  if (isIPv4(host) || ipv6Groups(host)) return [host];
+  return (await dnsPromises.lookup(host, { all: true })).map(({ address }) => address);
 }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { connect as netConnect, type LookupFunction } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { ResolvedAddress } from '../../../platform/resolver.js';
 import { tlsCa, type ExtraCa } from './extra_ca.js';
 import { ipv6Groups, isIPv4, mapHost, notFoundHost, type HostRules } from './host_rules.js';
@@ -23,7 +24,13 @@ import { authority, openTunnel } from './proxy_tunnel.js';
 export interface NodeNetwork {
   /** Name lookup for `net.connect`/`tls.connect`/`https.request`; rules with a port are matched by name only. */
   readonly lookup: LookupFunction;
-  /** TLS `ca` to pass wherever Node verifies a server: default roots plus the extra ones; undefined keeps Node's default. */
+  /**
+   * The TLS context wherever Node verifies a server: the default roots plus the extra ones, made
+   * once; undefined keeps Node's default. A context, not `ca`: Node 20's agent joins every option
+   * it is given into its pool key on each request, and the roots make that a 216 kB string.
+   */
+  readonly secureContext: SecureContext | undefined;
+  /** The same certificates as a list, for a TLS client that takes no context; undefined keeps Node's default. */
   readonly ca: string[] | undefined;
   readonly httpsAgent: https.Agent;
   readonly httpAgent: http.Agent;
@@ -31,6 +38,8 @@ export interface NodeNetwork {
   resolve(host: string): Promise<ResolvedAddress[]>;
   /** Where a connection to host:port goes after the host map. */
   connectTarget(host: string, port: number): { host: string; port: number };
+  /** Whether a request to this scheme, host and port goes through a proxy, which then decides where it lands. */
+  isProxied(scheme: 'http' | 'https', host: string, port: number): boolean;
   /** Closes the agents' idle keep-alive sockets. */
   close(): void;
 }
@@ -47,6 +56,7 @@ export interface NodeNetworkOptions {
 export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
   const { hostRules } = options;
   const ca = tlsCa(options.extraCa);
+  const secureContext = ca ? createSecureContext({ ca }) : undefined;
   const keepAlive = options.keepAlive ?? true;
 
   const connectTarget = (host: string, port: number): { host: string; port: number } =>
@@ -59,15 +69,17 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
 
   const proxy = options.proxy ?? noProxy;
   const route: Route = { target: connectTarget, proxy: (scheme, host, port) => proxyFor(proxy, scheme, host, port) };
-  const httpsAgent = new MappedHttpsAgent(route, { keepAlive, ...(ca ? { ca } : {}) });
+  const httpsAgent = new MappedHttpsAgent(route, { keepAlive, ...(secureContext ? { secureContext } : {}) });
   const httpAgent = new MappedHttpAgent(route, { keepAlive });
 
   return {
     lookup,
+    secureContext,
     ca,
     httpsAgent,
     httpAgent,
     connectTarget,
+    isProxied: (scheme, host, port) => proxyFor(proxy, scheme, host, port) !== null,
     resolve(host) {
       const local = resolveLocally(hostRules, host);
       const server = proxyFor(proxy, 'https', host, 443);
