@@ -60,8 +60,8 @@ const rows: BadSetting[] = [
   { name: '--screens naming a file', command: (dir) => appCommand(['--screens', join(dir, 'a-file')]), env: () => app, code: 2, error: /^--screens: ".*a-file" cannot be used for the screenshots \(it is not a directory\)/ },
   { name: '--screens below a file', command: (dir) => appCommand(['--screens', join(dir, 'a-file', 'shots')]), env: () => app, code: 2, error: /^--screens: ".*" cannot be used for the screenshots \(ENOTDIR\)/ },
   { name: 'a browser that is a folder', command: () => appCommand([]), env: (dir) => ({ ...app, PERAVINTA_CHROMIUM: dir }), code: 2, error: /^PERAVINTA_CHROMIUM: ".*" is a directory, not a program/ },
-  { name: 'a browser that exits at once', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered over the DevTools protocol \(it exited\)/ },
-  { name: 'the demo with a browser that exits at once', command: () => demoCommand([]), env: () => ({ PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered/ },
+  { name: 'a browser that exits at once', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered over the DevTools protocol \(it exited\): no browser here$/ },
+  { name: 'the demo with a browser that exits at once', command: () => demoCommand([]), env: () => ({ PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered over the DevTools protocol \(it exited\): no browser here$/ },
   { name: 'the demo with a browser that is a folder', command: () => demoCommand([]), env: (dir) => ({ PERAVINTA_CHROMIUM: dir }), code: 2, error: /^PERAVINTA_CHROMIUM: ".*" is a directory/ },
 ];
 
