@@ -88,7 +88,8 @@ export async function makeAppFolder(path: string, home: string | null): Promise<
     try {
       found = await stat(at);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) {
+      // ENOTDIR: a file on the way up, which the walk then names.
+      if (!['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '') || dirname(at) === at) {
         throw new DataFolderError(`the folder "${path}" cannot be made: ${why(error as NodeJS.ErrnoException, at)}`);
       }
       if (home !== null && at === home) throw new DataFolderError(`the folder "${path}" cannot be made: the home folder "${home}" does not exist`);

@@ -6,6 +6,8 @@ const keptLines = 40;
 const keptLineLength = 1000;
 /** How much of the browser's own line a one-line message of the app repeats. */
 const quotedLineLength = 200;
+/** Chromium's log lines: `[pid:tid:MMDD/HHMMSS.micro:LEVEL:file.cc:line] text`. */
+const logLine = /^\[\d+:\d+:[^\]]*:(?:INFO|WARNING|ERROR|VERBOSE\d*):[^\]]*\]/;
 
 /**
  * The tail of the browser's standard error, in memory and bounded, read all the time so that
@@ -38,11 +40,15 @@ export class BrowserOutput {
 
   /**
    * The line that says why the browser ended: its last fatal message, without the log prefix
-   * (`[pid:tid:time:FATAL:file.cc:315] `), else its last line; null when it said nothing.
+   * (`[pid:tid:time:FATAL:file.cc:315] `), else its last line that is no log message (its
+   * errors and warnings are everyday noise); null when it said nothing of the kind. With
+   * `fatalOnly`, for a browser that ran: only a fatal message says why it ended.
    */
-  reason(): string | null {
-    const fatal = [...this.lines].reverse().find((line) => /^\[[^\]]*:FATAL:[^\]]*\]/.test(line));
-    const line = fatal ? fatal.replace(/^\[[^\]]*\]\s*/, '') : this.lines.at(-1);
+  reason(options: { fatalOnly?: boolean } = {}): string | null {
+    const newestFirst = [...this.lines].reverse();
+    const fatal = newestFirst.find((line) => /^\[[^\]]*:FATAL:[^\]]*\]/.test(line));
+    const last = options.fatalOnly ? undefined : newestFirst.find((candidate) => !logLine.test(candidate));
+    const line = fatal ? fatal.replace(/^\[[^\]]*\]\s*/, '') : last;
     return line ? shortened(line, quotedLineLength) : null;
   }
 }

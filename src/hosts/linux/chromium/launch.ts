@@ -450,7 +450,7 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
     ...parts,
     closed,
     close: (graceMs?: number) => close('closed', graceMs),
-    exitReport: () => (exit ? `Chromium ${quoted(processParts.executablePath)} ended (${describeExit(exit, processParts.output.reason())})` : null),
+    exitReport: () => (exit ? `Chromium ${quoted(processParts.executablePath)} ended (${describeExit(exit, processParts.output.reason({ fatalOnly: true }))})` : null),
     createSession: () => target.createCDPSession(),
     page: async () => {
       const page = await target.page();
