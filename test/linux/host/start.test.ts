@@ -281,6 +281,21 @@ describe('the end of the browser and of the app', () => {
     expect(await processesNaming(profile)).toEqual([]);
   }, 30_000);
 
+  it('counts the terminal\'s interrupt and npm\'s forwarded one, a moment later, as one: the close is the clean one', async () => {
+    const cli = await run(appCommand([]), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
+    await until('a first screen line', () => cli.stdout.some((line) => line.startsWith('screen ')));
+    const tmp = (await readFile(join(cli.home, 'data', 'peravinta', 'browser-home', 'tmp-folder'), 'utf8')).trim();
+    cli.kill('SIGINT');
+    // npm forwards its own after its handler ran; sent at once, the kernel would merge the two.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    cli.kill('SIGINT');
+    expect(await cli.exited).toEqual({ code: 130, signal: null });
+    expect(await exitType(cli.home)).toBe('Normal');
+    expect(await processesNaming(join(cli.home, 'data', 'peravinta', 'browser-profile'))).toEqual([]);
+    // The close's last step, which an exit at once skips.
+    expect(await lstat(tmp).then(() => 'left', () => 'gone')).toBe('gone');
+  }, 30_000);
+
   it('Ctrl+C on `npm start` in a terminal (SIGINT to the whole group, npm forwarding its own) closes the app cleanly', async () => {
     const cli = await run(['npm', 'start', '--', '--headless'], { PERAVINTA_HOST: '' }, { processGroup: true });
     await until('the portal', () => cli.stdout.includes(portalLine), 60_000);
@@ -288,9 +303,11 @@ describe('the end of the browser and of the app', () => {
     const browser = (await processesNaming(profile))[0]!;
     // The browser is in a group of its own: the terminal's interrupt reaches the app alone.
     expect(await processGroupOf(browser)).not.toBe(cli.pid);
+    const tmp = (await readFile(join(cli.home, 'data', 'peravinta', 'browser-home', 'tmp-folder'), 'utf8')).trim();
     cli.killGroup('SIGINT');
     expect(await cli.exited).toEqual({ code: 130, signal: null });
     expect(await exitType(cli.home)).toBe('Normal');
     expect(await processesNaming(profile)).toEqual([]);
+    expect(await lstat(tmp).then(() => 'left', () => 'gone')).toBe('gone');
   }, 90_000);
 });
