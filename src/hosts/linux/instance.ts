@@ -10,7 +10,12 @@ export interface InstanceRecord {
   readonly startTicks: number;
   /** Null while the browser starts; then whether it has a window. */
   readonly window: boolean | null;
+  /** Whether the process brings its window to the front on `bringToFrontSignal` (without a handler, the signal would end it). */
+  readonly raisable: boolean;
 }
+
+/** What a second start sends the running app to bring its window to the front (SIGUSR1 would start Node's inspector). */
+export const bringToFrontSignal = 'SIGUSR2';
 
 export class AlreadyRunningError extends Error {
   override readonly name = 'AlreadyRunningError';
@@ -45,7 +50,7 @@ export async function readRunningInstance(dataDir: string): Promise<InstanceReco
     const parsed = JSON.parse(await readFile(recordFile(dataDir), 'utf8')) as Partial<InstanceRecord>;
     if (!Number.isInteger(parsed.pid) || parsed.pid! <= 0 || typeof parsed.startTicks !== 'number') return null;
     if (processStartTicks(parsed.pid!) !== parsed.startTicks) return null;
-    return { pid: parsed.pid!, startTicks: parsed.startTicks, window: typeof parsed.window === 'boolean' ? parsed.window : null };
+    return { pid: parsed.pid!, startTicks: parsed.startTicks, window: typeof parsed.window === 'boolean' ? parsed.window : null, raisable: parsed.raisable === true };
   } catch {
     return null;
   }
@@ -80,7 +85,8 @@ export class InstanceLock {
 
   /** Says who holds the lock and, once known, whether it has a window to bring to the front. */
   async publish(window: boolean | null): Promise<void> {
-    const record: InstanceRecord = { pid: process.pid, startTicks: processStartTicks('self') ?? 0, window };
+    const raisable = window === true && process.listenerCount(bringToFrontSignal) > 0;
+    const record: InstanceRecord = { pid: process.pid, startTicks: processStartTicks('self') ?? 0, window, raisable };
     const temporary = `${recordFile(this.dataDir)}.${process.pid}`;
     await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
     await rename(temporary, recordFile(this.dataDir));

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { startLinuxApp, type RunningLinuxApp } from './app.js';
 import { ChromiumNotFoundError } from './chromium/launch.js';
 import { XdgDirectories, xdgPaths } from './directories.js';
-import { AlreadyRunningError, InstanceLock } from './instance.js';
+import { AlreadyRunningError, bringToFrontSignal, InstanceLock } from './instance.js';
 import { stderrLog } from './log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
 import { quoted } from './quote.js';
@@ -54,12 +54,6 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
 export const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
- * A second start sends this to the running app, which then brings its window to the front.
- * (SIGUSR1 would start Node's inspector.)
- */
-export const bringToFrontSignal = 'SIGUSR2';
-
-/**
  * One Ctrl+C in a terminal under `npm start` arrives twice: the terminal sends SIGINT to the
  * whole foreground group, npm among it, and npm forwards its own to the app. The same signal
  * again this soon is that same request; a person's second Ctrl+C comes later.
@@ -80,13 +74,15 @@ function fail(error: unknown, code: number): number {
 function alreadyRunning(error: AlreadyRunningError): number {
   const { running, dataDir } = error;
   let line: string;
-  if (running?.window) {
+  if (running?.raisable) {
     try {
       process.kill(running.pid, bringToFrontSignal);
       line = `PERAVINTA is already running (process ${running.pid}); its window is brought to the front`;
     } catch {
       line = `PERAVINTA is already running (process ${running.pid}); its window could not be brought to the front`;
     }
+  } else if (running?.window) {
+    line = `PERAVINTA is already running (process ${running.pid}) with the data folder "${dataDir}"; nothing else is started`;
   } else if (running?.window === false) {
     line = `PERAVINTA is already running headless (process ${running.pid}) with the data folder "${dataDir}"; nothing else is started`;
   } else {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AlreadyRunningError, InstanceLock, processStartTicks, readRunningInstance } from '../../../src/hosts/linux/instance.js';
+import { AlreadyRunningError, bringToFrontSignal, InstanceLock, processStartTicks, readRunningInstance } from '../../../src/hosts/linux/instance.js';
 
 let dir: string;
 const held: InstanceLock[] = [];
@@ -25,9 +25,18 @@ describe('the lock of the data folder', () => {
     const first = await acquire();
     const refused = await acquire().catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(AlreadyRunningError);
-    expect((refused as AlreadyRunningError).running).toEqual({ pid: process.pid, startTicks: processStartTicks('self'), window: null });
+    expect((refused as AlreadyRunningError).running).toEqual({ pid: process.pid, startTicks: processStartTicks('self'), window: null, raisable: false });
+    // A window, but no handler of the signal that would bring it to the front: a second start must not send it.
     await first.publish(true);
-    expect(((await acquire().catch((error: unknown) => error)) as AlreadyRunningError).running?.window).toBe(true);
+    expect(((await acquire().catch((error: unknown) => error)) as AlreadyRunningError).running).toMatchObject({ window: true, raisable: false });
+    const raise = (): void => {};
+    process.on(bringToFrontSignal, raise);
+    try {
+      await first.publish(true);
+    } finally {
+      process.off(bringToFrontSignal, raise);
+    }
+    expect(((await acquire().catch((error: unknown) => error)) as AlreadyRunningError).running).toMatchObject({ window: true, raisable: true });
     first.release();
     await expect(acquire()).resolves.toBeInstanceOf(InstanceLock);
   });
