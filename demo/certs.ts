@@ -55,10 +55,10 @@ export async function ensureDemoCertificates(options: DemoCertificateOptions = {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing directory's mode alone.
   await chmod(dir, 0o700);
-  const [portal, untrusted, statics] = await Promise.all(
-    [portalHost, untrustedHostFor(portalHost), staticsHostFor(portalHost)].map((host) => ensureCertificate(dir, host, openssl)),
-  );
-  return { dir, portal: portal!, untrusted: untrusted!, statics: statics!, pinPath: join(dir, portalHost, 'spki') };
+  const portal = await ensureCertificate(dir, portalHost, openssl);
+  const untrusted = await ensureCertificate(dir, untrustedHostFor(portalHost), openssl);
+  const statics = await ensureCertificate(dir, staticsHostFor(portalHost), openssl);
+  return { dir, portal, untrusted, statics, pinPath: join(dir, portalHost, 'spki') };
 }
 
 const filesOf = (folder: string): { certPath: string; keyPath: string; pinPath: string } => ({
