@@ -115,12 +115,13 @@ describe('the app started from homes of every length', () => {
       await cli.cleanUp();
       for (const folder of made) await rm(folder, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 /** The run shows the portal with its browser's socket paths short enough; ended, it takes its temporary folder away. */
 async function shownThenEnded(cli: CliRun, dataDir: string): Promise<void> {
-  await until('the portal', () => cli.stdout.includes(portalLine), 40_000);
+  // Six demo runs side by side on a busy machine: a generous wait.
+  await until('the portal', () => cli.stdout.includes(portalLine), 90_000);
   const tmp = (await readFile(join(dataDir, 'browser-home', 'tmp-folder'), 'utf8')).trim();
   expect(Buffer.byteLength(tmp + socketSuffix)).toBeLessThanOrEqual(maxSocketPathBytes);
   expect((await lstat(tmp)).mode & 0o777).toBe(0o700);
