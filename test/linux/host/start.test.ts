@@ -1,7 +1,7 @@
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { maxSocketPathBytes } from '../../../src/hosts/linux/chromium/browser_home.js';
 import { processesNaming } from '../chromium/processes.js';
 import { appCommand, demoCommand, runProgram, until, type CliRun } from './cli.js';
@@ -104,15 +104,23 @@ const homeRows: HomeRow[] = [
 ];
 
 describe('the app started from homes of every length', () => {
-  // Side by side, each cleaning up after itself: the shared clean-up after each test would end the others' runs.
+  // Side by side, each cleaning up after itself: the shared clean-up after each test would end
+  // the others' runs. A row that timed out never reaches its own clean-up: the file's end does it.
+  const leftRunning = new Set<CliRun>();
+  afterAll(async () => {
+    for (const cli of leftRunning) await cli.cleanUp();
+  });
+
   it.concurrent.each(homeRows)('$name: shows the portal, its browser sockets short, and takes its temporary folder away at the end', async ({ make }) => {
     const made: string[] = [];
     const { env, dataDir } = await make(made);
     const cli = await runProgram(demoCommand([]), env);
+    leftRunning.add(cli);
     try {
       await shownThenEnded(cli, dataDir);
     } finally {
       await cli.cleanUp();
+      leftRunning.delete(cli);
       for (const folder of made) await rm(folder, { recursive: true, force: true });
     }
   }, 120_000);
