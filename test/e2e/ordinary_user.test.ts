@@ -20,9 +20,11 @@ async function hasTools(): Promise<boolean> {
   }
 }
 const tools = isRoot && (await hasTools());
+// CI runs as root, as the privacy test needs too; there the test never goes unrun.
+if (!isRoot && process.env.CI) throw new Error('the ordinary-user test needs root, to make the user it runs the app as');
 if (isRoot && !tools && process.env.CI) throw new Error('the ordinary-user test needs useradd, userdel, runuser and tar');
 // Run by an ordinary user, every other test already runs the app as one: with the browser's sandbox on.
-if (!isRoot) console.warn('ordinary-user test skipped: not root, so the whole run is already an ordinary user\'s');
+if (!isRoot) console.warn('ordinary-user test skipped: not root (it makes a user); the whole run is already an ordinary user\'s');
 else if (!tools) console.warn('ordinary-user test skipped: useradd, userdel, runuser or tar missing');
 
 describe.skipIf(!tools)('the app for an ordinary user (not root: the browser\'s sandbox on)', () => {
