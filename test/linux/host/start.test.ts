@@ -254,6 +254,26 @@ describe('one app per data folder', () => {
     expect(await exitType(first.home)).toBe('Normal');
   }, 90_000);
 
+  it('a second start while the first still starts says so, ends with 0, and the first still ends as it should', async () => {
+    const fixtures = await scratch();
+    // A browser that starts and never speaks the protocol holds the first run in its start.
+    const neverAnswers = join(fixtures, 'never-answers');
+    await writeFile(neverAnswers, '#!/bin/sh\nsh -c "sleep 600; :" "$@" &\nwait\n', { mode: 0o755 });
+    const env = { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND', PERAVINTA_CHROMIUM: neverAnswers };
+    const first = await run(appCommand([]), env);
+    const profile = join(first.home, 'data', 'peravinta', 'browser-profile');
+    for (const deadline = Date.now() + 15_000; (await processesNaming(profile)).length === 0; ) {
+      if (Date.now() > deadline) throw new Error('the browser was never started');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const second = await run(appCommand([]), { ...env, HOME: first.home, XDG_DATA_HOME: join(first.home, 'data') });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stderr).toEqual([`peravinta: PERAVINTA is already starting with the data folder "${join(first.home, 'data', 'peravinta')}"; nothing else is started`]);
+    first.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 143, signal: null });
+    expect(await processesNaming(profile)).toEqual([]);
+  }, 60_000);
+
   it('a start after a run that was killed finds no lock left, and sweeps the temporary folder it left', async () => {
     const first = await run(appCommand([]), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
     await until('a first screen line', () => first.stdout.some((line) => line.startsWith('screen ')));
