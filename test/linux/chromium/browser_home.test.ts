@@ -49,7 +49,9 @@ describe("the browser's own home", () => {
     const long = join(dir, 'x'.repeat(60));
     await mkdir(long);
     expect(fitsSocketPaths(long)).toBe(false);
-    expect(dirname((await prepareBrowserHome(dir, profile(), { XDG_RUNTIME_DIR: long, TMPDIR: long })).tmpDir)).toBe('/tmp');
+    const fallback = await prepareBrowserHome(dir, profile(), { XDG_RUNTIME_DIR: long, TMPDIR: long });
+    await removeBrowserTmp(dir, fallback);
+    expect(dirname(fallback.tmpDir)).toBe('/tmp');
     expect(tmpBaseCandidates({ XDG_RUNTIME_DIR: 'relative', TMPDIR: '/tmp' })).toEqual(['/tmp']);
   });
 
