@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { spkiPin } from '../src/hosts/linux/network/extra_ca.js';
@@ -31,18 +31,23 @@ export interface DemoCertificates {
   readonly untrusted: DemoCertificate;
   /** The static host's, pinned and trusted like the portal's. */
   readonly statics: DemoCertificate;
-  /** The portal pin, one line, for the Chromium flag. */
+  /** The portal pin, one line, for the Chromium flag; beside its certificate. */
   readonly pinPath: string;
 }
 
 export interface DemoCertificateOptions {
-  /** Private to the user (0700); default .cache/demo-certs in the project. */
+  /** Private to the user (0700); default .cache/demo-certs in the project (see defaultCertDir). */
   readonly dir?: string;
   readonly portalHost?: string;
   readonly openssl?: string;
 }
 
-/** Creates what is missing, stale or made for another host; keeps the rest. */
+/**
+ * Creates what is missing, stale or made for another host; keeps the rest. Each certificate
+ * lives in a folder named after its host (`cert.pem`, `key.pem`, `spki`), which is made whole
+ * under a name of its own and renamed into place: processes that start at once on a fresh
+ * checkout each make a set, one set wins, and every process uses the winner's.
+ */
 export async function ensureDemoCertificates(options: DemoCertificateOptions = {}): Promise<DemoCertificates> {
   const dir = options.dir ?? defaultCertDir();
   const portalHost = options.portalHost ?? defaultPortalHost;
@@ -50,47 +55,67 @@ export async function ensureDemoCertificates(options: DemoCertificateOptions = {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing directory's mode alone.
   await chmod(dir, 0o700);
-  const portal = await ensureCertificate(dir, 'portal', portalHost, openssl);
-  const untrusted = await ensureCertificate(dir, 'untrusted', untrustedHostFor(portalHost), openssl);
-  const statics = await ensureCertificate(dir, 'statics', staticsHostFor(portalHost), openssl);
-  const pinPath = join(dir, 'portal.spki');
-  await writeFile(pinPath, `${portal.pin}\n`, { mode: 0o600 });
-  return { dir, portal, untrusted, statics, pinPath };
+  const portal = await ensureCertificate(dir, portalHost, openssl);
+  const untrusted = await ensureCertificate(dir, untrustedHostFor(portalHost), openssl);
+  const statics = await ensureCertificate(dir, staticsHostFor(portalHost), openssl);
+  return { dir, portal, untrusted, statics, pinPath: join(dir, portalHost, 'spki') };
 }
 
-async function ensureCertificate(dir: string, name: string, host: string, openssl: string): Promise<DemoCertificate> {
-  const certPath = join(dir, `${name}-cert.pem`);
-  const keyPath = join(dir, `${name}-key.pem`);
-  const existing = await readUsable(certPath, keyPath, host);
+const filesOf = (folder: string): { certPath: string; keyPath: string; pinPath: string } => ({
+  certPath: join(folder, 'cert.pem'),
+  keyPath: join(folder, 'key.pem'),
+  pinPath: join(folder, 'spki'),
+});
+
+async function ensureCertificate(dir: string, host: string, openssl: string): Promise<DemoCertificate> {
+  const folder = join(dir, host);
+  const existing = await readUsable(folder, host);
   if (existing) return existing;
 
-  // Written under temporary names and renamed, so an interrupted run never leaves a half pair.
-  const tmpCert = `${certPath}.tmp`;
-  const tmpKey = `${keyPath}.tmp`;
+  const made = await mkdtemp(join(dir, `.${host}.`));
   try {
+    const files = filesOf(made);
     await run(openssl, [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', tmpKey, '-out', tmpCert, '-days', '365', '-subj', `/CN=${host}`,
+      '-keyout', files.keyPath, '-out', files.certPath, '-days', '365', '-subj', `/CN=${host}`,
       '-addext', `subjectAltName=DNS:${host}`,
       '-addext', 'basicConstraints=critical,CA:FALSE',
       '-addext', 'keyUsage=critical,digitalSignature',
       '-addext', 'extendedKeyUsage=serverAuth',
     ]);
-    await chmod(tmpKey, 0o600);
-    await rename(tmpKey, keyPath);
-    await rename(tmpCert, certPath);
+    await chmod(files.keyPath, 0o600);
+    const ready = await readUsable(made, host);
+    if (!ready) throw new Error('the certificate it made is not usable');
+    await writeFile(files.pinPath, `${ready.pin}\n`, { mode: 0o600 });
   } catch (error) {
-    await Promise.all([rm(tmpCert, { force: true }), rm(tmpKey, { force: true })]);
+    await rm(made, { recursive: true, force: true });
     throw new Error(`demo: openssl could not make the certificate for ${host}: ${(error as Error).message}`);
   }
-  const made = await readUsable(certPath, keyPath, host);
-  if (!made) throw new Error(`demo: the certificate made for ${host} is not usable`);
-  return made;
+  // A set put in place meanwhile by another process wins; a damaged or stale one is moved aside,
+  // and should what was moved turn out to be another process's fresh set, it goes back.
+  const present = await stat(folder).then(() => true, () => false);
+  if (present && !(await readUsable(folder, host))) {
+    const aside = `${made}.old`;
+    if (await rename(folder, aside).then(() => true, () => false)) {
+      if (await readUsable(aside, host)) await rename(aside, folder).catch(() => {});
+      await rm(aside, { recursive: true, force: true });
+    }
+  }
+  try {
+    await rename(made, folder);
+  } catch (error) {
+    await rm(made, { recursive: true, force: true });
+    if (!['ENOTEMPTY', 'EEXIST'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  const placed = await readUsable(folder, host);
+  if (!placed) throw new Error(`demo: the certificate for ${host} in ${folder} is not usable`);
+  return placed;
 }
 
 const oneDayMs = 24 * 60 * 60 * 1000;
 
-async function readUsable(certPath: string, keyPath: string, host: string): Promise<DemoCertificate | null> {
+async function readUsable(folder: string, host: string): Promise<DemoCertificate | null> {
+  const { certPath, keyPath } = filesOf(folder);
   try {
     const [cert, key] = await Promise.all([readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')]);
     const x509 = new X509Certificate(cert);

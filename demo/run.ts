@@ -20,12 +20,16 @@ for (const name of ['PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA']) {
   if (process.env[name]) process.stderr.write(`demo portal: ${name} is left unused; it applies with PERAVINTA_HOST\n`);
 }
 
-const portal = await startOnFreePorts();
-process.stderr.write(`demo portal: https://${portal.portalHost}/peravinta on 127.0.0.1:${portal.portalPort}\n`);
+let portal: DemoPortal | null = null;
 let code = 1;
 try {
-  code = await runFromCommandLine(process.argv.slice(2), demoSettings(portal));
+  // Started only once the app knows it is the one instance on its data folder.
+  code = await runFromCommandLine(process.argv.slice(2), async () => {
+    portal = await startOnFreePorts();
+    process.stderr.write(`demo portal: https://${portal.portalHost}/peravinta on 127.0.0.1:${portal.portalPort}\n`);
+    return demoSettings(portal);
+  });
 } finally {
-  await portal.close();
+  await (portal as DemoPortal | null)?.close();
 }
 process.exit(code);

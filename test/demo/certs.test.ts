@@ -1,9 +1,15 @@
-import { X509Certificate } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureDemoCertificates } from '../../demo/certs.js';
+
+const execFileAsync = promisify(execFile);
+const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 
 let dir: string;
 beforeEach(async () => {
@@ -21,7 +27,7 @@ describe('ensureDemoCertificates', () => {
     expect([portal.ca, portal.verify(portal.publicKey), portal.issuer === portal.subject]).toEqual([false, true, true]);
     expect([untrusted.verify(untrusted.publicKey), untrusted.verify(portal.publicKey)]).toEqual([true, false]);
     expect(portal.checkHost('untrusted.peravinta.test')).toBeUndefined();
-    expect(certs.pinPath).toBe(join(dir, 'portal.spki'));
+    expect(certs.pinPath).toBe(join(dir, 'peravinta.test', 'spki'));
     expect(await readFile(certs.pinPath, 'utf8')).toBe(`${certs.portal.pin}\n`);
   });
 
@@ -46,6 +52,25 @@ describe('ensureDemoCertificates', () => {
     const certs = await ensureDemoCertificates({ dir });
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
     expect((await stat(certs.untrusted.keyPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives every process of a fresh checkout that starts at once the same certificates, whole', async () => {
+    const runs = Array.from({ length: 6 }, () =>
+      execFileAsync(process.execPath, ['--import', 'tsx', 'demo/main.ts', '--certs-only', '--cert-dir', dir], { cwd: projectDir }),
+    );
+    const printed = (await Promise.all(runs)).map(({ stdout }) => JSON.parse(stdout) as { portalCert: string; pin: string });
+    expect(new Set(printed.map((line) => line.pin)).size).toBe(1);
+    const kept = await ensureDemoCertificates({ dir });
+    expect(kept.portal.pin).toBe(printed[0]!.pin);
+    expect(new X509Certificate(await readFile(printed[0]!.portalCert, 'utf8')).checkPrivateKey(createPrivateKey(await readFile(kept.portal.keyPath, 'utf8')))).toBe(true);
+    // Nothing half-made is left beside the three hosts' folders.
+    expect((await readdir(dir)).sort()).toEqual(['peravinta.test', 'statis.peravinta.test', 'untrusted.peravinta.test']);
+  });
+
+  it('keeps the certificates of one portal host when another is asked for in the same folder', async () => {
+    const first = await ensureDemoCertificates({ dir });
+    await ensureDemoCertificates({ dir, portalHost: 'portal.example.org' });
+    expect((await ensureDemoCertificates({ dir })).portal.pin).toBe(first.portal.pin);
   });
 
   it('says which host failed when openssl cannot run', async () => {

@@ -46,6 +46,9 @@ async function checkLeftBehind(which: 'ended' | 'all'): Promise<void> {
     const processes = await processesNaming(dataDir);
     const folderLeft = await access(dataDir).then(() => true, () => false);
     if (processes.length > 0) left.push(`${processes.length} browser process(es) of ${dataDir}`);
+    // The browser's temporary folder lives outside the data directory; its record names it until it is gone.
+    const tmp = (await readFile(join(dataDir, 'browser-home', 'tmp-folder'), 'utf8').catch(() => '')).trim();
+    if (tmp && entry.ended && (await access(tmp).then(() => true, () => false))) left.push(`the browser's temporary folder ${tmp}`);
     if (folderLeft && !entry.kept) left.push(`the folder ${dataDir}`);
     await app.close();
     if (!entry.kept) await rm(dataDir, { recursive: true, force: true });

@@ -132,7 +132,7 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
       subject = await start(dataDir);
       await waitForLine(subject, `screen web-view url=${home}`);
       await openPortalPage(subject, '/peravinta/warna');
-      subject.app.chromium.browser.process()!.kill('SIGKILL');
+      subject.app.chromium.process.kill('SIGKILL');
       expect(await subject.app.ended).toBe('browser-exited');
       await subject.close();
 

@@ -14,6 +14,7 @@ import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
+import { InstanceLock } from './instance.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
 import { XdgLauncher, xdgOpen } from './launcher.js';
@@ -55,6 +56,8 @@ export interface LinuxAppOptions {
   readonly program?: () => Promise<UiRuntime>;
   /** Calls the start off: the browser's launch is abandoned and its processes ended. */
   readonly signal?: AbortSignal;
+  /** The data folder's lock, already taken by the caller; released when the app ends. */
+  readonly instance?: InstanceLock;
 }
 
 /**
@@ -76,6 +79,8 @@ export interface RunningLinuxApp {
   /** Resolves once the app has ended, with the reason, after everything was taken down. */
   readonly ended: Promise<EndReason>;
   close(reason?: EndReason): Promise<EndReason>;
+  /** Shows the app's window in front of the others (un-minimised); nothing when headless. */
+  bringToFront(): Promise<void>;
 }
 
 const logoPath = (): string => join(projectRoot(), 'assets', 'pv', 'logo-hd-tr.png');
@@ -94,7 +99,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const { settings } = options;
   configurePortalHost(settings.portalHost);
   const directories = new XdgDirectories(xdgPaths(env));
-  const dataDir = await privateDirectory(options.dataDir ?? (await directories.appData()));
+  const dataDir = options.dataDir ? await privateDirectory(options.dataDir) : await directories.appData();
+  // Before anything else starts: a second instance on this data folder must not touch the
+  // running one's downloads, profile or window.
+  const instance = options.instance ?? (await InstanceLock.acquire(dataDir));
   const log = stderrLog();
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
   const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
@@ -102,7 +110,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const networkManager = networkManagerLinks();
 
   // Started first: Chromium is told at launch where the answers come from.
-  const answers = await AnswerServer.start();
+  const answers = await AnswerServer.start().catch((error: unknown) => {
+    instance.release();
+    network.close();
+    throw error;
+  });
   const notifications = new DesktopNotifications({
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
@@ -140,9 +152,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     await downloads.close();
     await answers.close();
     network.close();
+    instance.release();
     throw error;
   });
   downloadData = new ChromiumDownloadData(chromium.session);
+  await instance.publish(!chromium.headless).catch((error: unknown) => log.print(`Instance: ${(error as Error).message}`));
 
   let ending: Promise<EndReason> | null = null;
   let resolveEnded!: (reason: EndReason) => void;
@@ -186,6 +200,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       await bounded(answers.close(), Math.max(0, deadline - Date.now()));
       network.close();
       networkManager.close();
+      instance.release();
       resolveEnded(reason);
       return reason;
     })();
@@ -289,6 +304,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     },
     ended,
     close,
+    bringToFront: async () => {
+      if (chromium.headless || ending) return;
+      const { windowId, bounds } = await chromium.browserSession.send('Browser.getWindowForTarget', { targetId: chromium.targetId });
+      if (bounds.windowState === 'minimized') await chromium.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await chromium.session.send('Page.bringToFront');
+    },
   };
   return running;
 }

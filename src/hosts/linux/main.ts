@@ -7,6 +7,8 @@ import { constants } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startLinuxApp, type RunningLinuxApp } from './app.js';
 import { ChromiumNotFoundError } from './chromium/launch.js';
+import { XdgDirectories, xdgPaths } from './directories.js';
+import { AlreadyRunningError, bringToFrontSignal, InstanceLock } from './instance.js';
 import { stderrLog } from './log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
 import { quoted } from './quote.js';
@@ -51,6 +53,13 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
 /** The signals that end the app with a clean close. */
 export const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/**
+ * One Ctrl+C in a terminal under `npm start` arrives twice: the terminal sends SIGINT to the
+ * whole foreground group, npm among it, and npm forwards its own to the app. The same signal
+ * again this soon is that same request; a person's second Ctrl+C comes later.
+ */
+export const sameSignalWindowMs = 1_000;
+
 /** As a shell reports a process that a signal ended: 128 + the signal's number. */
 export function exitCodeForSignal(signal: NodeJS.Signals): number {
   return 128 + constants.signals[signal];
@@ -61,39 +70,90 @@ function fail(error: unknown, code: number): number {
   return code;
 }
 
+/** A second start: the running app is told to come to the front (when it has a window), and this one ends. */
+function alreadyRunning(error: AlreadyRunningError): number {
+  const { running, dataDir } = error;
+  let line: string;
+  if (running?.raisable) {
+    try {
+      process.kill(running.pid, bringToFrontSignal);
+      line = `PERAVINTA is already running (process ${running.pid}); its window is brought to the front`;
+    } catch {
+      line = `PERAVINTA is already running (process ${running.pid}); its window could not be brought to the front`;
+    }
+  } else if (running?.window) {
+    line = `PERAVINTA is already running (process ${running.pid}) with the data folder "${dataDir}"; nothing else is started`;
+  } else if (running?.window === false) {
+    line = `PERAVINTA is already running headless (process ${running.pid}) with the data folder "${dataDir}"; nothing else is started`;
+  } else {
+    line = `PERAVINTA is already starting with the data folder "${dataDir}"; nothing else is started`;
+  }
+  process.stderr.write(`peravinta: ${line}\n`);
+  return 0;
+}
+
 /**
  * Runs the app until it ends; resolves to the process's exit code: 2 for a bad setting or
  * command line, 1 for a browser that would not start or went away. A first ending signal closes
  * the app cleanly (browser ended, profile written) and gives the signal's usual exit code; a
  * second one while that close runs exits at once, and the browser is killed on the way out.
  */
-export async function runFromCommandLine(args: readonly string[], settings?: LinuxHostSettings): Promise<number> {
+export async function runFromCommandLine(args: readonly string[], settings?: LinuxHostSettings | (() => Promise<LinuxHostSettings>)): Promise<number> {
   let command: CommandLine;
-  let hostSettings: LinuxHostSettings;
+  let hostSettings: LinuxHostSettings | (() => Promise<LinuxHostSettings>);
   let screensDir: string | null = null;
+  let dataDir: string;
   try {
     command = parseCommandLine(args);
     hostSettings = settings ?? readLinuxHostSettings();
     if (command.screensDir !== null) screensDir = await prepareScreensDir(command.screensDir);
+    dataDir = await new XdgDirectories(xdgPaths()).appData();
   } catch (error) {
     return fail(error, 2);
   }
+  // First of all: an app that already runs on this data folder is left alone, whatever it does.
+  let instance: InstanceLock;
+  try {
+    instance = await InstanceLock.acquire(dataDir);
+  } catch (error) {
+    if (error instanceof AlreadyRunningError) return alreadyRunning(error);
+    return fail(error, 1);
+  }
+  if (typeof hostSettings === 'function') {
+    try {
+      hostSettings = await hostSettings();
+    } catch (error) {
+      instance.release();
+      return fail(error, 1);
+    }
+  }
   let app: RunningLinuxApp | null = null;
   let signalled: NodeJS.Signals | null = null;
+  let signalledAt = 0;
+  let frontWanted = false;
   const starting = new AbortController();
   const onSignal = (signal: NodeJS.Signals): void => {
+    if (signalled === signal && Date.now() - signalledAt < sameSignalWindowMs) return;
     if (signalled) process.exit(exitCodeForSignal(signal));
     signalled = signal;
+    signalledAt = Date.now();
     // During the start the launch is called off; afterwards the app closes.
     if (app) void app.close('closed');
     else starting.abort(new Error(`${signal} during the start`));
   };
+  const bringToFront = (): void => {
+    if (!app) frontWanted = true;
+    else void app.bringToFront().catch((error: unknown) => stderrLog().print(`Window: ${(error as Error).message}`));
+  };
   for (const signal of endingSignals) process.on(signal, onSignal);
+  process.on(bringToFrontSignal, bringToFront);
   const unguard = guardUnhandledRejections(stderrLog());
   try {
     try {
       app = await startLinuxApp({
         settings: hostSettings,
+        dataDir,
+        instance,
         headless: command.headless,
         quitAfterSeconds: command.quitAfterSeconds,
         screensDir,
@@ -101,17 +161,21 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
         signal: starting.signal,
       });
     } catch (error) {
+      instance.release();
       if (signalled) return exitCodeForSignal(signalled);
       if (error instanceof ChromiumNotFoundError) return fail(error, 2);
-      // Anything else that keeps the app from starting (a data directory that cannot be made) is one line too.
+      // Anything else that keeps the app from starting is one line too.
       return fail(error, 1);
     }
     if (signalled) void app.close('closed');
+    if (frontWanted) bringToFront();
     const reason = await app.ended;
     if (signalled) return exitCodeForSignal(signalled);
-    return reason === 'browser-exited' ? 1 : 0;
+    if (reason !== 'browser-exited') return 0;
+    return fail(new Error(app.chromium.exitReport() ?? 'Chromium ended'), 1);
   } finally {
     for (const signal of endingSignals) process.off(signal, onSignal);
+    process.off(bringToFrontSignal, bringToFront);
     unguard();
   }
 }

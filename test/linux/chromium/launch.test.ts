@@ -51,7 +51,7 @@ describe('a Chromium of the app', () => {
 
   beforeAll(async () => {
     app = await launch();
-    pid = app.browser.process()!.pid!;
+    pid = app.process.pid!;
   });
 
   afterAll(async () => {
@@ -59,7 +59,7 @@ describe('a Chromium of the app', () => {
   });
 
   it('runs over the pipe, without a debugging port and without the automation bar; sandboxed unless root', () => {
-    const args = app.browser.process()!.spawnargs;
+    const args = app.process.spawnargs;
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--enable-automation');
@@ -75,11 +75,15 @@ describe('a Chromium of the app', () => {
     expect(seen[1]).not.toMatch(/Headless/i);
   });
 
-  it('keeps what it writes beside its profile: configuration home (crash reports), cache home, temporary folders', async () => {
+  it('keeps what it writes beside its profile (configuration home with crash reports, cache home) and its temporary folders in a short private folder', async () => {
     const home = join(root, 'data', 'browser-home');
     expect((await stat(join(home, 'config', 'chromium'))).isDirectory()).toBe(true);
-    const env = await readFile(`/proc/${pid}/environ`, 'utf8');
-    expect(env.split('\0')).toEqual(expect.arrayContaining([`TMPDIR=${join(home, 'tmp')}`, `XDG_CONFIG_HOME=${join(home, 'config')}`, `XDG_CACHE_HOME=${join(home, 'cache')}`]));
+    const env = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+    expect(env).toEqual(expect.arrayContaining([`XDG_CONFIG_HOME=${join(home, 'config')}`, `XDG_CACHE_HOME=${join(home, 'cache')}`]));
+    const tmp = env.find((entry) => entry.startsWith('TMPDIR='))!.slice('TMPDIR='.length);
+    expect(tmp).toMatch(/^\/.*\/peravinta-[A-Za-z0-9]{6}$/);
+    expect((await stat(tmp)).mode & 0o777).toBe(0o700);
+    expect((await readFile(join(home, 'tmp-folder'), 'utf8')).trim()).toBe(tmp);
   });
 
   it('keeps its profile private to the user and holds the app\'s preferences there', async () => {

@@ -44,7 +44,14 @@ describe('starting the app on Linux', () => {
     const start = await options({
       program: async () => {
         // The browser dies under the app before the program is up.
-        for (const pid of await processesNaming(profileOf(dataDir))) process.kill(pid, 'SIGKILL');
+        // A helper may end with the main process before it is reached (the sandbox's more so).
+        for (const pid of await processesNaming(profileOf(dataDir))) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+          }
+        }
         await waitUntil('the browser is gone', async () => (await processesNaming(profileOf(dataDir))).length === 0);
         await new Promise((resolve) => setTimeout(resolve, 300));
         return main();

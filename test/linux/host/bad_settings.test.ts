@@ -11,12 +11,22 @@ let fixtures: string;
 /** A "browser" that exits at once, one that never speaks the protocol, and a plain folder. */
 let exitsAtOnce: string;
 let neverAnswers: string;
+let noSandbox: string;
 
 beforeAll(async () => {
   fixtures = await mkdtemp(join(tmpdir(), 'pv-bad-'));
   exitsAtOnce = join(fixtures, 'exits-at-once');
   neverAnswers = join(fixtures, 'never-answers');
   await writeFile(exitsAtOnce, '#!/bin/sh\necho "no browser here" >&2\nexit 3\n', { mode: 0o755 });
+  // As Chromium fails when the kernel gives an ordinary user no namespaces for its sandbox.
+  noSandbox = join(fixtures, 'no-sandbox');
+  await writeFile(
+    noSandbox,
+    '#!/bin/sh\necho "[7:7:1220/101010.000001:ERROR:dbus/bus.cc:408] Failed to connect to the bus" >&2\n' +
+      'echo "[7:7:1220/101010.000002:FATAL:content/browser/zygote_host/zygote_host_impl_linux.cc:132] No usable sandbox! See the documentation." >&2\n' +
+      'echo "[7:7:1220/101010.000003:ERROR:base/check.cc:1] after" >&2\nkill -TRAP $$\n',
+    { mode: 0o755 },
+  );
   // The helper names the profile, so a helper that outlives the app is found by it.
   await writeFile(neverAnswers, '#!/bin/sh\nsh -c "sleep 600; :" "$@" &\nwait\n', { mode: 0o755 });
   execFileSync('mkfifo', [join(fixtures, 'ca.fifo')]);
@@ -63,8 +73,9 @@ const rows: BadSetting[] = [
   { name: '--screens naming a file', command: (dir) => appCommand(['--screens', join(dir, 'a-file')]), env: () => app, code: 2, error: /^--screens: ".*a-file" cannot be used for the screenshots \(it is not a directory\)/ },
   { name: '--screens below a file', command: (dir) => appCommand(['--screens', join(dir, 'a-file', 'shots')]), env: () => app, code: 2, error: /^--screens: ".*" cannot be used for the screenshots \(ENOTDIR\)/ },
   { name: 'a browser that is a folder', command: () => appCommand([]), env: (dir) => ({ ...app, PERAVINTA_CHROMIUM: dir }), code: 2, error: /^PERAVINTA_CHROMIUM: ".*" is a directory, not a program/ },
-  { name: 'a browser that exits at once', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered over the DevTools protocol \(it exited\)/ },
-  { name: 'the demo with a browser that exits at once', command: () => demoCommand([]), env: () => ({ PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered/ },
+  { name: 'a browser that exits at once', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered over the DevTools protocol \(it exited\): no browser here$/ },
+  { name: 'a browser without a usable sandbox', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_CHROMIUM: noSandbox }), code: 1, error: /^Chromium ".*no-sandbox" ended before it answered over the DevTools protocol \(it exited\): No usable sandbox! See the documentation\.$/ },
+  { name: 'the demo with a browser that exits at once', command: () => demoCommand([]), env: () => ({ PERAVINTA_CHROMIUM: exitsAtOnce }), code: 1, error: /^Chromium ".*exits-at-once" ended before it answered over the DevTools protocol \(it exited\): no browser here$/ },
   { name: 'the demo with a browser that is a folder', command: () => demoCommand([]), env: (dir) => ({ PERAVINTA_CHROMIUM: dir }), code: 2, error: /^PERAVINTA_CHROMIUM: ".*" is a directory/ },
 ];
 

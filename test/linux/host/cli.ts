@@ -14,15 +14,23 @@ export interface CliRun {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly pid: number;
   kill(signal: NodeJS.Signals): void;
+  /** As a terminal's Ctrl+C does: the signal to the run's whole process group (with `processGroup`). */
+  killGroup(signal: NodeJS.Signals): void;
   /** Kills what is still running and removes the home. */
   cleanUp(): Promise<void>;
 }
 
+export interface RunOptions {
+  /** The run leads a process group of its own, as a command a terminal runs in the foreground. */
+  readonly processGroup?: boolean;
+}
+
 /** A program of the project run as a user would, with a home of its own and the given environment on top. */
-export async function runProgram(command: string[], env: Record<string, string | undefined>): Promise<CliRun> {
+export async function runProgram(command: string[], env: Record<string, string | undefined>, options: RunOptions = {}): Promise<CliRun> {
   const home = await mkdtemp(join(tmpdir(), 'pv-cli-'));
   const child = spawn(command[0]!, command.slice(1), {
     cwd: projectDir,
+    detached: options.processGroup ?? false,
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -59,8 +67,12 @@ export async function runProgram(command: string[], env: Record<string, string |
     exited,
     pid: child.pid!,
     kill: (signal) => void child.kill(signal),
+    killGroup: (signal) => process.kill(-child.pid!, signal),
     async cleanUp() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) {
+        if (options.processGroup) process.kill(-child.pid!, 'SIGKILL');
+        else child.kill('SIGKILL');
+      }
       await exited;
       await rm(home, { recursive: true, force: true });
     },

@@ -1,11 +1,12 @@
-import { chmod, mkdir, readdir, readlink, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 
 /**
  * Where the browser process keeps what it writes outside its profile: its configuration home
- * (crash reports), its cache home and its temporary folders (the profile's lock socket), all
- * inside the app's own data directory instead of ~/.config, ~/.cache and the shared /tmp.
+ * (crash reports) and its cache home inside the app's own data directory instead of ~/.config
+ * and ~/.cache, and its temporary folder (the profile's lock socket) in a short private folder
+ * of its own, since a Unix socket's path may not be longer than 107 bytes.
  */
 export interface BrowserHome {
   readonly configHome: string;
@@ -13,10 +14,17 @@ export interface BrowserHome {
   readonly tmpDir: string;
 }
 
-export function browserHomeIn(appDir: string): BrowserHome {
-  const base = join(appDir, 'browser-home');
-  return { configHome: join(base, 'config'), cacheHome: join(base, 'cache'), tmpDir: join(base, 'tmp') };
-}
+/** The longest path a Unix socket can be bound at (sun_path holds 108 bytes with the ending NUL). */
+export const maxSocketPathBytes = 107;
+/** What Chromium appends to its TMPDIR for its lock socket: `/org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const browserSocketSuffix = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+const tmpPrefix = 'peravinta-';
+/** The name mkdtemp gives: the prefix and six characters. */
+const tmpName = /^peravinta-[A-Za-z0-9]{6}$/;
+
+const homeBase = (appDir: string): string => join(appDir, 'browser-home');
+/** Names the temporary folder of the run that uses this app directory, so the next start can sweep it. */
+const tmpRecord = (appDir: string): string => join(homeBase(appDir), 'tmp-folder');
 
 /** The environment entries that send the browser's writes into its home. */
 export function browserHomeEnv(home: BrowserHome): Record<string, string> {
@@ -42,15 +50,88 @@ async function profileInUse(profileDir: string): Promise<boolean> {
   }
 }
 
+/** A folder that is this user's own, not a link: only such a folder is ever used or removed. */
+async function isOwnFolder(path: string): Promise<boolean> {
+  try {
+    const found = await lstat(path);
+    return found.isDirectory() && found.uid === process.getuid?.();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Makes the folders (0700) and empties the temporary one of what a killed run left, unless a
- * browser still runs on the profile and uses it.
+ * The folders a temporary folder may go in, shortest-lived first: the user's runtime folder
+ * (private, emptied at log-out), the temporary directory the environment names, /tmp.
  */
-export async function prepareBrowserHome(home: BrowserHome, profileDir: string): Promise<void> {
-  for (const dir of [home.configHome, home.cacheHome, home.tmpDir]) {
+export function tmpBaseCandidates(env: Readonly<Record<string, string | undefined>>): string[] {
+  const candidates = [env.XDG_RUNTIME_DIR, env.TMPDIR, '/tmp'].filter((path): path is string => Boolean(path) && isAbsolute(path!));
+  return [...new Set(candidates)];
+}
+
+/** Short enough that the browser's lock socket inside it can be bound. */
+export function fitsSocketPaths(base: string): boolean {
+  return Buffer.byteLength(join(base, `${tmpPrefix}XXXXXX`) + browserSocketSuffix) <= maxSocketPathBytes;
+}
+
+async function makeShortTmpDir(env: Readonly<Record<string, string | undefined>>): Promise<string> {
+  const tried: string[] = [];
+  for (const base of tmpBaseCandidates(env)) {
+    if (!fitsSocketPaths(base)) {
+      tried.push(`${base} (too long a path)`);
+      continue;
+    }
+    // The runtime folder must be the user's own; /tmp is shared, and mkdtemp's folder is 0700 in it.
+    if (base === env.XDG_RUNTIME_DIR && !(await isOwnFolder(base))) {
+      tried.push(`${base} (not the user's own)`);
+      continue;
+    }
+    try {
+      const made = await mkdtemp(join(base, tmpPrefix));
+      await chmod(made, 0o700);
+      return made;
+    } catch (error) {
+      tried.push(`${base} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    }
+  }
+  throw new Error(`no folder for the browser's temporary files could be made in ${tried.join(', ')}`);
+}
+
+/** Removes the temporary folder a killed run of this app directory left, if it is still this user's. */
+async function sweepLeftTmpDir(appDir: string): Promise<void> {
+  const recorded = (await readFile(tmpRecord(appDir), 'utf8').catch(() => '')).trim();
+  if (recorded && isAbsolute(recorded) && tmpName.test(basename(recorded)) && (await isOwnFolder(recorded))) {
+    await rm(recorded, { recursive: true, force: true });
+  }
+  await rm(tmpRecord(appDir), { force: true });
+  // Where earlier versions kept it.
+  await rm(join(homeBase(appDir), 'tmp'), { recursive: true, force: true });
+}
+
+/**
+ * Makes the folders (0700) and a fresh temporary folder, after removing the one a killed run
+ * left, unless a browser still runs on the profile and uses it.
+ */
+export async function prepareBrowserHome(appDir: string, profileDir: string, env: Readonly<Record<string, string | undefined>>): Promise<BrowserHome> {
+  const base = homeBase(appDir);
+  const configHome = join(base, 'config');
+  const cacheHome = join(base, 'cache');
+  for (const dir of [configHome, cacheHome]) {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700);
   }
-  if (await profileInUse(profileDir)) return;
-  for (const entry of await readdir(home.tmpDir)) await rm(join(home.tmpDir, entry), { recursive: true, force: true });
+  if (!(await profileInUse(profileDir))) await sweepLeftTmpDir(appDir);
+  const tmpDir = await makeShortTmpDir(env);
+  const record = `${tmpRecord(appDir)}.${process.pid}`;
+  await writeFile(record, `${tmpDir}\n`, { mode: 0o600 });
+  await rename(record, tmpRecord(appDir));
+  return { configHome, cacheHome, tmpDir };
 }
+
+/** At the browser's end: its temporary folder goes, and with it the record of it. */
+export async function removeBrowserTmp(appDir: string, home: BrowserHome): Promise<void> {
+  await rm(home.tmpDir, { recursive: true, force: true });
+  const recorded = (await readFile(tmpRecord(appDir), 'utf8').catch(() => '')).trim();
+  if (recorded === home.tmpDir) await rm(tmpRecord(appDir), { force: true });
+}
+

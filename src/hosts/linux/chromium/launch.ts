@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { access, chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -5,7 +6,8 @@ import { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { quoted } from '../quote.js';
-import { browserHomeEnv, browserHomeIn, prepareBrowserHome } from './browser_home.js';
+import { browserHomeEnv, prepareBrowserHome, removeBrowserTmp } from './browser_home.js';
+import { BrowserOutput } from './browser_output.js';
 import type { CdpSession } from './cdp.js';
 import { configurationFlags, configurationPreferences } from './configuration.js';
 import { desktopStandInDirectory } from './desktop_stand_ins.js';
@@ -18,6 +20,7 @@ import { fitWindowToViewport, windowModeArguments, windowModePreferences } from 
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
 import { batchPipeWrites } from './pipe_writes.js';
 import { settleProtocolLogColors } from './protocol_logging.js';
+import { PipeTransport } from './pipe_transport.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -69,6 +72,10 @@ export interface ChromiumApp {
   readonly viewport: PhoneViewport;
   /** Closes every window but the app's own. */
   readonly strayWindows: StrayWindows;
+  /** The browser's main process, the leader of its own process group. */
+  readonly process: ChildProcess;
+  /** Once the browser's process has ended: how, in one line (its exit, its last words); else null. */
+  exitReport(): string | null;
   /** Another party's own session on the page target (the overlay). */
   createSession(): Promise<CDPSession>;
   page(): Promise<Page>;
@@ -235,11 +242,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const preferences = appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration });
   await writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences);
   const tools = await desktopStandInDirectory(options.profileDir);
-  const home = browserHomeIn(dirname(options.profileDir));
-  await prepareBrowserHome(home, options.profileDir);
+  const appDir = dirname(options.profileDir);
+  const home = await prepareBrowserHome(appDir, options.profileDir, env);
+  const removeTmp = (): Promise<void> => removeBrowserTmp(appDir, home).catch(() => {});
 
   const launchTimeoutMs = options.launchTimeoutMs ?? defaultLaunchTimeoutMs;
-  // Puppeteer kills the browser whenever this signal fires, so it fires only while the launch runs.
   const launch = new AbortController();
   const { signal } = launch;
   let timedOut = false;
@@ -254,64 +261,65 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', callOff);
   };
-  const failure = (error: unknown): ChromiumLaunchError | Error => {
+
+  const args = chromiumArguments({
+    profileDir: options.profileDir,
+    headless,
+    viewport,
+    runningAsRoot: process.getuid?.() === 0,
+    closedNetwork,
+    hostResolverRules: options.hostResolverRules ?? null,
+    ignoreCertificateErrorsSpkiList: options.ignoreCertificateErrorsSpkiList ?? [],
+    proxy: options.proxy ?? noProxy,
+    configuration,
+    extraArgs: options.extraArgs ?? [],
+  });
+  const child = spawnBrowser(executablePath, args, { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) });
+  const output = new BrowserOutput(child.process.stderr!);
+  const failure = async (error: unknown): Promise<Error> => {
     launched();
+    killGroup(child.process);
+    // What the browser wrote before it ended is read to its end before it is quoted.
+    await Promise.race([child.ended, new Promise((resolve) => setTimeout(resolve, exitReadMs).unref())]);
+    await removeTmp();
     if (options.signal?.aborted) return options.signal.reason instanceof Error ? options.signal.reason : new Error('The start was called off');
     if (timedOut) {
       return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} did not answer over the DevTools protocol within ${launchTimeoutMs / 1000} s`);
     }
     const message = (error as Error).message ?? String(error);
-    // Puppeteer says the pipe closed; for the user, the program ended.
-    const why = (error as NodeJS.ErrnoException).code ?? (/Target closed|Connection closed/i.test(message) ? 'it exited' : message.split('\n')[0]);
-    return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} ended before it answered over the DevTools protocol (${why})`);
+    // The protocol client says the pipe closed; for the user, the program ended.
+    const why = (error as NodeJS.ErrnoException).code ?? (/Target closed|Connection closed|browser ended/i.test(message) ? 'it exited' : message.split('\n')[0]);
+    const said = output.reason();
+    return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} ended before it answered over the DevTools protocol (${why})${said ? `: ${said}` : ''}`);
   };
 
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    signal,
-    // The app's own time limit covers the whole start, protocol included.
-    timeout: 0,
-    // Puppeteer's own handlers kill the browser (and on SIGINT exit at once) before the app's
-    // clean close can run; the app's entry point handles the signals itself.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
-    env: { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) },
-    args: chromiumArguments({
-      profileDir: options.profileDir,
-      headless,
-      viewport,
-      runningAsRoot: process.getuid?.() === 0,
-      closedNetwork,
-      hostResolverRules: options.hostResolverRules ?? null,
-      ignoreCertificateErrorsSpkiList: options.ignoreCertificateErrorsSpkiList ?? [],
-      proxy: options.proxy ?? noProxy,
-      configuration,
-      extraArgs: options.extraArgs ?? [],
-    }),
-  }).catch((error: unknown) => {
-    throw failure(error);
-  });
-
   const aborted = new Promise<never>((_, reject) => {
-    const onAbort = (): void => reject(failure(signal.reason));
+    const onAbort = (): void => reject(new Error('launch called off'));
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort, { once: true });
   });
   aborted.catch(() => {});
+  const exited = child.ended.then((exit): never => {
+    throw Object.assign(new Error('the browser ended'), exit.spawnError ? { code: exit.spawnError } : {});
+  });
+  exited.catch(() => {});
+
+  let browser: Browser | null = null;
   try {
+    const transport = new PipeTransport(child.process.stdio[3] as Writable, child.process.stdio[4] as Readable);
+    const connecting = puppeteer.connect({ transport, defaultViewport: null });
+    connecting.then((connected) => (browser = connected), () => {});
+    browser = await Promise.race([connecting, aborted, exited]);
+    const connected = browser;
     const prepared = (async () => {
-      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
+      const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
       const puppeteerSession = await target.createCDPSession();
-      const fromBrowser = browser.process()?.stdio[4];
+      const fromBrowser = child.process.stdio[4];
       if (fromBrowser instanceof Readable) dropEvents(fromBrowser, puppeteerSession.id(), unreadNetworkEvents);
-      const toBrowser = browser.process()?.stdio[3];
+      const toBrowser = child.process.stdio[3];
       if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
       const session = wrapSession(puppeteerSession);
-      const browserSession = wrapSession(await browser.target().createCDPSession());
+      const browserSession = wrapSession(await connected.target().createCDPSession());
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
       await strayWindows.start();
@@ -321,20 +329,71 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
     })();
     prepared.catch(() => {});
-    const parts = await Promise.race([prepared, aborted]);
+    const parts = await Promise.race([prepared, aborted, exited]);
     launched();
-    return running({ browser, ...parts, headless, viewport });
+    return running({ browser: connected, process: child.process, ...parts, headless, viewport }, {
+      ended: child.ended,
+      output,
+      executablePath,
+      removeTmp,
+    });
   } catch (error) {
-    killGroup(browser);
-    await browser.close().catch(() => undefined);
-    throw error instanceof ChromiumLaunchError ? error : failure(error);
+    const reported = await failure(error);
+    await (browser as Browser | null)?.disconnect().catch(() => undefined);
+    child.stopGuarding();
+    throw reported;
   }
 }
 
+/** How long a browser that failed to start has to finish writing why, once its pipe closed. */
+const exitReadMs = 2_000;
+
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Why the program could not be run at all (ENOENT, EACCES). */
+  readonly spawnError?: string;
+}
+
+interface SpawnedBrowser {
+  readonly process: ChildProcess;
+  /** Settles when the process has ended and its output is read. */
+  readonly ended: Promise<BrowserExit>;
+  /** No longer ends the browser with the app's process (it has ended). */
+  stopGuarding(): void;
+}
+
+/**
+ * The browser in a process group of its own (the leader of a new session): a terminal's
+ * Ctrl+C reaches the app alone, which then closes the browser cleanly, and the whole group
+ * can be ended at once. Should the app's process end without closing it, the group goes too.
+ */
+function spawnBrowser(executablePath: string, args: readonly string[], env: Environment): SpawnedBrowser {
+  const child = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
+    detached: true,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const guard = (): void => killGroup(child);
+  process.on('exit', guard);
+  const stopGuarding = (): void => void process.off('exit', guard);
+  const ended = new Promise<BrowserExit>((resolve) => {
+    // A program that cannot be run says so by an error event, and may not close after it.
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      stopGuarding();
+      resolve({ code: null, signal: null, spawnError: error.code ?? error.message });
+    });
+    child.once('close', (code, signal) => {
+      stopGuarding();
+      resolve({ code, signal });
+    });
+  });
+  return { process: child, ended, stopGuarding };
+}
+
 /** Chromium runs as its own process group: its helpers end with it. */
-function killGroup(browser: Browser): void {
-  const child = browser.process();
-  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+function killGroup(child: ChildProcess): void {
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
   try {
     process.kill(-child.pid, 'SIGKILL');
   } catch {
@@ -342,35 +401,52 @@ function killGroup(browser: Browser): void {
   }
 }
 
-function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' | 'page'>): ChromiumApp {
+/** In words, for a one-line message: how the browser's process ended, and its own last words. */
+export function describeExit(exit: BrowserExit, said: string | null): string {
+  const how = exit.signal ? `killed by ${exit.signal}` : exit.code !== null ? `exit code ${exit.code}` : `it could not be run (${exit.spawnError ?? 'unknown'})`;
+  return said ? `${how}: ${said}` : how;
+}
+
+interface ProcessParts {
+  readonly ended: Promise<BrowserExit>;
+  readonly output: BrowserOutput;
+  readonly executablePath: string;
+  removeTmp(): Promise<void>;
+}
+
+function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' | 'page' | 'exitReport'>, processParts: ProcessParts): ChromiumApp {
   const { browser, target } = parts;
+  const child = parts.process;
   let settle: (reason: ChromiumCloseReason) => void = () => {};
   const closed = new Promise<ChromiumCloseReason>((resolve) => (settle = resolve));
   let closing: Promise<void> | null = null;
   let closeReason: ChromiumCloseReason | null = null;
+  let exit: BrowserExit | null = null;
+  void processParts.ended.then((ended) => (exit = ended));
 
   const close = (reason: ChromiumCloseReason = 'closed', graceMs = defaultCloseGraceMs): Promise<void> => {
     closeReason ??= reason;
     closing ??= (async () => {
       parts.strayWindows.stop();
-      const child = browser.process();
-      if (browser.connected) {
+      if (browser.connected && !exit) {
         let timer: NodeJS.Timeout | undefined;
         const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
-        await Promise.race([browser.close().catch(() => undefined), grace]);
+        // Browser.close is answered at once; the profile is written while the process ends.
+        const shutDown = browser.close().then(() => processParts.ended, () => processParts.ended);
+        await Promise.race([shutDown, grace]);
         clearTimeout(timer);
       }
-      // Browser.close normally ends it; a browser that hangs is killed, helpers and all.
-      if (child && child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        killGroup(browser);
-        await exited;
-      }
+      // A browser that hangs is killed, helpers and all.
+      killGroup(child);
+      await processParts.ended;
+      await browser.disconnect().catch(() => undefined);
+      await processParts.removeTmp();
       settle(closeReason ?? reason);
     })();
     return closing;
   };
 
+  void processParts.ended.then(() => close('browser-exited'));
   browser.once('disconnected', () => void close('browser-exited'));
   // Closing the app window ends the app: the page target goes, and the browser with it.
   browser.on('targetdestroyed', (destroyed: Target) => {
@@ -381,6 +457,7 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
     ...parts,
     closed,
     close: (graceMs?: number) => close('closed', graceMs),
+    exitReport: () => (exit ? `Chromium ${quoted(processParts.executablePath)} ended (${describeExit(exit, processParts.output.reason({ fatalOnly: true }))})` : null),
     createSession: () => target.createCDPSession(),
     page: async () => {
       const page = await target.page();

@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:https';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDemoCertificates, type DemoCertificates } from '../../demo/certs.js';
+import { parseExtraCa } from '../../src/hosts/linux/network/extra_ca.js';
+import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
+import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
+import { deferred } from '../support/deferred.js';
+import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
+import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
+import { startApp, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+
+const half = 256 * 1024;
+const body = Buffer.alloc(2 * half, 0x5a);
+
+/** A portal whose one file sends half of itself and then waits until the test lets the rest go. */
+interface GatedPortal {
+  readonly settings: LinuxHostSettings;
+  readonly env: Record<string, string>;
+  /** Settles once the first half has been sent. */
+  readonly halfSent: Promise<void>;
+  release(): void;
+  close(): Promise<void>;
+}
+
+async function startGatedPortal(certs: DemoCertificates): Promise<GatedPortal> {
+  const halfSent = deferred<void>();
+  const gate = deferred<void>();
+  const server: Server = createServer({ cert: certs.portal.cert, key: certs.portal.key }, (request, response) => {
+    if (request.url === '/peravinta/besar.bin') {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length, 'Content-Disposition': 'attachment; filename="besar.bin"' });
+      response.write(body.subarray(0, half), () => halfSent.resolve());
+      void gate.promise.then(() => response.end(body.subarray(half)));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><meta name="viewport" content="width=device-width"><title>Gerbang</title><a href="/peravinta/besar.bin">unduh</a>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const rules = `MAP peravinta.test 127.0.0.1:${port}, MAP google.com 127.0.0.1`;
+  return {
+    settings: { portalHost: 'peravinta.test', hostRulesText: rules, hostRules: parseHostRules(rules), extraCa: parseExtraCa(certs.portal.cert, certs.dir) },
+    env: { PERAVINTA_HOST: 'peravinta.test', PERAVINTA_HOST_RULES: rules, PERAVINTA_EXTRA_CA: certs.portal.certPath },
+    halfSent: halfSent.promise,
+    release: () => gate.resolve(),
+    async close() {
+      gate.resolve();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The environment of a run whose folders are all inside `home`. */
+const foldersIn = (home: string) => ({
+  HOME: home,
+  XDG_DATA_HOME: join(home, 'data'),
+  XDG_CACHE_HOME: join(home, 'cache'),
+  XDG_CONFIG_HOME: join(home, 'config'),
+  XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
+});
+
+const runs: CliRun[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.cleanUp();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function runCli(command: string[], env: Record<string, string | undefined>): Promise<CliRun> {
+  const run = await runProgram(command, env);
+  runs.push(run);
+  return run;
+}
+
+describe('a second start while the app runs headless', () => {
+  let certs: DemoCertificates;
+  let portal: GatedPortal;
+  let subject: AppUnderTest | null = null;
+
+  beforeAll(async () => {
+    certs = await ensureDemoCertificates();
+    portal = await startGatedPortal(certs);
+  });
+  afterAll(() => portal?.close());
+  afterEach(async () => {
+    await subject?.close();
+    subject = null;
+  });
+
+  it('leaves the first run’s download running: it completes, whole, after the second start has ended', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'pv-second-'));
+    folders.push(home);
+    await mkdir(join(home, 'Downloads'));
+    const dataDir = join(home, 'data', 'peravinta');
+    subject = await startApp(portal.settings, { dataDir, env: { ...process.env, ...foldersIn(home), DBUS_SESSION_BUS_ADDRESS: '' } });
+    const s = subject;
+    await waitForLine(s, 'screen web-view url=https://peravinta.test/peravinta');
+    await s.app.chromium.session.send('Runtime.evaluate', { expression: "document.querySelector('a').click()" });
+    await portal.halfSent;
+    const saved = join(home, 'Downloads', 'PERAVINTA');
+    await waitFor('the partial file', () => readdir(saved).then((names) => names.some((name) => name.startsWith('besar.bin') && name.endsWith('.part'))).catch(() => false));
+
+    const second = await runCli(appCommand([]), { ...portal.env, ...foldersIn(home) });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stderr).toEqual([expect.stringMatching(/^peravinta: PERAVINTA is already running headless \(process \d+\) with the data folder ".*\/data\/peravinta"; nothing else is started$/)]);
+
+    // The first run's task is still running: its partial file is there and nothing reported it failed.
+    expect((await readdir(saved)).filter((name) => name.endsWith('.part'))).toHaveLength(1);
+    portal.release();
+    await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
+    expect(s.app.lines.filter((line) => line.includes('message-bar'))).toEqual([]);
+    expect(Buffer.compare(await readFile(join(saved, 'besar.bin')), body)).toBe(0);
+    expect((await readdir(saved)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    await s.close();
+    subject = null;
+  }, 90_000);
+});
+
+const missing = await missingXTools();
+if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
+
+describe.skipIf(missing.length > 0)('a second start while the app runs in a window', () => {
+  let x: XDisplay;
+  let cover: ChildProcess | null = null;
+
+  beforeAll(async () => {
+    x = await XDisplay.start();
+  });
+  afterAll(() => x?.stop());
+  afterEach(() => {
+    cover?.kill();
+    cover = null;
+  });
+
+  const demoWithWindow = [process.execPath, '--import', 'tsx', 'demo/run.ts'];
+
+  async function appWindow(): Promise<XWindow> {
+    return waitFor('the app window', async () => (await x.visibleWindows()).find((w) => w.wmClass[1] === 'peravinta'));
+  }
+
+  it('brings the running window to the front, says so in one line, ends with 0 and never shows a window of its own', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'pv-second-x-'));
+    folders.push(home);
+    const display = { DISPLAY: x.display, WAYLAND_DISPLAY: undefined };
+    const first = await runCli(demoWithWindow, { ...foldersIn(home), ...display });
+    await until('the portal', () => first.stdout.includes('screen web-view url=https://peravinta.test/peravinta'), 40_000);
+    const window = await appWindow();
+    const shown = await x.capture(window);
+
+    // Another program's window over the app's.
+    cover = spawn('xlogo', ['-geometry', `${window.width}x${window.height}+${window.x}+${window.y}`], { env: x.env, stdio: 'ignore' });
+    await waitFor('the cover', async () => (await x.visibleWindows()).length === 2 && sameShare(await x.capture(window), shown) < 0.5);
+    const windowsBefore = (await x.visibleWindows()).map((w) => w.id).sort();
+
+    const second = await runCli(demoWithWindow, { ...foldersIn(home), ...display });
+    const seen = new Set<string>();
+    const watching = (async () => {
+      while (second.pid && !(await Promise.race([second.exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 20))]))) {
+        for (const w of await x.visibleWindows()) seen.add(w.id);
+      }
+    })();
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    await watching;
+    expect(second.stderr).toEqual([`peravinta: PERAVINTA is already running (process ${first.pid}); its window is brought to the front`]);
+    expect([...seen].filter((id) => !windowsBefore.includes(id))).toEqual([]);
+
+    // What a person sees: the app's page again where the other window covered it.
+    await waitFor('the app window in front', async () => sameShare(await x.capture(window), shown) > 0.95, 10_000);
+    first.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 143, signal: null });
+  }, 90_000);
+});
