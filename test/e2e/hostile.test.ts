@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDemoCertificates } from '../../demo/certs.js';
+import { startCatchAll, type CatchAllServer } from '../support/catch_all.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { processesWithEnvironment } from '../linux/chromium/processes.js';
 import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
-import { startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
-import { hostileHome, startHostilePortal, type HostilePortal } from './hostile_portal.js';
+import { recordingOpener, startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { hostileHome, hostileHost, startHostilePortal, type HostilePortal } from './hostile_portal.js';
 
 let portal: HostilePortal | null = null;
 let subject: AppUnderTest | null = null;
@@ -136,3 +141,70 @@ describe('a page that misbehaves, headless', () => {
     }
   });
 });
+
+describe('addresses whose host the URL standard refuses and the browser accepts', () => {
+  /** Each written as a page would write it; the browser reads a host out of every one. */
+  const targets = ['https://evil.test%20/peravinta/x', 'https://evil.test /peravinta/x', 'https://evil.test%C2%A0/peravinta/x', 'https://evil%20.hb.test/peravinta/x'];
+  type Way = { readonly way: string; readonly go: (app: AppUnderTest, target: string) => Promise<void>; readonly stays: string };
+  let visit = 0;
+  const mirip = (target: string) => `${hostileHome}/mirip?ke=${encodeURIComponent(target)}&kunjungan=${++visit}`;
+  const script = (expression: string) => async (app: AppUnderTest) => void (await evaluate(app, expression));
+  const ways: Way[] = [
+    { way: 'a tapped link', go: (app) => tapElement(app, '#tautan'), stays: '/peravinta/mirip' },
+    { way: 'a tapped window.open', go: (app) => tapElement(app, '#jendela'), stays: '/peravinta/mirip' },
+    { way: 'a tapped form POST', go: (app) => tapElement(app, '#kirim-tombol'), stays: '/peravinta/mirip' },
+    { way: 'location', go: script('location.href = window.target'), stays: '/peravinta/mirip' },
+    { way: 'a form GET by script', go: script("document.getElementById('cari').submit()"), stays: '/peravinta/mirip' },
+    { way: 'a form POST by script', go: script("document.getElementById('kirim').submit()"), stays: '/peravinta/mirip' },
+    { way: 'a frame', go: script("document.body.append(Object.assign(document.createElement('iframe'), { src: window.target }))"), stays: '/peravinta/mirip' },
+    { way: 'a 302 of the portal', go: script("location.href = '/peravinta/lompat?ke=' + encodeURIComponent(window.target)"), stays: '/peravinta/mirip' },
+    { way: 'a meta refresh', go: script("location.href = '/peravinta/segar?ke=' + encodeURIComponent(window.target)"), stays: '/peravinta/segar' },
+  ];
+  let catchAll: CatchAllServer;
+  let dir: string;
+  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  let site: HostilePortal;
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    catchAll = await startCatchAll((await ensureDemoCertificates({ portalHost: hostileHost })).portal);
+    dir = await mkdtemp(join(tmpdir(), 'pv-look-alike-'));
+    opener = await recordingOpener(dir);
+    site = await startHostilePortal({ home: '/peravinta/plain', otherHosts: catchAll.port });
+    app = await startApp(site.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } });
+    await waitForLine(app, `screen web-view url=${hostileHome}`);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await site?.close();
+    await catchAll?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(targets.flatMap((target) => ways.map((way) => ({ target, ...way }))))('$target by $way reaches no server and no other application', async ({ target, go, stays }) => {
+    const address = mirip(target);
+    const mark = app.app.lines.length;
+    await evaluate(app, `location.href = ${JSON.stringify(address)}`);
+    // Shown at rest, the loading overlay gone, so that a tap reaches the page.
+    await waitFor('the page with the address', () => app.app.lines.slice(mark).some((line) => line.startsWith('screen web-view url=') && line.endsWith(`kunjungan=${visit}`)));
+    const caughtBefore = catchAll.caught.length;
+    const requestsBefore = site.requests.length;
+    await go(app, target);
+    // The portal's own hop or page comes first; then time for a request that should not leave to arrive.
+    if (stays !== '/peravinta/mirip') await waitFor('the portal page on the way', async () => (await evaluate(app, 'location.pathname')) === stays);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(catchAll.caught.slice(caughtBefore), 'what other servers saw').toEqual([]);
+    expect(await opener.opened(), 'what went to other applications').toEqual([]);
+    expect(await evaluate(app, 'location.pathname')).toBe(stays);
+    const portalSaw = site.requests.slice(requestsBefore).filter((path) => !path.startsWith('/peravinta/lompat') && path !== '/peravinta/segar' && path !== '/favicon.ico');
+    expect(portalSaw, 'what the portal saw').toEqual([]);
+  });
+});
+
+/** A tap of the element's middle, as the user's finger gives it. */
+async function tapElement(app: AppUnderTest, selector: string): Promise<void> {
+  const box = (await evaluate(app, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const session = app.app.chromium.session;
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...box, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...box, button: 'left', clickCount: 1 });
+}
