@@ -7,7 +7,7 @@ import { startCatchAll, type CatchAllServer } from '../support/catch_all.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { processesWithEnvironment } from '../linux/chromium/processes.js';
 import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
-import { recordingOpener, startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { pressBack, recordingOpener, startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
 import { hostileHome, hostileHost, startHostilePortal, type HostilePortal } from './hostile_portal.js';
 
 let portal: HostilePortal | null = null;
@@ -208,3 +208,62 @@ async function tapElement(app: AppUnderTest, selector: string): Promise<void> {
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...box, button: 'left', clickCount: 1 });
   await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...box, button: 'left', clickCount: 1 });
 }
+
+describe('a page that misbehaves, with the launcher recorded', () => {
+  let dir: string;
+  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pv-flood-'));
+    opener = await recordingOpener(dir);
+  });
+  afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('hands over one URL of a script that tries every 150 ms, logs the refusals once, and a tap still goes', async () => {
+    const written: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((text: string | Uint8Array, ...rest: never[]) => {
+      written.push(String(text));
+      return write(text, ...rest);
+    }) as typeof process.stderr.write;
+    try {
+      portal = await startHostilePortal({ home: '/peravinta/plain' });
+      const app = (subject = await startApp(portal.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } }));
+      await waitForLine(app, `screen web-view url=${hostileHome}`);
+      await evaluate(app, "location.href = '/peravinta/banjir'");
+      await waitFor('the first hand-over', async () => (await opener.opened()).length > 0);
+      // Some twenty more tries while the page stays.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(await opener.opened()).toEqual(['tel:+62210']);
+      expect(written.filter((text) => text.startsWith('Navigation:'))).toHaveLength(1);
+      // The user's tap is no script's: it goes at once, in the middle of the flood.
+      await app.app.chromium.session.send('Runtime.evaluate', {
+        expression: "const a = document.createElement('a'); a.href = 'mailto:cs@peravinta.test'; document.body.append(a); a.click();",
+        userGesture: true,
+      });
+      await waitFor('the tapped hand-over', async () => (await opener.opened()).length === 2);
+      expect((await opener.opened())[1]).toBe('mailto:cs@peravinta.test');
+      expect(await evaluate(app, 'location.pathname')).toBe('/peravinta/banjir');
+    } finally {
+      process.stderr.write = write;
+    }
+  });
+});
+
+describe('back from the error panel', () => {
+  it('goes back to the page that loaded before the link that failed, and leaves the app only from there', async () => {
+    const app = await appOn('/peravinta/tautan-putus');
+    const shown = await waitForLine(app, `screen web-view url=${hostileHome}`);
+    await tapElement(app, '#putus');
+    const panel = await waitFor('the error panel', () => app.app.lines.slice(shown + 1).findIndex((line) => line.startsWith('screen error-panel')) + 1);
+    // The panel is drawn over a blank document, which takes the keys once the overlay is in it.
+    await waitFor('the drawn error panel', async () => (await app.app.overlay.drawn().catch(() => null))?.tags.includes('error-panel'));
+    await pressBack(app);
+    await waitFor(`the page before the link (${JSON.stringify(app.app.lines.slice(shown))})`, () => app.app.lines.slice(shown + 1 + panel).includes(`screen web-view url=${hostileHome}`), 10_000);
+    expect(await evaluate(app, "document.getElementById('putus')?.textContent")).toBe('putus');
+    expect(await Promise.race([app.app.ended, new Promise((resolve) => setTimeout(() => resolve('running'), 500))])).toBe('running');
+    await pressBack(app);
+    expect(await app.app.ended).toBe('left-app');
+  });
+});

@@ -40,6 +40,9 @@ const pages: Record<string, string> = {
        try { pop.hidePopover(); pop.showPopover(); } catch {}
      }, 50);`,
   ),
+  // A script that tries to start another application every 150 ms.
+  '/peravinta/banjir': page('Banjir', '<p>banjir</p>', "let n = 0; setInterval(() => { location.href = 'tel:+6221' + n++; }, 150);"),
+  '/peravinta/tautan-putus': page('Tautan', '<a id="putus" href="/peravinta/putus" style="display:block;width:200px;height:40px">putus</a>'),
   // An element that the test puts in fullscreen with a gesture, which reports no toggle.
   '/peravinta/fullscreen': page('Fullscreen', `<div id="big" style="${fullViewport}"></div><img src="/peravinta/never" alt="">`),
 };
@@ -97,6 +100,11 @@ export async function startHostilePortal(options: { readonly home: string; reado
     const served = path.replace(/\/+$/, '') === '/peravinta' ? options.home : path.replace(/\/+$/, '');
     // The document that never comes: the connection stays open, nothing is written.
     if (served === 'never' || served === '/peravinta/never') return;
+    // A server that drops the connection without an answer.
+    if (served === '/peravinta/putus') {
+      request.socket.destroy();
+      return;
+    }
     const body = pages[served];
     if (body === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('tidak ada');
