@@ -74,19 +74,11 @@ describe('a portal whose main document never comes', () => {
 
 describe('a page that misbehaves, headless', () => {
   it("gets its alert, confirm and prompt dismissed, and the page goes on loading", async () => {
-    const written: string[] = [];
-    const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((text: string | Uint8Array, ...rest: never[]) => {
-      written.push(String(text));
-      return write(text, ...rest);
-    }) as typeof process.stderr.write;
-    try {
+    const written = await withStandardError(async () => {
       const app = await appOn('/peravinta/dialogs');
       await waitForLine(app, `screen web-view url=${hostileHome}`);
       expect(await evaluate(app, "document.getElementById('result').textContent")).toBe('confirm=false prompt=null');
-    } finally {
-      process.stderr.write = write;
-    }
+    });
     expect(written.filter((text) => text.startsWith('Dialog '))).toEqual([
       'Dialog alert dismissed (no window to show it in)\n',
       'Dialog confirm dismissed (no window to show it in)\n',
@@ -201,6 +193,22 @@ describe('addresses whose host the URL standard refuses and the browser accepts'
   });
 });
 
+/** What the app writes to standard error (its debug log) while `run` runs, passed on as well. */
+async function withStandardError(run: (written: readonly string[]) => Promise<void>): Promise<string[]> {
+  const written: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((text: string | Uint8Array, ...rest: never[]) => {
+    written.push(String(text));
+    return write(text, ...rest);
+  }) as typeof process.stderr.write;
+  try {
+    await run(written);
+  } finally {
+    process.stderr.write = write;
+  }
+  return written;
+}
+
 /** A tap of the element's middle, as the user's finger gives it. */
 async function tapElement(app: AppUnderTest, selector: string): Promise<void> {
   const box = (await evaluate(app, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
@@ -221,13 +229,7 @@ describe('a page that misbehaves, with the launcher recorded', () => {
   });
 
   it('hands over one URL of a script that tries every 150 ms, logs the refusals once, and a tap still goes', async () => {
-    const written: string[] = [];
-    const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((text: string | Uint8Array, ...rest: never[]) => {
-      written.push(String(text));
-      return write(text, ...rest);
-    }) as typeof process.stderr.write;
-    try {
+    const written = await withStandardError(async (written) => {
       portal = await startHostilePortal({ home: '/peravinta/plain' });
       const app = (subject = await startApp(portal.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } }));
       await waitForLine(app, `screen web-view url=${hostileHome}`);
@@ -245,9 +247,8 @@ describe('a page that misbehaves, with the launcher recorded', () => {
       await waitFor('the tapped hand-over', async () => (await opener.opened()).length === 2);
       expect((await opener.opened())[1]).toBe('mailto:cs@peravinta.test');
       expect(await evaluate(app, 'location.pathname')).toBe('/peravinta/banjir');
-    } finally {
-      process.stderr.write = write;
-    }
+    });
+    expect(written.filter((text) => text.startsWith('Navigation:'))).toHaveLength(1);
   });
 });
 
