@@ -131,8 +131,9 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     const spot = spots[where][`${scheme}-${way}`]!;
     await x.click(window.x + spot.x, window.y + spot.y);
     if (handed) await waitFor(`${scheme} handed over`, async () => (await opener.opened()).length > opened);
-    // Time for a dialog, a bubble, a window or a launch of the browser's own to show.
-    await new Promise((resolve) => setTimeout(resolve, handed ? 500 : 1000));
+    // Time for a dialog, a bubble, a window or a launch of the browser's own to show, and the
+    // second that the app leaves between two hand-overs.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
 
     const after = await capture();
     // The tapped control keeps its hover and focus look, as after a tap on a phone.
@@ -230,8 +231,8 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
       await evaluateIn(subject, `document.getElementById(${JSON.stringify(where)}).contentWindow.postMessage({ pergi: ${JSON.stringify(href)} }, '*')`);
     }
     if (handed) await waitFor(`${handed} handed over`, async () => (await opener.opened()).length > before);
-    // Time for a hand-over that should not happen to show.
-    await new Promise((resolve) => setTimeout(resolve, handed ? 300 : 1000));
+    // Time for a hand-over that should not happen to show, and the second between two hand-overs.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect((await opener.opened()).slice(before)).toEqual(handed ? [handed] : []);
     expect(await evaluateIn(subject, 'location.pathname')).toBe(framesPage);
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);

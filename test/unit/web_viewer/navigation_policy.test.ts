@@ -152,13 +152,29 @@ describe('hand-overs that the page makes without a tap', () => {
     expect(refusalLines(fake)[0]).not.toContain('tel:');
   });
 
-  it('hands over every tap, in the middle of a burst too, and a navigation whose gesture the web view cannot tell counts as no tap', async () => {
+  it('hands over a tap a second apart, in the middle of a burst too, and a navigation whose gesture the web view cannot tell counts as no tap', async () => {
     const { fake, state } = await openWebViewer();
     await state._decideNavigation(untapped(0));
     await state._decideNavigation(navigation('https://other.example/a', 'main', false, null));
-    for (let n = 0; n < 3; n++) await state._decideNavigation(tapped(n));
+    for (let n = 0; n < 3; n++) {
+      await fake.clock.advance(1_000);
+      await state._decideNavigation(tapped(n));
+    }
     await state._decideNavigation(untapped(1));
     expect(fake.launcher.opened.map((o) => o.url)).toEqual(['tel:+62210', 'tel:+62990', 'tel:+62991', 'tel:+62992']);
+  });
+
+  it('refuses a tapped hand-over less than a second after the last one: a frame\'s script that rides on one tap', async () => {
+    const { fake, state } = await openWebViewer();
+    const decisions = [];
+    for (let n = 0; n < 14; n++) {
+      decisions.push(await state._decideNavigation(navigation(`tel:+6299${n}`, 'sub', false, true)));
+      await fake.clock.advance(150);
+    }
+    expect(decisions).toEqual(Array(14).fill('cancel'));
+    // Tries from 0 to 1950 ms: the ones at 0 and 1050 ms go.
+    expect(fake.launcher.opened.map((o) => o.url)).toEqual(['tel:+62990', 'tel:+62997']);
+    expect(refusalLines(fake)).toHaveLength(2);
   });
 
   it('still allows the portal\'s own pages during a burst', async () => {
