@@ -89,6 +89,17 @@ async function tap(selector: string): Promise<void> {
   await user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()`, userGesture: true });
 }
 
+/** A press of the mouse on the element's middle, as input reaches the page. */
+async function press(selector: string): Promise<void> {
+  const { result } = await user.send('Runtime.evaluate', {
+    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    returnByValue: true,
+  });
+  const at = result.value as { x: number; y: number };
+  await user.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
+  await user.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+}
+
 const errors = (events: RecordingEvents) => events.kinds('loadError');
 const withoutProgress = (events: RecordingEvents) => events.log.filter((entry) => entry.kind !== 'progress' && entry.kind !== 'resource');
 
@@ -172,7 +183,7 @@ describe('a page and its links', () => {
     events.navigationAnswer = (url) => (url?.startsWith(elsewhere) ? 'cancel' : 'allow');
     const asked = events.next((entry) => entry.kind === 'navigation');
     const before = other.requested.length;
-    await tap(selector);
+    await press(selector);
     await asked;
     const pages = () => app.browser.targets().filter((target) => target.type() === 'page');
     await expect.poll(() => pages().length, { timeout: 2000 }).toBe(1);
