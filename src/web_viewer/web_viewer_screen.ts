@@ -1,4 +1,5 @@
 import { _getContentType, handleCustomCaching } from '../cache/resource_cache.js';
+import type { Launcher } from '../platform/launcher.js';
 import type { ReceivePort } from '../platform/ports.js';
 import { currentPlatform } from '../platform/registry.js';
 import type { Timer } from '../platform/timers.js';
@@ -249,10 +250,19 @@ export class _WebViewerScreenState extends ScreenState {
     return _getContentType(lowerPath);
   }
 
-  /** A failing launcher, permission request, directory lookup or existence test ends the request quietly. */
+  /**
+   * A failing launcher, permission request, directory lookup or existence test ends the request
+   * quietly. What it hands to another application counts against the page's hand-overs: a
+   * download carries no tap, and a script can start one after another.
+   */
   async _routeDownloadRequest(request: DownloadStartRequest): Promise<void> {
+    const platform = this.context.platform;
+    const launcher: Launcher = {
+      canLaunch: async (url) => this.handOvers.admits(false) && platform.launcher.canLaunch(url),
+      launch: (url, mode) => platform.launcher.launch(url, mode),
+    };
     try {
-      await routeDownloadRequest(request, this.context.platform, (url, suggestedName) => this._startDownload(url, suggestedName));
+      await routeDownloadRequest(request, { ...platform, launcher }, (url, suggestedName) => this._startDownload(url, suggestedName));
     } catch {
       // Nothing is shown for these; the page stays as it is.
     }

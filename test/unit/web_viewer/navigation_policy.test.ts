@@ -185,3 +185,19 @@ describe('hand-overs that the page makes without a tap', () => {
     expect(fake.launcher.opened).toHaveLength(1);
   });
 });
+
+describe('downloads that go to another application', () => {
+  it('count as hand-overs without a tap: a script that starts package downloads one after another gets one through', async () => {
+    const { fake } = await openWebViewer();
+    const apk = (n: number) => ({ url: `https://peravinta.test/peravinta/unduh/${n}`, suggestedFilename: 'aplikasi.apk', mimeType: null, contentLength: null, contentDisposition: null, userAgent: null });
+    for (let n = 0; n < 5; n++) {
+      fake.webViews.latest.reportDownloadRequest(apk(n));
+      await fake.clock.advance(150);
+    }
+    await fake.clock.advance(5_000);
+    fake.webViews.latest.reportDownloadRequest(apk(5));
+    await fake.clock.settle();
+    expect(fake.launcher.opened.map((o) => o.url)).toEqual(['https://peravinta.test/peravinta/unduh/0', 'https://peravinta.test/peravinta/unduh/5']);
+    expect(fake.downloads.enqueued).toEqual([]);
+  });
+});
