@@ -8,7 +8,7 @@ export const firstLoadTimeoutMs = 15_000;
 export const connectionLostBar: MessageBar = {
   text: 'Peringatan: Koneksi internet atau server terputus!',
   background: redAccent,
-  behavior: 'fixed',
+  behavior: 'floating',
   durationMs: 4_000,
 };
 

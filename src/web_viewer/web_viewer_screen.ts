@@ -1,4 +1,5 @@
 import { _getContentType, handleCustomCaching } from '../cache/resource_cache.js';
+import type { Launcher } from '../platform/launcher.js';
 import type { ReceivePort } from '../platform/ports.js';
 import { currentPlatform } from '../platform/registry.js';
 import type { Timer } from '../platform/timers.js';
@@ -28,6 +29,7 @@ import { hasInternetConnection } from '../connectivity/probe.js';
 import { webViewConfiguration } from './configuration.js';
 import { brandColor, settleDelayMs, white } from './constants.js';
 import { buildLayers } from './layers.js';
+import { HandOverLimit } from './hand_over_limit.js';
 import { decideNavigation } from './navigation_policy.js';
 import { homeUrl } from './portal_config.js';
 import { urlText } from './url_text.js';
@@ -68,6 +70,12 @@ export class _WebViewerScreenState extends ScreenState {
   downloadFileName = '';
   // The state object is created before it is mounted, so the port comes from the registered platform.
   downloadPort: ReceivePort = currentPlatform().ports.createReceivePort();
+  /** The address of the last page that loaded without failing, where back from the error panel goes. */
+  lastLoadedUrl: string | null = null;
+  /** The main frame's load under way has failed: its stop is no page that loaded. */
+  private loadFailed = false;
+  /** Set by initState; nothing reads it before. */
+  private handOvers!: HandOverLimit;
 
   /** One set of handlers, handed to every web view this screen creates. */
   private readonly webViewEvents: WebViewEvents = {
@@ -85,6 +93,7 @@ export class _WebViewerScreenState extends ScreenState {
 
   override initState(): void {
     this.currentUrl = homeUrl();
+    this.handOvers = new HandOverLimit(this.context.platform.clock, this.context.platform.log);
     this._bindBackgroundIsolate();
     registerDownloadCallback(this.context.platform);
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
@@ -135,6 +144,10 @@ export class _WebViewerScreenState extends ScreenState {
   /** The hook refuses every pop, so a real back request arrives with didPop false. */
   async _onBackRequest(didPop: boolean): Promise<void> {
     if (didPop) return;
+    if (this.hasError) {
+      this._backFromErrorPanel();
+      return;
+    }
     const asked = this.webViewController;
     if (!asked) {
       this.context.leaveApp();
@@ -154,6 +167,22 @@ export class _WebViewerScreenState extends ScreenState {
     }
   }
 
+  /**
+   * The error panel stands for the page that failed; back leaves it for the last page that
+   * loaded before it, in a new web view. When the page that failed is that page itself (the
+   * network went away under it), or nothing has loaded yet, there is nothing to go back to.
+   */
+  private _backFromErrorPanel(): void {
+    const previous = this.lastLoadedUrl;
+    if (previous === null || previous === this.currentUrl) {
+      this.context.leaveApp();
+      return;
+    }
+    this.setState(() => (this.currentUrl = previous));
+    this._showReloading();
+    this._startConnectionTimeout();
+  }
+
   _onWebViewCreated(handle: WebViewHandle): void {
     this.webViewController = handle;
   }
@@ -161,6 +190,7 @@ export class _WebViewerScreenState extends ScreenState {
   _onLoadStart(url: string | null): void {
     const text = reportedUrl(url);
     if (text !== null) this.setState(() => (this.currentUrl = text));
+    this.loadFailed = false;
     this.setState(() => (this.isLoading = true));
   }
 
@@ -169,6 +199,7 @@ export class _WebViewerScreenState extends ScreenState {
     this.pullToRefreshController.endRefreshing();
     const text = reportedUrl(url);
     if (text !== null) this.setState(() => (this.currentUrl = text));
+    if (!this.loadFailed) this.lastLoadedUrl = this.currentUrl;
     await this.context.platform.timers.delay(settleDelayMs);
     if (!this.mounted) return;
     this.setState(() => {
@@ -185,6 +216,7 @@ export class _WebViewerScreenState extends ScreenState {
   _onReceivedError(request: LoadErrorRequest, _error: WebResourceError): void {
     // A failed sub-frame or sub-resource leaves the page as far as it loaded; an unknown frame counts as the main one.
     if (request.isForMainFrame === false) return;
+    this.loadFailed = true;
     this.connectionTimeoutTimer?.cancel();
     this.pullToRefreshController.endRefreshing();
     if (!this.mounted) return;
@@ -194,6 +226,8 @@ export class _WebViewerScreenState extends ScreenState {
   _onUpdateVisitedHistory(url: string | null, _isReload: boolean | null): void {
     const text = reportedUrl(url);
     if (text !== null) this.setState(() => (this.currentUrl = text));
+    // A loaded page that changed its own address (a fragment, the history API) is still that page.
+    if (text !== null && !this.isLoading && !this.hasError) this.lastLoadedUrl = text;
   }
 
   /** Only certificates that failed validation are put to the screen, and none of them is accepted. */
@@ -202,7 +236,7 @@ export class _WebViewerScreenState extends ScreenState {
   }
 
   async _decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
-    return decideNavigation(action, { portalHost: new URL(homeUrl()).hostname, launcher: this.context.platform.launcher });
+    return decideNavigation(action, { portalHost: new URL(homeUrl()).hostname, launcher: this.context.platform.launcher, handOvers: this.handOvers });
   }
 
   /** Null lets the web view load the resource itself. Uses no field of the screen, so it answers after disposal too. */
@@ -216,10 +250,19 @@ export class _WebViewerScreenState extends ScreenState {
     return _getContentType(lowerPath);
   }
 
-  /** A failing launcher, permission request, directory lookup or existence test ends the request quietly. */
+  /**
+   * A failing launcher, permission request, directory lookup or existence test ends the request
+   * quietly. What it hands to another application counts against the page's hand-overs: a
+   * download carries no tap, and a script can start one after another.
+   */
   async _routeDownloadRequest(request: DownloadStartRequest): Promise<void> {
+    const platform = this.context.platform;
+    const launcher: Launcher = {
+      canLaunch: async (url) => this.handOvers.admits(false) && platform.launcher.canLaunch(url),
+      launch: (url, mode) => platform.launcher.launch(url, mode),
+    };
     try {
-      await routeDownloadRequest(request, this.context.platform, (url, suggestedName) => this._startDownload(url, suggestedName));
+      await routeDownloadRequest(request, { ...platform, launcher }, (url, suggestedName) => this._startDownload(url, suggestedName));
     } catch {
       // Nothing is shown for these; the page stays as it is.
     }

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng, type Pixels } from '../linux/overlay/png.js';
 import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
 import { home, openPortalPage, recordingOpener, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { startDemoPortal, type DemoPortal } from '../../demo/server.js';
+import { demoSettings } from '../../demo/settings.js';
 
 const missing = await missingXTools();
 if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
@@ -26,13 +28,13 @@ const frames: readonly Where[] = ['bingkai-port-lain', 'bingkai-sandbox'];
  * Each link of the demo's page of links to other applications: tapped as a plain link, as a link
  * to a new window and through window.open in a click handler; in the page itself and in two
  * frames whose origin is not the portal's (the portal on another port, and a sandbox, which has
- * an origin of its own and runs in a process of its own). The frame's own navigation never reaches
- * the launcher; a new window that a tap asks for is a new top-level page and goes where the page's
- * would. Chromium itself shows nothing and starts nothing, whatever the scheme and the origin.
+ * an origin of its own and runs in a process of its own). What the user taps in a frame goes
+ * where the page's own link would; a new window that a tap asks for is a new top-level page and
+ * goes there too. Chromium itself shows nothing and starts nothing, whatever the scheme and the origin.
  */
 const cases: { where: Where; scheme: string; way: Way; handed: boolean }[] = [
   ...schemes.flatMap((scheme) => (['tautan', 'baru', 'skrip'] as const).map((way) => ({ where: 'page' as const, scheme, way, handed: handedOver.has(scheme) }))),
-  ...frames.flatMap((where) => schemes.map((scheme) => ({ where, scheme, way: 'tautan' as const, handed: false }))),
+  ...frames.flatMap((where) => schemes.map((scheme) => ({ where, scheme, way: 'tautan' as const, handed: handedOver.has(scheme) }))),
   ...frames.flatMap((where) => ['tel', 'foo'].flatMap((scheme) => (['baru', 'skrip'] as const).map((way) => ({ where, scheme, way, handed: scheme === 'tel' })))),
 ];
 
@@ -129,8 +131,9 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     const spot = spots[where][`${scheme}-${way}`]!;
     await x.click(window.x + spot.x, window.y + spot.y);
     if (handed) await waitFor(`${scheme} handed over`, async () => (await opener.opened()).length > opened);
-    // Time for a dialog, a bubble, a window or a launch of the browser's own to show.
-    await new Promise((resolve) => setTimeout(resolve, handed ? 500 : 1000));
+    // Time for a dialog, a bubble, a window or a launch of the browser's own to show, and the
+    // second that the app leaves between two hand-overs.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
 
     const after = await capture();
     // The tapped control keeps its hover and focus look, as after a tap on a phone.
@@ -149,3 +152,99 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
   });
 });
+
+/**
+ * A page of two frames of the portal, each with the same links: one of the page's own origin, and
+ * one sandboxed, which has an origin of its own and runs as another site, in a process and a
+ * target of its own (a frame of another host is never loaded at all).
+ */
+const framesPage = '/peravinta/uji-bingkai';
+const frameLinks = [
+  { name: 'tel', href: 'tel:+6281234567890' },
+  { name: 'mailto', href: 'mailto:info@peravinta.test?subject=Halo' },
+  { name: 'host lain', href: 'https://other.example/berita' },
+  { name: 'apk', href: '/peravinta/files/APP.APK' },
+];
+const frameBoxes = { sama: { x: 0, y: 0 }, sandbox: { x: 206, y: 0 } } as const;
+const linkSpot = (index: number) => ({ x: 4 + 90, y: 4 + index * 44 + 18 });
+const answer = (body: string) => ({ status: 200, type: 'text/html; charset=utf-8', body: Buffer.from(body) });
+const framesRoutes = new Map([
+  [framesPage, answer('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bingkai</title><style>body{margin:0}iframe{position:absolute;top:0;width:200px;height:190px;border:0}</style>'
+    + `<iframe id="sama" style="left:0" src="${framesPage}/isi"></iframe>`
+    + `<iframe id="sandbox" style="left:206px" src="${framesPage}/isi" sandbox="allow-scripts allow-popups allow-top-navigation-by-user-activation"></iframe>`)],
+  [`${framesPage}/isi`, answer('<!doctype html><title>Isi</title><style>body{margin:0;background:#e6f4ff}a{position:absolute;left:4px;width:180px;height:36px;display:block}</style>'
+    + frameLinks.map((link, index) => `<a href="${link.href}" style="top:${4 + index * 44}px">${link.name}</a>`).join('')
+    // A script of the frame that moves it by itself, when the page asks.
+    + '<script>addEventListener("message", (event) => { if (event.data && event.data.pergi) location.href = event.data.pergi; });</script>')],
+]);
+// The scripts' rows first: a tap leaves its frame the user's activation for a few seconds, in which
+// the browser counts the frame's own navigations as the user's too.
+const frameCases = (['script', 'tap'] as const).flatMap((how) => (Object.keys(frameBoxes) as (keyof typeof frameBoxes)[]).flatMap((where) =>
+  frameLinks.map((link, index) => ({
+    where,
+    link: link.name,
+    href: link.href,
+    index,
+    how,
+    handed: how === 'tap' ? (link.href.startsWith('/') ? `https://peravinta.test${link.href}` : link.href) : null,
+  })),
+));
+
+describe.skipIf(missing.length > 0)('links in frames of the portal, of its origin and sandboxed, in the app\u2019s window', () => {
+  let x: XDisplay;
+  let portal: DemoPortal;
+  let subject: AppUnderTest;
+  let dir: string;
+  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  let window: XWindow;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    x = await XDisplay.start();
+    dir = await mkdtemp(join(tmpdir(), 'pv-frame-taps-'));
+    portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0, extraRoutes: framesRoutes, onRequest: (r) => requests.push(r.path) });
+    opener = await recordingOpener(dir);
+    subject = await startApp(demoSettings(portal), {
+      headless: false,
+      env: { ...x.env, PERAVINTA_OPENER: opener.program },
+    });
+    await waitForLine(subject, `screen web-view url=${home}`);
+    await openPortalPage(subject, framesPage);
+    window = (await x.visibleWindows())[0]!;
+    // Both frames show their links; the page cannot look into the sandbox, so the portal tells it was asked twice.
+    await waitFor('both frames loaded', async () => (await evaluateIn(subject, "document.getElementById('sama').contentDocument?.querySelectorAll('a').length === 4")) === true);
+    await waitFor('the sandboxed frame', () => requests.filter((path) => path === `${framesPage}/isi`).length === 2);
+  });
+  afterAll(async () => {
+    await subject?.close();
+    await portal?.close();
+    await x?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(frameCases)('$where: $link by $how, handed over: $handed', async ({ where, href, index, how, handed }) => {
+    const before = (await opener.opened()).length;
+    if (how === 'tap') {
+      const spot = linkSpot(index);
+      await x.click(window.x + frameBoxes[where].x + spot.x, window.y + frameBoxes[where].y + spot.y);
+    } else {
+      await evaluateIn(subject, `document.getElementById(${JSON.stringify(where)}).contentWindow.postMessage({ pergi: ${JSON.stringify(href)} }, '*')`);
+    }
+    if (handed) await waitFor(`${handed} handed over`, async () => (await opener.opened()).length > before);
+    // Time for a hand-over that should not happen to show, and the second between two hand-overs.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await opener.opened()).slice(before)).toEqual(handed ? [handed] : []);
+    expect(await evaluateIn(subject, 'location.pathname')).toBe(framesPage);
+    expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
+  });
+
+  it.each(Object.keys(frameBoxes))('lets the %s frame\'s script move it to a page of the portal, so the scripts\' rows above did run', async (where) => {
+    const target = `${framesPage}/lagi-${where}`;
+    await evaluateIn(subject, `document.getElementById(${JSON.stringify(where)}).contentWindow.postMessage({ pergi: ${JSON.stringify(target)} }, '*')`);
+    await waitFor(`the portal asked for ${target}`, () => requests.includes(target));
+  });
+});
+
+async function evaluateIn(subject: AppUnderTest, expression: string): Promise<unknown> {
+  return (await subject.app.chromium.session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+}

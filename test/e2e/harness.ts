@@ -129,11 +129,12 @@ export function waitForLine(subject: AppUnderTest, line: string, timeoutMs?: num
   }, timeoutMs).then((n) => n - 1);
 }
 
-/** Follows a link of the page as a user's tap would. */
+/** Follows a link of the page as a user's tap would, with the tap's gesture. */
 export async function clickLink(subject: AppUnderTest, href: string): Promise<void> {
   const { result, exceptionDetails } = await subject.app.chromium.session.send('Runtime.evaluate', {
     expression: `(() => { const a = document.querySelector(${JSON.stringify(`a[href="${href}"]`)}); if (!a) return false; a.click(); return true; })()`,
     returnByValue: true,
+    userGesture: true,
   });
   if (exceptionDetails || result.value !== true) throw new Error(`no link to ${href} on the page`);
 }

@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDemoCertificates } from '../../demo/certs.js';
+import { startCatchAll, type CatchAllServer } from '../support/catch_all.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { processesWithEnvironment } from '../linux/chromium/processes.js';
 import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
-import { startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
-import { hostileHome, startHostilePortal, type HostilePortal } from './hostile_portal.js';
+import { pressBack, recordingOpener, startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { hostileHome, hostileHost, startHostilePortal, type HostilePortal } from './hostile_portal.js';
 
 let portal: HostilePortal | null = null;
 let subject: AppUnderTest | null = null;
@@ -69,19 +74,11 @@ describe('a portal whose main document never comes', () => {
 
 describe('a page that misbehaves, headless', () => {
   it("gets its alert, confirm and prompt dismissed, and the page goes on loading", async () => {
-    const written: string[] = [];
-    const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((text: string | Uint8Array, ...rest: never[]) => {
-      written.push(String(text));
-      return write(text, ...rest);
-    }) as typeof process.stderr.write;
-    try {
+    const written = await withStandardError(async () => {
       const app = await appOn('/peravinta/dialogs');
       await waitForLine(app, `screen web-view url=${hostileHome}`);
       expect(await evaluate(app, "document.getElementById('result').textContent")).toBe('confirm=false prompt=null');
-    } finally {
-      process.stderr.write = write;
-    }
+    });
     expect(written.filter((text) => text.startsWith('Dialog '))).toEqual([
       'Dialog alert dismissed (no window to show it in)\n',
       'Dialog confirm dismissed (no window to show it in)\n',
@@ -134,5 +131,139 @@ describe('a page that misbehaves, headless', () => {
       expect(loudPixels(decodePng(Buffer.from(png.data, 'base64')))).toBe(0);
       expect(app.app.lines.at(-1)).toMatch(/^screen web-view loading-overlay/);
     }
+  });
+});
+
+describe('addresses whose host the URL standard refuses and the browser accepts', () => {
+  /** Each written as a page would write it; the browser reads a host out of every one. */
+  const targets = ['https://evil.test%20/peravinta/x', 'https://evil.test /peravinta/x', 'https://evil.test%C2%A0/peravinta/x', 'https://evil%20.hb.test/peravinta/x'];
+  type Way = { readonly way: string; readonly go: (app: AppUnderTest, target: string) => Promise<void>; readonly stays: string };
+  let visit = 0;
+  const mirip = (target: string) => `${hostileHome}/mirip?ke=${encodeURIComponent(target)}&kunjungan=${++visit}`;
+  const script = (expression: string) => async (app: AppUnderTest) => void (await evaluate(app, expression));
+  const ways: Way[] = [
+    { way: 'a tapped link', go: (app) => tapElement(app, '#tautan'), stays: '/peravinta/mirip' },
+    { way: 'a tapped window.open', go: (app) => tapElement(app, '#jendela'), stays: '/peravinta/mirip' },
+    { way: 'a tapped form POST', go: (app) => tapElement(app, '#kirim-tombol'), stays: '/peravinta/mirip' },
+    { way: 'location', go: script('location.href = window.target'), stays: '/peravinta/mirip' },
+    { way: 'a form GET by script', go: script("document.getElementById('cari').submit()"), stays: '/peravinta/mirip' },
+    { way: 'a form POST by script', go: script("document.getElementById('kirim').submit()"), stays: '/peravinta/mirip' },
+    { way: 'a frame', go: script("document.body.append(Object.assign(document.createElement('iframe'), { src: window.target }))"), stays: '/peravinta/mirip' },
+    { way: 'a 302 of the portal', go: script("location.href = '/peravinta/lompat?ke=' + encodeURIComponent(window.target)"), stays: '/peravinta/mirip' },
+    { way: 'a meta refresh', go: script("location.href = '/peravinta/segar?ke=' + encodeURIComponent(window.target)"), stays: '/peravinta/segar' },
+  ];
+  let catchAll: CatchAllServer;
+  let dir: string;
+  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  let site: HostilePortal;
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    catchAll = await startCatchAll((await ensureDemoCertificates({ portalHost: hostileHost })).portal);
+    dir = await mkdtemp(join(tmpdir(), 'pv-look-alike-'));
+    opener = await recordingOpener(dir);
+    site = await startHostilePortal({ home: '/peravinta/plain', otherHosts: catchAll.port });
+    app = await startApp(site.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } });
+    await waitForLine(app, `screen web-view url=${hostileHome}`);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await site?.close();
+    await catchAll?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(targets.flatMap((target) => ways.map((way) => ({ target, ...way }))))('$target by $way reaches no server and no other application', async ({ target, go, stays }) => {
+    const address = mirip(target);
+    const mark = app.app.lines.length;
+    await evaluate(app, `location.href = ${JSON.stringify(address)}`);
+    // Shown at rest, the loading overlay gone, so that a tap reaches the page.
+    await waitFor('the page with the address', () => app.app.lines.slice(mark).some((line) => line.startsWith('screen web-view url=') && line.endsWith(`kunjungan=${visit}`)));
+    const caughtBefore = catchAll.caught.length;
+    const requestsBefore = site.requests.length;
+    await go(app, target);
+    // The portal's own hop or page comes first; then time for a request that should not leave to arrive.
+    if (stays !== '/peravinta/mirip') await waitFor('the portal page on the way', async () => (await evaluate(app, 'location.pathname')) === stays);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(catchAll.caught.slice(caughtBefore), 'what other servers saw').toEqual([]);
+    expect(await opener.opened(), 'what went to other applications').toEqual([]);
+    expect(await evaluate(app, 'location.pathname')).toBe(stays);
+    const portalSaw = site.requests.slice(requestsBefore).filter((path) => !path.startsWith('/peravinta/lompat') && path !== '/peravinta/segar' && path !== '/favicon.ico');
+    expect(portalSaw, 'what the portal saw').toEqual([]);
+  });
+});
+
+/** What the app writes to standard error (its debug log) while `run` runs, passed on as well. */
+async function withStandardError(run: (written: readonly string[]) => Promise<void>): Promise<string[]> {
+  const written: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((text: string | Uint8Array, ...rest: never[]) => {
+    written.push(String(text));
+    return write(text, ...rest);
+  }) as typeof process.stderr.write;
+  try {
+    await run(written);
+  } finally {
+    process.stderr.write = write;
+  }
+  return written;
+}
+
+/** A tap of the element's middle, as the user's finger gives it. */
+async function tapElement(app: AppUnderTest, selector: string): Promise<void> {
+  const box = (await evaluate(app, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const session = app.app.chromium.session;
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...box, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...box, button: 'left', clickCount: 1 });
+}
+
+describe('a page that misbehaves, with the launcher recorded', () => {
+  let dir: string;
+  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pv-flood-'));
+    opener = await recordingOpener(dir);
+  });
+  afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('hands over one URL of a script that tries every 150 ms, logs the refusals once, and a tap still goes', async () => {
+    await withStandardError(async (written) => {
+      portal = await startHostilePortal({ home: '/peravinta/plain' });
+      const app = (subject = await startApp(portal.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } }));
+      await waitForLine(app, `screen web-view url=${hostileHome}`);
+      await evaluate(app, "location.href = '/peravinta/banjir'");
+      await waitFor('the first hand-over', async () => (await opener.opened()).length > 0);
+      // Some twenty more tries while the page stays.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(await opener.opened()).toEqual(['tel:+62210']);
+      expect(written.filter((text) => text.startsWith('Navigation:'))).toHaveLength(1);
+      // The user's tap is no script's: it goes at once, in the middle of the flood.
+      await app.app.chromium.session.send('Runtime.evaluate', {
+        expression: "const a = document.createElement('a'); a.href = 'mailto:cs@peravinta.test'; document.body.append(a); a.click();",
+        userGesture: true,
+      });
+      await waitFor('the tapped hand-over', async () => (await opener.opened()).length === 2);
+      expect((await opener.opened())[1]).toBe('mailto:cs@peravinta.test');
+      expect(await evaluate(app, 'location.pathname')).toBe('/peravinta/banjir');
+    });
+  });
+});
+
+describe('back from the error panel', () => {
+  it('goes back to the page that loaded before the link that failed, and leaves the app only from there', async () => {
+    const app = await appOn('/peravinta/tautan-putus');
+    const shown = await waitForLine(app, `screen web-view url=${hostileHome}`);
+    await tapElement(app, '#putus');
+    const panel = await waitFor('the error panel', () => app.app.lines.slice(shown + 1).findIndex((line) => line.startsWith('screen error-panel')) + 1);
+    // The panel is drawn over a blank document, which takes the keys once the overlay is in it.
+    await waitFor('the drawn error panel', async () => (await app.app.overlay.drawn().catch(() => null))?.tags.includes('error-panel'));
+    await pressBack(app);
+    await waitFor(`the page before the link (${JSON.stringify(app.app.lines.slice(shown))})`, () => app.app.lines.slice(shown + 1 + panel).includes(`screen web-view url=${hostileHome}`), 10_000);
+    expect(await evaluate(app, "document.getElementById('putus')?.textContent")).toBe('putus');
+    expect(await Promise.race([app.app.ended, new Promise((resolve) => setTimeout(() => resolve('running'), 500))])).toBe('running');
+    await pressBack(app);
+    expect(await app.app.ended).toBe('left-app');
   });
 });

@@ -40,9 +40,32 @@ const pages: Record<string, string> = {
        try { pop.hidePopover(); pop.showPopover(); } catch {}
      }, 50);`,
   ),
+  // A script that tries to start another application every 150 ms.
+  '/peravinta/banjir': page('Banjir', '<p>banjir</p>', "let n = 0; setInterval(() => { location.href = 'tel:+6221' + n++; }, 150);"),
+  '/peravinta/tautan-putus': page('Tautan', '<a id="putus" href="/peravinta/putus" style="display:block;width:200px;height:40px">putus</a>'),
   // An element that the test puts in fullscreen with a gesture, which reports no toggle.
   '/peravinta/fullscreen': page('Fullscreen', `<div id="big" style="${fullViewport}"></div><img src="/peravinta/never" alt="">`),
 };
+
+const attribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const box = (top: number) => `display:block;position:absolute;left:10px;top:${top}px;width:240px;height:40px;margin:0`;
+
+/**
+ * Pages that take their target from the query (`ke`), written into the page as it came: every
+ * way of leaving a page for it that a person or a script has, a redirect and a meta refresh.
+ */
+function targetPage(path: string, target: string): string | null {
+  const href = attribute(target);
+  const script = `window.target = ${JSON.stringify(target).replace(/</g, '\\u003c')};`;
+  if (path === '/peravinta/mirip') {
+    return page('Mirip', `<a id="tautan" href="${href}" style="${box(10)}">tautan</a>`
+      + `<button id="jendela" style="${box(60)}" onclick="window.open(window.target)">jendela</button>`
+      + `<form id="kirim" action="${href}" method="post"><input type="hidden" name="rahasia" value="isi-rahasia"><button id="kirim-tombol" style="${box(110)}">kirim</button></form>`
+      + `<form id="cari" action="${href}" method="get"><input type="hidden" name="q" value="1"></form>`, script);
+  }
+  if (path === '/peravinta/segar') return `<!doctype html><meta http-equiv="refresh" content="0; url=${href}"><title>Segar</title><p>segar</p>`;
+  return null;
+}
 
 export interface HostilePortal {
   readonly port: number;
@@ -53,16 +76,35 @@ export interface HostilePortal {
 }
 
 /** `home`: which of the pages the home address serves, or "never" for a home that never comes. */
-export async function startHostilePortal(options: { readonly home: string }): Promise<HostilePortal> {
+/**
+ * `otherHosts`: a port that every other host name is sent to, so that whatever the browser would
+ * fetch from anywhere else arrives there.
+ */
+export async function startHostilePortal(options: { readonly home: string; readonly otherHosts?: number }): Promise<HostilePortal> {
   const certificates = await ensureDemoCertificates({ portalHost: hostileHost });
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const server = createServer({ cert: certificates.portal.cert, key: certificates.portal.key }, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://hostile.invalid').pathname;
+    const url = new URL(request.url ?? '/', 'https://hostile.invalid');
+    const path = url.pathname;
     requests.push(path);
+    if (path === '/peravinta/lompat') {
+      response.writeHead(302, { location: url.searchParams.get('ke') ?? '/peravinta/plain' }).end();
+      return;
+    }
+    const withTarget = targetPage(path, url.searchParams.get('ke') ?? '');
+    if (withTarget !== null) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(withTarget);
+      return;
+    }
     const served = path.replace(/\/+$/, '') === '/peravinta' ? options.home : path.replace(/\/+$/, '');
     // The document that never comes: the connection stays open, nothing is written.
     if (served === 'never' || served === '/peravinta/never') return;
+    // A server that drops the connection without an answer.
+    if (served === '/peravinta/putus') {
+      request.socket.destroy();
+      return;
+    }
     const body = pages[served];
     if (body === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('tidak ada');
@@ -76,7 +118,8 @@ export async function startHostilePortal(options: { readonly home: string }): Pr
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const rules = `MAP ${hostileHost} 127.0.0.1:${port}, MAP google.com 127.0.0.1`;
+  const everywhereElse = options.otherHosts ? `, EXCLUDE 127.0.0.1, MAP * 127.0.0.1:${options.otherHosts}` : '';
+  const rules = `MAP ${hostileHost} 127.0.0.1:${port}, MAP google.com 127.0.0.1${everywhereElse}`;
   return {
     port,
     requests,

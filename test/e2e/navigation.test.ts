@@ -56,8 +56,8 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     await clickLink(subject, link);
     await waitFor(`${handed} handed over`, async () => (await opener.opened()).length > before.length);
     expect((await opener.opened()).slice(before.length)).toEqual([handed]);
-    // Give a navigation that should not happen the time to show.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Give a navigation that should not happen the time to show; the app hands over one URL a second at most.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await pageUrl()).toBe(home);
     expect(subject.app.lines.at(-1)).toBe(`screen web-view url=${home}`);
     expect(demo.requests.slice(requestsBefore).filter((r) => r.path !== '/favicon.ico')).toEqual([]);
@@ -91,10 +91,12 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
       const answer = await Promise.race([clicked.then((r) => r.result.value as string), new Promise((resolve) => setTimeout(() => resolve(`no answer after tap ${tap}`), 5000))]);
       expect(answer).toBe('klik');
       await waitFor(`tap ${tap} handed over`, async () => (await opener.opened()).length === before + tap);
+      // A person's next tap: the app hands over one URL a second at most.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     expect((await opener.opened()).slice(before)).toEqual(Array(25).fill('tel:+6281234567890'));
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
-  });
+  }, 120_000);
 
   it('keeps a frame of another host empty without launching anything, and loads a frame of the portal', async () => {
     await atHome();

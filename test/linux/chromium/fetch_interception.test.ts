@@ -51,7 +51,25 @@ async function pause(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
 }
 
 const continued = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.continueRequest', params: { requestId: event.requestId } });
-const action = (url: string, isRedirect = false, isForMainFrame = true): NavigationAction => ({ request: { url }, isForMainFrame, hasGesture: null, isRedirect });
+const action = (url: string, isRedirect = false, isForMainFrame = true, hasGesture: boolean | null = null): NavigationAction => ({ request: { url }, isForMainFrame, hasGesture, isRedirect });
+
+/** The Network domain's report of a navigation's request, as it comes before the pause. */
+function willBeSent(requestId: string, url: string, options: { frameId?: string; gesture?: boolean; redirect?: boolean; fragment?: string } = {}): Protocol.Network.RequestWillBeSentEvent {
+  return {
+    requestId,
+    loaderId: requestId,
+    documentURL: url,
+    request: { url, ...(options.fragment ? { urlFragment: options.fragment } : {}), method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'strict-origin-when-cross-origin' },
+    timestamp: 1,
+    wallTime: 1,
+    initiator: { type: options.gesture ? 'other' : 'script' },
+    redirectHasExtraInfo: false,
+    ...(options.redirect ? { redirectResponse: { url, status: 302 } as Protocol.Network.Response } : {}),
+    type: 'Document',
+    frameId: options.frameId ?? main,
+    hasUserGesture: options.gesture ?? false,
+  };
+}
 const failed = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.failRequest', params: { requestId: event.requestId, errorReason: 'Aborted' } });
 
 describe('the navigation question', () => {
@@ -127,9 +145,9 @@ describe('the navigation question', () => {
     const hop = paused('https://maps.example/embed/id', { networkId: first.networkId, frameId: main });
     frameSession.emit('Fetch.requestPaused', first);
     frameSession.emit('Fetch.requestPaused', hop);
-    frameSession.emit('Page.frameRequestedNavigation', { frameId: main, reason: 'anchorClick', url: 'tel:+620000', disposition: 'currentTab' });
+    frameSession.emit('Network.requestWillBeSent', willBeSent('TEL', 'tel:+620000', { gesture: true }));
     await drain();
-    expect(questions.asked).toEqual([action('https://maps.example/embed', false, false), action('https://maps.example/embed/id', true, false), action('tel:+620000', false, false)]);
+    expect(questions.asked).toEqual([action('https://maps.example/embed', false, false), action('https://maps.example/embed/id', true, false), action('tel:+620000', false, false, true)]);
     expect(frameSession.sent).toEqual([continued(first), continued(hop)]);
     expect(session.sent).toEqual([]);
     stopFrame();
@@ -140,15 +158,38 @@ describe('the navigation question', () => {
   it.each([
     { url: 'tel:+620000', asked: true },
     { url: 'mailto:cs@portal.test', asked: true },
-    { url: 'intent://scan/#Intent;scheme=zxing;end', asked: true },
+    { url: 'intent://scan/', fragment: '#Intent;scheme=zxing;end', asked: true },
     { url: 'https://portal.test/peravinta/x', asked: false },
+    { url: 'HTTPS://evil.test%20/peravinta/x', asked: false },
     { url: 'about:blank', asked: false },
     { url: 'javascript:void(0)', asked: false },
-  ])('puts a navigation request for $url to the question: $asked', async ({ url, asked }) => {
-    session.emit('Page.frameRequestedNavigation', { frameId: main, reason: 'anchorClick', url, disposition: 'currentTab' });
-    session.emit('Page.frameRequestedNavigation', { frameId: 'SUB', reason: 'anchorClick', url, disposition: 'currentTab' });
+  ])('puts the request of a navigation without a network, $url, to the question, with its gesture: $asked', async ({ url, fragment, asked }) => {
+    session.emit('Network.requestWillBeSent', willBeSent('R1', url, { gesture: true, fragment }));
+    session.emit('Network.requestWillBeSent', willBeSent('R2', url, { frameId: 'SUB', fragment }));
+    session.emit('Network.requestWillBeSent', { ...willBeSent('R3', url), type: 'Image' });
     await drain();
-    expect(questions.asked).toEqual(asked ? [action(url), action(url, false, false)] : []);
+    const whole = url + (fragment ?? '');
+    expect(questions.asked).toEqual(asked ? [action(whole, false, true, true), action(whole, false, false, false)] : []);
+  });
+
+  it.each<{ name: string; reports: Protocol.Network.RequestWillBeSentEvent[]; hasGesture: boolean | null }>([
+    { name: 'a tap', reports: [willBeSent('network-T', 'https://portal.test/peravinta/x', { gesture: true })], hasGesture: true },
+    { name: 'a script', reports: [willBeSent('network-T', 'https://portal.test/peravinta/x')], hasGesture: false },
+    { name: 'a request whose report was not seen', reports: [], hasGesture: null },
+    { name: 'the report of another request', reports: [willBeSent('network-U', 'https://portal.test/peravinta/x', { gesture: true })], hasGesture: null },
+  ])('tells the question whether the user tapped, from the Network report of the same request: $name', async ({ reports, hasGesture }) => {
+    for (const report of reports) session.emit('Network.requestWillBeSent', report);
+    const first = paused('https://portal.test/peravinta/x', { networkId: 'network-T', frameId: 'SUB' });
+    await pause(first);
+    // A redirect hop keeps the gesture of the request it follows.
+    if (reports[0]?.requestId === 'network-T') session.emit('Network.requestWillBeSent', { ...reports[0], redirectResponse: { url: 'https://portal.test/peravinta/x', status: 302 } as Protocol.Network.Response });
+    await pause(paused('https://other.example/y', { networkId: 'network-T', frameId: 'SUB' }));
+    expect(questions.asked).toEqual([action('https://portal.test/peravinta/x', false, false, hasGesture), action('https://other.example/y', true, false, hasGesture)]);
+  });
+
+  it('asks with the fragment of the paused request, as the page wrote it', async () => {
+    await pause(paused('https://other.example/berita', { request: { url: 'https://other.example/berita', urlFragment: '#bagian-2', method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } }));
+    expect(questions.asked).toEqual([action('https://other.example/berita#bagian-2')]);
   });
 });
 

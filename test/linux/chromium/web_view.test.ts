@@ -37,7 +37,9 @@ beforeAll(async () => {
     '/hop': (_request, response) => response.writeHead(302, { location: `${elsewhere}/redirected` }).end(),
     '/a': html('<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a> <a id="away" href="/away">away</a>'
       + ' <a id="tel-popup" href="tel:+6221" target="_blank">call</a> <a id="tel" href="tel:+6222">call</a>'
-      + ' <a id="file" href="/report.pdf">file</a> <a id="popup" href="/b" target="_blank">new window</a> <img src="/a.png">'),
+      + ' <a id="file" href="/report.pdf">file</a> <a id="popup" href="/b" target="_blank">new window</a> <img src="/a.png">'
+      + ` <a id="away-popup" href="${elsewhere}/refused?window" target="_blank">away</a>`
+      + ` <button id="away-open" onclick="window.open('${elsewhere}/refused?window')">away</button>`),
     '/b': html('<title>b</title><p>page b</p>'),
     '/c': html('<title>c</title><p>page c</p>'),
     '/away': html('<p>never shown</p>'),
@@ -87,6 +89,17 @@ async function tap(selector: string): Promise<void> {
   await user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()`, userGesture: true });
 }
 
+/** A press of the mouse on the element's middle, as input reaches the page. */
+async function press(selector: string): Promise<void> {
+  const { result } = await user.send('Runtime.evaluate', {
+    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    returnByValue: true,
+  });
+  const at = result.value as { x: number; y: number };
+  await user.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
+  await user.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+}
+
 const errors = (events: RecordingEvents) => events.kinds('loadError');
 const withoutProgress = (events: RecordingEvents) => events.log.filter((entry) => entry.kind !== 'progress' && entry.kind !== 'resource');
 
@@ -120,7 +133,7 @@ describe('a page and its links', () => {
     await tap('#to-b');
     await atB;
     expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action)).toEqual([
-      { request: { url: `${site.origin}/b` }, isForMainFrame: true, hasGesture: null, isRedirect: false },
+      { request: { url: `${site.origin}/b` }, isForMainFrame: true, hasGesture: true, isRedirect: false },
     ]);
     expect(await events.handle!.canGoBack()).toBe(true);
     const backAtA = events.nextStop(`${site.origin}/a`);
@@ -163,6 +176,26 @@ describe('a page and its links', () => {
     const pages = () => app.browser.targets().filter((target) => target.type() === 'page');
     await expect.poll(() => pages().length, { timeout: 2000 }).toBe(1);
   });
+
+  it.each(['#away-popup', '#away-open'])('decides on a tapped %s to another host before its window sends anything, as a tap', async (selector) => {
+    const elsewhere = other.origin.replace('127.0.0.1', 'localhost');
+    const events = await open(`${site.origin}/a`);
+    events.navigationAnswer = (url) => (url?.startsWith(elsewhere) ? 'cancel' : 'allow');
+    const asked = events.next((entry) => entry.kind === 'navigation');
+    const before = other.requested.length;
+    await press(selector);
+    await asked;
+    const pages = () => app.browser.targets().filter((target) => target.type() === 'page');
+    await expect.poll(() => pages().length, { timeout: 2000 }).toBe(1);
+    // Time for a request that the window had sent to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action)).toEqual([
+      { request: { url: `${elsewhere}/refused?window` }, isForMainFrame: true, hasGesture: true, isRedirect: false },
+    ]);
+    expect(other.requested.slice(before)).toEqual([]);
+    const { result } = await user.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
+    expect(result.value).toBe(`${site.origin}/a`);
+  });
 });
 
 describe('other applications\' links', () => {
@@ -192,18 +225,19 @@ describe('frames of the page', () => {
     await innerAsked;
     const asked = events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action);
     expect(asked).toEqual(expect.arrayContaining([
-      { request: { url: `${elsewhere}/refused` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
-      { request: { url: `${elsewhere}/allowed` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
-      { request: { url: `${site.origin}/b` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
-      { request: { url: `${site.origin}/hop` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
-      { request: { url: `${elsewhere}/redirected` }, isForMainFrame: false, hasGesture: null, isRedirect: true },
-      { request: { url: `${elsewhere}/inner` }, isForMainFrame: false, hasGesture: null, isRedirect: false },
+      { request: { url: `${elsewhere}/refused` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+      { request: { url: `${elsewhere}/allowed` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+      { request: { url: `${site.origin}/b` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+      { request: { url: `${site.origin}/hop` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+      { request: { url: `${elsewhere}/redirected` }, isForMainFrame: false, hasGesture: false, isRedirect: true },
+      { request: { url: `${elsewhere}/inner` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
     ]));
     expect(asked).toHaveLength(6);
     await expect.poll(() => other.requested).toContain('/inner');
     expect(other.requested).not.toContain('/refused');
     expect(other.requested).not.toContain('/redirected');
     expect(errors(events)).toEqual([]);
+    // Frames that load, or that a script moves, carry no gesture.
     // The frame's own target looks like the page's to the site, and its dialog did not hold it up.
     const messages = async () => (await user.send('Runtime.evaluate', { expression: 'window.frameMessages', returnByValue: true })).result.value as string[];
     await expect.poll(messages).toContain('after-alert');
@@ -254,7 +288,7 @@ describe('what is not a load error', () => {
     events.handle!.loadUrl({ url: `${site.origin}/c` });
     await stopped;
     expect(withoutProgress(events).slice(before)).toEqual<Recorded[]>([
-      { kind: 'navigation', action: { request: { url: `${site.origin}/away` }, isForMainFrame: true, hasGesture: null, isRedirect: false } },
+      { kind: 'navigation', action: { request: { url: `${site.origin}/away` }, isForMainFrame: true, hasGesture: true, isRedirect: false } },
       { kind: 'loadStart', url: `${site.origin}/c` },
       { kind: 'history', url: `${site.origin}/c` },
       { kind: 'loadStop', url: `${site.origin}/c` },

@@ -328,9 +328,45 @@ describe('questions and hand-overs', () => {
       { method: 'Target.closeTarget', params: { targetId: 'POPUP' } },
     ]);
     expect(page.sent).toEqual([{ method: 'Page.navigate', params: { url: `${home}/promo` } }]);
+    // Asked first, as the user's tap; the URL that may stay is then loaded as the app's own navigation.
     expect(events.kinds('navigation')).toEqual([
-      { kind: 'navigation', action: { request: { url: 'whatsapp://send?text=hi' }, isForMainFrame: true, hasGesture: null, isRedirect: false } },
+      { kind: 'navigation', action: { request: { url: `${home}/promo` }, isForMainFrame: true, hasGesture: true, isRedirect: false } },
+      { kind: 'navigation', action: { request: { url: 'whatsapp://send?text=hi' }, isForMainFrame: true, hasGesture: true, isRedirect: false } },
     ]);
+  });
+
+  it('loads nothing for a new window whose URL the navigation question refuses', async () => {
+    const events = new RecordingEvents();
+    events.navigationAnswer = () => 'cancel';
+    webViews.create(creation(events));
+    await drain();
+    page.clear();
+    page.emit('Page.windowOpen', { url: 'https://elsewhere.test/promo', windowName: '', windowFeatures: [], userGesture: true });
+    page.emit('Page.windowOpen', { url: `${home}/promo`, windowName: '', windowFeatures: [], userGesture: false });
+    await drain();
+    expect(page.sent).toEqual([]);
+    expect(events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action.request.url)).toEqual(['https://elsewhere.test/promo']);
+  });
+
+  it.each<{ name: string; info: Partial<Protocol.Target.TargetInfo>; waiting: boolean; fails: boolean }>([
+    { name: 'a window the page opened, waiting to start', info: { targetId: 'POPUP', openerId: 'TARGET' }, waiting: true, fails: true },
+    { name: 'a window the browser opened by itself', info: { targetId: 'OTHER' }, waiting: true, fails: true },
+    { name: 'the app\'s own page, attached as it already runs', info: { targetId: 'TARGET' }, waiting: false, fails: false },
+    { name: 'a prerendered page of the app\'s own tab', info: { targetId: 'PRERENDER', subtype: 'prerender' }, waiting: true, fails: false },
+  ])('lets every page target start only with its requests failed, but the app\'s own: $name', async ({ info, waiting, fails }) => {
+    const child = new FakeCdpSession();
+    browser.children.set('S1', child);
+    const targetInfo = { targetId: 'X', type: 'page', title: '', url: '', attached: true, canAccessOpener: false, ...info } as Protocol.Target.TargetInfo;
+    browser.emit('Target.attachedToTarget', { sessionId: 'S1', targetInfo, waitingForDebugger: waiting });
+    await drain();
+    expect(child.sent).toEqual([
+      ...(fails ? [{ method: 'Fetch.enable', params: { patterns: [{ urlPattern: '*' }] } }] : []),
+      ...(waiting ? [{ method: 'Runtime.runIfWaitingForDebugger', params: undefined }] : []),
+    ]);
+    child.clear();
+    child.emit('Fetch.requestPaused', { requestId: 'P1', request: { url: 'https://elsewhere.test/promo', method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' }, frameId: 'F', resourceType: 'Document' });
+    await drain();
+    expect(child.sent).toEqual(fails ? [{ method: 'Fetch.failRequest', params: { requestId: 'P1', errorReason: 'Aborted' } }] : []);
   });
 
   it.each([
@@ -338,7 +374,7 @@ describe('questions and hand-overs', () => {
       throw new Error('handler broke');
     }],
     ['later', () => Promise.reject(new Error('handler broke'))],
-  ])('keeps a navigation handler that fails %s, asked for a new window, from the protocol and logs it', async (_when, failing) => {
+  ])('keeps a navigation handler that fails %s, asked for a new window, from the protocol, logs it and loads nothing', async (_when, failing) => {
     const events = new RecordingEvents();
     events.shouldOverrideUrlLoading = failing as RecordingEvents['shouldOverrideUrlLoading'];
     webViews.create(creation(events));
@@ -347,9 +383,11 @@ describe('questions and hand-overs', () => {
     expect(() => page.emit('Page.windowOpen', { url: 'tel:+6281234', windowName: '', windowFeatures: [], userGesture: true })).not.toThrow();
     await drain();
     expect(logged).toEqual(['Web view: handler broke']);
+    // An http window is asked first too: with no answer, nothing loads.
     page.emit('Page.windowOpen', { url: `${home}/promo`, windowName: '', windowFeatures: [], userGesture: true });
     await drain();
-    expect(page.sent).toEqual([{ method: 'Page.navigate', params: { url: `${home}/promo` } }]);
+    expect(logged).toEqual(['Web view: handler broke', 'Web view: handler broke']);
+    expect(page.sent).toEqual([]);
   });
 
   it('goes back from a page that a service worker answered and the navigation question refused', async () => {

@@ -8,6 +8,7 @@ import { deferred, type Deferred } from '../../support/deferred.js';
 import type { FakePlatform } from '../../support/fake_platform.js';
 import { ipv4 } from '../../support/fake_services.js';
 import { layersOf, nodesOfType, topPage } from '../../support/frames.js';
+import { ScreenState, ScreenWidget, type BuiltNode } from '../../../src/toolkit/widget.js';
 
 const home = 'https://peravinta.test/peravinta';
 const layanan = 'https://peravinta.test/peravinta/layanan';
@@ -32,13 +33,24 @@ function flags(state: _WebViewerScreenState) {
 }
 
 /** Every message bar shown so far, in order, each once. */
-function barsShown(fake: FakePlatform): { text: string; background: number; durationMs: number }[] {
-  const seen = new Map<number, { text: string; background: number; durationMs: number }>();
+function barsShown(fake: FakePlatform): { text: string; background: number; behavior: string; durationMs: number }[] {
+  const seen = new Map<number, { text: string; background: number; behavior: string; durationMs: number }>();
   for (const frame of fake.screen.frames) {
     const bar = frame.messageBar;
-    if (bar && !seen.has(bar.id)) seen.set(bar.id, { text: bar.text, background: bar.background, durationMs: bar.durationMs });
+    if (bar && !seen.has(bar.id)) seen.set(bar.id, { text: bar.text, background: bar.background, behavior: bar.behavior, durationMs: bar.durationMs });
   }
   return [...seen.values()];
+}
+
+/** A screen that follows the web viewer, showing one gap. */
+class NextScreen extends ScreenWidget {
+  createState(): ScreenState {
+    return new (class extends ScreenState {
+      build(): BuiltNode {
+        return { type: 'gap', size: 1 };
+      }
+    })();
+  }
 }
 
 const barTexts = (fake: FakePlatform) => barsShown(fake).map((bar) => bar.text);
@@ -149,14 +161,14 @@ describe('the monitor', () => {
     await fake.clock.advance(8_000 - 700);
     expect(flags(state)).toEqual({ isOnline: false, ...errorState });
     await fake.clock.advance(16_000);
-    expect(barsShown(fake)).toEqual([{ text: lost, background: 0xffff5252, durationMs: 4_000 }]);
+    expect(barsShown(fake)).toEqual([{ text: lost, background: 0xffff5252, behavior: 'floating', durationMs: 4_000 }]);
 
     setNetwork(fake, true);
     await fake.clock.advance(8_000);
     expect(flags(state)).toEqual({ isOnline: true, ...reloadState });
     expect(barsShown(fake)).toEqual([
-      { text: lost, background: 0xffff5252, durationMs: 4_000 },
-      { text: restored, background: 0xff4caf50, durationMs: 3_000 },
+      { text: lost, background: 0xffff5252, behavior: 'floating', durationMs: 4_000 },
+      { text: restored, background: 0xff4caf50, behavior: 'fixed', durationMs: 3_000 },
     ]);
     expect(layersOf(fake.screen.lastFrame)).toEqual(['web-view', 'loading-overlay']);
     expect(fake.webViews.latest.initialUrl).toBe(layanan);
@@ -202,6 +214,32 @@ describe('the monitor', () => {
     // The recovery bar waits for the loss bar's 4 s.
     await fake.clock.advance(4_000);
     expect(barTexts(fake)).toEqual([lost, restored]);
+  });
+
+  it.each<{ case: string; before?: (fake: FakePlatform) => Promise<void>; start: (state: _WebViewerScreenState, fake: FakePlatform) => Promise<unknown> }>([
+    { case: 'a monitor tick that finds the network gone', start: (_state, fake) => fake.clock.advance(8_000) },
+    {
+      case: 'the retry button, offline',
+      before: async (fake) => {
+        fake.webViews.latest.reportLoadError({ url: home, isForMainFrame: true });
+        await fake.clock.settle();
+      },
+      start: async (state) => void state._retryConnection(),
+    },
+  ])('shows no bar over the screen that follows when its probe completes after disposal: $case', async ({ before, start }) => {
+    const { fake, state } = await loadedOnline();
+    await before?.(fake);
+    const slow = deferred<ConnectivityKind[]>();
+    fake.reachability.links = slow.promise;
+    await start(state, fake);
+    // Another screen takes the web viewer's place; the app, and its message bars, go on.
+    state.context.replaceScreen(new NextScreen(), { kind: 'fade', durationMs: 100 });
+    await fake.clock.advance(100);
+    expect(state.mounted).toBe(false);
+    slow.resolve([ConnectivityKind.none]);
+    await fake.clock.settle();
+    expect(barTexts(fake)).toEqual([]);
+    expect(fake.screen.lastFrame.messageBar).toBeNull();
   });
 
   it('a tick whose probe completes after disposal changes isOnline and shows nothing', async () => {
@@ -275,7 +313,7 @@ describe('the retry button and pull-to-refresh', () => {
     await state._retryConnection();
     await fake.clock.settle();
     expect(flags(state)).toEqual({ isOnline: false, ...errorState });
-    expect(barsShown(fake)).toEqual([{ text: noConnection, background: 0xffff5252, durationMs: 4_000 }]);
+    expect(barsShown(fake)).toEqual([{ text: noConnection, background: 0xffff5252, behavior: 'fixed', durationMs: 4_000 }]);
     expect(layersOf(fake.screen.lastFrame)[0]).toBe('error-panel');
   });
 

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../platform/web_view.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { NavigationGestures } from './navigation_gestures.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 
 /** The question that paused document requests put to the live web view. */
@@ -19,12 +20,9 @@ const networkSchemes = new Set(['http:', 'https:']);
 // Schemes the page itself can show; anything else would leave the page for another program.
 const pageSchemes = new Set([...networkSchemes, 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'chrome-error:']);
 
+/** The scheme as the browser wrote it, in lower case, with its colon; read from the text, so an address whose host no parser here accepts still has one. */
 function schemeOf(url: string): string | null {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return null;
-  }
+  return /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? null;
 }
 
 /** Request URLs carry no fragment, and Chromium normalises what it was asked to load. */
@@ -44,10 +42,12 @@ const patterns: readonly Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Doc
 
 /**
  * Puts documents of every frame to the live web view's navigation question (redirect hops
- * included). Non-network schemes never reach Fetch; the frame's navigation request reports them
+ * included), with the user's gesture as the Network domain reports it. Non-network schemes never
+ * reach Fetch; the Network domain's report of the navigation's request is put to the question
  * instead. The page's session is followed from the start; each frame of another site that runs
- * in a target of its own is added when it attaches. Paused requests reach it through each
- * session's paused-request routing, as the concern that `documents` gives for that session.
+ * in a target of its own is added when it attaches (its Network domain enabled). Paused requests
+ * reach it through each session's paused-request routing, as the concern that `documents` gives
+ * for that session.
  */
 export class RequestInterception {
   private readonly session: CdpSession;
@@ -56,6 +56,7 @@ export class RequestInterception {
   private readonly disposers: (() => void)[] = [];
   /** Document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new Set<string>();
+  private readonly gestures = new NavigationGestures();
   /** The app's own next navigation (load, go back): it is followed without asking. */
   private appNavigation: { readonly url: string | null } | null = null;
 
@@ -79,7 +80,7 @@ export class RequestInterception {
     };
   }
 
-  /** A frame's own target, whose Page domain is enabled: its navigation requests. Returns what stops following it. */
+  /** A frame's own target, whose Network domain is enabled: its navigation requests. Returns what stops following it. */
   followFrame(session: CdpSession): () => void {
     return this.follow(session, false);
   }
@@ -121,7 +122,11 @@ export class RequestInterception {
   }
 
   private follow(session: CdpSession, isPageSession: boolean): () => void {
-    return listen(session, 'Page.frameRequestedNavigation', (event) => void this.requestedNavigation(isPageSession, event));
+    return listen(session, 'Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document') return;
+      this.gestures.noted(event.requestId, event.hasUserGesture);
+      void this.requestedNavigation(isPageSession, event);
+    });
   }
 
   private async document(session: CdpSession, isPageSession: boolean, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -134,7 +139,10 @@ export class RequestInterception {
       return this.continue(session, event);
     }
     const questions = this.questions();
-    const decision = questions ? await this.decide(questions, { request: { url: event.request.url }, isForMainFrame, hasGesture: null, isRedirect }) : 'allow';
+    // The request's URL is the browser's own reading of what the page asked for: its host is the one it would connect to.
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const hasGesture = this.gestures.gestureOf(event.networkId);
+    const decision = questions ? await this.decide(questions, { request: { url }, isForMainFrame, hasGesture, isRedirect }) : 'allow';
     if (decision === 'cancel') {
       // The main frame stays on its page; a frame of the page stays empty.
       await sendQuietly(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
@@ -143,14 +151,16 @@ export class RequestInterception {
     }
   }
 
-  private async requestedNavigation(isPageSession: boolean, event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
-    const scheme = schemeOf(event.url);
+  private async requestedNavigation(isPageSession: boolean, event: Protocol.Network.RequestWillBeSentEvent): Promise<void> {
+    const { url } = event.request;
+    const scheme = schemeOf(url);
     if (scheme !== null && pageSchemes.has(scheme)) return;
     const questions = this.questions();
     // Chromium hands the scheme to its own external handler, which the launcher's stand-in
     // silences; the app's answer decides what really happens to the URL.
     const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
-    if (questions) await this.decide(questions, { request: { url: event.url }, isForMainFrame, hasGesture: null, isRedirect: false });
+    const action = { request: { url: url + (event.request.urlFragment ?? '') }, isForMainFrame, hasGesture: event.hasUserGesture === true, isRedirect: event.redirectResponse !== undefined };
+    if (questions) await this.decide(questions, action);
   }
 
   /** A question that fails keeps the frame where it is: the handler that failed was handing the URL over. */

@@ -1,4 +1,5 @@
-import { listen, type CdpSession } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { closeWindow } from './window_closing.js';
 
 export interface NewWindowsOptions {
@@ -13,7 +14,10 @@ export interface NewWindowsOptions {
 
 /**
  * The app has one page target: a window that a link with `target=_blank` or `window.open`
- * opens is closed at once, and its URL goes to the one web view instead.
+ * opens is closed at once, and its URL goes to the one web view instead. Closing alone comes
+ * too late: the new window has sent its first request by then. So every page target but the
+ * app's is attached as it starts, waiting for the app, and is let run only with every request
+ * it makes failed, so nothing of it leaves the browser before it is closed.
  */
 export class NewWindows {
   private readonly disposers: (() => void)[] = [];
@@ -30,7 +34,25 @@ export class NewWindows {
         }
       }),
     );
+    this.disposers.push(listen(browserSession, 'Target.attachedToTarget', (event) => void this.attached(event)));
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  }
+
+  /** A prerendered page of the app's own tab is no window: it is only let run. */
+  private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { browserSession, targetId } = this.options;
+    const session = browserSession.child?.(event.sessionId);
+    if (!session) return;
+    const unwanted = event.targetInfo.targetId !== targetId && !event.targetInfo.subtype;
+    if (unwanted) {
+      listen(session, 'Fetch.requestPaused', (paused) => void sendQuietly(session, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }));
+    }
+    // One after the other on the same session: requests are failed before the window runs.
+    await Promise.all([
+      unwanted ? sendQuietly(session, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }) : null,
+      event.waitingForDebugger ? sendQuietly(session, 'Runtime.runIfWaitingForDebugger') : null,
+    ]);
   }
 
   /**

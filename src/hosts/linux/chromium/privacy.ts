@@ -56,6 +56,9 @@ export const privacyPreferences: Readonly<Record<string, unknown>> = {
   domain_reliability: { allowed_by_policy: false },
   media_router: { enable_media_router: false },
   user_experience_metrics: { reporting_enabled: false },
+  // No connection ahead of a navigation: a pressed link to another host would otherwise be
+  // connected to (three sockets on this version) though the navigation question refuses it.
+  net: { network_prediction_options: 2 },
 };
 
 /**

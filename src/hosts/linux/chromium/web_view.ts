@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DebugLog } from '../../../platform/log.js';
 import type {
+  NavigationDecision,
   URLRequest,
   WebViewCreation,
   WebViewEvents,
@@ -293,7 +294,8 @@ export class ChromiumWebViews implements WebViewPlatform {
       stopWindows();
     };
     try {
-      await target.session.send('Page.enable');
+      // The Network domain tells which of the frame's navigations the user's tap started.
+      await Promise.all([target.session.send('Page.enable'), target.session.send('Network.enable')]);
       // The frame's own target answers for its user agent; its dialogs come to the page's session.
       await applyOrdinaryIdentity(target.session, this.browserSession);
       const stopPaused = await enablePausedRequests(target.session, [this.interception.documents(target.session), this.resources]);
@@ -417,26 +419,26 @@ export class ChromiumWebViews implements WebViewPlatform {
     await sendQuietly(this.session, 'Page.navigate', { url });
   }
 
-  /** A page's new window: an http(s) URL is loaded here, asked first like any navigation of the page; any other scheme is only asked. */
+  /**
+   * A page's new window, which only the user's tap opens: asked first, as a tap of the main
+   * frame, and an http(s) URL that may stay is then loaded here; any other scheme is only asked.
+   */
   private windowRequested(url: string): void {
     const view = this.active;
-    if (!view) return;
-    if (networkSchemes.test(url)) {
-      this.enqueue(async () => {
-        if (!view.down) await sendQuietly(this.session, 'Page.navigate', { url });
-      });
-      return;
-    }
-    void this.askOnly(view, url);
+    if (view) void this.askForWindow(view, url);
   }
 
-  /** Nothing loads here whatever the answer. A handler that throws, at once or later, must not reach the protocol's emitter. */
-  private async askOnly(view: ChromiumWebView, url: string): Promise<void> {
+  /** A handler that throws, at once or later, must not reach the protocol's emitter. */
+  private async askForWindow(view: ChromiumWebView, url: string): Promise<void> {
+    let decision: NavigationDecision;
     try {
-      await view.events.shouldOverrideUrlLoading({ request: { url }, isForMainFrame: true, hasGesture: null, isRedirect: false });
+      decision = await view.events.shouldOverrideUrlLoading({ request: { url }, isForMainFrame: true, hasGesture: true, isRedirect: false });
     } catch (error) {
       this.log?.print(`Web view: ${(error as Error).message}`);
+      return;
     }
+    if (decision !== 'allow' || !networkSchemes.test(url)) return;
+    this.enqueue(() => this.navigate(view, url));
   }
 
   private async showBlank(): Promise<void> {
