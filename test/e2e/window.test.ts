@@ -1,14 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
+import { describe, expect, it } from 'vitest';
+import { sameShare, type XWindow } from '../support/x_display.js';
 import type { Pixels } from '../linux/overlay/png.js';
-import { appScreenshot, clickLink, home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { appScreenshot, clickLink, home, openPortalPage, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { missingWindowTools, useWindowFixture } from './window_fixture.js';
 
-const missing = await missingXTools();
-if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
-if (missing.length) console.warn(`window tests skipped: ${missing.join(', ')} missing (scripts/setup.sh installs them when run as root)`);
+const missing = await missingWindowTools();
 
 const TEAL = [0x00, 0x89, 0x7b] as const;
 const isTeal = (p: readonly number[]) => TEAL.every((v, i) => Math.abs(p[i]! - v) <= 6);
@@ -27,26 +26,12 @@ const SHORTCUTS = [
 ];
 
 describe.skipIf(missing.length > 0)('the app in a window on an X server', () => {
-  let x: XDisplay;
-  let demo: DemoFixture;
+  const fixture = useWindowFixture();
   let subject: AppUnderTest | null = null;
-
-  beforeAll(async () => {
-    [x, demo] = await Promise.all([XDisplay.start(), startDemo()]);
-  });
-  afterAll(async () => {
-    await demo?.portal.close();
-    await x?.stop();
-  });
-  afterEach(async () => {
-    await subject?.close();
-    subject = null;
-  });
-
-  const start = (dataDir?: string) => startApp(demo.settings, { headless: false, env: x.env, ...(dataDir ? { dataDir } : {}) });
+  const start = (dataDir?: string) => fixture.start(dataDir ? { dataDir } : {});
 
   async function theWindow(): Promise<XWindow> {
-    const windows = await x.visibleWindows();
+    const windows = await fixture.x.visibleWindows();
     expect(windows.map((w) => w.wmClass[1])).toEqual(['peravinta']);
     return windows[0]!;
   }
@@ -54,7 +39,7 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
   /** What the X server shows of the window, and the app's own screenshot of the same moment. */
   async function bothPictures(window: XWindow): Promise<{ shown: Pixels; own: Pixels }> {
     const own = await appScreenshot(subject!);
-    const shown = await x.capture(window);
+    const shown = await fixture.x.capture(window);
     return { shown, own };
   }
 
@@ -80,7 +65,7 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
     // The portal's own pixels, over the whole window: no bar, no strip, no bubble of the browser.
     expect(tealShare(first.shown)).toBeGreaterThan(0.995);
 
-    await x.resize(window, 600, 700);
+    await fixture.x.resize(window, 600, 700);
     await waitFor('the display to follow the window', () => subject!.app.overlay.metrics().width === 600 && subject!.app.overlay.metrics().height === 700);
     // Every layer is laid out again: a floating bar spans the new width, 15 from each side.
     subject.app.runtime.currentStates[0]!.context.showMessageBar({ text: 'Koneksi pulih', background: 0xff4caf50, behavior: 'floating', durationMs: 60_000 });
@@ -104,26 +89,26 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
     await waitForLine(subject, `screen web-view url=${home}`);
     await openPortalPage(subject, '/peravinta/warna');
     const window = await theWindow();
-    const before = await x.capture(window);
+    const before = await fixture.x.capture(window);
     const lines = subject.app.lines.length;
 
-    await x.pressKeys(window, SHORTCUTS);
+    await fixture.x.pressKeys(window, SHORTCUTS);
     // Long enough for a tab, a DevTools window or print preview to have opened.
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
-    expect((await x.visibleWindows()).length).toBe(1);
+    expect((await fixture.x.visibleWindows()).length).toBe(1);
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
     expect(subject.app.lines.slice(lines)).toEqual([]);
     expect(subject.app.overlay.metrics()).toMatchObject({ width: 412, height: 915 });
-    const after = await x.capture(await theWindow());
+    const after = await fixture.x.capture(await theWindow());
     expect(sameShare(after, before)).toBeGreaterThan(0.995);
     expect(tealShare(after)).toBeGreaterThan(0.995);
 
     // A window that the browser opens all the same (here: as a tool asks for one) is closed at once.
     await subject.app.chromium.browserSession.send('Target.createTarget', { url: 'chrome://version', newWindow: true });
-    await waitFor('the stray window closed', async () => (await x.visibleWindows()).length === 1 && subject!.app.chromium.strayWindows.closed === 1);
+    await waitFor('the stray window closed', async () => (await fixture.x.visibleWindows()).length === 1 && subject!.app.chromium.strayWindows.closed === 1);
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
-    expect(sameShare(await x.capture(await theWindow()), before)).toBeGreaterThan(0.995);
+    expect(sameShare(await fixture.x.capture(await theWindow()), before)).toBeGreaterThan(0.995);
   });
 
   it('opens one window and no restore offer after the browser was killed', async () => {

@@ -119,6 +119,38 @@ export class XDisplay {
     await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1']);
   }
 
+  /** A click of a button (1 left, 3 right, 8 back) `count` times, at a point of the screen. */
+  async clickButton(x: number, y: number, button: 1 | 2 | 3 | 8 | 9, count = 1): Promise<void> {
+    await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '--repeat', String(count), '--delay', '80', String(button)]);
+  }
+
+  /** A drag with the left button held, in small steps as a hand moves. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+    await this.tool('xdotool', ['mousemove', String(Math.round(from.x)), String(Math.round(from.y))]);
+    await this.tool('xdotool', ['mousedown', '1']);
+    for (let step = 1; step <= steps; step++) {
+      const x = from.x + ((to.x - from.x) * step) / steps;
+      const y = from.y + ((to.y - from.y) * step) / steps;
+      await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y))]);
+    }
+    await this.tool('xdotool', ['mouseup', '1']);
+  }
+
+  /** Types text on the focused window, as a keyboard does. */
+  async type(text: string): Promise<void> {
+    await this.tool('xdotool', ['type', '--delay', '20', text]);
+  }
+
+  /** Key presses (xdotool's names, such as `Escape` or `alt+Left`) on the focused window. */
+  async key(...keys: string[]): Promise<void> {
+    for (const key of keys) await this.tool('xdotool', ['key', '--clearmodifiers', key]);
+  }
+
+  /** One X property of a window, as `xprop` prints it. */
+  async property(window: XWindow, name: string): Promise<string> {
+    return this.tool('xprop', ['-id', window.id, name]);
+  }
+
   /** Every window on the server, shown or not, as `xwininfo -root -tree` lists them. */
   async windowTree(): Promise<string> {
     return this.tool('xwininfo', ['-root', '-tree']);

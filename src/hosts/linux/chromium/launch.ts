@@ -309,7 +309,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
       await strayWindows.start();
       if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
-      await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless, followWindow: !headless });
+      await applyPhoneEmulation(session, viewport, { followWindow: !headless });
       await applyOrdinaryIdentity(session, browserSession);
       return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
     })();

@@ -66,6 +66,7 @@ function boot(): OverlayApi {
       const first = event.composedPath()[0];
       return first instanceof Node && (first === host.element || host.root.contains(first));
     },
+    isOverlayElement: (element) => element === host.element,
     scale: () => viewport.scale,
     onDrag: (next) => {
       drag = next;
