@@ -117,4 +117,69 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     await x.drag({ x: band.x + 200, y: band.y + 20 }, { x: band.x + 200, y: band.y + 200 });
     await waitFor('the page reloaded', () => page<unknown>('window.marker').then((marker) => marker === undefined, () => false));
   });
+
+  it('offers the app’s own right-click menu, whose copy, paste and select all work, and leaves a page’s own menu to the page', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const window = await formPage();
+    const words = await onScreen(window, '#words');
+    const field = await onScreen(window, '#name');
+    const middle = words.y + words.height / 2;
+    const menuOpen = () => waitFor('the app’s menu', async () => {
+      const menu = (await subject.app.overlay.drawn())?.menu;
+      return menu?.length ? menu : null;
+    });
+    const choose = async (label: string) => {
+      const entry = (await menuOpen()).find((e) => e.text === label)!;
+      await x.click(window.x + entry.x + entry.width / 2, window.y + entry.y + entry.height / 2);
+      await waitFor('the menu closed', async () => (await subject.app.overlay.drawn())?.menu.length === 0);
+    };
+
+    // A word selected, then the menu over it: only the app's window is shown, no menu of the browser's.
+    await x.clickButton(words.x + 150, middle, 1, 2);
+    await waitFor('a word selected', () => page<string>('getSelection().toString().trim()'));
+    const selected = await page<string>('getSelection().toString().trim()');
+    await x.clickButton(words.x + 150, middle, 3);
+    const entries = await menuOpen();
+    expect(entries.map((e) => [e.text, e.enabled])).toEqual([['Salin', true], ['Tempel', false], ['Pilih Semua', true], ['Kembali', true], ['Muat Ulang', true]]);
+    // Long enough for a menu of the browser's to have been mapped.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await x.visibleWindows()).toHaveLength(1);
+    const shown = await x.capture(window);
+    const first = entries[0]!;
+    // The menu is drawn: its white face where the page is teal.
+    const face = shown.at(first.x + first.width - 10, first.y + first.height / 2);
+    expect(face.slice(0, 3).every((v) => v > 240)).toBe(true);
+
+    // Copy, then paste into the field through the system's clipboard.
+    await choose('Salin');
+    await x.click(field.x + 20, field.y + field.height / 2);
+    await x.clickButton(field.x + 20, field.y + field.height / 2, 3);
+    expect((await menuOpen()).find((e) => e.text === 'Tempel')?.enabled).toBe(true);
+    await choose('Tempel');
+    await waitFor('the pasted word', () => page<boolean>(`document.getElementById('name').value === ${JSON.stringify(selected)}`));
+
+    // Select all, from a click outside the field.
+    await page('document.activeElement.blur()');
+    await x.clickButton(words.x + 100, words.y - 40, 3);
+    await choose('Pilih Semua');
+    expect(await page<string>('getSelection().toString()')).toContain('Selamat datang di portal layanan');
+
+    // Escape closes the menu and stays the app's; a click elsewhere closes it too.
+    await page('window.seenKeys = []');
+    await x.clickButton(words.x + 20, words.y - 40, 3);
+    await menuOpen();
+    await x.key('Escape');
+    await waitFor('the menu closed by Escape', async () => (await subject.app.overlay.drawn())?.menu.length === 0);
+    expect(await page<string[]>('seenKeys')).toEqual([]);
+
+    // A page that shows a menu of its own keeps it: no menu of the app's, none of the browser's.
+    await page('window.ownMenus = 0, addEventListener("contextmenu", (e) => { e.preventDefault(); ownMenus++; })');
+    await x.clickButton(words.x + 20, middle, 3);
+    await waitFor('the page’s own menu', () => page<number>('ownMenus'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await subject.app.overlay.drawn())?.menu).toEqual([]);
+    expect(await x.visibleWindows()).toHaveLength(1);
+  });
 });

@@ -13,6 +13,7 @@ import { walkTree } from '../../../../toolkit/serialize.js';
 import type { FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
 import { OverlayHost } from './host_element.js';
 import { ImageStore } from './images.js';
+import { ContextMenu } from './context_menu.js';
 import { InputListeners } from './input.js';
 import type { PullDrag } from './nodes.js';
 import { Overlay, type ViewportBox } from './overlay.js';
@@ -55,17 +56,20 @@ function boot(): OverlayApi {
     );
   };
 
+  const pullTarget = (): string | null => {
+    const top = frame?.pages[frame.pages.length - 1];
+    const slot = top ? slotsOf(top.root).pop() : undefined;
+    return slot && slot.pullToRefresh.enabled && !slot.pullToRefresh.refreshing ? slot.key : null;
+  };
+  const isOverlayEvent = (event: Event): boolean => {
+    const first = event.composedPath()[0];
+    return first instanceof Node && (first === host.element || host.root.contains(first));
+  };
+  const menu = new ContextMenu({ send, root: () => host.root, isOverlayEvent, reloadTarget: pullTarget, scale: () => viewport.scale });
   const input = new InputListeners({
     send,
-    pullTarget: () => {
-      const top = frame?.pages[frame.pages.length - 1];
-      const slot = top ? slotsOf(top.root).pop() : undefined;
-      return slot && slot.pullToRefresh.enabled && !slot.pullToRefresh.refreshing ? slot.key : null;
-    },
-    isOverlayEvent: (event) => {
-      const first = event.composedPath()[0];
-      return first instanceof Node && (first === host.element || host.root.contains(first));
-    },
+    pullTarget,
+    isOverlayEvent,
     isOverlayElement: (element) => element === host.element,
     scale: () => viewport.scale,
     onDrag: (next) => {
@@ -90,6 +94,8 @@ function boot(): OverlayApi {
   };
   // document.open() removes every listener of the window, ours included; adding one again is a no-op otherwise.
   const installListeners = (): void => {
+    // First: while the menu is open, its Escape is its own.
+    menu.install();
     input.install();
     installShortcutGuard();
     window.visualViewport?.addEventListener('resize', onViewport);
@@ -146,6 +152,7 @@ function boot(): OverlayApi {
         })),
         pages: all('[data-page]').map((el) => ({ key: el.getAttribute('data-page') ?? '', opacity: Number(getComputedStyle(el).opacity) })),
         refreshIndicators: all('.refresh').map(box),
+        menu: Array.from(host.root.querySelectorAll('.context-menu .item')).map((el) => ({ ...box(el), enabled: !el.classList.contains('disabled') })),
         messageBar: bar ? { ...box(bar), behavior: bar.getAttribute('data-behavior') ?? '' } : null,
         animations: host.root.getAnimations().length,
       };
