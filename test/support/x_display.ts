@@ -160,6 +160,12 @@ export class XDisplay {
     await this.tool('xdotool', ['windowsize', window.id, String(width), String(height)]);
   }
 
+  /** What the X server shows of one window, read from that window alone (faster than the whole screen). */
+  async captureWindow(window: XWindow): Promise<Pixels> {
+    const { stdout } = await run('xwd', ['-id', window.id, '-silent'], { env: this.env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+    return decodeXwd(stdout);
+  }
+
   /** What the X server shows in a region of its screen. */
   async capture(region: { x: number; y: number; width: number; height: number }): Promise<Pixels> {
     const { stdout } = await run('xwd', ['-root', '-silent'], { env: this.env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });

@@ -16,7 +16,7 @@ import { WindowSize } from './chromium/window_size.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
-import { XdgLauncher, xdgOpen } from './launcher.js';
+import { openFile, XdgLauncher } from './launcher.js';
 import { DesktopNotifications } from './notifications.js';
 import { LinuxPermissions } from './permissions.js';
 import { stderrLog } from './log.js';
@@ -106,7 +106,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const notifications = new DesktopNotifications({
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
-    openFile: (path) => void xdgOpen(path),
+    openFile: (path) => void openFile(path, env.PERAVINTA_OPENER),
   });
   let downloadData: ChromiumDownloadData | null = null;
   const downloads = new LinuxDownloadService({

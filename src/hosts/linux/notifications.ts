@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { projectRoot } from './project_root.js';
 import { DownloadTaskStatus } from '../../platform/download_service.js';
 import type { DebugLog } from '../../platform/log.js';
 import type { TaskReport } from './downloads/protocol.js';
@@ -24,6 +26,11 @@ const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
 const appName = 'PERAVINTA';
+/** The desktop entry the app installs: notification servers take the app's name and icon from it. */
+const desktopEntry = 'peravinta';
+
+/** The app's own icon, as the notification's icon: a file, so it shows without an installed entry too. */
+export const appIconUri = (): string => pathToFileURL(join(projectRoot(), 'assets', 'pv', 'icon-256.png')).href;
 
 export interface DesktopNotificationsOptions {
   readonly log: DebugLog;
@@ -31,6 +38,8 @@ export interface DesktopNotificationsOptions {
   readonly busAddress: string | null;
   /** Opens a finished file with the desktop's default application. */
   readonly openFile: (path: string) => void;
+  /** The icon shown with each notification; the app's own by default. */
+  readonly appIcon?: string;
   /** How long the bus may take to answer the handshake; 3 s by default. */
   readonly connectTimeoutMs?: number;
 }
@@ -105,8 +114,9 @@ export class DesktopNotifications {
     shown.queue = shown.queue.then(async () => {
       const bus = await this.connect();
       if (!bus) return;
+      const hints: [string, Variant][] = [...look.hints, ['desktop-entry', ['s', desktopEntry]]];
       const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [
-        appName, shown.id, 'folder-download', report.fileName, look.body, look.actions, look.hints, look.expire,
+        appName, shown.id, this.options.appIcon ?? appIconUri(), report.fileName, look.body, look.actions, hints, look.expire,
       ]).catch((error: Error) => {
         // A bus without a notification server: said once, like a missing bus.
         if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
