@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -129,6 +129,47 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
       expect(sameShare(shown, own)).toBeGreaterThan(0.995);
       expect(tealShare(shown)).toBeGreaterThan(0.995);
       expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
+    } finally {
+      await subject?.close();
+      subject = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('comes back at the size and place it had, and at the phone’s size when that no longer fits the screen', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pv-window-'));
+    const remembered = join(dataDir, 'window.json');
+    const startedWindow = async () => {
+      subject = await start(dataDir);
+      await waitForLine(subject, `screen web-view url=${home}`);
+      const window = await theWindow();
+      return { x: window.x, y: window.y, width: window.width, height: window.height, id: window.id };
+    };
+    try {
+      const first = await startedWindow();
+      expect({ width: first.width, height: first.height }).toEqual({ width: 412, height: 915 });
+      const window = (await fixture.x.visibleWindows())[0]!;
+      await fixture.x.resize(window, 800, 600);
+      await fixture.x.move(window, 120, 40);
+      await waitFor('the display to follow the window', () => subject!.app.overlay.metrics().width === 800);
+      await subject!.close();
+      expect(JSON.parse(await readFile(remembered, 'utf8'))).toEqual({ left: 120, top: 40, width: 800, height: 600 });
+
+      const again = await startedWindow();
+      expect({ x: again.x, y: again.y, width: again.width, height: again.height }).toEqual({ x: 120, y: 40, width: 800, height: 600 });
+      expect(subject!.app.overlay.metrics()).toMatchObject({ width: 800, height: 600 });
+      await subject!.close();
+
+      // Remembered from a larger screen: half of it would be off this one.
+      await writeFile(remembered, JSON.stringify({ left: 900, top: 40, width: 800, height: 600 }));
+      const phone = await startedWindow();
+      expect({ width: phone.width, height: phone.height }).toEqual({ width: 412, height: 915 });
+      await subject!.close();
+
+      // A file that is not a place at all is no reason not to start.
+      await writeFile(remembered, '{"left": "x"');
+      const fresh = await startedWindow();
+      expect({ width: fresh.width, height: fresh.height }).toEqual({ width: 412, height: 915 });
     } finally {
       await subject?.close();
       subject = null;

@@ -156,6 +156,10 @@ export class XDisplay {
     return this.tool('xwininfo', ['-root', '-tree']);
   }
 
+  async move(window: XWindow, x: number, y: number): Promise<void> {
+    await this.tool('xdotool', ['windowmove', window.id, String(x), String(y)]);
+  }
+
   async resize(window: XWindow, width: number, height: number): Promise<void> {
     await this.tool('xdotool', ['windowsize', window.id, String(width), String(height)]);
   }

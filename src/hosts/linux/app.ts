@@ -13,6 +13,7 @@ import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
+import { WindowPlace } from './chromium/window_place.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
@@ -125,7 +126,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // Its worker starts while the browser does; main() waits for both before the first screen.
   downloads.start();
 
+  // Where the window was when the app last ended, per user, in the app's state folder.
+  const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'));
   const chromium = await launchChromium({
+    windowPlace,
     profileDir: join(dataDir, 'browser-profile'),
     env,
     headless: options.headless ?? undefined,
@@ -176,6 +180,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         log.print(`Shutdown: ${(error as Error).message}`);
       }
       await bounded(screens?.flush(), captureTimeoutMs);
+      windowPlace.stop();
+      if (!chromium.headless) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
       await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
@@ -213,6 +219,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     overlay = screenOverlay;
     await screenOverlay.start();
     if (!chromium.headless) {
+      windowPlace.follow(chromium.browserSession, chromium.targetId);
       // A window the user resizes: the display follows it, and the screen is laid out again.
       windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
       const size = await windowSize.start();
