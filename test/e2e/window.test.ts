@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sameShare, type XWindow } from '../support/x_display.js';
-import type { Pixels } from '../linux/overlay/png.js';
+import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { appScreenshot, clickLink, home, openPortalPage, waitFor, waitForLine, type AppUnderTest } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+import { projectRoot } from '../../src/hosts/linux/project_root.js';
 
 const missing = await missingWindowTools();
 
@@ -58,7 +59,7 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
 
     await openPortalPage(subject, '/peravinta/warna');
     const window = await theWindow();
-    expect({ width: window.width, height: window.height, title: window.title }).toEqual({ width: 412, height: 915, title: 'Warna' });
+    expect({ width: window.width, height: window.height, title: window.title }).toEqual({ width: 412, height: 915, title: 'Warna – PERAVINTA' });
     const first = await bothPictures(window);
     expect({ width: first.own.width, height: first.own.height }).toEqual({ width: 412, height: 915 });
     expect(sameShare(first.shown, first.own)).toBeGreaterThan(0.995);
@@ -176,4 +177,35 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('carries the app’s icon at the usual sizes, a title with the app’s name and the role of a main window, page after page', async () => {
+    subject = await start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const icon = decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
+    const check = async (title: string) => {
+      const window = await theWindow();
+      await waitFor(`the title "${title}"`, async () => (await fixture.x.visibleWindows())[0]?.title === title);
+      expect(await fixture.x.property(window, 'WM_WINDOW_ROLE')).toBe('WM_WINDOW_ROLE(STRING) = "main"\n');
+      const values = await fixture.x.cardinals(window, '_NET_WM_ICON');
+      const sizes: number[] = [];
+      for (let at = 0; at < values.length; at += 2 + values[at]! * values[at + 1]!) {
+        const size = values[at]!;
+        sizes.push(size);
+        if (size !== 256) continue;
+        // The big one is the icon itself, pixel for pixel.
+        for (const [x, y] of [[128, 128], [60, 100], [40, 200], [2, 2]] as const) {
+          const [r, g, b, a] = icon.at(x, y);
+          // A pixel that is wholly transparent has no colour to keep.
+          expect(values[at + 2 + y * 256 + x]).toBe(a === 0 ? 0 : ((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
+        }
+      }
+      expect(sizes).toEqual([16, 24, 32, 48, 64, 128, 256]);
+    };
+    await check(`${await pageTitle()} – PERAVINTA`);
+    // A page with a favicon and a title of its own.
+    await openPortalPage(subject, '/peravinta/warna');
+    await check('Warna – PERAVINTA');
+  });
+
+  const pageTitle = async () => (await subject!.app.chromium.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value as string;
 });

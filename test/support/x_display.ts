@@ -151,6 +151,12 @@ export class XDisplay {
     return this.tool('xprop', ['-id', window.id, name]);
   }
 
+  /** A property of 32-bit numbers, every one of them (xprop draws an icon as a picture by default). */
+  async cardinals(window: XWindow, name: string): Promise<number[]> {
+    const text = await this.tool('xprop', ['-len', '16000000', '-id', window.id, '-f', name, '32c', ' = $0+\n', name]);
+    return text.replace(/^[^=]*=/, '').split(',').map((value) => Number(value.trim()));
+  }
+
   /** Every window on the server, shown or not, as `xwininfo -root -tree` lists them. */
   async windowTree(): Promise<string> {
     return this.tool('xwininfo', ['-root', '-tree']);

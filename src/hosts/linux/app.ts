@@ -14,6 +14,9 @@ import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
 import { WindowPlace } from './chromium/window_place.js';
+import { windowClass } from './chromium/window_mode.js';
+import { decodePng } from './png.js';
+import { WindowIdentity } from './window_identity.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
@@ -89,6 +92,19 @@ async function readLogo(): Promise<Uint8Array | null> {
   }
 }
 
+/** The app's name, icon and role on its window; a desktop that is not X (or a window not found) keeps the browser's. */
+async function markWindow(env: NodeJS.ProcessEnv, chromium: ChromiumApp, log: { print(line: string): void }): Promise<WindowIdentity | null> {
+  const pid = chromium.browser.process()?.pid;
+  if (!env.DISPLAY || pid === undefined) return null;
+  try {
+    const icon = decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
+    return await WindowIdentity.start({ display: env.DISPLAY, browserPid: pid, windowClass, icon });
+  } catch (error) {
+    log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
+    return null;
+  }
+}
+
 /** Assembles the real platform around Chromium, registers it and runs the program. */
 export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLinuxApp> {
   const env = options.env ?? process.env;
@@ -154,6 +170,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
   let windowSize: WindowSize | null = null;
+  let windowIdentity: Promise<WindowIdentity | null> = Promise.resolve(null);
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -181,6 +198,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       }
       await bounded(screens?.flush(), captureTimeoutMs);
       windowPlace.stop();
+      void windowIdentity.then((identity) => identity?.close());
       if (!chromium.headless) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
@@ -220,6 +238,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     await screenOverlay.start();
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
+      windowIdentity = markWindow(env, chromium, log);
       // A window the user resizes: the display follows it, and the screen is laid out again.
       windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
       const size = await windowSize.start();
