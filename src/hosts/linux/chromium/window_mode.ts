@@ -33,7 +33,13 @@ export function windowModeArguments(options: {
   if (options.headless) return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', blankDocumentUrl];
   const bounds = options.bounds;
   const place = bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`] : [`--window-size=${viewport.width},${viewport.height}`];
-  return [...quiet, ...place, `--class=${windowClass}`, `--app=${blankDocumentUrl}`];
+  // The blank document and the portal's are of different sites, and the app's own loads come
+  // with no user activation: for such a navigation Chromium would show the new document's white
+  // until it first paints (a page's style sheets can hold that back for a few hundred
+  // milliseconds), and the splash or a message bar drawn over the old one blinked out. Held
+  // paint keeps the old document on screen until the new one has something to show.
+  const heldPaint = '--disable-features=LimitCrossOriginNonActivatedPaintHolding';
+  return [...quiet, ...place, heldPaint, `--class=${windowClass}`, `--app=${blankDocumentUrl}`];
 }
 
 /**

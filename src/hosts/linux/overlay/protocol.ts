@@ -40,6 +40,8 @@ export interface DrawFrame extends Omit<Frame, 'pages'> {
     readonly root: Frame['pages'][number]['root'];
   }[];
   readonly safeInsets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  /** How long the message bar has been shown, so a document that appears meanwhile does not show it coming in again. */
+  readonly messageBarElapsedMs: number;
 }
 
 /** What the host hands the first push into a document: the assets that came with the script. */

@@ -55,6 +55,8 @@ export class OverlayScreen implements ScreenHost {
   private frame: Frame | null = null;
   private inputs: FrameInputs = NO_INPUTS;
   private readonly fadeStarts = new Map<string, number>();
+  /** The message bar on screen and when it was first drawn. */
+  private barShown: { readonly id: unknown; readonly at: number } | null = null;
   private readonly listeners = new Set<(input: UiInput) => void>();
   private mainFrameId: string | null = null;
   private contextId: number | null = null;
@@ -230,9 +232,12 @@ export class OverlayScreen implements ScreenHost {
 
   private drawFrame(frame: Frame): DrawFrame {
     const now = this.clock.nowMs();
+    const bar = frame.messageBar;
+    if (bar && this.barShown?.id !== bar.id) this.barShown = { id: bar.id, at: now };
     return {
       ...frame,
       safeInsets: this.currentMetrics.safeInsets,
+      messageBarElapsedMs: bar && this.barShown ? Math.max(0, now - this.barShown.at) : 0,
       pages: frame.pages.map((page) => {
         if (!page.fadeIn) return { key: page.key, root: page.root, fadeIn: null };
         let started = this.fadeStarts.get(page.key);

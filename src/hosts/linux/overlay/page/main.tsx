@@ -41,19 +41,43 @@ function boot(): OverlayApi {
   let viewport = readViewport();
   let drag: PullDrag | null = null;
   const fadeDelays = new Map<string, number>();
+  /** When each fade was first drawn in this document, on its timeline. */
+  const fadeDrawnAt = new Map<string, number>();
   const images = new ImageStore(() => redraw());
 
+  /**
+   * A CSS animation starts with the document's next rendered frame, which a document still
+   * loading its style sheets may hold back for a few hundred milliseconds: the fade would run that
+   * much behind the host, which ends it on time, and break off part-way. Each fade is pinned to
+   * the moment it was drawn, so it stands where the host's clock says, whenever it first shows.
+   */
+  const pinFades = (): void => {
+    for (const key of fadeDelays.keys()) {
+      if (!fadeDrawnAt.has(key)) fadeDrawnAt.set(key, document.timeline.currentTime as number);
+      const drawnAt = fadeDrawnAt.get(key)!;
+      const page = host.container.querySelector(`[data-page="${CSS.escape(key)}"]`);
+      for (const animation of page?.getAnimations() ?? []) if (animation.startTime !== drawnAt) animation.startTime = drawnAt;
+    }
+    for (const key of fadeDrawnAt.keys()) if (!fadeDelays.has(key)) fadeDrawnAt.delete(key);
+  };
+
+  let barDrawn: { readonly id: unknown; readonly delayMs: number } | null = null;
   const redraw = (): void => {
     if (!frame) return;
+    const bar = frame.messageBar;
+    // A bar already shown before this document came in goes on from where it was, not in again.
+    if (bar && bar.id !== barDrawn?.id) barDrawn = { id: bar.id, delayMs: -frame.messageBarElapsedMs };
     render(
       <Overlay
         frame={frame}
         viewport={viewport}
         fadeDelays={fadeDelays}
+        barDelayMs={barDrawn?.delayMs ?? 0}
         env={{ images, safeInsets: frame.safeInsets, drag, press: (id) => send({ t: 'press', id }) }}
       />,
       host.container,
     );
+    pinFades();
   };
 
   const pullTarget = (): string | null => {
