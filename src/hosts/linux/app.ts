@@ -14,6 +14,7 @@ import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
 import { WindowPlace } from './chromium/window_place.js';
+import { PageNotifications } from './chromium/page_notifications.js';
 import { windowClass } from './chromium/window_mode.js';
 import { decodePng } from './png.js';
 import { WindowIdentity } from './window_identity.js';
@@ -171,6 +172,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let chromiumWebViews: ChromiumWebViews | null = null;
   let windowSize: WindowSize | null = null;
   let windowIdentity: Promise<WindowIdentity | null> = Promise.resolve(null);
+  let pageNotifications: PageNotifications | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -202,6 +204,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       if (!chromium.headless) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
+      await bounded(pageNotifications?.stop(), overlayDisposeTimeoutMs);
       await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
       await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
       notifications.close();
@@ -236,6 +239,13 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     overlay = screenOverlay;
     await screenOverlay.start();
+    // The portal's own notifications, on the desktop as the app's.
+    pageNotifications = new PageNotifications({
+      session: chromium.session,
+      show: (request, onClick) => void notifications.showPageNotification(request, onClick),
+      focusWindow: () => void chromium.browserSession.send('Target.activateTarget', { targetId: chromium.targetId }).catch(() => {}),
+    });
+    await pageNotifications.start();
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
       windowIdentity = markWindow(env, chromium, log);

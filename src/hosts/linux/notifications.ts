@@ -91,6 +91,13 @@ export class DesktopNotifications {
   private bus: Promise<MessageBus | null> | null = null;
   private readonly shown = new Map<string, Shown>();
   private readonly opening = new Map<number, string>();
+  /** The pages' own notifications on the desktop, by the server's id: what a click on each does. */
+  private readonly pageClicks = new Map<number, () => void>();
+  /**
+   * Clicks on a notification whose id the server's answer has not brought yet: the server may
+   * send the click before the answer reaches the app. A few are kept for when it comes.
+   */
+  private readonly earlyClicks = new Set<number>();
   private closed = false;
   private notifyFailed = false;
 
@@ -134,6 +141,29 @@ export class DesktopNotifications {
     return shown.queue;
   }
 
+  /**
+   * A notification that a page of the portal shows itself (the Notification API), under the
+   * app's name and icon like the downloads'. `onClick` runs when the person clicks it. Resolves
+   * with whether it was shown.
+   */
+  async showPageNotification(page: { readonly title: string; readonly body: string }, onClick: () => void): Promise<boolean> {
+    if (this.closed) return false;
+    const bus = await this.connect();
+    if (!bus) return false;
+    const hints: [string, Variant][] = [['desktop-entry', ['s', desktopEntry]], ['category', ['s', 'im.received']]];
+    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [appName, 0, this.options.appIcon ?? appIconUri(), page.title, page.body, ['default', 'Buka'], hints, -1]).catch(
+      (error: Error) => {
+        if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
+        this.notifyFailed = true;
+        return null;
+      },
+    );
+    if (id === null) return false;
+    if (this.earlyClicks.delete(id)) onClick();
+    else this.pageClicks.set(id, onClick);
+    return true;
+  }
+
   close(): void {
     this.closed = true;
     void this.bus?.then((bus) => bus?.connection.end());
@@ -166,14 +196,23 @@ export class DesktopNotifications {
     return bus;
   }
 
+  private rememberEarlyClick(id: number): void {
+    this.earlyClicks.add(id);
+    if (this.earlyClicks.size > 16) this.earlyClicks.delete(this.earlyClicks.values().next().value!);
+  }
+
   private signal(message: BusMessage): void {
     if (message.type !== dbus.messageType.signal || message.interface !== service) return;
     const [id, action] = (message.body ?? []) as [number, string];
     if (message.member === 'ActionInvoked' && action === 'default') {
       const path = this.opening.get(id);
       if (path) this.options.openFile(path);
+      const click = this.pageClicks.get(id);
+      if (click) click();
+      else if (!path) this.rememberEarlyClick(id);
     } else if (message.member === 'NotificationClosed') {
       this.opening.delete(id);
+      this.pageClicks.delete(id);
     }
   }
 }
