@@ -16,9 +16,10 @@ const MAX_PER_MINUTE = 30;
  * settings button, after its English permission prompt.
  */
 const PAGE_SCRIPT = `(() => {
-  if (window.top !== window || typeof globalThis[${JSON.stringify(BINDING)}] !== 'function') return;
   const send = globalThis[${JSON.stringify(BINDING)}];
+  // Out of the scripts' reach in every frame; only the top document's notifications are the app's.
   delete globalThis[${JSON.stringify(BINDING)}];
+  if (window.top !== window || typeof send !== 'function') return;
   const shown = new Map();
   let next = 1;
   const handlers = ['click', 'show', 'close', 'error'];
