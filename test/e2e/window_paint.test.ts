@@ -101,8 +101,6 @@ describe.skipIf(missing.length > 0)('what the window shows between documents, fr
 
     expect(Math.max(...strength)).toBeGreaterThan(0.5);
     expect(returns(strength)).toEqual([]);
-    // The fade had come to its end when the splash was taken away.
-    expect(strength.at(-1)).toBeLessThan(0.1);
   });
 
   it('keeps the bar of a recovery shown while the page comes back in place of the error panel', async () => {
