@@ -40,9 +40,10 @@ for needed in openssl:openssl:yes ip:iproute2:no dbus-daemon:dbus:no; do
   fi
 done
 
-# Only the window tests use these; without them (and not root) those tests say so and are skipped.
+# Only the window tests (and the desktop entry's validation) use these; without them (and not
+# root) those tests say so and are skipped.
 missing=()
-for pair in Xvfb:xvfb xwd:x11-apps xdotool:xdotool xprop:x11-utils xwininfo:x11-utils; do
+for pair in Xvfb:xvfb xwd:x11-apps xdotool:xdotool xprop:x11-utils xwininfo:x11-utils desktop-file-validate:desktop-file-utils; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
 done
 if [ "${#missing[@]}" -gt 0 ]; then

@@ -146,7 +146,8 @@ export async function pressKey(subject: AppUnderTest, key: string, code: string,
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers }).catch(() => {});
 }
 
-export const pressBack = (subject: AppUnderTest): Promise<void> => pressKey(subject, 'Escape', 'Escape', 27);
+/** Alt+Left, the keyboard's back. */
+export const pressBack = (subject: AppUnderTest): Promise<void> => pressKey(subject, 'ArrowLeft', 'ArrowLeft', 37, 1);
 
 /** A loopback port that nothing listens on. */
 export async function closedPort(): Promise<number> {

@@ -1,14 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
-import type { Pixels } from '../linux/overlay/png.js';
-import { appScreenshot, clickLink, home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { sameShare, type XWindow } from '../support/x_display.js';
+import { decodePng, type Pixels } from '../linux/overlay/png.js';
+import { appScreenshot, clickLink, home, openPortalPage, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+import { projectRoot } from '../../src/hosts/linux/project_root.js';
 
-const missing = await missingXTools();
-if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
-if (missing.length) console.warn(`window tests skipped: ${missing.join(', ')} missing (scripts/setup.sh installs them when run as root)`);
+const missing = await missingWindowTools();
 
 const TEAL = [0x00, 0x89, 0x7b] as const;
 const isTeal = (p: readonly number[]) => TEAL.every((v, i) => Math.abs(p[i]! - v) <= 6);
@@ -27,26 +27,12 @@ const SHORTCUTS = [
 ];
 
 describe.skipIf(missing.length > 0)('the app in a window on an X server', () => {
-  let x: XDisplay;
-  let demo: DemoFixture;
+  const fixture = useWindowFixture();
   let subject: AppUnderTest | null = null;
-
-  beforeAll(async () => {
-    [x, demo] = await Promise.all([XDisplay.start(), startDemo()]);
-  });
-  afterAll(async () => {
-    await demo?.portal.close();
-    await x?.stop();
-  });
-  afterEach(async () => {
-    await subject?.close();
-    subject = null;
-  });
-
-  const start = (dataDir?: string) => startApp(demo.settings, { headless: false, env: x.env, ...(dataDir ? { dataDir } : {}) });
+  const start = (dataDir?: string) => fixture.start(dataDir ? { dataDir } : {});
 
   async function theWindow(): Promise<XWindow> {
-    const windows = await x.visibleWindows();
+    const windows = await fixture.x.visibleWindows();
     expect(windows.map((w) => w.wmClass[1])).toEqual(['peravinta']);
     return windows[0]!;
   }
@@ -54,7 +40,7 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
   /** What the X server shows of the window, and the app's own screenshot of the same moment. */
   async function bothPictures(window: XWindow): Promise<{ shown: Pixels; own: Pixels }> {
     const own = await appScreenshot(subject!);
-    const shown = await x.capture(window);
+    const shown = await fixture.x.capture(window);
     return { shown, own };
   }
 
@@ -73,14 +59,14 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
 
     await openPortalPage(subject, '/peravinta/warna');
     const window = await theWindow();
-    expect({ width: window.width, height: window.height, title: window.title }).toEqual({ width: 412, height: 915, title: 'Warna' });
+    expect({ width: window.width, height: window.height, title: window.title }).toEqual({ width: 412, height: 915, title: 'Warna – PERAVINTA' });
     const first = await bothPictures(window);
     expect({ width: first.own.width, height: first.own.height }).toEqual({ width: 412, height: 915 });
     expect(sameShare(first.shown, first.own)).toBeGreaterThan(0.995);
     // The portal's own pixels, over the whole window: no bar, no strip, no bubble of the browser.
     expect(tealShare(first.shown)).toBeGreaterThan(0.995);
 
-    await x.resize(window, 600, 700);
+    await fixture.x.resize(window, 600, 700);
     await waitFor('the display to follow the window', () => subject!.app.overlay.metrics().width === 600 && subject!.app.overlay.metrics().height === 700);
     // Every layer is laid out again: a floating bar spans the new width, 15 from each side.
     subject.app.runtime.currentStates[0]!.context.showMessageBar({ text: 'Koneksi pulih', background: 0xff4caf50, behavior: 'floating', durationMs: 60_000 });
@@ -104,26 +90,26 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
     await waitForLine(subject, `screen web-view url=${home}`);
     await openPortalPage(subject, '/peravinta/warna');
     const window = await theWindow();
-    const before = await x.capture(window);
+    const before = await fixture.x.capture(window);
     const lines = subject.app.lines.length;
 
-    await x.pressKeys(window, SHORTCUTS);
+    await fixture.x.pressKeys(window, SHORTCUTS);
     // Long enough for a tab, a DevTools window or print preview to have opened.
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
-    expect((await x.visibleWindows()).length).toBe(1);
+    expect((await fixture.x.visibleWindows()).length).toBe(1);
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
     expect(subject.app.lines.slice(lines)).toEqual([]);
     expect(subject.app.overlay.metrics()).toMatchObject({ width: 412, height: 915 });
-    const after = await x.capture(await theWindow());
+    const after = await fixture.x.capture(await theWindow());
     expect(sameShare(after, before)).toBeGreaterThan(0.995);
     expect(tealShare(after)).toBeGreaterThan(0.995);
 
     // A window that the browser opens all the same (here: as a tool asks for one) is closed at once.
     await subject.app.chromium.browserSession.send('Target.createTarget', { url: 'chrome://version', newWindow: true });
-    await waitFor('the stray window closed', async () => (await x.visibleWindows()).length === 1 && subject!.app.chromium.strayWindows.closed === 1);
+    await waitFor('the stray window closed', async () => (await fixture.x.visibleWindows()).length === 1 && subject!.app.chromium.strayWindows.closed === 1);
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
-    expect(sameShare(await x.capture(await theWindow()), before)).toBeGreaterThan(0.995);
+    expect(sameShare(await fixture.x.capture(await theWindow()), before)).toBeGreaterThan(0.995);
   });
 
   it('opens one window and no restore offer after the browser was killed', async () => {
@@ -150,4 +136,76 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('comes back at the size and place it had, and at the phone’s size when that no longer fits the screen', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pv-window-'));
+    const remembered = join(dataDir, 'window.json');
+    const startedWindow = async () => {
+      subject = await start(dataDir);
+      await waitForLine(subject, `screen web-view url=${home}`);
+      const window = await theWindow();
+      return { x: window.x, y: window.y, width: window.width, height: window.height, id: window.id };
+    };
+    try {
+      const first = await startedWindow();
+      expect({ width: first.width, height: first.height }).toEqual({ width: 412, height: 915 });
+      const window = (await fixture.x.visibleWindows())[0]!;
+      await fixture.x.resize(window, 800, 600);
+      await fixture.x.move(window, 120, 40);
+      await waitFor('the display to follow the window', () => subject!.app.overlay.metrics().width === 800);
+      await subject!.close();
+      expect(JSON.parse(await readFile(remembered, 'utf8'))).toEqual({ left: 120, top: 40, width: 800, height: 600 });
+
+      const again = await startedWindow();
+      expect({ x: again.x, y: again.y, width: again.width, height: again.height }).toEqual({ x: 120, y: 40, width: 800, height: 600 });
+      expect(subject!.app.overlay.metrics()).toMatchObject({ width: 800, height: 600 });
+      await subject!.close();
+
+      // Remembered from a larger screen: half of it would be off this one.
+      await writeFile(remembered, JSON.stringify({ left: 900, top: 40, width: 800, height: 600 }));
+      const phone = await startedWindow();
+      expect({ width: phone.width, height: phone.height }).toEqual({ width: 412, height: 915 });
+      await subject!.close();
+
+      // A file that is not a place at all is no reason not to start.
+      await writeFile(remembered, '{"left": "x"');
+      const fresh = await startedWindow();
+      expect({ width: fresh.width, height: fresh.height }).toEqual({ width: 412, height: 915 });
+    } finally {
+      await subject?.close();
+      subject = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('carries the app’s icon at the usual sizes, a title with the app’s name and the role of a main window, page after page', async () => {
+    subject = await start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const icon = decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
+    const check = async (title: string) => {
+      const window = await theWindow();
+      await waitFor(`the title "${title}"`, async () => (await fixture.x.visibleWindows())[0]?.title === title);
+      expect(await fixture.x.property(window, 'WM_WINDOW_ROLE')).toBe('WM_WINDOW_ROLE(STRING) = "main"\n');
+      const values = await fixture.x.cardinals(window, '_NET_WM_ICON');
+      const sizes: number[] = [];
+      for (let at = 0; at < values.length; at += 2 + values[at]! * values[at + 1]!) {
+        const size = values[at]!;
+        sizes.push(size);
+        if (size !== 256) continue;
+        // The big one is the icon itself, pixel for pixel.
+        for (const [x, y] of [[128, 128], [60, 100], [40, 200], [2, 2]] as const) {
+          const [r, g, b, a] = icon.at(x, y);
+          // A pixel that is wholly transparent has no colour to keep.
+          expect(values[at + 2 + y * 256 + x]).toBe(a === 0 ? 0 : ((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
+        }
+      }
+      expect(sizes).toEqual([16, 24, 32, 48, 64, 128, 256]);
+    };
+    await check(`${await pageTitle()} – PERAVINTA`);
+    // A page with a favicon and a title of its own.
+    await openPortalPage(subject, '/peravinta/warna');
+    await check('Warna – PERAVINTA');
+  });
+
+  const pageTitle = async () => (await subject!.app.chromium.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value as string;
 });

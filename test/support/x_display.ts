@@ -119,13 +119,61 @@ export class XDisplay {
     await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1']);
   }
 
+  /** A click of a button (1 left, 3 right, 8 back) `count` times, at a point of the screen. */
+  async clickButton(x: number, y: number, button: 1 | 2 | 3 | 8 | 9, count = 1): Promise<void> {
+    await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '--repeat', String(count), '--delay', '80', String(button)]);
+  }
+
+  /** A drag with the left button held, in small steps as a hand moves. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+    await this.tool('xdotool', ['mousemove', String(Math.round(from.x)), String(Math.round(from.y))]);
+    await this.tool('xdotool', ['mousedown', '1']);
+    for (let step = 1; step <= steps; step++) {
+      const x = from.x + ((to.x - from.x) * step) / steps;
+      const y = from.y + ((to.y - from.y) * step) / steps;
+      await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y))]);
+    }
+    await this.tool('xdotool', ['mouseup', '1']);
+  }
+
+  /** Types text on the focused window, as a keyboard does. */
+  async type(text: string): Promise<void> {
+    await this.tool('xdotool', ['type', '--delay', '20', text]);
+  }
+
+  /** Key presses (xdotool's names, such as `Escape` or `alt+Left`) on the focused window. */
+  async key(...keys: string[]): Promise<void> {
+    for (const key of keys) await this.tool('xdotool', ['key', '--clearmodifiers', key]);
+  }
+
+  /** One X property of a window, as `xprop` prints it. */
+  async property(window: XWindow, name: string): Promise<string> {
+    return this.tool('xprop', ['-id', window.id, name]);
+  }
+
+  /** A property of 32-bit numbers, every one of them (xprop draws an icon as a picture by default). */
+  async cardinals(window: XWindow, name: string): Promise<number[]> {
+    const text = await this.tool('xprop', ['-len', '16000000', '-id', window.id, '-f', name, '32c', ' = $0+\n', name]);
+    return text.replace(/^[^=]*=/, '').split(',').map((value) => Number(value.trim()));
+  }
+
   /** Every window on the server, shown or not, as `xwininfo -root -tree` lists them. */
   async windowTree(): Promise<string> {
     return this.tool('xwininfo', ['-root', '-tree']);
   }
 
+  async move(window: XWindow, x: number, y: number): Promise<void> {
+    await this.tool('xdotool', ['windowmove', window.id, String(x), String(y)]);
+  }
+
   async resize(window: XWindow, width: number, height: number): Promise<void> {
     await this.tool('xdotool', ['windowsize', window.id, String(width), String(height)]);
+  }
+
+  /** What the X server shows of one window, read from that window alone (faster than the whole screen). */
+  async captureWindow(window: XWindow): Promise<Pixels> {
+    const { stdout } = await run('xwd', ['-id', window.id, '-silent'], { env: this.env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+    return decodeXwd(stdout);
   }
 
   /** What the X server shows in a region of its screen. */

@@ -13,11 +13,16 @@ import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumDownloadData } from './chromium/download_data.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
+import { WindowPlace } from './chromium/window_place.js';
+import { PageNotifications } from './chromium/page_notifications.js';
+import { windowClass } from './chromium/window_mode.js';
+import { decodePng } from './png.js';
+import { WindowIdentity } from './window_identity.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
 import { InstanceLock } from './instance.js';
 import { LinuxDownloadService } from './downloads/service.js';
 import { nodeFileSystem } from './files.js';
-import { XdgLauncher, xdgOpen } from './launcher.js';
+import { openFile, XdgLauncher } from './launcher.js';
 import { DesktopNotifications } from './notifications.js';
 import { LinuxPermissions } from './permissions.js';
 import { stderrLog } from './log.js';
@@ -93,6 +98,19 @@ async function readLogo(): Promise<Uint8Array | null> {
   }
 }
 
+/** The app's name, icon and role on its window; a desktop that is not X (or a window not found) keeps the browser's. */
+async function markWindow(env: NodeJS.ProcessEnv, chromium: ChromiumApp, log: { print(line: string): void }): Promise<WindowIdentity | null> {
+  const pid = chromium.browser.process()?.pid;
+  if (!env.DISPLAY || pid === undefined) return null;
+  try {
+    const icon = decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
+    return await WindowIdentity.start({ display: env.DISPLAY, browserPid: pid, windowClass, icon });
+  } catch (error) {
+    log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
+    return null;
+  }
+}
+
 /** Assembles the real platform around Chromium, registers it and runs the program. */
 export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLinuxApp> {
   const env = options.env ?? process.env;
@@ -118,7 +136,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const notifications = new DesktopNotifications({
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
-    openFile: (path) => void xdgOpen(path),
+    openFile: (path) => void openFile(path, env.PERAVINTA_OPENER),
   });
   let downloadData: ChromiumDownloadData | null = null;
   const downloads = new LinuxDownloadService({
@@ -137,7 +155,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // Its worker starts while the browser does; main() waits for both before the first screen.
   downloads.start();
 
+  // Where the window was when the app last ended, per user, in the app's state folder.
+  const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'));
   const chromium = await launchChromium({
+    windowPlace,
     profileDir: join(dataDir, 'browser-profile'),
     env,
     headless: options.headless ?? undefined,
@@ -165,6 +186,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
   let windowSize: WindowSize | null = null;
+  let windowIdentity: Promise<WindowIdentity | null> = Promise.resolve(null);
+  let pageNotifications: PageNotifications | null = null;
   const timers: NodeJS.Timeout[] = [];
 
   const lines: string[] = [];
@@ -191,8 +214,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         log.print(`Shutdown: ${(error as Error).message}`);
       }
       await bounded(screens?.flush(), captureTimeoutMs);
+      windowPlace.stop();
+      void windowIdentity.then((identity) => identity?.close());
+      if (!chromium.headless) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
+      await bounded(pageNotifications?.stop(), overlayDisposeTimeoutMs);
       await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
       await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
       notifications.close();
@@ -228,7 +255,16 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     overlay = screenOverlay;
     await screenOverlay.start();
+    // The portal's own notifications, on the desktop as the app's.
+    pageNotifications = new PageNotifications({
+      session: chromium.session,
+      show: (request, onClick) => void notifications.showPageNotification(request, onClick),
+      focusWindow: () => void chromium.browserSession.send('Target.activateTarget', { targetId: chromium.targetId }).catch(() => {}),
+    });
+    await pageNotifications.start();
     if (!chromium.headless) {
+      windowPlace.follow(chromium.browserSession, chromium.targetId);
+      windowIdentity = markWindow(env, chromium, log);
       // A window the user resizes: the display follows it, and the screen is laid out again.
       windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
       const size = await windowSize.start();

@@ -10,7 +10,7 @@ import { xdgPaths } from './directories.js';
 import { projectRoot } from './project_root.js';
 
 /** The settings a start from the menu needs to find what `npm start` found in the shell. */
-const carriedVariables = ['PERAVINTA_HOST', 'PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA', 'PERAVINTA_CHROMIUM'] as const;
+const carriedVariables = ['PERAVINTA_HOST', 'PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA', 'PERAVINTA_CHROMIUM', 'PERAVINTA_OPENER'] as const;
 /** The desktop's own PATH may lack the Node.js that installed the entry (a version manager's, say). */
 const systemPath = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 
@@ -54,7 +54,8 @@ export function desktopEntryText(options: DesktopEntryOptions): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    // The newest version that the desktop's own tools (desktop-file-utils 0.26) know.
+    'Version=1.4',
     'Name=PERAVINTA',
     'Comment=Portal PERAVINTA',
     `Exec=${command.map(execArgument).join(' ')}`,

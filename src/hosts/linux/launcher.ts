@@ -43,8 +43,8 @@ function openWith(program: string, url: string): Promise<boolean> {
   });
 }
 
-/** The desktop's default application for a URL or a file. */
-export const xdgOpen = (target: string): Promise<boolean> => openWith('xdg-open', target);
+/** A finished download, opened by the program that opens everything the app hands over (PERAVINTA_OPENER), else the desktop's default application. */
+export const openFile = (path: string, opener?: string | null): Promise<boolean> => openWith(opener || 'xdg-open', path);
 
 export class XdgLauncher implements Launcher {
   private readonly queryHandler: ((mimeType: string) => Promise<string | null>) | null;

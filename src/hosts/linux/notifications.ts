@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { projectRoot } from './project_root.js';
 import { DownloadTaskStatus } from '../../platform/download_service.js';
 import type { DebugLog } from '../../platform/log.js';
 import type { TaskReport } from './downloads/protocol.js';
@@ -24,6 +26,11 @@ const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
 const appName = 'PERAVINTA';
+/** The desktop entry the app installs: notification servers take the app's name and icon from it. */
+const desktopEntry = 'peravinta';
+
+/** The app's own icon, as the notification's icon: a file, so it shows without an installed entry too. */
+export const appIconUri = (): string => pathToFileURL(join(projectRoot(), 'assets', 'pv', 'icon-256.png')).href;
 
 export interface DesktopNotificationsOptions {
   readonly log: DebugLog;
@@ -31,6 +38,8 @@ export interface DesktopNotificationsOptions {
   readonly busAddress: string | null;
   /** Opens a finished file with the desktop's default application. */
   readonly openFile: (path: string) => void;
+  /** The icon shown with each notification; the app's own by default. */
+  readonly appIcon?: string;
   /** How long the bus may take to answer the handshake; 3 s by default. */
   readonly connectTimeoutMs?: number;
 }
@@ -82,6 +91,13 @@ export class DesktopNotifications {
   private bus: Promise<MessageBus | null> | null = null;
   private readonly shown = new Map<string, Shown>();
   private readonly opening = new Map<number, string>();
+  /** The pages' own notifications on the desktop, by the server's id: what a click on each does. */
+  private readonly pageClicks = new Map<number, () => void>();
+  /**
+   * Clicks on a notification whose id the server's answer has not brought yet: the server may
+   * send the click before the answer reaches the app. A few are kept for when it comes.
+   */
+  private readonly earlyClicks = new Set<number>();
   private closed = false;
   private notifyFailed = false;
 
@@ -105,8 +121,9 @@ export class DesktopNotifications {
     shown.queue = shown.queue.then(async () => {
       const bus = await this.connect();
       if (!bus) return;
+      const hints: [string, Variant][] = [...look.hints, ['desktop-entry', ['s', desktopEntry]]];
       const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [
-        appName, shown.id, 'folder-download', report.fileName, look.body, look.actions, look.hints, look.expire,
+        appName, shown.id, this.options.appIcon ?? appIconUri(), report.fileName, look.body, look.actions, hints, look.expire,
       ]).catch((error: Error) => {
         // A bus without a notification server: said once, like a missing bus.
         if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
@@ -122,6 +139,29 @@ export class DesktopNotifications {
       this.shown.delete(report.taskId);
     }
     return shown.queue;
+  }
+
+  /**
+   * A notification that a page of the portal shows itself (the Notification API), under the
+   * app's name and icon like the downloads'. `onClick` runs when the person clicks it. Resolves
+   * with whether it was shown.
+   */
+  async showPageNotification(page: { readonly title: string; readonly body: string }, onClick: () => void): Promise<boolean> {
+    if (this.closed) return false;
+    const bus = await this.connect();
+    if (!bus) return false;
+    const hints: [string, Variant][] = [['desktop-entry', ['s', desktopEntry]], ['category', ['s', 'im.received']]];
+    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [appName, 0, this.options.appIcon ?? appIconUri(), page.title, page.body, ['default', 'Buka'], hints, -1]).catch(
+      (error: Error) => {
+        if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
+        this.notifyFailed = true;
+        return null;
+      },
+    );
+    if (id === null) return false;
+    if (this.earlyClicks.delete(id)) onClick();
+    else this.pageClicks.set(id, onClick);
+    return true;
   }
 
   close(): void {
@@ -156,14 +196,23 @@ export class DesktopNotifications {
     return bus;
   }
 
+  private rememberEarlyClick(id: number): void {
+    this.earlyClicks.add(id);
+    if (this.earlyClicks.size > 16) this.earlyClicks.delete(this.earlyClicks.values().next().value!);
+  }
+
   private signal(message: BusMessage): void {
     if (message.type !== dbus.messageType.signal || message.interface !== service) return;
     const [id, action] = (message.body ?? []) as [number, string];
     if (message.member === 'ActionInvoked' && action === 'default') {
       const path = this.opening.get(id);
       if (path) this.options.openFile(path);
+      const click = this.pageClicks.get(id);
+      if (click) click();
+      else if (!path) this.rememberEarlyClick(id);
     } else if (message.member === 'NotificationClosed') {
       this.opening.delete(id);
+      this.pageClicks.delete(id);
     }
   }
 }

@@ -40,6 +40,8 @@ describe('the command line', () => {
       '--test-type',
       '--hide-crash-restore-bubble',
       '--window-size=412,915',
+      // The old document stays on screen until the new one paints, across sites too.
+      '--disable-features=LimitCrossOriginNonActivatedPaintHolding',
       '--class=peravinta',
       `--app=${blankDocumentUrl}`,
     ]);
@@ -47,6 +49,12 @@ describe('the command line', () => {
 
   it.each<{ name: string; change: Partial<ArgumentChoices>; added: string[]; absent?: string[] }>([
     { name: 'headless without a display', change: { headless: true }, added: ['--headless', blankDocumentUrl], absent: [`--app=${blankDocumentUrl}`, '--class=peravinta'] },
+    {
+      name: 'a window where it was last',
+      change: { windowBounds: { left: 120, top: 40, width: 800, height: 600 } },
+      added: ['--window-size=800,600', '--window-position=120,40'],
+      absent: ['--window-size=412,915'],
+    },
     { name: 'no sandbox only as root', change: { runningAsRoot: true }, added: ['--no-sandbox'] },
     {
       name: 'a closed network',

@@ -43,6 +43,7 @@ export interface NotifyCall {
   /** The id the server gave the notification. */
   readonly id: number;
   readonly appName: string;
+  readonly appIcon: string;
   readonly replacesId: number;
   readonly summary: string;
   readonly body: string;
@@ -72,10 +73,10 @@ export class TestNotificationServer {
     const server = new TestNotificationServer(bus);
     bus.exportInterface(
       {
-        Notify: (appName: string, replacesId: number, _icon: string, summary: string, body: string, actions: string[], hints: [string, [unknown, unknown[]]][], expireTimeout: number) => {
+        Notify: (appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: [string, [unknown, unknown[]]][], expireTimeout: number) => {
           const id = replacesId || ++server.nextId;
           server.calls.push({
-            id, appName, replacesId, summary, body, actions, expireTimeout,
+            id, appName, appIcon, replacesId, summary, body, actions, expireTimeout,
             hints: Object.fromEntries(hints.map(([key, [, [value]]]) => [key, value])),
           });
           for (const wake of server.waiters.splice(0)) wake();

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskReport } from '../../../src/hosts/linux/downloads/protocol.js';
-import { DesktopNotifications } from '../../../src/hosts/linux/notifications.js';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { appIconUri, DesktopNotifications } from '../../../src/hosts/linux/notifications.js';
 import { DownloadTaskStatus } from '../../../src/platform/download_service.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from './dbus_session.js';
 
@@ -55,7 +57,11 @@ describe.skipIf(!hasDaemon)('notifications on a session bus', () => {
     ]);
     // One notification, replaced each time.
     expect(calls.map((c) => c.replacesId)).toEqual([0, calls[0]!.id, calls[0]!.id, calls[0]!.id]);
-    expect(calls.every((c) => c.appName === 'PERAVINTA')).toBe(true);
+    // The app's own name, icon and desktop entry, which the desktop shows them under.
+    expect(new Set(calls.map((c) => JSON.stringify([c.appName, c.appIcon, c.hints['desktop-entry']])))).toEqual(
+      new Set([JSON.stringify(['PERAVINTA', appIconUri(), 'peravinta'])]),
+    );
+    expect(existsSync(fileURLToPath(appIconUri()))).toBe(true);
 
     server.click(calls[0]!.id);
     await expect.poll(() => opened).toEqual(['/home/u/Downloads/PERAVINTA/laporan.pdf']);

@@ -1,8 +1,10 @@
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { desktopEntryPaths, execArgument, installDesktopEntry, removeDesktopEntry } from '../../../src/hosts/linux/desktop_entry.js';
+import { desktopEntryPaths, desktopEntryText, execArgument, installDesktopEntry, removeDesktopEntry } from '../../../src/hosts/linux/desktop_entry.js';
 import { projectRoot } from '../../../src/hosts/linux/project_root.js';
 
 /** Reads an Exec value back as a desktop launcher does: string escapes, then quoting, then field codes. */
@@ -42,9 +44,34 @@ describe('one argument of the command', () => {
   });
 });
 
+const validator = await promisify(execFile)('sh', ['-c', 'command -v desktop-file-validate']).then(() => true, () => false);
+if (!validator && process.env.CI) throw new Error('desktop-file-validate is missing: scripts/setup.sh installs desktop-file-utils when run as root');
+if (!validator) console.warn('desktop-file-validate is missing (Debian package desktop-file-utils): the entry is not validated');
+
+describe.skipIf(!validator)('the desktop entry, as the desktop’s own tools read it', () => {
+  it.each([
+    { name: 'no settings', env: {} },
+    {
+      name: 'every setting it carries, with quotes, spaces, dollars and percent signs',
+      env: {
+        PERAVINTA_HOST: 'portal.example',
+        PERAVINTA_HOST_RULES: 'MAP * 127.0.0.1, EXCLUDE "x"',
+        PERAVINTA_EXTRA_CA: '/home/user/my certs/ca $1.pem',
+        PERAVINTA_CHROMIUM: '/opt/chromium 100%/chromium',
+        PERAVINTA_OPENER: '/home/user/bin/open `it`',
+      },
+    },
+  ])('is valid with $name', async ({ env }) => {
+    const entry = join(dataHome, 'peravinta.desktop');
+    await writeFile(entry, desktopEntryText({ root: '/home/user/a "checkout"/peravinta', env, nodeDir: '/opt/node/bin' }));
+    const { stdout, stderr } = await promisify(execFile)('desktop-file-validate', [entry]).catch((error: { stdout: string; stderr: string }) => error);
+    expect(`${stdout}${stderr}`).toBe('');
+  });
+});
+
 describe('the desktop entry', () => {
   it('installs an entry that starts the app as npm start does, under its own name, class and icon', async () => {
-    const env = { PATH: '/home/user/bin:/usr/bin', PERAVINTA_HOST: 'portal.example', HOME: '/home/user', SECRET_TOKEN: 'x' };
+    const env = { PATH: '/home/user/bin:/usr/bin', PERAVINTA_HOST: 'portal.example', PERAVINTA_OPENER: '/home/user/bin/buka', HOME: '/home/user', SECRET_TOKEN: 'x' };
     const paths = await installDesktopEntry({ dataHome, root: projectRoot(), env, nodeDir: '/opt/node/bin' });
     expect(paths).toEqual(desktopEntryPaths(dataHome));
     expect(paths.entry).toBe(join(dataHome, 'applications', 'peravinta.desktop'));
@@ -63,6 +90,7 @@ describe('the desktop entry', () => {
       'env',
       'PATH=/opt/node/bin:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
       'PERAVINTA_HOST=portal.example',
+      'PERAVINTA_OPENER=/home/user/bin/buka',
       'bash',
       join(projectRoot(), 'scripts', 'start.sh'),
     ]);

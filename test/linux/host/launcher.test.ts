@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { XdgLauncher } from '../../../src/hosts/linux/launcher.js';
+import { openFile, XdgLauncher } from '../../../src/hosts/linux/launcher.js';
 
 describe('what the launcher may open', () => {
   const handlers = new Map([['x-scheme-handler/tel', 'dialer.desktop'], ['x-scheme-handler/https', 'browser.desktop'], ['x-scheme-handler/file', 'files.desktop']]);
@@ -108,5 +108,22 @@ describe('the desktop\'s own xdg-mime and xdg-open', () => {
     expect(await launcher.launch('file:///bin/sh', 'externalApplication')).toBe(false);
     expect(await launcher.launch('mailto:a@b.c?subject=x y', 'externalApplication')).toBe(true);
     expect(await openedWith()).toEqual(['mailto:a@b.c?subject=x y']);
+  });
+
+  it.each([
+    { name: 'the opener of its own', withOpener: true },
+    { name: 'xdg-open without one', withOpener: false },
+  ])('opens a finished download with $name', async ({ withOpener }) => {
+    await stub('xdg-open');
+    let opener: string | null = null;
+    if (withOpener) {
+      opener = join(root, 'recording-opener');
+      await writeFile(opener, await readFile(join(bin, 'xdg-open')));
+      await chmod(opener, 0o755);
+      await rm(join(bin, 'xdg-open'));
+    }
+    const file = join(root, 'Laporan Tahunan; 2024.pdf');
+    expect(await openFile(file, opener)).toBe(true);
+    expect(await openedWith()).toEqual([file]);
   });
 });

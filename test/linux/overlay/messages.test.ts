@@ -16,6 +16,8 @@ describe('messages from the page side', () => {
     ['{"t":"back"}', { kind: 'back' }],
     ['{"t":"ready"}', 'ready'],
     ['{"t":"press","id":"cb-1"}', { kind: 'press', callbackId: 'cb-1' }],
+    ['{"t":"edit","command":"paste"}', { kind: 'edit', command: 'paste' }],
+    ['{"t":"edit","command":"selectAll"}', { kind: 'edit', command: 'selectAll' }],
     ['{"t":"pull","key":"webview-1"}', { kind: 'pull', webViewKey: 'webview-1' }],
   ])('reads %s', (payload, expected) => {
     expect(readPageMessage(payload, shown)).toEqual(expected);
@@ -29,6 +31,8 @@ describe('messages from the page side', () => {
     ['a pull of an unknown web view', '{"t":"pull","key":"webview-9"}'],
     ['an extra field', '{"t":"back","x":1}'],
     ['a missing field', '{"t":"press"}'],
+    ['an editing command the menu does not have', '{"t":"edit","command":"delete"}'],
+    ['an editing command by an inherited name', '{"t":"edit","command":"toString"}'],
     ['a number for an id', '{"t":"press","id":1}'],
     ['an unknown kind', '{"t":"metrics","width":1}'],
     ['an array', '["back"]'],

@@ -46,10 +46,16 @@ async function drawnWith(s: Screen, text: string) {
   }, `"${text}" drawn`);
 }
 
-/** A trusted Escape as a barrier: every input the page could have caused before it has arrived when its back does. */
+async function pressAltLeft(s: Screen): Promise<void> {
+  await s.page.keyboard.down('Alt');
+  await s.page.keyboard.press('ArrowLeft');
+  await s.page.keyboard.up('Alt');
+}
+
+/** A trusted press of the mouse's back button as a barrier: every input the page could have caused before it has arrived when its back does. */
 async function inputsUpToBarrier(s: Screen): Promise<UiInput[]> {
   const before = s.inputs.filter((i) => i.kind === 'back').length;
-  await s.page.keyboard.press('Escape');
+  await s.page.mouse.click(5, 900, { button: 'back' });
   await until(() => s.inputs.filter((i) => i.kind === 'back').length > before, 'the barrier');
   return s.inputs.slice(0, -1);
 }
@@ -126,12 +132,15 @@ describe('the web view slot', () => {
   });
 
   it.each([
-    { name: 'mouse', touch: false },
-    { name: 'touch', touch: true },
-  ])('a downward $name drag at the top of the page is a pull', async ({ touch }) => {
+    { name: 'mouse', touch: false, change: '' },
+    { name: 'touch', touch: true, change: '' },
+    // A finger pulls as on the phone, over text and with a form half filled.
+    { name: 'touch over text', touch: true, change: "const p = document.createElement('p'); p.style.cssText = 'position:fixed;left:150px;top:285px;margin:0;font:30px sans-serif'; p.textContent = 'Teks'; document.body.append(p); const i = document.createElement('input'); document.body.append(i); i.value = 'ditulis'" },
+  ])('a downward $name drag at the top of the page is a pull', async ({ touch, change }) => {
     const s = await screenAt('/page');
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-3')]))]));
     await until(async () => (await s.overlay.drawn())?.tags.includes('web-view'), 'the slot drawn');
+    if (change) await s.page.evaluate(change);
     if (touch) {
       await s.page.touchscreen.touchStart(200, 300);
       for (let y = 310; y <= 420; y += 10) await s.page.touchscreen.touchMove(200, y);
@@ -197,6 +206,26 @@ describe('a pull that would fight the page', () => {
       name: 'a page that takes the touch itself',
       change: "window.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })",
       touch: true,
+    },
+    {
+      name: 'text, with a mouse (the drag selects it)',
+      change: "const p = document.createElement('p'); p.style.cssText = 'position:fixed;left:150px;top:285px;margin:0;font:30px sans-serif'; p.textContent = 'Teks'; document.body.append(p)",
+      touch: false,
+    },
+    {
+      name: 'a field, with a mouse',
+      change: "const i = document.createElement('input'); i.style.cssText = 'position:fixed;left:100px;top:280px;width:200px;height:40px'; document.body.append(i)",
+      touch: false,
+    },
+    {
+      name: 'a link, with a mouse',
+      change: "const a = document.createElement('a'); a.href = '#x'; a.style.cssText = 'position:fixed;left:100px;top:280px;width:200px;height:40px;display:block'; document.body.append(a)",
+      touch: false,
+    },
+    {
+      name: 'empty space of a page whose form holds unsaved input, with a mouse',
+      change: "const i = document.createElement('input'); i.style.cssText = 'position:fixed;left:0;bottom:0'; document.body.append(i); i.value = 'ditulis'",
+      touch: false,
     },
   ])('is no pull over $name', async ({ change, touch }) => {
     const s = await screenAt('/page');
@@ -293,15 +322,7 @@ describe('frames faster than the page draws', () => {
 
 describe('back requests', () => {
   it.each([
-    { name: 'Escape', act: (s: Screen) => s.page.keyboard.press('Escape') },
-    {
-      name: 'Alt+ArrowLeft',
-      act: async (s: Screen) => {
-        await s.page.keyboard.down('Alt');
-        await s.page.keyboard.press('ArrowLeft');
-        await s.page.keyboard.up('Alt');
-      },
-    },
+    { name: 'Alt+ArrowLeft', act: pressAltLeft },
     { name: 'the mouse back button', act: (s: Screen) => s.page.mouse.click(200, 600, { button: 'back' }) },
   ])('$name gives one back request, unseen by the page', async ({ act }) => {
     const s = await screenAt('/page');
@@ -319,6 +340,28 @@ describe('back requests', () => {
     expect(s.inputs).toEqual([{ kind: 'back' }]);
     const seen = await s.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.filter((k) => k === 'Escape' || k === 'ArrowLeft' || k === 'button 3')).toEqual([]);
+  });
+});
+
+describe('keys that stay the page’s', () => {
+  // Each case sets the page up, then presses the key; the page must see it, and no back comes.
+  it.each<{ name: string; setUp: string; key: 'Escape' | 'Alt+ArrowLeft' }>([
+    { name: 'Escape on the page', setUp: '', key: 'Escape' },
+    { name: 'Escape in a field', setUp: "document.body.append(Object.assign(document.createElement('input'), { id: 'f' })); document.getElementById('f').focus()", key: 'Escape' },
+    { name: 'Alt+Left in a field', setUp: "document.body.append(Object.assign(document.createElement('textarea'), { id: 'f' })); document.getElementById('f').focus()", key: 'Alt+ArrowLeft' },
+    { name: 'Alt+Left in an editable element', setUp: "const e = document.createElement('div'); e.contentEditable = 'true'; e.tabIndex = 0; document.body.append(e); e.focus()", key: 'Alt+ArrowLeft' },
+    { name: 'Alt+Left with a modal dialog open', setUp: "const d = document.createElement('dialog'); document.body.append(d); d.showModal()", key: 'Alt+ArrowLeft' },
+    { name: 'Alt+Left with a popover open', setUp: "const p = document.createElement('div'); p.popover = 'auto'; p.textContent = 'menu'; document.body.append(p); p.showPopover()", key: 'Alt+ArrowLeft' },
+  ])('$name', async ({ setUp, key }) => {
+    const s = await screenAt('/page');
+    s.overlay.render(errorFrame());
+    await drawnWith(s, 'Coba Lagi');
+    await s.page.evaluate(`window.seen = []; addEventListener('keydown', (e) => seen.push(e.key)); ${setUp}`);
+    if (key === 'Escape') await s.page.keyboard.press('Escape');
+    else await pressAltLeft(s);
+    const seenKey = key === 'Escape' ? 'Escape' : 'ArrowLeft';
+    await until(() => s.page.evaluate((k) => (window as unknown as { seen: string[] }).seen.includes(k), seenKey), 'the page to see the key');
+    expect(await inputsUpToBarrier(s)).toEqual([]);
   });
 });
 

@@ -12,8 +12,9 @@ export const defaultPhoneViewport: PhoneViewport = { width: 412, height: 915, de
 
 /**
  * Makes the page target behave like a phone's web view: mobile layout (the viewport
- * declaration honoured, pages without one shown zoomed out), touch input, and the mouse of a
- * desktop window acting as a finger so drags scroll and pull. In a window the size is the
+ * declaration honoured, pages without one shown zoomed out) and touch input. A desktop window's
+ * mouse stays a mouse (its drags select text, a double click a word); a touch screen's touches
+ * are touches, so a finger scrolls and pulls as on the phone. In a window the size is the
  * window's own (width and height 0), so a window the user resizes stays filled; headless it is
  * the phone's. The overrides belong to the session that set them, so this goes on a session
  * that lives as long as the app.
@@ -21,7 +22,7 @@ export const defaultPhoneViewport: PhoneViewport = { width: 412, height: 915, de
 export async function applyPhoneEmulation(
   session: CdpSession,
   viewport: PhoneViewport = defaultPhoneViewport,
-  options: { readonly mouseAsTouch: boolean; readonly followWindow?: boolean } = { mouseAsTouch: true },
+  options: { readonly followWindow?: boolean } = {},
 ): Promise<void> {
   const follow = options.followWindow ?? false;
   await session.send('Emulation.setDeviceMetricsOverride', {
@@ -31,6 +32,4 @@ export async function applyPhoneEmulation(
     mobile: true,
   });
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  // Headless has no mouse of a user; tests there send their own input events unchanged.
-  if (options.mouseAsTouch) await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
 }

@@ -17,6 +17,7 @@ import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFla
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
 import { StrayWindows } from './stray_windows.js';
 import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
+import type { WindowBounds, WindowPlace } from './window_place.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
 import { batchPipeWrites } from './pipe_writes.js';
 import { settleProtocolLogColors } from './protocol_logging.js';
@@ -48,6 +49,8 @@ export interface ChromiumLaunchOptions {
   /** The web view settings that are preferences or flags; the rest go per web view. */
   readonly configuration?: WebViewConfiguration | null;
   readonly extraArgs?: readonly string[];
+  /** Where the window was last; without it, or when that no longer fits, its inside gets the phone's size. */
+  readonly windowPlace?: WindowPlace | null;
   /** Calls the launch off: the browser's processes are ended and the launch fails. */
   readonly signal?: AbortSignal;
   /** How long the browser has to start and answer over the protocol. */
@@ -143,6 +146,7 @@ export interface ArgumentChoices {
   readonly proxy?: ProxySettings;
   readonly configuration: WebViewConfiguration | null;
   readonly extraArgs: readonly string[];
+  readonly windowBounds?: WindowBounds | null;
 }
 
 /** The whole command line: puppeteer's defaults are not used (they bring `--enable-automation`). */
@@ -166,7 +170,7 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   }
   if (choices.configuration) args.push(...configurationFlags(choices.configuration));
   args.push(...choices.extraArgs);
-  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport }));
+  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport, bounds: choices.windowBounds ?? null }));
   return joinFeatureFlags(args);
 }
 
@@ -273,6 +277,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     proxy: options.proxy ?? noProxy,
     configuration,
     extraArgs: options.extraArgs ?? [],
+    windowBounds: options.windowPlace?.remembered ?? null,
   });
   const child = spawnBrowser(executablePath, args, { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) });
   const output = new BrowserOutput(child.process.stderr!);
@@ -323,8 +328,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
       await strayWindows.start();
-      if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
-      await applyPhoneEmulation(session, viewport, { mouseAsTouch: !headless, followWindow: !headless });
+      if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
+      else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
+      await applyPhoneEmulation(session, viewport, { followWindow: !headless });
       await applyOrdinaryIdentity(session, browserSession);
       return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
     })();

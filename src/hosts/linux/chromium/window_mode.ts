@@ -1,5 +1,6 @@
 import type { CdpSession } from './cdp.js';
 import type { PhoneViewport } from './emulation.js';
+import type { WindowBounds } from './window_place.js';
 
 /** The desktop's name for the app's window: WM_CLASS, and the desktop entry's StartupWMClass. */
 export const windowClass = 'peravinta';
@@ -21,11 +22,24 @@ export const blankDocumentUrl = `data:text/html,${encodeURIComponent(
  * goes by flag as well as by preference. Translate goes by preference only: Chromium reads one
  * `--disable-features` alone, and another part of the command line may need it.
  */
-export function windowModeArguments(options: { readonly headless: boolean; readonly viewport: PhoneViewport }): string[] {
+export function windowModeArguments(options: {
+  readonly headless: boolean;
+  readonly viewport: PhoneViewport;
+  /** Where the window was last: it opens there, with no jump from the phone's size. */
+  readonly bounds?: WindowBounds | null;
+}): string[] {
   const { viewport } = options;
-  const quiet = ['--test-type', '--hide-crash-restore-bubble', `--window-size=${viewport.width},${viewport.height}`];
-  if (options.headless) return [...quiet, '--headless', blankDocumentUrl];
-  return [...quiet, `--class=${windowClass}`, `--app=${blankDocumentUrl}`];
+  const quiet = ['--test-type', '--hide-crash-restore-bubble'];
+  if (options.headless) return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', blankDocumentUrl];
+  const bounds = options.bounds;
+  const place = bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`] : [`--window-size=${viewport.width},${viewport.height}`];
+  // The blank document and the portal's are of different sites, and the app's own loads come
+  // with no user activation: for such a navigation Chromium would show the new document's white
+  // until it first paints (a page's style sheets can hold that back for a few hundred
+  // milliseconds), and the splash or a message bar drawn over the old one blinked out. Held
+  // paint keeps the old document on screen until the new one has something to show.
+  const heldPaint = '--disable-features=LimitCrossOriginNonActivatedPaintHolding';
+  return [...quiet, ...place, heldPaint, `--class=${windowClass}`, `--app=${blankDocumentUrl}`];
 }
 
 /**

@@ -1,7 +1,7 @@
 import { walkTree } from '../../../toolkit/serialize.js';
 import type { Frame } from '../../../toolkit/view.js';
 import type { UiInput } from '../../../platform/ui.js';
-import { MAX_ID_LENGTH, MAX_MESSAGE_LENGTH } from './protocol.js';
+import { EDIT_COMMANDS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, type EditCommand } from './protocol.js';
 
 /** What the frame on screen lets the user do: the buttons it shows and the web views that can be pulled. */
 export interface FrameInputs {
@@ -23,8 +23,14 @@ export function frameInputs(frame: Frame): FrameInputs {
   return { pressIds, pullKeys };
 }
 
+/** An editing command of the app's menu, which the host runs in the page. */
+export interface EditRequest {
+  readonly kind: 'edit';
+  readonly command: EditCommand;
+}
+
 /** A message from the page side, or 'ready' when the overlay of a new document asks for its frame. */
-export type ReadMessage = UiInput | 'ready';
+export type ReadMessage = UiInput | EditRequest | 'ready';
 
 function exactKeys(value: object, keys: readonly string[]): boolean {
   const own = Object.keys(value);
@@ -54,6 +60,10 @@ export function readPageMessage(payload: unknown, inputs: FrameInputs): ReadMess
       return exactKeys(message, ['t']) ? 'ready' : null;
     case 'back':
       return exactKeys(message, ['t']) ? { kind: 'back' } : null;
+    case 'edit':
+      return exactKeys(message, ['t', 'command']) && (EDIT_COMMANDS as readonly unknown[]).includes(message.command)
+        ? { kind: 'edit', command: message.command as EditCommand }
+        : null;
     case 'press':
       return exactKeys(message, ['t', 'id']) && shortString(message.id) && inputs.pressIds.has(message.id)
         ? { kind: 'press', callbackId: message.id }

@@ -14,10 +14,15 @@ export const LOGO_ASSET = 'assets/pv/logo-hd-tr.png';
 export const MAX_MESSAGE_LENGTH = 512;
 export const MAX_ID_LENGTH = 128;
 
+/** The editing commands of the app's right-click menu, run by the browser on the focused frame. */
+export const EDIT_COMMANDS = ['copy', 'paste', 'selectAll'] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number];
+
 /** Page → host, as JSON text through the binding. */
 export type PageMessage =
   | { readonly t: 'ready' }
   | { readonly t: 'back' }
+  | { readonly t: 'edit'; readonly command: EditCommand }
   | { readonly t: 'press'; readonly id: string }
   | { readonly t: 'pull'; readonly key: string };
 
@@ -35,6 +40,8 @@ export interface DrawFrame extends Omit<Frame, 'pages'> {
     readonly root: Frame['pages'][number]['root'];
   }[];
   readonly safeInsets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  /** How long the message bar has been shown, so a document that appears meanwhile does not show it coming in again. */
+  readonly messageBarElapsedMs: number;
 }
 
 /** What the host hands the first push into a document: the assets that came with the script. */
@@ -59,6 +66,8 @@ export interface DrawnSnapshot {
   readonly images: readonly (DrawnBox & { readonly asset: string; readonly state: 'pending' | 'drawn' | 'failed' })[];
   readonly pages: readonly { readonly key: string; readonly opacity: number }[];
   readonly refreshIndicators: readonly DrawnBox[];
+  /** The entries of the app's right-click menu while it is open. */
+  readonly menu: readonly (DrawnBox & { readonly enabled: boolean })[];
   readonly messageBar: (DrawnBox & { readonly behavior: string }) | null;
   readonly animations: number;
 }

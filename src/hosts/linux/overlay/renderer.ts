@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { listen, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
+import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame, FrameNode } from '../../../toolkit/view.js';
@@ -14,7 +14,11 @@ import {
   type DrawAssets,
   type DrawFrame,
   type DrawnSnapshot,
+  type EditCommand,
 } from './protocol.js';
+
+/** The key that runs each command with Ctrl, for a page that listens to the keys. */
+const EDIT_KEYS: Record<EditCommand, string> = { copy: 'c', paste: 'v', selectAll: 'a' };
 
 export interface OverlayScreenOptions {
   /**
@@ -51,6 +55,8 @@ export class OverlayScreen implements ScreenHost {
   private frame: Frame | null = null;
   private inputs: FrameInputs = NO_INPUTS;
   private readonly fadeStarts = new Map<string, number>();
+  /** The message bar on screen and when it was first drawn. */
+  private barShown: { readonly id: unknown; readonly at: number } | null = null;
   private readonly listeners = new Set<(input: UiInput) => void>();
   private mainFrameId: string | null = null;
   private contextId: number | null = null;
@@ -199,7 +205,19 @@ export class OverlayScreen implements ScreenHost {
       return;
     }
     if (message === 'ready') this.pushAll(event.executionContextId);
+    else if (message.kind === 'edit') void this.runEdit(message.command);
     else this.emit(message);
+  }
+
+  /**
+   * Copy, paste and select all of the app's menu, as the browser runs them for its own menu: on
+   * the focused frame and field, with the system's clipboard, which a page's script may not read.
+   */
+  private async runEdit(command: EditCommand): Promise<void> {
+    const key = EDIT_KEYS[command];
+    const press = { key, code: `Key${key.toUpperCase()}`, modifiers: 2, commands: [command] };
+    await sendQuietly(this.session, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press });
+    await sendQuietly(this.session, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code: press.code, modifiers: 2 });
   }
 
   private emit(input: UiInput): void {
@@ -214,9 +232,12 @@ export class OverlayScreen implements ScreenHost {
 
   private drawFrame(frame: Frame): DrawFrame {
     const now = this.clock.nowMs();
+    const bar = frame.messageBar;
+    if (bar && this.barShown?.id !== bar.id) this.barShown = { id: bar.id, at: now };
     return {
       ...frame,
       safeInsets: this.currentMetrics.safeInsets,
+      messageBarElapsedMs: bar && this.barShown ? Math.max(0, now - this.barShown.at) : 0,
       pages: frame.pages.map((page) => {
         if (!page.fadeIn) return { key: page.key, root: page.root, fadeIn: null };
         let started = this.fadeStarts.get(page.key);

@@ -1,4 +1,5 @@
 import type { PageMessage } from '../protocol.js';
+import { mouseMayPull, pageOwnsKeys } from './page_state.js';
 
 /** Downward travel, in display pixels, that counts as a pull to refresh. */
 export const PULL_DISTANCE = 80;
@@ -9,15 +10,18 @@ export interface InputOptions {
   pullTarget(): string | null;
   /** Events that land on the overlay's own drawing, not on the page. */
   isOverlayEvent(event: Event): boolean;
+  /** The overlay's own host element. */
+  isOverlayElement(element: Element): boolean;
   /** Display pixels per CSS pixel of the page. */
   scale(): number;
   onDrag(drag: { key: string; distance: number } | null): void;
 }
 
 /**
- * The system's back request (Escape, Alt+Left, the browser-back key, the mouse's back button)
- * and the pull gesture. Listeners sit on the window in the capture phase, so they run before
- * any of the page's own; untrusted events, which the page's scripts can make, count for nothing.
+ * The system's back request (Alt+Left, the browser-back key, the mouse's back button) and the
+ * pull gesture. Listeners sit on the window in the capture phase, so they run before any of the
+ * page's own; untrusted events, which the page's scripts can make, count for nothing. Escape is
+ * the page's: pages close their dialogs and menus with it.
  */
 export class InputListeners {
   private pull: { key: string; x: number; y: number; touch: number | null } | null = null;
@@ -43,12 +47,17 @@ export class InputListeners {
     for (const [type, listener] of this.listeners) window.addEventListener(type, listener, { capture: true });
   }
 
-  /** A system key: the page sees neither its press nor its release, and the browser does not act on it by itself. */
+  /**
+   * A back key: the page sees neither its press nor its release, and the browser does not act on
+   * it by itself. While a field has the focus or a dialog of the page is open, the key is the
+   * page's and no back: only the browser's own back on it is refused.
+   */
   private onKey(event: KeyboardEvent): void {
     if (!event.isTrusted) return;
     const plainAltLeft = event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
-    if (event.key !== 'Escape' && event.key !== 'BrowserBack' && !plainAltLeft) return;
+    if (event.key !== 'BrowserBack' && !plainAltLeft) return;
     event.preventDefault();
+    if (pageOwnsKeys((element) => this.options.isOverlayElement(element))) return;
     event.stopImmediatePropagation();
     if (event.type === 'keydown' && !event.repeat) this.options.send({ t: 'back' });
   }
@@ -63,6 +72,10 @@ export class InputListeners {
   private onMouseDown(event: MouseEvent): void {
     if (this.swallowBackButton(event)) return;
     if (!event.isTrusted || event.button !== 0) return;
+    this.endPull();
+    // A mouse selects text, types and drags: it pulls only on the page's empty parts, and never
+    // where a reload would lose what was typed.
+    if (!mouseMayPull(event.target, event.clientX, event.clientY)) return;
     this.startPull(event.clientX, event.clientY, null, event);
   }
 
@@ -125,6 +138,8 @@ export class InputListeners {
     if (down >= PULL_DISTANCE) {
       this.afterPage(event, pull, () => {
         this.endPull();
+        // What the drag selected on its way was no selection the person made.
+        if (touch === null) window.getSelection()?.removeAllRanges();
         this.options.send({ t: 'pull', key: pull.key });
       });
       return;

@@ -13,6 +13,7 @@ import { walkTree } from '../../../../toolkit/serialize.js';
 import type { FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
 import { OverlayHost } from './host_element.js';
 import { ImageStore } from './images.js';
+import { ContextMenu } from './context_menu.js';
 import { InputListeners } from './input.js';
 import type { PullDrag } from './nodes.js';
 import { Overlay, type ViewportBox } from './overlay.js';
@@ -40,32 +41,60 @@ function boot(): OverlayApi {
   let viewport = readViewport();
   let drag: PullDrag | null = null;
   const fadeDelays = new Map<string, number>();
+  /** When each fade was first drawn in this document, on its timeline. */
+  const fadeDrawnAt = new Map<string, number>();
   const images = new ImageStore(() => redraw());
 
+  /**
+   * A CSS animation starts with the document's next rendered frame, which a document still
+   * loading its style sheets may hold back for a few hundred milliseconds: the fade would run that
+   * much behind the host, which ends it on time, and break off part-way. Each fade is pinned to
+   * the moment it was drawn, so it stands where the host's clock says, whenever it first shows.
+   */
+  const pinFades = (): void => {
+    for (const key of fadeDelays.keys()) {
+      if (!fadeDrawnAt.has(key)) fadeDrawnAt.set(key, document.timeline.currentTime as number);
+      const drawnAt = fadeDrawnAt.get(key)!;
+      const page = host.container.querySelector(`[data-page="${CSS.escape(key)}"]`);
+      for (const animation of page?.getAnimations() ?? []) if (animation.startTime !== drawnAt) animation.startTime = drawnAt;
+    }
+    for (const key of fadeDrawnAt.keys()) if (!fadeDelays.has(key)) fadeDrawnAt.delete(key);
+  };
+
+  let barDrawn: { readonly id: unknown; readonly delayMs: number } | null = null;
   const redraw = (): void => {
     if (!frame) return;
+    const bar = frame.messageBar;
+    // A bar already shown before this document came in goes on from where it was, not in again.
+    if (bar && bar.id !== barDrawn?.id) barDrawn = { id: bar.id, delayMs: -frame.messageBarElapsedMs };
     render(
       <Overlay
         frame={frame}
         viewport={viewport}
         fadeDelays={fadeDelays}
+        barDelayMs={barDrawn?.delayMs ?? 0}
         env={{ images, safeInsets: frame.safeInsets, drag, press: (id) => send({ t: 'press', id }) }}
       />,
       host.container,
     );
+    pinFades();
   };
 
+  const pullTarget = (): string | null => {
+    const top = frame?.pages[frame.pages.length - 1];
+    const slot = top ? slotsOf(top.root).pop() : undefined;
+    return slot && slot.pullToRefresh.enabled && !slot.pullToRefresh.refreshing ? slot.key : null;
+  };
+  const isOverlayEvent = (event: Event): boolean => {
+    const first = event.composedPath()[0];
+    return first instanceof Node && (first === host.element || host.root.contains(first));
+  };
+  const menu = new ContextMenu({ send, root: () => host.root, isOverlayEvent, reloadTarget: pullTarget, scale: () => viewport.scale });
   const input = new InputListeners({
     send,
-    pullTarget: () => {
-      const top = frame?.pages[frame.pages.length - 1];
-      const slot = top ? slotsOf(top.root).pop() : undefined;
-      return slot && slot.pullToRefresh.enabled && !slot.pullToRefresh.refreshing ? slot.key : null;
-    },
-    isOverlayEvent: (event) => {
-      const first = event.composedPath()[0];
-      return first instanceof Node && (first === host.element || host.root.contains(first));
-    },
+    pullTarget,
+    isOverlayEvent,
+    isOverlayElement: (element) => element === host.element,
     scale: () => viewport.scale,
     onDrag: (next) => {
       drag = next;
@@ -89,6 +118,8 @@ function boot(): OverlayApi {
   };
   // document.open() removes every listener of the window, ours included; adding one again is a no-op otherwise.
   const installListeners = (): void => {
+    // First: while the menu is open, its Escape is its own.
+    menu.install();
     input.install();
     installShortcutGuard();
     window.visualViewport?.addEventListener('resize', onViewport);
@@ -145,6 +176,7 @@ function boot(): OverlayApi {
         })),
         pages: all('[data-page]').map((el) => ({ key: el.getAttribute('data-page') ?? '', opacity: Number(getComputedStyle(el).opacity) })),
         refreshIndicators: all('.refresh').map(box),
+        menu: Array.from(host.root.querySelectorAll('.context-menu .item')).map((el) => ({ ...box(el), enabled: !el.classList.contains('disabled') })),
         messageBar: bar ? { ...box(bar), behavior: bar.getAttribute('data-behavior') ?? '' } : null,
         animations: host.root.getAnimations().length,
       };

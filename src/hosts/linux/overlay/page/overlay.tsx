@@ -17,9 +17,11 @@ export interface OverlayProps {
   readonly env: DrawEnv;
   /** The fade delay of each page key, fixed when the page was first drawn in this document. */
   readonly fadeDelays: Map<string, number>;
+  /** The message bar's entry delay, fixed when it was first drawn in this document. */
+  readonly barDelayMs: number;
 }
 
-export function Overlay({ frame, viewport, env, fadeDelays }: OverlayProps) {
+export function Overlay({ frame, viewport, env, fadeDelays, barDelayMs }: OverlayProps) {
   const background = cssColor(frame.backgroundColor);
   const bar = frame.messageBar;
   return (
@@ -55,7 +57,12 @@ export function Overlay({ frame, viewport, env, fadeDelays }: OverlayProps) {
       })}
       {bar && (
         <div class="bar-host" style={{ paddingBottom: `${frame.safeInsets.bottom}px` }}>
-          <div key={bar.id} class={`message ${bar.behavior}`} data-behavior={bar.behavior} style={{ background: cssColor(bar.background) }}>
+          <div
+            key={bar.id}
+            class={`message ${bar.behavior}`}
+            data-behavior={bar.behavior}
+            style={{ background: cssColor(bar.background), animationDelay: `${barDelayMs}ms` }}
+          >
             <span class="text">{bar.text}</span>
           </div>
         </div>

@@ -77,6 +77,17 @@ export const OVERLAY_CSS = `
 .message.floating { margin: 5px 15px 10px; border-radius: 4px;
   box-shadow: 0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14); }
 @keyframes pv-bar-in { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }
+.context-menu {
+  position: fixed; transform-origin: 0 0; pointer-events: auto; min-width: 180px; padding: 6px 0;
+  background: #fff; color: #202124; border-radius: 8px; user-select: none; cursor: default;
+  font-family: Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", sans-serif; font-size: 14px;
+  box-shadow: 0 2px 6px rgba(0,0,0,0.3), 0 6px 16px rgba(0,0,0,0.2);
+}
+.context-menu .item { padding: 8px 20px; white-space: nowrap; }
+.context-menu .item:hover { background: #e8eaf6; }
+.context-menu .item.disabled { color: #9aa0a6; }
+.context-menu .item.disabled:hover { background: none; }
+.context-menu .separator { height: 1px; margin: 6px 0; background: #dadce0; }
 .debug {
   position: absolute; top: 10px; right: -28px; width: 110px; transform: rotate(45deg);
   background: rgba(160,0,0,0.75); color: #fff; font-size: 10px; font-weight: 700; text-align: center;

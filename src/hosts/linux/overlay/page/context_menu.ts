@@ -1,0 +1,153 @@
+import type { PageMessage } from '../protocol.js';
+import { isEditable } from './page_state.js';
+
+export interface ContextMenuOptions {
+  send(message: PageMessage): void;
+  /** Where the menu is drawn: the overlay's closed root. */
+  root(): ShadowRoot;
+  /** Events that land on the overlay's own drawing. */
+  isOverlayEvent(event: Event): boolean;
+  /** The web view slot a reload would refresh, when one is shown and can refresh now. */
+  reloadTarget(): string | null;
+  /** Display pixels per CSS pixel of the page. */
+  scale(): number;
+}
+
+interface Entry {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly message: PageMessage | null;
+}
+
+/**
+ * The app's own right-click menu, in place of the browser's (whose saving, printing,
+ * translating, searching and inspecting do nothing in the app or lead out of it): copy, paste
+ * and select all, back and reload. A page that handles `contextmenu` itself keeps it: the menu
+ * opens only when no listener of the page cancelled the event, and it is judged after all of
+ * them have run.
+ */
+export class ContextMenu {
+  private element: HTMLDivElement | null = null;
+  private readonly listeners: readonly (readonly [string, (event: Event) => void])[];
+
+  constructor(private readonly options: ContextMenuOptions) {
+    this.listeners = [
+      ['contextmenu', (e) => this.onContextMenu(e as MouseEvent)],
+      ['mousedown', (e) => this.closeUnlessInside(e as MouseEvent)],
+      ['keydown', (e) => this.onKey(e as KeyboardEvent)],
+      ['wheel', () => this.close()],
+      ['resize', () => this.close()],
+      ['blur', () => this.close()],
+    ];
+  }
+
+  /** Safe to call on every re-attach: adding the same listener twice does nothing. */
+  install(): void {
+    for (const [type, listener] of this.listeners) window.addEventListener(type, listener, { capture: true });
+  }
+
+  get isOpen(): boolean {
+    return this.element !== null;
+  }
+
+  private onContextMenu(event: MouseEvent): void {
+    this.close();
+    if (!event.isTrusted) return;
+    if (this.options.isOverlayEvent(event)) {
+      // The overlay's own drawing is no page content: no menu of the browser's over it either.
+      event.preventDefault();
+      return;
+    }
+    // A bubbling listener on the window, added now, runs after every listener of the page.
+    window.addEventListener('contextmenu', (late) => {
+      if (late !== event || event.defaultPrevented) return;
+      event.preventDefault();
+      this.open(event);
+    }, { once: true });
+  }
+
+  private open(event: MouseEvent): void {
+    const target = event.composedPath()[0];
+    const field = target instanceof Element && isEditable(target) ? target : null;
+    const selected = (window.getSelection()?.toString() ?? '') !== '' || hasSelectedText(field);
+    const reload = this.options.reloadTarget();
+    const entries: Entry[] = [
+      { label: 'Salin', enabled: selected, message: { t: 'edit', command: 'copy' } },
+      { label: 'Tempel', enabled: field !== null, message: { t: 'edit', command: 'paste' } },
+      { label: 'Pilih Semua', enabled: true, message: { t: 'edit', command: 'selectAll' } },
+      { label: '', enabled: false, message: null },
+      { label: 'Kembali', enabled: true, message: { t: 'back' } },
+      { label: 'Muat Ulang', enabled: reload !== null, message: reload === null ? null : { t: 'pull', key: reload } },
+    ];
+    const menu = document.createElement('div');
+    menu.className = 'context-menu';
+    menu.setAttribute('role', 'menu');
+    for (const entry of entries) {
+      const item = document.createElement('div');
+      if (!entry.label) {
+        item.className = 'separator';
+      } else {
+        item.className = entry.enabled ? 'item' : 'item disabled';
+        item.setAttribute('role', 'menuitem');
+        item.textContent = entry.label;
+        item.setAttribute('data-item', entry.label);
+        const message = entry.message;
+        if (entry.enabled && message) {
+          item.addEventListener('click', (click) => {
+            if (!click.isTrusted) return;
+            this.close();
+            this.options.send(message);
+          });
+        }
+      }
+      menu.append(item);
+    }
+    // The press on an entry must leave the page's focus and selection as they are.
+    menu.addEventListener('mousedown', (press) => press.preventDefault());
+    this.options.root().append(menu);
+    this.element = menu;
+    this.place(menu, event.clientX, event.clientY);
+  }
+
+  /** At the pointer, drawn at the display's scale, and moved in where it would leave the window. */
+  private place(menu: HTMLDivElement, x: number, y: number): void {
+    const scale = this.options.scale();
+    menu.style.transform = `scale(${1 / scale})`;
+    const width = menu.offsetWidth / scale;
+    const height = menu.offsetHeight / scale;
+    menu.style.left = `${Math.max(0, Math.min(x, innerWidth - width))}px`;
+    menu.style.top = `${Math.max(0, y + height > innerHeight ? y - height : y)}px`;
+  }
+
+  /** The window's listeners see no node inside the closed root, so the press is placed by its point. */
+  private closeUnlessInside(event: MouseEvent): void {
+    if (!this.element) return;
+    const r = this.element.getBoundingClientRect();
+    const inside = event.clientX >= r.left && event.clientX <= r.right && event.clientY >= r.top && event.clientY <= r.bottom;
+    if (!inside || !this.options.isOverlayEvent(event)) this.close();
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (!this.element || !event.isTrusted || event.key !== 'Escape') return;
+    // The menu is the app's: its Escape is not the page's.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    this.close();
+  }
+
+  close(): void {
+    this.element?.remove();
+    this.element = null;
+  }
+}
+
+function hasSelectedText(field: Element | null): boolean {
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+    try {
+      return field.selectionStart !== field.selectionEnd;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}

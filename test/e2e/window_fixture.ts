@@ -1,0 +1,51 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { missingXTools, XDisplay } from '../support/x_display.js';
+import { startApp, startDemo, type AppOptions, type AppUnderTest, type DemoFixture } from './harness.js';
+
+/** The X tools the window tests lack here; on CI a missing one fails the run instead of skipping it. */
+export async function missingWindowTools(): Promise<string[]> {
+  const missing = await missingXTools();
+  if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
+  if (missing.length) console.warn(`window tests skipped: ${missing.join(', ')} missing (scripts/setup.sh installs them when run as root)`);
+  return missing;
+}
+
+export interface WindowFixture {
+  readonly x: XDisplay;
+  readonly demo: DemoFixture;
+  /** The app of the running test, closed after it. */
+  subject: AppUnderTest | null;
+  /** Starts the app in a window of the X server. */
+  start(options?: Omit<AppOptions, 'headless'>): Promise<AppUnderTest>;
+}
+
+/** A virtual X server and the demo portal for a file of window tests; the app of each test is closed after it. */
+export function useWindowFixture(): WindowFixture {
+  let x: XDisplay | null = null;
+  let demo: DemoFixture | null = null;
+  const fixture: WindowFixture = {
+    get x() {
+      return x!;
+    },
+    get demo() {
+      return demo!;
+    },
+    subject: null,
+    async start(options = {}) {
+      fixture.subject = await startApp(demo!.settings, { ...options, headless: false, env: { ...x!.env, ...options.env } });
+      return fixture.subject;
+    },
+  };
+  beforeAll(async () => {
+    [x, demo] = await Promise.all([XDisplay.start(), startDemo()]);
+  });
+  afterAll(async () => {
+    await demo?.portal.close();
+    await x?.stop();
+  });
+  afterEach(async () => {
+    await fixture.subject?.close();
+    fixture.subject = null;
+  });
+  return fixture;
+}

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import type { XWindow } from '../support/x_display.js';
+import { home, openPortalPage, waitFor, waitForLine } from './harness.js';
+import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+
+const missing = await missingWindowTools();
+
+/**
+ * A page with an empty band at its top, a line of text, a field and a dialog; it notes the keys
+ * it sees, and a marker that a reload would take away.
+ */
+const FORM_PAGE = `(() => {
+  document.body.innerHTML = '<div id="band" style="height:260px"></div>'
+    + '<p id="words" style="font:24px sans-serif;margin:0 16px;color:#fff;white-space:nowrap;display:inline-block">Selamat datang di portal layanan</p>'
+    + '<input id="name" style="font:22px sans-serif;margin:24px 16px;width:300px">'
+    + '<dialog id="dialog"><p>Konfirmasi</p></dialog>';
+  window.seenKeys = [];
+  addEventListener('keydown', (e) => seenKeys.push(e.key));
+  window.marker = 'kept';
+})()`;
+
+describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app’s window', () => {
+  const fixture = useWindowFixture();
+
+  async function page<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await fixture.subject!.app.chromium.session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  async function theWindow(): Promise<XWindow> {
+    const windows = await fixture.x.visibleWindows();
+    expect(windows).toHaveLength(1);
+    return windows[0]!;
+  }
+
+  /** The box of an element of the page, in the screen's pixels. */
+  async function onScreen(window: XWindow, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = await page<{ x: number; y: number; width: number; height: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`,
+    );
+    return { ...box, x: window.x + box.x, y: window.y + box.y };
+  }
+
+  async function formPage(): Promise<XWindow> {
+    await openPortalPage(fixture.subject!, '/peravinta/warna');
+    await page(FORM_PAGE);
+    return theWindow();
+  }
+
+  const linesSince = (from: number) => fixture.subject!.app.lines.slice(from);
+  const waitForLineSince = (from: number, line: string) => waitFor(`"${line}" after line ${from}`, () => linesSince(from).includes(line));
+
+  it('leaves Escape to the page, and goes back only by Alt+Left or the back button outside fields and dialogs', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const window = await formPage();
+    const field = await onScreen(window, '#name');
+    const from = subject.app.lines.length;
+
+    // Escape and Alt+Left in a field: the typing stays, and the page sees Escape.
+    await x.click(field.x + 20, field.y + field.height / 2);
+    await x.type('Budi Santoso');
+    await x.key('Escape', 'alt+Left');
+    await waitFor('the page to see Escape', () => page<string[]>('seenKeys').then((keys) => keys.includes('Escape')));
+    // The page's modal dialog closes with Escape, as it would in a browser.
+    await page('document.activeElement.blur(), document.getElementById("dialog").showModal()');
+    await x.key('alt+Left', 'Escape');
+    await waitFor('the dialog closed by Escape', () => page<boolean>('!document.getElementById("dialog").open'));
+    expect(await page('[marker, document.getElementById("name").value, location.pathname]')).toEqual(['kept', 'Budi Santoso', '/peravinta/warna']);
+    expect(linesSince(from)).toEqual([]);
+
+    // Outside fields and dialogs, Alt+Left is back.
+    await x.key('alt+Left');
+    await waitForLineSince(from, `screen web-view url=${home}`);
+    expect(linesSince(from).at(-1)).toBe(`screen web-view url=${home}`);
+
+    // On the first page, Escape does not end the app; the back button does.
+    await page('window.seenKeys = [], addEventListener("keydown", (e) => seenKeys.push(e.key))');
+    await x.key('Escape');
+    await waitFor('the home page to see Escape', () => page<string[]>('seenKeys').then((keys) => keys.includes('Escape')));
+    await x.clickButton(window.x + 200, window.y + 400, 8);
+    expect(await subject.app.ended).toBe('left-app');
+  });
+
+  it('selects text with a drag and a word with a double click, and pulls to refresh only on the page’s empty parts with nothing typed', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const window = await formPage();
+    const words = await onScreen(window, '#words');
+    const band = await onScreen(window, '#band');
+    const middle = words.y + words.height / 2;
+
+    // A drag over the text, downwards as well: it selects, it does not pull.
+    await x.drag({ x: words.x + 2, y: middle }, { x: words.x + words.width - 2, y: middle + 120 });
+    await waitFor('a selection', () => page<string>('getSelection().toString()'));
+    expect(await page<string>('getSelection().toString().trim()')).toMatch(/^Selamat datang di portal layanan/);
+    const word = await page<{ x: number; width: number }>(
+      `(() => { const t = document.getElementById('words').firstChild; const r = document.createRange(); const at = t.data.indexOf('portal'); r.setStart(t, at); r.setEnd(t, at + 6); const b = r.getBoundingClientRect(); return { x: b.left, width: b.width }; })()`,
+    );
+    await x.clickButton(window.x + word.x + word.width / 2, middle, 1, 2);
+    await waitFor('the word selected', () => page<boolean>('getSelection().toString().trim() === "portal"'));
+
+    // Something typed and not sent: a drag down the empty band does not reload the page.
+    const field = await onScreen(window, '#name');
+    await x.click(field.x + 20, field.y + field.height / 2);
+    await x.type('Jl. Merdeka 17');
+    await x.drag({ x: band.x + 200, y: band.y + 20 }, { x: band.x + 200, y: band.y + 200 });
+    // Long enough for a refresh to have begun.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await page('[marker, document.getElementById("name").value]')).toEqual(['kept', 'Jl. Merdeka 17']);
+
+    // Nothing left unsent: the same drag is a pull, and the page is loaded again.
+    await page('document.getElementById("name").value = ""');
+    await x.drag({ x: band.x + 200, y: band.y + 20 }, { x: band.x + 200, y: band.y + 200 });
+    await waitFor('the page reloaded', () => page<unknown>('window.marker').then((marker) => marker === undefined, () => false));
+  });
+
+  it('offers the app’s own right-click menu, whose copy, paste and select all work, and leaves a page’s own menu to the page', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const window = await formPage();
+    const words = await onScreen(window, '#words');
+    const field = await onScreen(window, '#name');
+    const middle = words.y + words.height / 2;
+    const menuOpen = () => waitFor('the app’s menu', async () => {
+      const menu = (await subject.app.overlay.drawn())?.menu;
+      return menu?.length ? menu : null;
+    });
+    const choose = async (label: string) => {
+      const entry = (await menuOpen()).find((e) => e.text === label)!;
+      await x.click(window.x + entry.x + entry.width / 2, window.y + entry.y + entry.height / 2);
+      await waitFor('the menu closed', async () => (await subject.app.overlay.drawn())?.menu.length === 0);
+    };
+
+    // A word selected, then the menu over it: only the app's window is shown, no menu of the browser's.
+    await x.clickButton(words.x + 150, middle, 1, 2);
+    await waitFor('a word selected', () => page<string>('getSelection().toString().trim()'));
+    const selected = await page<string>('getSelection().toString().trim()');
+    await x.clickButton(words.x + 150, middle, 3);
+    const entries = await menuOpen();
+    expect(entries.map((e) => [e.text, e.enabled])).toEqual([['Salin', true], ['Tempel', false], ['Pilih Semua', true], ['Kembali', true], ['Muat Ulang', true]]);
+    // Long enough for a menu of the browser's to have been mapped.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await x.visibleWindows()).toHaveLength(1);
+    const shown = await x.capture(window);
+    const first = entries[0]!;
+    // The menu is drawn: its white face where the page is teal.
+    const face = shown.at(first.x + first.width - 10, first.y + first.height / 2);
+    expect(face.slice(0, 3).every((v) => v > 240)).toBe(true);
+
+    // Copy, then paste into the field through the system's clipboard.
+    await choose('Salin');
+    await x.click(field.x + 20, field.y + field.height / 2);
+    await x.clickButton(field.x + 20, field.y + field.height / 2, 3);
+    expect((await menuOpen()).find((e) => e.text === 'Tempel')?.enabled).toBe(true);
+    await choose('Tempel');
+    await waitFor('the pasted word', () => page<boolean>(`document.getElementById('name').value === ${JSON.stringify(selected)}`));
+
+    // Select all, from a click outside the field.
+    await page('document.activeElement.blur()');
+    await x.clickButton(words.x + 100, words.y - 40, 3);
+    await choose('Pilih Semua');
+    expect(await page<string>('getSelection().toString()')).toContain('Selamat datang di portal layanan');
+
+    // Escape closes the menu and stays the app's; a click elsewhere closes it too.
+    await page('window.seenKeys = []');
+    await x.clickButton(words.x + 20, words.y - 40, 3);
+    await menuOpen();
+    await x.key('Escape');
+    await waitFor('the menu closed by Escape', async () => (await subject.app.overlay.drawn())?.menu.length === 0);
+    expect(await page<string[]>('seenKeys')).toEqual([]);
+
+    // A page that shows a menu of its own keeps it: no menu of the app's, none of the browser's.
+    await page('window.ownMenus = 0, addEventListener("contextmenu", (e) => { e.preventDefault(); ownMenus++; })');
+    await x.clickButton(words.x + 20, middle, 3);
+    await waitFor('the page’s own menu', () => page<number>('ownMenus'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await subject.app.overlay.drawn())?.menu).toEqual([]);
+    expect(await x.visibleWindows()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { readNotificationMessage } from '../../../src/hosts/linux/chromium/page_notifications.js';
+
+describe('a message of the page’s notification script', () => {
+  it.each([
+    ['{"id":3,"title":"Pengumuman","body":"Jadwal"}', { id: 3, title: 'Pengumuman', body: 'Jadwal' }],
+    [JSON.stringify({ id: 1, title: 'x'.repeat(500), body: 'y'.repeat(1500) }), { id: 1, title: 'x'.repeat(200), body: 'y'.repeat(1000) }],
+    ['{"id":0,"title":"a","body":""}', null],
+    ['{"id":1.5,"title":"a","body":""}', null],
+    ['{"id":"1","title":"a","body":""}', null],
+    ['{"id":1,"title":7,"body":""}', null],
+    ['{"id":1,"title":"a"}', null],
+    ['not json', null],
+    ['null', null],
+    [JSON.stringify({ id: 1, title: 'a', body: 'z'.repeat(10_000) }), null],
+  ])('%s reads as %j', (payload, expected) => {
+    expect(readNotificationMessage(payload)).toEqual(expected);
+  });
+});

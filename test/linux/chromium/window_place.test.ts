@@ -1,0 +1,57 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fitsScreen, readWindowBounds, WindowPlace } from '../../../src/hosts/linux/chromium/window_place.js';
+import type { CdpSession } from '../../../src/hosts/linux/chromium/cdp.js';
+
+const screen = { left: 0, top: 0, width: 1280, height: 1000 };
+
+describe('a remembered window place', () => {
+  it.each([
+    [{ left: 10, top: 20, width: 800, height: 600 }, true],
+    [{ left: 0, top: 0, width: 1280, height: 1000 }, true],
+    [{ left: 900, top: 40, width: 800, height: 600 }, false],
+    [{ left: -50, top: 40, width: 800, height: 600 }, false],
+    [{ left: 0, top: 0, width: 1281, height: 600 }, false],
+    [{ left: 0, top: 500, width: 800, height: 600 }, false],
+  ])('%o fits the screen: %s', (bounds, fits) => {
+    expect(fitsScreen(bounds, screen)).toBe(fits);
+  });
+
+  it.each([
+    ['not an object', 'x'],
+    ['a size too small to use', { left: 0, top: 0, width: 40, height: 600 }],
+    ['a fraction', { left: 0.5, top: 0, width: 400, height: 600 }],
+    ['a missing side', { left: 0, top: 0, width: 400 }],
+    ['text for a number', { left: '0', top: 0, width: 400, height: 600 }],
+  ])('is nothing when it is %s', (_name, value) => {
+    expect(readWindowBounds(value)).toBeNull();
+  });
+
+  it('is written when the window moved, not while it is maximized, and read back at the next start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pv-place-'));
+    try {
+      const file = join(dir, 'window.json');
+      let bounds = { left: 5, top: 6, width: 700, height: 800, windowState: 'normal' };
+      let asked = 0;
+      const browserSession = {
+        send: async () => {
+          asked++;
+          return { windowId: 1, bounds };
+        },
+      } as unknown as CdpSession;
+      const place = await WindowPlace.load(file);
+      expect(place.remembered).toBeNull();
+      await place.update(browserSession, 't');
+      await place.update(browserSession, 't');
+      bounds = { ...bounds, windowState: 'maximized', width: 1280 };
+      await place.update(browserSession, 't');
+      expect(asked).toBe(3);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ left: 5, top: 6, width: 700, height: 800 });
+      expect((await WindowPlace.load(file)).remembered).toEqual({ left: 5, top: 6, width: 700, height: 800 });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
