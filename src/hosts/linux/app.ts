@@ -100,7 +100,7 @@ async function readLogo(): Promise<Uint8Array | null> {
 
 /** The app's name, icon and role on its window; a desktop that is not X (or a window not found) keeps the browser's. */
 async function markWindow(env: NodeJS.ProcessEnv, chromium: ChromiumApp, log: { print(line: string): void }): Promise<WindowIdentity | null> {
-  const pid = chromium.browser.process()?.pid;
+  const pid = chromium.process.pid;
   if (!env.DISPLAY || pid === undefined) return null;
   try {
     const icon = decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
