@@ -45,7 +45,7 @@ interface PageFigures {
 export async function run(options: BenchOptions): Promise<BenchOutcome> {
   const rounds = options.rounds ?? 30;
   // Released in the reverse order of their making, whichever step fails.
-  const releases: (() => Promise<void>)[] = [];
+  const releases: (() => Promise<unknown>)[] = [];
   try {
     const site = await startBenchSite();
     releases.push(() => site.close());

@@ -32,7 +32,7 @@ export async function temporaryDirectory(prefix: string, parent = tmpdir()): Pro
  * Runs every release, the last made first, each even when an earlier one failed, and then
  * throws the first failure: a benchmark leaves no folder or process behind.
  */
-export async function releaseAll(releases: readonly (() => Promise<void>)[]): Promise<void> {
+export async function releaseAll(releases: readonly (() => Promise<unknown>)[]): Promise<void> {
   let failure: unknown = null;
   for (const release of [...releases].reverse()) {
     try {
