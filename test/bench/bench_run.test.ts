@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processesNaming, processesWithEnvironment } from '../linux/chromium/processes.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -23,20 +24,6 @@ function bench(args: readonly string[], tmp: string): Promise<Run> {
     child.once('error', reject);
     child.once('exit', (code) => resolve({ code, stdout, stderr }));
   });
-}
-
-/** The processes still running whose command line or environment names `dir`. */
-async function processesNaming(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-    try {
-      const [cmdline, environ] = await Promise.all([readFile(`/proc/${pid}/cmdline`, 'utf8'), readFile(`/proc/${pid}/environ`, 'utf8')]);
-      if (cmdline.includes(dir) || environ.split('\0').includes(`TMPDIR=${dir}`)) found.push(`${pid}: ${cmdline.replaceAll('\0', ' ').slice(0, 200)}`);
-    } catch {
-      // Ended meanwhile, or another user's.
-    }
-  }
-  return found;
 }
 
 const figureLines = (stdout: string): Map<string, number> =>
@@ -70,7 +57,9 @@ describe('a navigation benchmark of one round', () => {
 
   it('leaves no folder and no process behind', async () => {
     expect((await readdir(tmp)).filter((name) => name.startsWith('pv-'))).toEqual([]);
+    // A browser names its profile, inside; everything else the run started carries its TMPDIR.
     expect(await processesNaming(tmp)).toEqual([]);
+    expect(await processesWithEnvironment(`TMPDIR=${tmp}`)).toEqual([]);
   });
 });
 
