@@ -19,14 +19,15 @@ export interface Started {
 
 /** The environment of a person's session, with the XDG folders inside `home`. */
 export function personEnv(home: string): NodeJS.ProcessEnv {
+  // The session's own settings stay (an npm registry among them); what npm run set for the bench goes.
+  const session = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)));
   return {
-    PATH: process.env.PATH,
+    ...session,
     HOME: home,
     XDG_DATA_HOME: join(home, 'data'),
     XDG_CACHE_HOME: join(home, 'cache'),
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
-    ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
   };
 }
 

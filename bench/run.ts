@@ -39,6 +39,7 @@ const benchmarks: Record<string, Benchmark> = {
   startup: () => import('./startup.js'),
   probe: () => import('./probe.js'),
   navigation: () => import('./navigation.js'),
+  idle: () => import('./idle.js'),
   cache: script('cache'),
   download: script('download'),
 };

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -29,6 +29,9 @@ async function freshCopy(into: string): Promise<void> {
       if (error.code !== 'ENOENT') throw error; // deleted in the working tree
     });
   }
+  // The set-up reinstalls when the lock is newer than the install, and would do it through the link, in the real one.
+  const [lock, installed] = await Promise.all([stat(join(into, 'package-lock.json')), stat(join(projectDir, 'node_modules', '.package-lock.json'))]);
+  if (lock.mtimeMs > installed.mtimeMs) throw new Error('package-lock.json is newer than node_modules: run bash scripts/setup.sh first');
   await symlink(join(projectDir, 'node_modules'), join(into, 'node_modules'));
 }
 
