@@ -10,7 +10,7 @@
  *   node scripts/build.mjs        makes the build if it is missing or stale
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +21,12 @@ const currentFile = join(distDir, 'current.json');
 
 /** Packages loaded from node_modules at run time: native code, or only used when a build is made. */
 const external = ['better-sqlite3', 'esbuild', 'tsx', 'devtools-protocol'];
+
+/**
+ * Packages bundled once into vendor/<name>.cjs and loaded through a code cache
+ * (scripts/code_cache.mjs), each behind a module of the same name that gives its default export.
+ */
+const vendored = ['puppeteer-core'];
 
 /** The TypeScript sources of the build; the overlay's page code is built for the browser instead. */
 function sourceFiles() {
@@ -38,7 +44,7 @@ function sourceFiles() {
 }
 
 /** What a build depends on besides the sources: this script and the installed packages. */
-const otherInputs = ['scripts/build.mjs', 'package-lock.json'];
+const otherInputs = ['scripts/build.mjs', 'scripts/code_cache.mjs', 'package-lock.json'];
 
 const hashOf = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
@@ -95,11 +101,39 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
       target: 'node20',
       external,
       // The app's own modules stay files of their own, imported by their paths.
-      plugins: [{ name: 'own-modules-apart', setup: (build) => build.onResolve({ filter: /^\.\.?\// }, ownModuleApart) }],
+      plugins: [
+        {
+          name: 'own-modules-apart',
+          setup: (build) => {
+            build.onResolve({ filter: /^\.\.?\// }, ownModuleApart);
+            build.onResolve({ filter: new RegExp(`^(${vendored.join('|')})$`) }, vendorModule);
+          },
+        },
+      ],
       // Bundled CommonJS code of a package may still ask for require.
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       logLevel: 'warning',
     });
+    mkdirSync(join(building, 'vendor'));
+    copyFileSync(join(root, 'scripts', 'code_cache.mjs'), join(building, 'vendor', 'code_cache.js'));
+    for (const name of vendored) {
+      await esbuild.build({
+        stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: root },
+        outfile: join(building, 'vendor', `${name}.cjs`),
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        target: 'node20',
+        external,
+        logLevel: 'warning',
+      });
+      const loader = [
+        "import { loadWithCodeCache } from './code_cache.js';",
+        `export default loadWithCodeCache(new URL('./${name}.cjs', import.meta.url)).default;`,
+        '',
+      ];
+      writeFileSync(join(building, 'vendor', `${name}.js`), loader.join('\n'));
+    }
   } finally {
     // The build service would otherwise keep a process running as long as this one.
     await esbuild.stop();
@@ -119,7 +153,8 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
     if (builder && isRunning(Number(builder[1]))) continue;
     rmSync(join(distDir, entry), { recursive: true, force: true });
   }
-  // The overlay's page script is made now too, so that no start has to.
+  // The code caches and the overlay's page script are made now too, so that no start has to.
+  for (const name of vendored) await import(pathToFileURL(join(outDir, 'vendor', `${name}.js`)).href);
   const overlay = await import(pathToFileURL(join(outDir, 'src', 'hosts', 'linux', 'overlay', 'bundle.js')).href);
   await overlay.overlayPageScript();
   return outDir;
@@ -129,6 +164,14 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
 function ownModuleApart(args) {
   if (args.kind === 'entry-point' || args.importer.split(sep).includes('node_modules')) return undefined;
   return { external: true };
+}
+
+/** A vendored package, as the app's own module imports it: the loader module in vendor/, by a path from the importer's place. */
+function vendorModule(args) {
+  if (args.importer.split(sep).includes('node_modules')) return undefined;
+  const from = dirname(relative(root, args.importer));
+  const path = relative(from, join('vendor', `${args.path}.js`)).split(sep).join('/');
+  return { path: path.startsWith('.') ? path : `./${path}`, external: true };
 }
 
 function isRunning(pid) {

@@ -77,6 +77,8 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { hash: string; inputs: Record<string, string> };
     expect(current.inputs['src/hosts/linux/main.ts']).toBe(await sha256(join(checkout, 'src', 'hosts', 'linux', 'main.ts')));
     expect(await readdir(join(checkout, 'dist', current.hash, 'src', 'hosts', 'linux', 'downloads'))).toContain('worker.js');
+    // The browser automation package is loaded through a code cache that the build made.
+    expect(await readdir(join(checkout, 'dist', current.hash, 'vendor'))).toContain(`puppeteer-core.cjs.${process.version}.v8cache`);
     // The overlay's page script was made with the build, with the hashes of what it was made from.
     const overlay = JSON.parse(await readFile(join(checkout, '.cache', 'overlay-page.json'), 'utf8')) as { inputs: Record<string, string>; script: string };
     expect(overlay.inputs['src/hosts/linux/overlay/page/main.tsx']).toBe(await sha256(join(checkout, 'src', 'hosts', 'linux', 'overlay', 'page', 'main.tsx')));
