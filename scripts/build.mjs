@@ -10,7 +10,7 @@
  *   node scripts/build.mjs        makes the build if it is missing or stale
  */
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -75,7 +75,9 @@ export function freshBuild() {
   // A source file added since: the walk finds what the build did not have.
   const built = new Set(Object.keys(current.inputs));
   if (sourceFiles().some((file) => !built.has(file.split(sep).join('/')))) return null;
-  return join(distDir, current.hash);
+  const dir = join(distDir, current.hash);
+  // A build folder removed by hand while current.json stayed.
+  return existsSync(join(dir, 'vendor', 'code_cache.js')) ? dir : null;
 }
 
 /** Makes the build (when it is missing or stale) and gives its folder. */

@@ -127,6 +127,15 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(await processesWithEnvironment(`HOME=${home}`)).toEqual([]);
   }, 120_000);
 
+  it('builds again when the build\'s folder is gone', async () => {
+    const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { hash: string };
+    await rm(join(checkout, 'dist', current.hash), { recursive: true, force: true });
+    const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(builtLines(run)).toHaveLength(1);
+    expect(run.stdout).toContain('screen splash url=-');
+  }, 120_000);
+
   it('builds again for a source file added since the build', async () => {
     await appendFile(join(checkout, 'src', 'hosts', 'linux', 'unused_new_module.ts'), 'export const unused = 1;\n');
     const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
