@@ -17,7 +17,7 @@ import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
 import type { Frame } from '../src/toolkit/view.js';
 import { webViewConfiguration } from '../src/web_viewer/configuration.js';
 import { benchPages, otherSiteHost, type BenchPage } from './site.js';
-import { fixed, median, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
+import { fixed, median, releaseAll, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
 
 const warmUpRounds = 3;
 // After each navigation: what the page's end sets off in the app (its screen, the history) runs
@@ -44,15 +44,19 @@ interface PageFigures {
 
 export async function run(options: BenchOptions): Promise<BenchOutcome> {
   const rounds = options.rounds ?? 30;
-  const site = await startBenchSite();
-  const dirs = await temporaryDirectory('pv-bench-nav-');
-  const base = demoSettings(site.portal);
-  // The other site of the cross-site frame is served by the portal's server, whose certificate Chromium takes by its pin.
-  const hostRulesText = `${base.hostRulesText}, MAP ${otherSiteHost} 127.0.0.1:${site.portal.portalPort}`;
-  const settings = { ...base, hostRulesText, hostRules: parseHostRules(hostRulesText) };
-  const browsers: ChromiumApp[] = [];
-  const app = await startLinuxApp({ settings, headless: true, dataDir: join(dirs.path, 'app') });
+  // Released in the reverse order of their making, whichever step fails.
+  const releases: (() => Promise<unknown>)[] = [];
   try {
+    const site = await startBenchSite();
+    releases.push(() => site.close());
+    const dirs = await temporaryDirectory('pv-bench-nav-');
+    releases.push(() => dirs.remove());
+    const base = demoSettings(site.portal);
+    // The other site of the cross-site frame is served by the portal's server, whose certificate Chromium takes by its pin.
+    const hostRulesText = `${base.hostRulesText}, MAP ${otherSiteHost} 127.0.0.1:${site.portal.portalPort}`;
+    const settings = { ...base, hostRulesText, hostRules: parseHostRules(hostRulesText) };
+    const app = await startLinuxApp({ settings, headless: true, dataDir: join(dirs.path, 'app') });
+    releases.push(() => app.close());
     const launch = async (name: string): Promise<ChromiumApp> => {
       const chromium = await launchChromium({
         profileDir: join(dirs.path, name),
@@ -62,7 +66,7 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
         ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
         configuration: webViewConfiguration,
       });
-      browsers.push(chromium);
+      releases.push(() => chromium.close());
       await chromium.session.send('Page.enable');
       return chromium;
     };
@@ -83,17 +87,14 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     }
     return outcome(results, rounds);
   } finally {
-    await app.close();
-    for (const browser of browsers) await browser.close();
-    await site.close();
-    await dirs.remove();
+    await releaseAll(releases);
   }
 }
 
 async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: string, rounds: number, delayMs: number): Promise<PageFigures[]> {
   const pages = Object.keys(benchPages) as BenchPage[];
   const clients = Object.keys(sessions) as Client[];
-  const times = new Map(pages.map((page) => [page, { ms: new Map(clients.map((c) => [c, [] as number[]])), cpu: [] as number[], loop: 0, loopP99: [] as number[] }]));
+  const times = new Map(pages.map((page) => [page, { ms: new Map(clients.map((c) => [c, [] as number[]])), cpu: [] as number[], loop: [] as number[], loopP99: [] as number[] }]));
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   for (let round = 0; round < warmUpRounds + rounds; round++) {
     for (const page of pages) {
@@ -104,7 +105,7 @@ async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: st
         const client = clients[(round + i) % clients.length]!;
         // The delay monitor wakes every millisecond, at a cost of its own: CPU is taken in the
         // rounds without it, the loop's delay in the others.
-        const watchLoop = client === 'app' && round % 2 === 1;
+        const watchLoop = client === 'app' && (round - warmUpRounds) % 2 === 1;
         loopDelay.reset();
         if (watchLoop) loopDelay.enable();
         const cpuBefore = process.cpuUsage();
@@ -115,7 +116,7 @@ async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: st
         if (round < warmUpRounds) continue;
         entry.ms.get(client)!.push(ms);
         if (watchLoop) {
-          entry.loop = Math.max(entry.loop, loopDelay.max / 1e6);
+          entry.loop.push(loopDelay.max / 1e6);
           entry.loopP99.push(loopDelay.percentile(99) / 1e6);
         } else if (client === 'app') {
           entry.cpu.push((cpu.user + cpu.system) / 1000);
@@ -130,7 +131,8 @@ async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: st
       delayMs,
       medians: Object.fromEntries(clients.map((c) => [c, median(entry.ms.get(c)!)])) as PageFigures['medians'],
       appCpuMs: median(entry.cpu),
-      loopDelayMaxMs: entry.loop,
+      // No round watched the loop (a single round): no figure rather than a made-up one.
+      loopDelayMaxMs: entry.loop.length > 0 ? Math.max(...entry.loop) : NaN,
       loopDelayP99Ms: median(entry.loopP99),
     };
   });

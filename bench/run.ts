@@ -3,7 +3,9 @@
  * `figure <name> <value>` line per figure.
  *   npm run bench -- [name ...] [--rounds N] [--delay MS ...] [--parts]
  */
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { BenchOptions, BenchOutcome } from './support.js';
@@ -12,16 +14,28 @@ type Benchmark = () => Promise<{ run(options: BenchOptions): Promise<BenchOutcom
 
 /**
  * A benchmark that is a script of its own, run in a process of its own: its report is printed as
- * it comes, and its `figure` lines join the others at the end.
+ * it comes, and its `figure` lines join the others at the end. It gets a temporary folder of its
+ * own; whatever it leaves there, folders or processes still running on them, goes when it ends,
+ * however it ends.
  */
 function script(name: string): Benchmark {
   return async () => ({
     async run() {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, `${name}.ts`)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      });
+      // Short: a browser's lock socket ends up some levels below, within a socket path's 107 bytes.
+      const tmp = mkdtempSync(join(tmpdir(), 'pvb-'));
+      let child: SpawnSyncReturns<string>;
+      try {
+        child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, `${name}.ts`)], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+          env: { ...process.env, TMPDIR: tmp },
+        });
+      } finally {
+        const left = killProcessesOn(tmp);
+        if (left > 0) process.stderr.write(`benchmark ${name} left ${left} processes running; they were ended\n`);
+        rmSync(tmp, { recursive: true, force: true });
+      }
       const lines = child.stdout.split('\n');
       const figures = lines.flatMap((line) => {
         const match = /^figure (\S+) (\S+)$/.exec(line);
@@ -34,11 +48,29 @@ function script(name: string): Benchmark {
   });
 }
 
+/** Ends the processes whose command line or environment names `dir`; gives how many there were. */
+function killProcessesOn(dir: string): number {
+  let killed = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const named = readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir) || readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`TMPDIR=${dir}`);
+      if (named) {
+        process.kill(Number(pid), 'SIGKILL');
+        killed++;
+      }
+    } catch {
+      // Gone meanwhile, or not ours.
+    }
+  }
+  return killed;
+}
+
 /** Each benchmark by name; a new one is one line here. */
 const benchmarks: Record<string, Benchmark> = {
   startup: () => import('./startup.js'),
   probe: () => import('./probe.js'),
   navigation: () => import('./navigation.js'),
+  idle: () => import('./idle.js'),
   cache: script('cache'),
   download: script('download'),
 };

@@ -7,10 +7,10 @@ import { startDemoPortal } from '../demo/server.js';
 import { benchRoutes } from './site.js';
 
 let delayMs = 0;
-const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0, extraRoutes: benchRoutes(), answerDelayMs: () => delayMs });
+const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0, staticsPort: 0, extraRoutes: benchRoutes(), answerDelayMs: () => delayMs });
 process.on('message', (message: { delayMs?: number }) => {
   if (typeof message.delayMs === 'number') delayMs = message.delayMs;
   process.send?.({ delayMs });
 });
 process.on('disconnect', () => void portal.close().then(() => process.exit(0)));
-process.send?.({ portalPort: portal.portalPort, untrustedPort: portal.untrustedPort });
+process.send?.({ portalPort: portal.portalPort, untrustedPort: portal.untrustedPort, staticsPort: portal.staticsPort });

@@ -28,6 +28,22 @@ export async function temporaryDirectory(prefix: string, parent = tmpdir()): Pro
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
 
+/**
+ * Runs every release, the last made first, each even when an earlier one failed, and then
+ * throws the first failure: a benchmark leaves no folder or process behind.
+ */
+export async function releaseAll(releases: readonly (() => Promise<unknown>)[]): Promise<void> {
+  let failure: unknown = null;
+  for (const release of [...releases].reverse()) {
+    try {
+      await release();
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
 /** One line of a benchmark that is a script of its own: its name and figures, key=value. */
 export function report(name: string, figures: Record<string, number | string>): void {
   const parts = Object.entries(figures).map(([key, value]) => `${key}=${typeof value === 'number' ? value.toFixed(3) : value}`);
@@ -90,13 +106,11 @@ export async function startBenchSite(): Promise<BenchSite> {
         resolve(message as T);
       });
     });
-  const ports = await next<{ portalPort: number; untrustedPort: number }>();
+  const ports = await next<{ portalPort: number; untrustedPort: number; staticsPort: number }>();
   const portal: DemoPortal = {
     ...ports,
     portalHost: defaultPortalHost,
     untrustedHost: untrustedHostFor(defaultPortalHost),
-    // The benchmark's pages use no static host of their own; the host map still needs a real port.
-    staticsPort: 1,
     staticsHost: staticsHostFor(defaultPortalHost),
     stallPortalStatics: () => {},
     stopStatics: async () => {},

@@ -15,8 +15,12 @@ export interface GeneratedFiles {
 
 export const largeFileSize = 4 * 1024 * 1024;
 
+let generated: GeneratedFiles | null = null;
+
+/** Made once per process: the portal's servers share them, and a start does not make them thrice. */
 export function generateFiles(): GeneratedFiles {
-  return { bannerPng: bannerPng(), font: demoFont(), reportPdf: reportPdf(), largeFile: largeFile(largeFileSize), apk: emptyZip() };
+  generated ??= { bannerPng: bannerPng(), font: demoFont(), reportPdf: reportPdf(), largeFile: largeFile(largeFileSize), apk: emptyZip() };
+  return generated;
 }
 
 /** A pattern that is not periodic over short spans, so a misplaced chunk changes the digest. */

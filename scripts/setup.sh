@@ -4,6 +4,8 @@
 # the tools of some tests: iproute2 (the app in a network namespace of its own), dbus (a session
 # bus of the tests' own) and the X tools of the window tests (a virtual X server, a screen
 # capture, a keyboard).
+# Last, the JavaScript build that `npm start` runs (scripts/build.mjs), unless --no-build says
+# that the caller checks it itself.
 # Safe to run again; it only adds what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -56,4 +58,8 @@ if [ "${#missing[@]}" -gt 0 ]; then
   else
     echo "setup: the window tests are skipped without Debian's $packages" >&2
   fi
+fi
+
+if [ "${1:-}" != --no-build ]; then
+  node scripts/build.mjs
 fi

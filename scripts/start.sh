@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Runs the app: on the bundled demo portal, or on the portal PERAVINTA_HOST names.
+# Runs the app from its JavaScript build (scripts/build.mjs): on the bundled demo portal, or on
+# the portal PERAVINTA_HOST names.
 # Arguments: [--headless] [--quit-after <seconds>] [--screens <dir>]
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh >&2
+# The build is checked, and made again if the sources changed, by the start itself.
+bash scripts/setup.sh --no-build >&2
 # A host of only blanks counts as none, as the app itself reads it.
 host="${PERAVINTA_HOST:-}"
 if [ -n "${host//[[:space:]]/}" ]; then
-  exec node --import tsx src/hosts/linux/main.ts "$@"
+  exec node scripts/start.mjs app "$@"
 fi
-exec node --import tsx demo/run.ts "$@"
+exec node scripts/start.mjs demo "$@"

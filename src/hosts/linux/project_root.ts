@@ -1,7 +1,18 @@
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The project's root folder, where assets/ lives. */
+let found: string | null = null;
+
+/** The project's root folder, where assets/ lives: above this file, whether it runs from the sources or a build in dist/. */
 export function projectRoot(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  if (found !== null) return found;
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('no package.json above the app\'s modules: the project root is unknown');
+    dir = parent;
+  }
+  found = dir;
+  return dir;
 }

@@ -12,7 +12,7 @@ import { privateDirectory } from '../directories.js';
 import type { LinuxHostSettings } from '../network/settings.js';
 import { noHostRules } from '../network/host_rules.js';
 import { processPortTable, type PortTable } from '../ports.js';
-import { startTypeScriptWorker } from '../typescript_worker.js';
+import { siblingModule, startTypeScriptWorker } from '../typescript_worker.js';
 import type { Call, FromWorker, TaskReport, ToWorker, WorkerSetup } from './protocol.js';
 
 /** The web view's side of a download: its cookies for a URL and the bytes of its blob: URLs. */
@@ -117,7 +117,7 @@ export class LinuxDownloadService implements DownloadService {
       lowStorageBytes: this.settings.lowStorageBytes ?? defaultLowStorageBytes,
       maxRunning: this.settings.maxRunning ?? 3,
     };
-    const worker = startTypeScriptWorker(new URL('./worker.ts', import.meta.url), {
+    const worker = startTypeScriptWorker(siblingModule('worker', import.meta.url), {
       workerData: setup,
       // Every 64 KiB that a download reads leaves garbage behind; with the default young
       // generation the collector ran so often that downloads went a quarter slower than curl.

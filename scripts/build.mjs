@@ -1,0 +1,208 @@
+/**
+ * The app's JavaScript build, which `npm start` runs from: each source file of src/ and demo/
+ * compiled to one JavaScript file of the same place, so that module addresses (the download
+ * worker, the registered callback, the project's assets) mean what they mean in the sources, with
+ * puppeteer-core bundled into the one file that imports it, which saves Node loading its few
+ * hundred files at every start. A build lives in dist/<hash of its inputs>/ and dist/current.json
+ * names it together with each input's hash; a build whose inputs changed is never used, it is
+ * made again. A running app keeps the build it started from: the one before stays in place.
+ *
+ *   node scripts/build.mjs        makes the build if it is missing or stale
+ */
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = join(root, 'dist');
+const currentFile = join(distDir, 'current.json');
+
+/** Packages loaded from node_modules at run time: native code, or only used when a build is made. */
+const external = ['better-sqlite3', 'esbuild', 'tsx', 'devtools-protocol'];
+
+/**
+ * Packages bundled once into vendor/<name>.cjs and loaded through a code cache
+ * (scripts/code_cache.mjs), each behind a module of the same name that gives its default export.
+ */
+const vendored = ['puppeteer-core'];
+
+/** The TypeScript sources of the build; the overlay's page code is built for the browser instead. */
+function sourceFiles() {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) files.push(path);
+    }
+  };
+  walk('src');
+  walk('demo');
+  return files.filter((file) => !file.startsWith(join('src', 'hosts', 'linux', 'overlay', 'page') + sep)).sort();
+}
+
+/** What a build depends on besides the sources: this script and the installed packages. */
+const otherInputs = ['scripts/build.mjs', 'scripts/code_cache.mjs', 'package-lock.json'];
+
+const hashOf = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+/** Each input's hash, by its path from the project's root; null for an input that is gone. */
+function inputHashes(paths) {
+  const hashes = {};
+  for (const path of paths) {
+    try {
+      hashes[path] = hashOf(readFileSync(join(root, path)));
+    } catch {
+      hashes[path] = null;
+    }
+  }
+  return hashes;
+}
+
+/** The folder of the current build when every one of its inputs is as it was built from, else null. */
+export function freshBuild() {
+  let current;
+  try {
+    current = JSON.parse(readFileSync(currentFile, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof current?.hash !== 'string' || typeof current.inputs !== 'object') return null;
+  const now = inputHashes(Object.keys(current.inputs));
+  for (const [path, hash] of Object.entries(current.inputs)) if (now[path] !== hash) return null;
+  // A source file added since: the walk finds what the build did not have.
+  const built = new Set(Object.keys(current.inputs));
+  if (sourceFiles().some((file) => !built.has(file.split(sep).join('/')))) return null;
+  const dir = join(distDir, current.hash);
+  // A build folder removed by hand while current.json stayed.
+  return existsSync(join(dir, 'vendor', 'code_cache.js')) ? dir : null;
+}
+
+/** Makes the build (when it is missing or stale) and gives its folder. */
+export async function ensureBuild({ log = (line) => process.stderr.write(`${line}\n`) } = {}) {
+  const fresh = freshBuild();
+  if (fresh) return fresh;
+  const sources = sourceFiles().map((file) => file.split(sep).join('/'));
+  const inputs = inputHashes([...sources, ...otherInputs]);
+  const hash = hashOf(JSON.stringify(inputs)).slice(0, 16);
+  const outDir = join(distDir, hash);
+  const building = `${outDir}.building-${process.pid}`;
+  log(`build: compiling ${sources.length} source files into ${relative(root, outDir)}`);
+  const esbuild = await import('esbuild');
+  try {
+    await esbuild.build({
+      entryPoints: sources,
+      outdir: building,
+      outbase: root,
+      absWorkingDir: root,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      external,
+      // The app's own modules stay files of their own, imported by their paths.
+      plugins: [
+        {
+          name: 'own-modules-apart',
+          setup: (build) => {
+            build.onResolve({ filter: /^\.\.?\// }, ownModuleApart);
+            build.onResolve({ filter: new RegExp(`^(${vendored.join('|')})$`) }, vendorModule);
+          },
+        },
+      ],
+      // Bundled CommonJS code of a package may still ask for require.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
+    mkdirSync(join(building, 'vendor'));
+    copyFileSync(join(root, 'scripts', 'code_cache.mjs'), join(building, 'vendor', 'code_cache.js'));
+    for (const name of vendored) {
+      await esbuild.build({
+        stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: root },
+        outfile: join(building, 'vendor', `${name}.cjs`),
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        target: 'node20',
+        external,
+        logLevel: 'warning',
+      });
+      const loader = [
+        "import { loadWithCodeCache } from './code_cache.js';",
+        `export default loadWithCodeCache(new URL('./${name}.cjs', import.meta.url)).default;`,
+        '',
+      ];
+      writeFileSync(join(building, 'vendor', `${name}.js`), loader.join('\n'));
+    }
+  } finally {
+    // The build service would otherwise keep a process running as long as this one.
+    await esbuild.stop();
+  }
+  try {
+    renameSync(building, outDir);
+  } catch {
+    // Made meanwhile by another start from the same inputs: that one is kept, whole.
+    rmSync(building, { recursive: true, force: true });
+  }
+  const previous = readCurrentHash();
+  writeAtomically(currentFile, `${JSON.stringify({ hash, inputs }, null, 1)}\n`);
+  // Builds older than the one before are of no running app.
+  for (const entry of readdirSync(distDir)) {
+    if (entry === hash || entry === previous || entry.startsWith('current.json')) continue;
+    const builder = /\.building-(\d+)$/.exec(entry);
+    if (builder && isRunning(Number(builder[1]))) continue;
+    rmSync(join(distDir, entry), { recursive: true, force: true });
+  }
+  // The code caches and the overlay's page script are made now too, so that no start has to.
+  for (const name of vendored) await import(pathToFileURL(join(outDir, 'vendor', `${name}.js`)).href);
+  const overlay = await import(pathToFileURL(join(outDir, 'src', 'hosts', 'linux', 'overlay', 'bundle.js')).href);
+  await overlay.overlayPageScript();
+  return outDir;
+}
+
+/** A relative import of one of the app's own files stays an import; a package's own files are bundled. */
+function ownModuleApart(args) {
+  if (args.kind === 'entry-point' || args.importer.split(sep).includes('node_modules')) return undefined;
+  return { external: true };
+}
+
+/** A vendored package, as the app's own module imports it: the loader module in vendor/, by a path from the importer's place. */
+function vendorModule(args) {
+  if (args.importer.split(sep).includes('node_modules')) return undefined;
+  const from = dirname(relative(root, args.importer));
+  const path = relative(from, join('vendor', `${args.path}.js`)).split(sep).join('/');
+  return { path: path.startsWith('.') ? path : `./${path}`, external: true };
+}
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+function readCurrentHash() {
+  try {
+    return JSON.parse(readFileSync(currentFile, 'utf8')).hash ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeAtomically(path, text) {
+  mkdirSync(dirname(path), { recursive: true });
+  const partial = `${path}.${process.pid}.part`;
+  writeFileSync(partial, text);
+  renameSync(partial, path);
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  ensureBuild().catch((error) => {
+    process.stderr.write(`build: ${error.message}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,1 @@
+export function loadWithCodeCache(url: URL): Record<string, unknown>;

@@ -1,0 +1,42 @@
+/**
+ * Loads a bundled CommonJS package through a V8 code cache kept beside it. Node 20 compiles
+ * every module afresh at every start, and the browser automation package is megabytes of code
+ * that each start of the app would otherwise compile before it could launch the browser. The
+ * cache is made on the first load and made again whenever V8 refuses it (another Node, other
+ * flags); where it cannot be written the package loads as it would without it.
+ */
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+export function loadWithCodeCache(url) {
+  const file = fileURLToPath(url);
+  const cacheFile = `${file}.${process.version}.v8cache`;
+  const source = readFileSync(file, 'utf8');
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new vm.Script(Module.wrap(source), {
+    filename: file,
+    cachedData,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const module = { exports: {} };
+  script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dirname(file));
+  if (cachedData === undefined || script.cachedDataRejected) {
+    try {
+      const partial = `${cacheFile}.${process.pid}.part`;
+      writeFileSync(partial, script.createCachedData());
+      renameSync(partial, cacheFile);
+    } catch {
+      // A build this user cannot write to: the next start compiles again.
+    }
+  }
+  return module.exports;
+}

@@ -1,0 +1,46 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadWithCodeCache } from '../../scripts/code_cache.mjs';
+
+describe('a bundled package loaded through a code cache', () => {
+  let dir = '';
+  let file = '';
+  const cacheFile = () => `${file}.${process.version}.v8cache`;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pv-code-cache-'));
+    file = join(dir, 'package.cjs');
+    // Uses what a CommonJS module is given: require, module, __dirname.
+    await writeFile(file, "const { basename } = require('node:path'); module.exports = { default: { twice: (n) => 2 * n, folder: basename(__dirname) } };\n");
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('gives the package\'s exports, made a cache on the first load, and uses it unchanged on the next', async () => {
+    const first = loadWithCodeCache(pathToFileURL(file)) as { default: { twice(n: number): number; folder: string } };
+    expect(first.default.twice(21)).toBe(42);
+    expect(first.default.folder).toBe(join(dir).split('/').pop());
+    const made = await stat(cacheFile());
+    expect(made.size).toBeGreaterThan(0);
+
+    const again = loadWithCodeCache(pathToFileURL(file)) as { default: { twice(n: number): number } };
+    expect(again.default.twice(5)).toBe(10);
+    expect((await stat(cacheFile())).mtimeMs).toBe(made.mtimeMs);
+  });
+
+  it('loads past a cache that V8 refuses, and replaces it', async () => {
+    await writeFile(cacheFile(), 'not a code cache');
+    const loaded = loadWithCodeCache(pathToFileURL(file)) as { default: { twice(n: number): number } };
+    expect(loaded.default.twice(4)).toBe(8);
+    expect((await readFile(cacheFile(), 'utf8')) === 'not a code cache').toBe(false);
+  });
+
+  it('reports the package\'s own failure as it is', async () => {
+    await writeFile(file, "throw new Error('broken package');\n");
+    expect(() => loadWithCodeCache(pathToFileURL(file))).toThrow('broken package');
+  });
+});

@@ -1,0 +1,145 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processesWithEnvironment } from '../linux/chromium/processes.js';
+
+const projectDir = join(import.meta.dirname, '..', '..');
+
+interface StartRun {
+  readonly code: number | null;
+  readonly stdout: string[];
+  readonly stderr: string[];
+}
+
+/**
+ * A copy of the checkout as a fresh clone has it: the files git knows (or would add), without
+ * dist/, .cache/ or any build; node_modules is the installed one, linked, with its install time kept.
+ */
+async function freshCopy(into: string): Promise<void> {
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: projectDir, encoding: 'utf8' })
+    .split('\0')
+    .filter(Boolean);
+  for (const file of files) {
+    await mkdir(dirname(join(into, file)), { recursive: true });
+    // Times kept: a package-lock.json newer than the install would have the set-up reinstall.
+    await cp(join(projectDir, file), join(into, file), { preserveTimestamps: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error; // deleted in the working tree
+    });
+  }
+  // The set-up reinstalls when the lock is newer than the install, and would do it through the link, in the real one.
+  const [lock, installed] = await Promise.all([stat(join(into, 'package-lock.json')), stat(join(projectDir, 'node_modules', '.package-lock.json'))]);
+  if (lock.mtimeMs > installed.mtimeMs) throw new Error('package-lock.json is newer than node_modules: run bash scripts/setup.sh first');
+  await symlink(join(projectDir, 'node_modules'), join(into, 'node_modules'));
+}
+
+function start(checkout: string, home: string, args: string[]): Promise<StartRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', [join(checkout, 'scripts', 'start.sh'), ...args], {
+      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache'), XDG_CONFIG_HOME: join(home, 'config') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, stdout: stdout.split('\n'), stderr: stderr.split('\n') }));
+  });
+}
+
+const builtLines = (run: StartRun): string[] => run.stderr.filter((line) => line.startsWith('build: '));
+const sha256 = async (path: string): Promise<string> => createHash('sha256').update(await readFile(path)).digest('hex');
+
+describe('`npm start` from a fresh clone runs from a build of the sources', () => {
+  let work = '';
+  let checkout = '';
+  let home = '';
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'pv-build-'));
+    checkout = join(work, 'checkout');
+    home = join(work, 'home');
+    await mkdir(home);
+    await freshCopy(checkout);
+  }, 120_000);
+  afterAll(async () => {
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it('builds on the first start, runs the app from the build, and leaves no build process behind', async () => {
+    const run = await start(checkout, home, ['--headless', '--quit-after', '4']);
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(builtLines(run)).toHaveLength(1);
+    expect(run.stdout).toContain('screen splash url=-');
+    const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { hash: string; inputs: Record<string, string> };
+    expect(current.inputs['src/hosts/linux/main.ts']).toBe(await sha256(join(checkout, 'src', 'hosts', 'linux', 'main.ts')));
+    expect(await readdir(join(checkout, 'dist', current.hash, 'src', 'hosts', 'linux', 'downloads'))).toContain('worker.js');
+    // The browser automation package is loaded through a code cache that the build made.
+    expect(await readdir(join(checkout, 'dist', current.hash, 'vendor'))).toContain(`puppeteer-core.cjs.${process.version}.v8cache`);
+    // The overlay's page script was made with the build, with the hashes of what it was made from.
+    const overlay = JSON.parse(await readFile(join(checkout, '.cache', 'overlay-page.json'), 'utf8')) as { inputs: Record<string, string>; script: string };
+    expect(overlay.inputs['src/hosts/linux/overlay/page/main.tsx']).toBe(await sha256(join(checkout, 'src', 'hosts', 'linux', 'overlay', 'page', 'main.tsx')));
+    expect(overlay.script.length).toBeGreaterThan(1000);
+    // Everything the start ran (esbuild's service among it) carries the run's HOME.
+    expect(await processesWithEnvironment(`HOME=${home}`)).toEqual([]);
+  }, 120_000);
+
+  it('runs the download service\'s worker and its registered callback from the build', async () => {
+    const script = `
+      const { readFileSync } = await import('node:fs');
+      const build = './dist/' + JSON.parse(readFileSync('dist/current.json', 'utf8')).hash;
+      const { LinuxDownloadService } = await import(build + '/src/hosts/linux/downloads/service.js');
+      const { downloadCallbackReference } = await import(build + '/src/downloads/download_callback.js');
+      const service = new LinuxDownloadService({ stateDirectory: process.argv[1], log: { print: (line) => process.stderr.write(line + '\\n') } });
+      await service.initialize({ debug: false });
+      await service.registerCallback(downloadCallbackReference, 10);
+      process.stdout.write(JSON.stringify({ callback: downloadCallbackReference.moduleUrl, tasks: await service.loadTasks() }));
+      await service.close();`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script, join(work, 'download-state')], { cwd: checkout, encoding: 'utf8' });
+    const { callback, tasks } = JSON.parse(out) as { callback: string; tasks: unknown[] };
+    expect(callback).toMatch(/\/dist\/[0-9a-f]+\/src\/downloads\/download_callback\.js$/);
+    expect(tasks).toEqual([]);
+  }, 60_000);
+
+  it('starts again without building while nothing changed', async () => {
+    const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(builtLines(run)).toEqual([]);
+  }, 120_000);
+
+  it('never runs a stale build: a changed source is built again before the app starts, and so is the overlay', async () => {
+    const demoRun = join(checkout, 'demo', 'run.ts');
+    const text = await readFile(demoRun, 'utf8');
+    expect(text).toContain('`demo portal: https://');
+    await writeFile(demoRun, text.replace('`demo portal: https://', '`demo portal (changed): https://'));
+    const colors = join(checkout, 'src', 'hosts', 'linux', 'overlay', 'page', 'colors.ts');
+    await appendFile(colors, '\n// changed\n');
+
+    const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(builtLines(run)).toHaveLength(1);
+    expect(run.stderr.some((line) => line.startsWith('demo portal (changed): https://'))).toBe(true);
+    const overlay = JSON.parse(await readFile(join(checkout, '.cache', 'overlay-page.json'), 'utf8')) as { inputs: Record<string, string> };
+    expect(overlay.inputs['src/hosts/linux/overlay/page/colors.ts']).toBe(await sha256(colors));
+    expect(await processesWithEnvironment(`HOME=${home}`)).toEqual([]);
+  }, 120_000);
+
+  it('builds again when the build\'s folder is gone', async () => {
+    const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { hash: string };
+    await rm(join(checkout, 'dist', current.hash), { recursive: true, force: true });
+    const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(builtLines(run)).toHaveLength(1);
+    expect(run.stdout).toContain('screen splash url=-');
+  }, 120_000);
+
+  it('builds again for a source file added since the build', async () => {
+    await appendFile(join(checkout, 'src', 'hosts', 'linux', 'unused_new_module.ts'), 'export const unused = 1;\n');
+    const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(builtLines(run)).toHaveLength(1);
+  }, 120_000);
+});
