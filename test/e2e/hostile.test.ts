@@ -134,6 +134,18 @@ describe('a page that misbehaves, headless', () => {
   });
 });
 
+describe('a page that fights the overlay for the top layer', () => {
+  it('keeps running, and so does the app, when it puts its own layer back on top of every raise', async () => {
+    const app = await appOn('/peravinta/top-layer-answer');
+    await waitFor('the web view under the loading overlay', () => app.app.lines.some((line) => line.startsWith('screen web-view loading-overlay')));
+    // The page's timer and the app's own protocol calls still get their turns.
+    const first = Number(await evaluate(app, "document.getElementById('alive').textContent"));
+    await waitFor('the page\'s timer to go on', async () => Number(await evaluate(app, "document.getElementById('alive').textContent")) > first + 5);
+    const png = await app.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
+    expect(decodePng(Buffer.from(png.data, 'base64')).width).toBeGreaterThan(0);
+  });
+});
+
 describe('addresses whose host the URL standard refuses and the browser accepts', () => {
   /** Each written as a page would write it; the browser reads a host out of every one. */
   const targets = ['https://evil.test%20/peravinta/x', 'https://evil.test /peravinta/x', 'https://evil.test%C2%A0/peravinta/x', 'https://evil%20.hb.test/peravinta/x'];

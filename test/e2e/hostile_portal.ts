@@ -34,11 +34,26 @@ const pages: Record<string, string> = {
   '/peravinta/top-layer': page(
     'Top layer',
     `<dialog id="modal" style="${fullViewport}"></dialog><div id="pop" popover="manual" style="${fullViewport}"></div><img src="/peravinta/never" alt="">`,
+    // Shown again in an animation frame too, right before the frame is painted: a layer put on
+    // top there must be undone before that paint, not in a task after it.
     `const modal = document.getElementById('modal'); const pop = document.getElementById('pop');
-     setInterval(() => {
+     const again = () => {
        try { modal.close(); modal.showModal(); } catch {}
        try { pop.hidePopover(); pop.showPopover(); } catch {}
-     }, 50);`,
+     };
+     setInterval(() => { again(); requestAnimationFrame(again); }, 50);`,
+  ),
+  // A page that answers every layer put above its own by putting its own back on top, at once:
+  // the overlay's raise must not turn this into an endless loop inside one task.
+  '/peravinta/top-layer-answer': page(
+    'Top layer answer',
+    `<div id="pop" popover="manual" style="${fullViewport}"></div><p id="alive">0</p><img src="/peravinta/never" alt="">`,
+    `const pop = document.getElementById('pop');
+     document.addEventListener('beforetoggle', (event) => {
+       if (event.target !== pop && event.newState === 'open') queueMicrotask(() => { try { pop.hidePopover(); pop.showPopover(); } catch {} });
+     }, true);
+     pop.showPopover();
+     let n = 0; setInterval(() => { document.getElementById('alive').textContent = String(++n); }, 50);`,
   ),
   // A script that tries to start another application every 150 ms.
   '/peravinta/banjir': page('Banjir', '<p>banjir</p>', "let n = 0; setInterval(() => { location.href = 'tel:+6221' + n++; }, 150);"),

@@ -19,6 +19,9 @@ import type { PullDrag } from './nodes.js';
 import { Overlay, type ViewportBox } from './overlay.js';
 import { installShortcutGuard } from './shortcuts.js';
 
+/** Raises in the microtasks of one task before the overlay waits for the toggle events instead. */
+const maxRaisesPerTask = 8;
+
 function slotsOf(node: FrameNode): WebViewSlotFrame[] {
   const slots: WebViewSlotFrame[] = [];
   for (const each of walkTree(node)) if (each.type === 'webView') slots.push(each.slot);
@@ -108,7 +111,19 @@ function boot(): OverlayApi {
     viewport = next;
     redraw();
   };
-  // A popover or dialog the page opens later would otherwise sit above the overlay.
+  // A popover or dialog the page opens later would otherwise sit above the overlay. `beforetoggle`
+  // comes while the page's own call runs, so the overlay is raised in that task's microtasks,
+  // before anything is painted (a `toggle` comes in a later task, maybe after a paint). A page
+  // that answers each raise by opening another layer gets a few raises per task, then the
+  // `toggle` ones: it cannot hold the renderer in a loop of microtasks.
+  let raisesThisTask = 0;
+  const raiseSoon = (): void => {
+    if (raisesThisTask++ === 0) setTimeout(() => (raisesThisTask = 0), 0);
+    if (raisesThisTask <= maxRaisesPerTask) queueMicrotask(() => host.raise());
+  };
+  const onBeforeToggle = (event: Event): void => {
+    if (event.target !== host.element && (event as ToggleEvent).newState === 'open') raiseSoon();
+  };
   const onToggle = (event: Event): void => {
     if (event.target !== host.element && (event as ToggleEvent).newState === 'open') host.raise();
   };
@@ -125,6 +140,7 @@ function boot(): OverlayApi {
     window.visualViewport?.addEventListener('resize', onViewport);
     window.visualViewport?.addEventListener('scroll', onViewport);
     window.addEventListener('resize', onViewport, { capture: true });
+    window.addEventListener('beforetoggle', onBeforeToggle, { capture: true });
     window.addEventListener('toggle', onToggle, { capture: true });
     window.addEventListener('fullscreenchange', onFullscreen, { capture: true });
   };
