@@ -27,12 +27,13 @@ import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
 import { connectionLostBar, connectionRestoredBar, firstLoadTimeoutMs, monitorPeriodMs, noConnectionBar } from '../connectivity/constants.js';
 import { hasInternetConnection } from '../connectivity/probe.js';
 import { webViewConfiguration } from './configuration.js';
-import { brandColor, settleDelayMs, white } from './constants.js';
+import { brandColor, white } from '../shared/palette.js';
+import { settleDelayMs } from './constants.js';
 import { buildLayers } from './layers.js';
-import { HandOverLimit } from './hand_over_limit.js';
+import { HandOverLimit } from '../shared/hand_over.js';
 import { decideNavigation } from './navigation_policy.js';
-import { homeUrl } from './portal_config.js';
-import { urlText } from './url_text.js';
+import { homeUrl } from '../shared/portal_config.js';
+import { urlText } from '../shared/url_text.js';
 
 /** The main screen: the portal in a web view, with the error panel, loading overlay, progress bar and download cards. */
 export class WebViewerScreen extends ScreenWidget {
