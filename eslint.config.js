@@ -12,6 +12,27 @@ const hostOnly = {
   paths: ['fs', 'path', 'os', 'child_process', 'worker_threads', 'dns', 'net', 'http', 'https', 'url', 'crypto', 'events', 'stream'],
 };
 
+// The core's folders in layers: each may import the layers below its own and none beside or
+// above it, so no two of them can import each other. The platform's interfaces import nothing.
+const coreLayers = [['platform'], ['toolkit'], ['shared'], ['cache', 'connectivity', 'downloads'], ['web_viewer'], ['app']];
+const coreFolders = coreLayers.flat();
+
+function layerRule(folder) {
+  const layer = coreLayers.findIndex((folders) => folders.includes(folder));
+  const below = coreLayers.slice(0, layer).flat();
+  const others = coreFolders.filter((other) => other !== folder && !below.includes(other));
+  const direction =
+    folder === 'platform'
+      ? [{ group: ['../**'], message: 'The platform interfaces depend on nothing but types of their own.' }]
+      : others.length === 0
+        ? []
+        : [{ group: others.map((other) => `**/${other}/**`), message: `src/${folder} may import only ${below.map((other) => `src/${other}`).join(', ')}: the core's folders point one way.` }];
+  return {
+    files: [`src/${folder}/**`],
+    rules: { 'no-restricted-imports': ['error', { ...hostOnly, patterns: [...hostOnly.patterns, ...direction] }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.cache/'] },
   js.configs.recommended,
@@ -22,9 +43,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/**', 'src/web_viewer/**', 'src/connectivity/**', 'src/cache/**', 'src/downloads/**', 'src/toolkit/**', 'src/platform/**'],
+    files: coreFolders.map((folder) => `src/${folder}/**`),
     rules: {
-      'no-restricted-imports': ['error', hostOnly],
       'no-restricted-globals': ['error',
         { name: 'setTimeout', message: 'Use the platform timers.' },
         { name: 'setInterval', message: 'Use the platform timers.' },
@@ -33,4 +53,5 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use the platform clock.' }],
     },
   },
+  ...coreFolders.map(layerRule),
 );

@@ -1,6 +1,6 @@
 import type { Color } from '../toolkit/view.js';
 import type { App, AppRoot } from '../toolkit/widget.js';
-import { white } from '../web_viewer/constants.js';
+import { white } from '../shared/palette.js';
 import { SplashScreen } from './splash_screen.js';
 
 /** The blue primary palette; the screens set their own colours, so it reaches only what the toolkit draws by default. */

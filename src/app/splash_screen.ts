@@ -2,7 +2,7 @@ import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
-import { brandColor, white } from '../web_viewer/constants.js';
+import { brandColor, white } from '../shared/palette.js';
 import { WebViewerScreen } from '../web_viewer/web_viewer_screen.js';
 
 export const splashDisplayMs = 3000;

@@ -1,5 +1,5 @@
 import type { MessageBar } from '../toolkit/widget.js';
-import { green, redAccent } from '../web_viewer/constants.js';
+import { green, redAccent } from '../shared/palette.js';
 
 export const monitorPeriodMs = 8_000;
 /** How long the first load of the page may take before it counts as failed. */

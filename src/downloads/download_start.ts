@@ -1,7 +1,7 @@
-import { redAccent } from '../web_viewer/constants.js';
-import { handOverToExternalApp } from '../web_viewer/navigation_policy.js';
-import { homeUrl } from '../web_viewer/portal_config.js';
-import { urlText } from '../web_viewer/url_text.js';
+import { redAccent } from '../shared/palette.js';
+import { handOverToExternalApp } from '../shared/hand_over.js';
+import { homeUrl } from '../shared/portal_config.js';
+import { urlText } from '../shared/url_text.js';
 import type { Platform } from '../platform/index.js';
 import type { DownloadStartRequest } from '../platform/web_view.js';
 import { errorText, type DownloadCards } from './download_cards.js';

@@ -1,6 +1,6 @@
 import { DownloadTaskStatus } from '../platform/download_service.js';
 import type { PortMessage, ReceivePort } from '../platform/ports.js';
-import { redAccent } from '../web_viewer/constants.js';
+import { redAccent } from '../shared/palette.js';
 import type { Platform } from '../platform/index.js';
 import { downloadCallbackReference, downloadPortName } from './download_callback.js';
 import type { DownloadCards } from './download_cards.js';

@@ -15,6 +15,7 @@ import type { WebViewPlatform } from './web_view.js';
 export type * from './directories.js';
 export type * from './download_service.js';
 export type * from './files.js';
+export type * from './frame.js';
 export type * from './http.js';
 export type * from './launcher.js';
 export type * from './log.js';

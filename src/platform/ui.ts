@@ -1,4 +1,4 @@
-import type { CallbackId, Frame } from '../toolkit/view.js';
+import type { CallbackId, Frame } from './frame.js';
 
 export interface DisplayMetrics {
   /** Logical size of the whole display. */

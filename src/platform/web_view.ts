@@ -1,4 +1,4 @@
-import type { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
+import type { Color } from './frame.js';
 
 /** Fixed settings of every web view the screen creates; a host maps those it has a counterpart for. */
 export interface WebViewConfiguration {
@@ -154,10 +154,30 @@ export interface WebViewEvents {
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
 }
 
+export interface PullToRefreshSettings {
+  readonly color: Color;
+  readonly backgroundColor: Color;
+  readonly enabled: boolean;
+}
+
+/**
+ * The pull-down gesture of one web view and its refresh indicator: the gesture begins a refresh,
+ * the screen ends it, and the indicator follows `refreshing`.
+ */
+export interface PullToRefresh {
+  readonly settings: PullToRefreshSettings;
+  readonly refreshing: boolean;
+  /** The user pulled the page down: the indicator shows and the refresh handler runs, unless disabled or already refreshing. */
+  beginRefreshing(): void;
+  endRefreshing(): void;
+  /** Called after each change of `refreshing`; returns the unsubscription. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface WebViewCreation {
   readonly configuration: WebViewConfiguration;
   readonly initialRequest: URLRequest;
-  readonly pullToRefreshController: PullToRefreshController;
+  readonly pullToRefreshController: PullToRefresh;
   readonly events: WebViewEvents;
 }
 

@@ -1,14 +1,8 @@
 import { unawaited } from './unawaited.js';
-import type { Color } from './view.js';
-
-export interface PullToRefreshSettings {
-  readonly color: Color;
-  readonly backgroundColor: Color;
-  readonly enabled: boolean;
-}
+import type { PullToRefresh, PullToRefreshSettings } from '../platform/web_view.js';
 
 /** The pull-down gesture of a web view and its refresh indicator. */
-export class PullToRefreshController {
+export class PullToRefreshController implements PullToRefresh {
   private refreshingNow = false;
   private readonly listeners = new Set<() => void>();
 

@@ -2,7 +2,7 @@ import type { WebViewCreation } from '../platform/web_view.js';
 import { EdgeInsets, withOpacity } from '../toolkit/view.js';
 import type { Color, TextNode, TextStyle } from '../toolkit/view.js';
 import type { BuiltNode } from '../toolkit/widget.js';
-import { black, brandColor, redAccent, transparent, white } from './constants.js';
+import { black, brandColor, redAccent, transparent, white } from '../shared/palette.js';
 
 /** The fields of the screen record that decide what the layers show. */
 export interface LayerRecord {

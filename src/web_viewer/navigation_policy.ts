@@ -1,7 +1,7 @@
 import type { Launcher } from '../platform/launcher.js';
 import type { NavigationAction, NavigationDecision } from '../platform/web_view.js';
-import type { HandOverLimit } from './hand_over_limit.js';
-import { urlText } from './url_text.js';
+import { handOverToExternalApp, type HandOverLimit } from '../shared/hand_over.js';
+import { urlText } from '../shared/url_text.js';
 
 /** Links that belong to another application on the phone. */
 export const externalSchemes: ReadonlySet<string> = new Set(['tel', 'mailto', 'whatsapp', 'sms']);
@@ -71,15 +71,6 @@ export function navigationVerdict(url: string | null, portalHost: string): Navig
   if (parts.host !== portal) return cancel;
   if (parts.path === '' || parts.path === '/' || !parts.path.startsWith(portalPathPrefix)) return cancel;
   return allow;
-}
-
-/**
- * Opens the URL in another application when the launcher says it can; the caller's outcome does
- * not depend on it. A launcher that fails is not caught: the caller's handler ends there.
- */
-export async function handOverToExternalApp(launcher: Launcher, url: string): Promise<void> {
-  if ((await launcher.canLaunch(url)) !== true) return;
-  await launcher.launch(url, 'externalApplication');
 }
 
 export interface NavigationPolicyOptions {

@@ -24,15 +24,23 @@ import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
 import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
-import { connectionLostBar, connectionRestoredBar, firstLoadTimeoutMs, monitorPeriodMs, noConnectionBar } from '../connectivity/constants.js';
 import { hasInternetConnection } from '../connectivity/probe.js';
+import {
+  checkInitialConnection,
+  refreshPage,
+  retryConnection,
+  startConnectionTimeout,
+  startPeriodicConnectivityCheck,
+  type ConnectionScreen,
+} from '../connectivity/recovery.js';
 import { webViewConfiguration } from './configuration.js';
-import { brandColor, settleDelayMs, white } from './constants.js';
+import { brandColor, white } from '../shared/palette.js';
+import { settleDelayMs } from './constants.js';
 import { buildLayers } from './layers.js';
-import { HandOverLimit } from './hand_over_limit.js';
+import { HandOverLimit } from '../shared/hand_over.js';
 import { decideNavigation } from './navigation_policy.js';
-import { homeUrl } from './portal_config.js';
-import { urlText } from './url_text.js';
+import { homeUrl } from '../shared/portal_config.js';
+import { urlText } from '../shared/url_text.js';
 
 /** The main screen: the portal in a web view, with the error panel, loading overlay, progress bar and download cards. */
 export class WebViewerScreen extends ScreenWidget {
@@ -50,7 +58,7 @@ function reportedUrl(url: string | null | undefined): string | null {
  * Owns the screen record. Every handler acts on these fields through setState, and the rebuild
  * derives the whole screen from them.
  */
-export class _WebViewerScreenState extends ScreenState {
+export class _WebViewerScreenState extends ScreenState implements ConnectionScreen {
   webViewController: WebViewHandle | null = null;
   /** Set by initState; nothing reads it before. */
   pullToRefreshController!: PullToRefreshController;
@@ -282,7 +290,7 @@ export class _WebViewerScreenState extends ScreenState {
   }
 
   /** Error state: the error panel replaces the web view. */
-  private _showErrorPanel(): void {
+  _showErrorPanel(): void {
     this.setState(() => {
       this.hasError = true;
       this.isLoading = false;
@@ -291,7 +299,7 @@ export class _WebViewerScreenState extends ScreenState {
   }
 
   /** Reload state: a new web view at `currentUrl`, under the loading overlay. */
-  private _showReloading(): void {
+  _showReloading(): void {
     this.setState(() => {
       this.hasError = false;
       this.isLoading = true;
@@ -299,87 +307,29 @@ export class _WebViewerScreenState extends ScreenState {
     });
   }
 
-  async _hasInternetConnection(): Promise<boolean> {
+  _hasInternetConnection(): Promise<boolean> {
     return hasInternetConnection(this.context.platform);
   }
 
-  async _checkInitialConnection(): Promise<void> {
-    const online = await this._hasInternetConnection();
-    this.isOnline = online;
-    if (online || !this.mounted) this._startConnectionTimeout();
-    else this._showErrorPanel();
+  _checkInitialConnection(): Promise<void> {
+    return checkInitialConnection(this);
   }
 
   _startPeriodicConnectivityCheck(): void {
-    // Ticks do not wait for each other: a probe can outlast the period.
-    this.connectivityTimer = this.context.platform.timers.periodic(monitorPeriodMs, () => unawaited(() => this._onConnectivityTick()));
-  }
-
-  /** Each completed probe is weighed against `isOnline` as the previous completed one left it. */
-  private async _onConnectivityTick(): Promise<void> {
-    const online = await this._hasInternetConnection();
-    if (this.isOnline && !online) {
-      this.isOnline = false;
-      if (!this.mounted) return;
-      this.context.showMessageBar(connectionLostBar);
-      if (!this.hasError) this._showErrorPanel();
-    } else if (!this.isOnline && online) {
-      this.isOnline = true;
-      if (!this.mounted) return;
-      this.context.showMessageBar(connectionRestoredBar);
-      if (this.hasError) {
-        this._showReloading();
-        this.webViewController?.loadUrl({ url: this.currentUrl });
-        this._startConnectionTimeout();
-      }
-    }
+    startPeriodicConnectivityCheck(this);
   }
 
   _startConnectionTimeout(): void {
-    this.connectionTimeoutTimer?.cancel();
-    this.connectionTimeoutTimer = this.context.platform.timers.oneShot(firstLoadTimeoutMs, () => unawaited(() => this._onConnectionTimeout()));
+    startConnectionTimeout(this);
   }
 
-  /** A first load still pending when the watchdog expires counts as failed, as does a network that is down. */
-  private async _onConnectionTimeout(): Promise<void> {
-    const online = await this._hasInternetConnection();
-    if (online && (!this.isLoading || !this.mounted || this.initialLoadDone)) return;
-    this.webViewController?.stopLoading();
-    this.pullToRefreshController.endRefreshing();
-    if (this.mounted) this._showErrorPanel();
-  }
-
-  /** The error panel's "Coba Lagi". A screen disposed while the probe ran is left alone. */
-  async _retryConnection(): Promise<void> {
-    const online = await this._hasInternetConnection();
-    if (!online) {
-      if (this.mounted) this.context.showMessageBar(noConnectionBar);
-      return;
-    }
-    if (!this.mounted) return;
-    this._showReloading();
-    const controller = this.webViewController;
-    if (!controller) {
-      this.setState(() => (this.initialLoadDone = true));
-    } else {
-      controller.loadUrl({ url: this.currentUrl });
-    }
-    this._startConnectionTimeout();
+  /** The error panel's "Coba Lagi". */
+  _retryConnection(): Promise<void> {
+    return retryConnection(this);
   }
 
   /** Pull-to-refresh: the indicator stays until the new load stops or fails. */
-  async _refreshPage(): Promise<void> {
-    const online = await this._hasInternetConnection();
-    if (!online) {
-      this.pullToRefreshController.endRefreshing();
-      if (this.mounted) this._showErrorPanel();
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.hasError = false;
-      this.isLoading = true;
-    });
-    this.webViewController?.loadUrl({ url: this.currentUrl });
+  _refreshPage(): Promise<void> {
+    return refreshPage(this);
   }
 }

@@ -7,7 +7,7 @@ import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
 import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
-import { configurePortalHost } from '../../web_viewer/portal_config.js';
+import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumDownloadData } from './chromium/download_data.js';

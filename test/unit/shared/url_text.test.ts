@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { urlText } from '../../../src/web_viewer/url_text.js';
+import { urlText } from '../../../src/shared/url_text.js';
 
 it.each([
   ['https://peravinta.test/peravinta', 'https://peravinta.test/peravinta'],

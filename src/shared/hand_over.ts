@@ -1,3 +1,4 @@
+import type { Launcher } from '../platform/launcher.js';
 import type { DebugLog } from '../platform/log.js';
 import type { Clock } from '../platform/timers.js';
 
@@ -45,4 +46,13 @@ export class HandOverLimit {
     }
     return false;
   }
+}
+
+/**
+ * Opens the URL in another application when the launcher says it can; the caller's outcome does
+ * not depend on it. A launcher that fails is not caught: the caller's handler ends there.
+ */
+export async function handOverToExternalApp(launcher: Launcher, url: string): Promise<void> {
+  if ((await launcher.canLaunch(url)) !== true) return;
+  await launcher.launch(url, 'externalApplication');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { configurePortalHost, homeUrl } from '../../../src/web_viewer/portal_config.js';
+import { configurePortalHost, homeUrl } from '../../../src/shared/portal_config.js';
 
 // The module keeps its host for the run, so the cases run in this order in one module instance.
 describe('the portal host', () => {
@@ -27,7 +27,7 @@ describe('the portal host', () => {
   ])('takes $host, whose home address parses with port $port', async ({ host, port }) => {
     // A module instance of its own, whose host nobody has read yet.
     vi.resetModules();
-    const fresh = await import('../../../src/web_viewer/portal_config.js');
+    const fresh = await import('../../../src/shared/portal_config.js');
     fresh.configurePortalHost(host);
     const home = new URL(fresh.homeUrl());
     expect({ host: home.host, port: home.port, path: home.pathname }).toEqual({ host, port, path: '/peravinta' });
