@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startLinuxApp } from '../src/hosts/linux/app.js';
 import { launchChromium } from '../src/hosts/linux/chromium/launch.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
-import { projectRoot } from '../src/hosts/linux/project_root.js';
+import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 
 const [mode, dataDir] = process.argv.slice(2);
 if (!dataDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.ts app|plain <dataDir>');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskReport } from '../../../src/hosts/linux/downloads/protocol.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { appIconUri, DesktopNotifications } from '../../../src/hosts/linux/notifications.js';
+import { appIconUri, DesktopNotifications } from '../../../src/hosts/linux/downloads/notifications.js';
 import { DownloadTaskStatus } from '../../../src/platform/download_service.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from './dbus_session.js';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { downloadCallbackReference } from '../../../src/downloads/download_callback.js';
 import { LinuxDownloadService, type LinuxDownloadServiceOptions } from '../../../src/hosts/linux/downloads/service.js';
 import type { TaskReport } from '../../../src/hosts/linux/downloads/protocol.js';
-import { createPortTable, sharedMessagePorts } from '../../../src/hosts/linux/ports.js';
+import { createPortTable, sharedMessagePorts } from '../../../src/hosts/linux/services/ports.js';
 import type { EnqueueRequest } from '../../../src/platform/download_service.js';
 import type { PortMessage } from '../../../src/platform/ports.js';
 

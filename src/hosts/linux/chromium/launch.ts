@@ -5,7 +5,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
-import { quoted } from '../quote.js';
+import { quoted } from '../util/quote.js';
 import { browserHomeEnv, prepareBrowserHome, removeBrowserTmp } from './browser_home.js';
 import { BrowserOutput } from './browser_output.js';
 import type { CdpSession } from './cdp.js';

@@ -1,5 +1,5 @@
 import type { CallbackReference, DownloadTask, DownloadTaskStatus, EnqueueRequest } from '../../../platform/download_service.js';
-import type { PortTable } from '../ports.js';
+import type { PortTable } from '../services/ports.js';
 import type { LinuxHostSettings } from '../network/settings.js';
 
 /** What the worker thread starts with: all plain data. */

@@ -8,11 +8,11 @@ import type {
   EnqueueRequest,
 } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
-import { privateDirectory } from '../directories.js';
+import { privateDirectory } from '../services/directories.js';
 import type { LinuxHostSettings } from '../network/settings.js';
 import { noHostRules } from '../network/host_rules.js';
-import { processPortTable, type PortTable } from '../ports.js';
-import { siblingModule, startTypeScriptWorker } from '../typescript_worker.js';
+import { processPortTable, type PortTable } from '../services/ports.js';
+import { siblingModule, startTypeScriptWorker } from '../util/typescript_worker.js';
 import type { Call, FromWorker, TaskReport, ToWorker, WorkerSetup } from './protocol.js';
 
 /** The web view's side of a download: its cookies for a URL and the bytes of its blob: URLs. */

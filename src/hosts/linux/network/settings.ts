@@ -1,7 +1,7 @@
 import { readExtraCa, type ExtraCa } from './extra_ca.js';
 import { isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
 import { readProxySettings, type ProxySettings } from './proxy.js';
-import { quoted } from '../quote.js';
+import { quoted } from '../util/quote.js';
 
 export const defaultPortalHost = 'peravinta.test';
 
