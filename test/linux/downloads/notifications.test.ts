@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { appIconUri, DesktopNotifications } from '../../../src/hosts/linux/downloads/notifications.js';
 import { DownloadTaskStatus } from '../../../src/platform/download_service.js';
-import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from './dbus_session.js';
+import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../services/dbus_session.js';
 
 const { enqueued, running, complete, failed } = DownloadTaskStatus;
 

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { networkManagerLinks } from '../../../src/hosts/linux/network/network_manager.js';
 import { ConnectivityKind } from '../../../src/platform/reachability.js';
-import { dbusDaemonAvailable, startSessionBus, type SessionBus } from '../downloads/dbus_session.js';
+import { dbusDaemonAvailable, startSessionBus, type SessionBus } from '../services/dbus_session.js';
 
 interface Bus {
   connection: { end(): void };
