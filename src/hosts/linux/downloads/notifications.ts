@@ -1,27 +1,10 @@
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { projectRoot } from '../util/project_root.js';
 import { DownloadTaskStatus } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
 import type { TaskReport } from './protocol.js';
-
-/** The part of the D-Bus client (@homebridge/dbus-native, pure JavaScript) this file uses. */
-interface BusMessage {
-  readonly type?: number;
-  readonly interface?: string;
-  readonly member?: string;
-  readonly body?: unknown[];
-}
-interface MessageBus {
-  readonly connection: { on(event: string, listener: (value: never) => void): void; end(): void };
-  invoke(message: object, callback: (error: unknown, value: unknown) => void): void;
-  addMatch(rule: string, callback: (error: unknown) => void): void;
-}
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
-  sessionBus(options: { busAddress: string }): MessageBus;
-  messageType: { signal: number };
-};
+import { busError, dbus, type BusMessage, type MessageBus } from '../services/dbus.js';
 
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
@@ -215,12 +198,6 @@ export class DesktopNotifications {
       this.pageClicks.delete(id);
     }
   }
-}
-
-function busError(error: unknown): Error {
-  if (error instanceof Error) return error;
-  const { name, message } = error as { name?: string; message?: unknown };
-  return new Error(`${name ?? 'D-Bus error'}: ${Array.isArray(message) ? message.join(' ') : String(message ?? '')}`);
 }
 
 function call<T>(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<T> {

@@ -1,15 +1,6 @@
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { ConnectivityKind } from '../../../platform/reachability.js';
-
-/** The part of the D-Bus client (@homebridge/dbus-native, pure JavaScript) used here. */
-interface MessageBus {
-  readonly connection: { on(event: string, listener: (value: never) => void): void; end(): void };
-  invoke(message: object, callback: (error: unknown, value: unknown) => void): void;
-}
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
-  createClient(options: { busAddress: string }): MessageBus;
-};
+import { busError, dbus, type MessageBus } from '../services/dbus.js';
 
 const service = 'org.freedesktop.NetworkManager';
 const activeInterface = 'org.freedesktop.NetworkManager.Connection.Active';
@@ -87,7 +78,7 @@ export function networkManagerLinks(options: NetworkManagerOptions = {}): { link
     const answer = new Promise((resolve, reject) => {
       client.invoke(
         { destination: service, path, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [iface, name] },
-        (error, reply) => (error ? reject(new Error(String(error))) : resolve(variantValue(reply))),
+        (error, reply) => (error ? reject(busError(error)) : resolve(variantValue(reply))),
       );
     });
     return Promise.race([answer, failed]);
