@@ -10,7 +10,7 @@ import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
-import { ChromiumDownloadData } from './chromium/download_data.js';
+import { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
 import { WindowPlace } from './chromium/window_place.js';

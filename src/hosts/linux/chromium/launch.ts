@@ -20,7 +20,7 @@ import { fitWindowToViewport, windowModeArguments, windowModePreferences } from 
 import type { WindowBounds, WindowPlace } from './window_place.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
 import { batchPipeWrites } from './pipe_writes.js';
-import { settleProtocolLogColors } from './protocol_logging.js';
+import { settleProtocolLogColors } from './debug_log_colors.js';
 import { PipeTransport } from './pipe_transport.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RequestInterception, type RequestQuestions } from '../../../src/hosts/linux/chromium/fetch_interception.js';
+import { RequestInterception, type RequestQuestions } from '../../../src/hosts/linux/chromium/navigation_interception.js';
 import { enablePausedRequests } from '../../../src/hosts/linux/chromium/paused_requests.js';
 import type { NavigationAction, NavigationDecision } from '../../../src/platform/web_view.js';
 import { drain, FakeCdpSession } from './fake_cdp.js';

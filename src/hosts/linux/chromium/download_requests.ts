@@ -1,6 +1,6 @@
 import type { DownloadStartRequest } from '../../../platform/web_view.js';
 import { listen, type CdpSession } from './cdp.js';
-import type { DocumentResponse } from './network_failures.js';
+import type { DocumentResponse } from './network_requests.js';
 
 export interface DownloadRequestsOptions {
   /** A session on the browser target: download behaviour is the browser's. */

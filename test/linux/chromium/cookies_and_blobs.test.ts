@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumDownloadData } from '../../../src/hosts/linux/chromium/download_data.js';
+import { ChromiumDownloadData } from '../../../src/hosts/linux/chromium/cookies_and_blobs.js';
 import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
 import { html, httpServer, type LoopbackServer } from './loopback.js';
