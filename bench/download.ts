@@ -14,7 +14,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { downloadCallbackReference } from '../src/downloads/download_callback.js';
-import { LinuxDownloadService } from '../src/hosts/linux/downloads/service.js';
+import { LinuxDownloadService } from '../src/hosts/linux/download_service/service.js';
 import { createPortTable, sharedMessagePorts } from '../src/hosts/linux/services/ports.js';
 import { registerPlatform } from '../src/platform/registry.js';
 import { DownloadTaskStatus } from '../src/platform/download_service.js';

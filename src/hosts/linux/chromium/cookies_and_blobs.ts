@@ -1,4 +1,4 @@
-import type { WebViewData } from '../downloads/service.js';
+import type { WebViewData } from '../download_service/service.js';
 import type { CdpSession } from './cdp.js';
 
 /** Blobs are read in slices small enough for the pipe once base64 has made them a third larger. */

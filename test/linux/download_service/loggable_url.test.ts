@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loggableUrl } from '../../../src/hosts/linux/downloads/protocol.js';
+import { loggableUrl } from '../../../src/hosts/linux/download_service/worker_messages.js';
 
 describe('a URL as the debug log shows it', () => {
   it.each([

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { projectRoot } from '../util/project_root.js';
 import { DownloadTaskStatus } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
-import type { TaskReport } from './protocol.js';
+import type { TaskReport } from './worker_messages.js';
 import { busError, dbus, type BusMessage, type MessageBus } from '../services/dbus.js';
 
 const service = 'org.freedesktop.Notifications';

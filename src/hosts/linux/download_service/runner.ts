@@ -10,7 +10,7 @@ import {
 } from '../../../platform/download_service.js';
 import type { NodeNetwork } from '../network/node_network.js';
 import { freshName, partialName } from './file_names.js';
-import { loggableUrl, type TaskReport } from './protocol.js';
+import { loggableUrl, type TaskReport } from './worker_messages.js';
 import { listed, type StoredTask, type TaskStore } from './task_store.js';
 import { transfer, TransferError, type ResumePoint, type WebViewSources } from './transfer.js';
 

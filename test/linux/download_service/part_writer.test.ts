@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PartWriter } from '../../../src/hosts/linux/downloads/part_writer.js';
+import { PartWriter } from '../../../src/hosts/linux/download_service/part_writer.js';
 
 let folder: string;
 beforeEach(async () => {

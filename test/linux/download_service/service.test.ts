@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TaskStore } from '../../../src/hosts/linux/downloads/task_store.js';
+import { TaskStore } from '../../../src/hosts/linux/download_service/task_store.js';
 import { DownloadTaskStatus } from '../../../src/platform/download_service.js';
 import { randomBody, removeFolder, servePieces, startService, TestServer, type Route, type ServiceUnderTest } from './service_harness.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshName, partialName } from '../../../src/hosts/linux/downloads/file_names.js';
+import { freshName, partialName } from '../../../src/hosts/linux/download_service/file_names.js';
 
 const bytes = (text: string) => Buffer.byteLength(text);
 

@@ -13,7 +13,7 @@ import type { LinuxHostSettings } from '../network/settings.js';
 import { noHostRules } from '../network/host_rules.js';
 import { processPortTable, type PortTable } from '../services/ports.js';
 import { siblingModule, startTypeScriptWorker } from '../util/typescript_worker.js';
-import type { Call, FromWorker, TaskReport, ToWorker, WorkerSetup } from './protocol.js';
+import type { Call, FromWorker, TaskReport, ToWorker, WorkerSetup } from './worker_messages.js';
 
 /** The web view's side of a download: its cookies for a URL and the bytes of its blob: URLs. */
 export interface WebViewData {

@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { registerPlatform } from '../../../platform/registry.js';
 import { createNodeNetwork } from '../network/node_network.js';
 import { adoptPortTable, sharedMessagePorts } from '../services/ports.js';
-import type { Call, FromWorker, ToWorker, WorkerSetup } from './protocol.js';
+import type { Call, FromWorker, ToWorker, WorkerSetup } from './worker_messages.js';
 import { DownloadRunner } from './runner.js';
 import { TaskStore } from './task_store.js';
 import type { WebViewSources } from './transfer.js';

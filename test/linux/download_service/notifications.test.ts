@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TaskReport } from '../../../src/hosts/linux/downloads/protocol.js';
+import type { TaskReport } from '../../../src/hosts/linux/download_service/worker_messages.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { appIconUri, DesktopNotifications } from '../../../src/hosts/linux/downloads/notifications.js';
+import { appIconUri, DesktopNotifications } from '../../../src/hosts/linux/download_service/notifications.js';
 import { DownloadTaskStatus } from '../../../src/platform/download_service.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../services/dbus_session.js';
 
