@@ -15,7 +15,7 @@ import {
   type DrawFrame,
   type DrawnSnapshot,
   type EditCommand,
-} from './protocol.js';
+} from './page_contract.js';
 
 /** The key that runs each command with Ctrl, for a page that listens to the keys. */
 const EDIT_KEYS: Record<EditCommand, string> = { copy: 'c', paste: 'v', selectAll: 'a' };
