@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
+import { privateDirectory } from '../services/directories.js';
 import { quoted } from '../util/quote.js';
 import { browserHomeEnv, prepareBrowserHome, removeBrowserTmp } from './browser_home.js';
 import { BrowserOutput } from './browser_output.js';
@@ -241,8 +242,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const configuration = options.configuration ?? null;
   const closedNetwork = options.closedNetwork ?? true;
 
-  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-  await chmod(options.profileDir, 0o700);
+  await privateDirectory(options.profileDir);
   const preferences = appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration });
   await writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences);
   const tools = await desktopStandInDirectory(options.profileDir);
