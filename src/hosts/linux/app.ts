@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
+import { logoAsset } from '../../app/splash_screen.js';
 import type { Launcher, Platform } from '../../platform/index.js';
 import { registerPlatform } from '../../platform/registry.js';
 import type { ScreenHost } from '../../platform/ui.js';
@@ -88,7 +89,7 @@ export interface RunningLinuxApp {
   bringToFront(): Promise<void>;
 }
 
-const logoPath = (): string => join(projectRoot(), 'assets', 'pv', 'logo-hd-tr.png');
+const logoPath = (): string => join(projectRoot(), logoAsset);
 
 async function readLogo(): Promise<Uint8Array | null> {
   try {

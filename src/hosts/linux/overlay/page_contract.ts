@@ -7,9 +7,6 @@ export const OVERLAY_BINDING = '__peravintaOverlayInput';
 /** The overlay's entry points inside its own world. */
 export const OVERLAY_GLOBAL = '__peravintaOverlay';
 
-/** The packaged splash logo; its bytes travel with the script that each new document runs. */
-export const LOGO_ASSET = 'assets/pv/logo-hd-tr.png';
-
 /** Longest message the page side may send; anything longer is dropped unread. */
 export const MAX_MESSAGE_LENGTH = 512;
 export const MAX_ID_LENGTH = 128;

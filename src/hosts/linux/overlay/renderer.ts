@@ -3,11 +3,11 @@ import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } 
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame, FrameNode } from '../../../toolkit/view.js';
+import { logoAsset } from '../../../app/splash_screen.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
 import { frameInputs, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
 import {
-  LOGO_ASSET,
   OVERLAY_BINDING,
   OVERLAY_GLOBAL,
   OVERLAY_WORLD,
@@ -73,7 +73,7 @@ export class OverlayScreen implements ScreenHost {
     this.clock = options.clock ?? systemClock;
     this.onLeaveApp = options.onLeaveApp ?? (() => {});
     this.currentMetrics = options.metrics;
-    this.assets = { images: options.logo ? { [LOGO_ASSET]: Buffer.from(options.logo).toString('base64') } : {} };
+    this.assets = { images: options.logo ? { [logoAsset]: Buffer.from(options.logo).toString('base64') } : {} };
   }
 
   /** Installs the overlay in the current document and every later one; resolves once it is installed. */
