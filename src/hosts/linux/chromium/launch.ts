@@ -16,7 +16,7 @@ import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from '.
 import { applyOrdinaryIdentity, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
-import { StrayWindows } from './stray_windows.js';
+import { StrayWindows } from './other_windows.js';
 import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
 import type { WindowBounds, WindowPlace } from './window_place.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';

@@ -20,7 +20,7 @@ import type { AnswerServer } from './answer_server.js';
 import { RequestInterception, type RequestQuestions } from './navigation_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
 import { NetworkRequests } from './network_requests.js';
-import { NewWindows } from './new_windows.js';
+import { NewWindows } from './other_windows.js';
 import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
 import { ResourceInterception } from './resource_interception.js';
