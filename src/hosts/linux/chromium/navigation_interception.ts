@@ -3,6 +3,7 @@ import type { NavigationAction, NavigationDecision } from '../../../platform/web
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { NavigationGestures } from './navigation_gestures.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
+import { isNetworkUrl, networkSchemes, schemeOf } from './schemes.js';
 
 /** The question that paused document requests put to the live web view. */
 export interface RequestQuestions {
@@ -16,14 +17,8 @@ export interface RequestInterceptionOptions {
   readonly questions: () => RequestQuestions | null;
 }
 
-const networkSchemes = new Set(['http:', 'https:']);
 // Schemes the page itself can show; anything else would leave the page for another program.
 const pageSchemes = new Set([...networkSchemes, 'about:', 'blob:', 'data:', 'javascript:', 'file:', 'chrome-error:']);
-
-/** The scheme as the browser wrote it, in lower case, with its colon; read from the text, so an address whose host no parser here accepts still has one. */
-function schemeOf(url: string): string | null {
-  return /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? null;
-}
 
 /** Request URLs carry no fragment, and Chromium normalises what it was asked to load. */
 function sameResource(a: string, b: string): boolean {
@@ -109,7 +104,7 @@ export class RequestInterception {
     readonly loaderId: string;
     readonly fromBackForwardCache: boolean;
   }): Promise<NavigationDecision | null> {
-    if (commit.fromBackForwardCache || !networkSchemes.has(schemeOf(commit.url) ?? '')) return null;
+    if (commit.fromBackForwardCache || !isNetworkUrl(commit.url)) return null;
     if (this.documentNetworkIds.has(commit.loaderId)) return null;
     const expected = this.appNavigation;
     if (expected && (expected.url === null || sameResource(expected.url, commit.url))) {

@@ -27,6 +27,7 @@ import { ResourceInterception } from './resource_interception.js';
 import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
 import { blankDocumentUrl } from './window_mode.js';
+import { isNetworkUrl } from './schemes.js';
 
 export interface ChromiumWebViewsOptions {
   /** The app's own session on the one page target. */
@@ -81,7 +82,6 @@ class ChromiumWebView implements WebViewInstance {
   }
 }
 
-const networkSchemes = /^https?:/i;
 const workerTypes = new Set(['worker', 'shared_worker']);
 
 /** The entry that back goes to: never one from before the web view's first page. */
@@ -437,7 +437,7 @@ export class ChromiumWebViews implements WebViewPlatform {
       this.log?.print(`Web view: ${(error as Error).message}`);
       return;
     }
-    if (decision !== 'allow' || !networkSchemes.test(url)) return;
+    if (decision !== 'allow' || !isNetworkUrl(url)) return;
     this.enqueue(() => this.navigate(view, url));
   }
 
