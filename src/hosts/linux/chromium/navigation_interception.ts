@@ -4,6 +4,7 @@ import { listen, sendQuietly, type CdpSession } from './cdp.js';
 import { NavigationGestures } from './navigation_gestures.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 import { isNetworkUrl, networkSchemes, schemeOf } from './schemes.js';
+import { RecentMap } from '../util/recent_map.js';
 
 /** The question that paused document requests put to the live web view. */
 export interface RequestQuestions {
@@ -50,7 +51,7 @@ export class RequestInterception {
   private readonly questions: () => RequestQuestions | null;
   private readonly disposers: (() => void)[] = [];
   /** Document requests seen, by network id, to tell a redirect from a new navigation. */
-  private readonly documentNetworkIds = new Set<string>();
+  private readonly documentNetworkIds = new RecentMap<string>(64);
   private readonly gestures = new NavigationGestures();
   /** The app's own next navigation (load, go back): it is followed without asking. */
   private appNavigation: { readonly url: string | null } | null = null;
@@ -168,11 +169,7 @@ export class RequestInterception {
   }
 
   private rememberDocument(networkId: string): void {
-    this.documentNetworkIds.add(networkId);
-    if (this.documentNetworkIds.size > 64) {
-      const oldest = this.documentNetworkIds.values().next().value;
-      if (oldest !== undefined) this.documentNetworkIds.delete(oldest);
-    }
+    this.documentNetworkIds.set(networkId, true);
   }
 
   private async continue(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

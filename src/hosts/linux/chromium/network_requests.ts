@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PageSignal } from './reports.js';
+import { RecentMap } from '../util/recent_map.js';
 
 interface TrackedRequest {
   readonly url: string;
@@ -43,7 +44,8 @@ function header(headers: Protocol.Network.Headers, name: string): string | null 
  */
 export class NetworkRequests {
   private readonly requests = new Map<string, TrackedRequest>();
-  private readonly documentResponses = new Map<string, DocumentResponse>();
+  /** Only the latest few matter: a download report follows its response at once. */
+  private readonly documentResponses = new RecentMap<string, DocumentResponse>(16);
 
   requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): PageSignal[] {
     const isDocument = event.type === 'Document';
@@ -69,11 +71,6 @@ export class NetworkRequests {
       contentDisposition: header(event.response.headers, 'content-disposition'),
       userAgent: request?.userAgent ?? null,
     });
-    // Only the latest few matter: a download report follows its response at once.
-    if (this.documentResponses.size > 16) {
-      const oldest = this.documentResponses.keys().next().value;
-      if (oldest !== undefined) this.documentResponses.delete(oldest);
-    }
   }
 
   loadingFinished(event: Protocol.Network.LoadingFinishedEvent): PageSignal[] {

@@ -5,6 +5,7 @@ import { DownloadTaskStatus } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
 import type { TaskReport } from './worker_messages.js';
 import { busError, dbus, type BusMessage, type MessageBus } from '../services/dbus.js';
+import { RecentMap } from '../util/recent_map.js';
 
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
@@ -80,7 +81,7 @@ export class DesktopNotifications {
    * Clicks on a notification whose id the server's answer has not brought yet: the server may
    * send the click before the answer reaches the app. A few are kept for when it comes.
    */
-  private readonly earlyClicks = new Set<number>();
+  private readonly earlyClicks = new RecentMap<number>(16);
   private closed = false;
   private notifyFailed = false;
 
@@ -180,8 +181,7 @@ export class DesktopNotifications {
   }
 
   private rememberEarlyClick(id: number): void {
-    this.earlyClicks.add(id);
-    if (this.earlyClicks.size > 16) this.earlyClicks.delete(this.earlyClicks.values().next().value!);
+    this.earlyClicks.set(id, true);
   }
 
   private signal(message: BusMessage): void {
