@@ -1,15 +1,16 @@
 import { walkTree } from '../../../toolkit/serialize.js';
 import type { Frame } from '../../../toolkit/view.js';
+import { layerTags } from '../../../web_viewer/layers.js';
 
 /** The layers a screen line names, in the order it names them. */
 export const layerTokens = [
   'splash',
-  'error-panel',
-  'web-view',
-  'loading-overlay',
-  'page-progress-bar',
-  'download-progress-card',
-  'download-completion-card',
+  layerTags.errorPanel,
+  layerTags.webView,
+  layerTags.loadingOverlay,
+  layerTags.pageProgressBar,
+  layerTags.downloadProgressCard,
+  layerTags.downloadCompletionCard,
 ] as const;
 
 /**
