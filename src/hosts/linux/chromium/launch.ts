@@ -3,7 +3,7 @@ import { access, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promis
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { privateDirectory } from '../services/directories.js';
 import { quoted } from '../util/quote.js';
@@ -82,7 +82,6 @@ export interface ChromiumApp {
   exitReport(): string | null;
   /** Another party's own session on the page target (the overlay). */
   createSession(): Promise<CDPSession>;
-  page(): Promise<Page>;
   /** Settles once, when the window was closed, the browser died or `close()` ran. */
   readonly closed: Promise<ChromiumCloseReason>;
   /**
@@ -465,10 +464,5 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
     close: (graceMs?: number) => close('closed', graceMs),
     exitReport: () => (exit ? `Chromium ${quoted(processParts.executablePath)} ended (${describeExit(exit, processParts.output.reason({ fatalOnly: true }))})` : null),
     createSession: () => target.createCDPSession(),
-    page: async () => {
-      const page = await target.page();
-      if (!page) throw new Error('The page target has no page');
-      return page;
-    },
   };
 }

@@ -87,10 +87,6 @@ function readCa(value: string | undefined): ExtraCa | null {
   }
 }
 
-export function homeUrlFor(settings: Pick<LinuxHostSettings, 'portalHost'>): string {
-  return `https://${settings.portalHost}/peravinta`;
-}
-
 /** Chromium's command-line flags for the same host map and extra certificates. */
 export function chromiumNetworkArgs(settings: LinuxHostSettings): string[] {
   const args = settings.hostRulesText ? [`--host-resolver-rules=${settings.hostRulesText}`] : [];

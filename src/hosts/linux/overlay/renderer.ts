@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
-import type { Frame, FrameNode } from '../../../toolkit/view.js';
+import type { Frame } from '../../../toolkit/view.js';
 import { logoAsset } from '../../../app/splash_screen.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
@@ -61,7 +61,6 @@ export class OverlayScreen implements ScreenHost {
   private mainFrameId: string | null = null;
   private contextId: number | null = null;
   private scriptId: string | null = null;
-  private rejected = 0;
   /** A push is under way; frames that come meanwhile wait for it, and only the newest goes. */
   private pushing = false;
   private pushAgain = false;
@@ -130,11 +129,6 @@ export class OverlayScreen implements ScreenHost {
     if (this.frame) this.render(this.frame);
   }
 
-  /** Messages from the page side that were dropped as malformed or unknown. */
-  get rejectedMessages(): number {
-    return this.rejected;
-  }
-
   /** What the overlay draws now, read inside its own world; null while no document shows it. */
   async drawn(): Promise<DrawnSnapshot | null> {
     await this.pushed;
@@ -200,10 +194,7 @@ export class OverlayScreen implements ScreenHost {
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== OVERLAY_BINDING) return;
     const message = event.executionContextId === this.contextId ? readPageMessage(event.payload, this.inputs) : null;
-    if (message === null) {
-      this.rejected++;
-      return;
-    }
+    if (message === null) return;
     if (message === 'ready') this.pushAll(event.executionContextId);
     else if (message.kind === 'edit') void this.runEdit(message.command);
     else this.emit(message);
@@ -263,19 +254,4 @@ export class OverlayScreen implements ScreenHost {
         () => undefined,
       );
   }
-}
-
-/** The tagged layers of a frame, page by page from the bottom: what a screen line can report as visible. */
-export function visibleTags(frame: Frame): string[][] {
-  return frame.pages.map((page) => {
-    const tags: string[] = [];
-    const visit = (node: FrameNode): void => {
-      if (node.type === 'tagged') tags.push(node.tag);
-      if ('children' in node) node.children.forEach(visit);
-      else if ('child' in node && node.child) visit(node.child);
-      else if (node.type === 'image') visit(node.fallback);
-    };
-    visit(page.root);
-    return tags;
-  });
 }
