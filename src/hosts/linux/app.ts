@@ -10,6 +10,7 @@ import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../web_viewer/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
+import { reportDroppedFailures } from './chromium/cdp.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
@@ -123,6 +124,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // running one's downloads, profile or window.
   const instance = options.instance ?? (await InstanceLock.acquire(dataDir));
   const log = stderrLog();
+  reportDroppedFailures((line) => log.print(line));
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
   const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
   // Connects to the system bus only when first asked.
