@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../platform/web_view.js';
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 import { NavigationGestures } from './navigation_gestures.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 import { isNetworkUrl, networkSchemes, schemeOf } from './schemes.js';
@@ -49,7 +49,7 @@ export class RequestInterception {
   private readonly session: CdpSession;
   private readonly mainFrameId: string;
   private readonly questions: () => RequestQuestions | null;
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   /** Document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new RecentMap<string>(64);
   private readonly gestures = new NavigationGestures();
@@ -63,7 +63,7 @@ export class RequestInterception {
   }
 
   async start(): Promise<void> {
-    this.disposers.push(this.follow(this.session, true));
+    this.listeners.add(this.follow(this.session, true));
   }
 
   /** The document requests of a session; on a frame's own target all of them are sub-frame navigations. */
@@ -82,7 +82,7 @@ export class RequestInterception {
   }
 
   stop(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
   }
 
   /** The next main-frame document request (with this URL, when given) is the app's own. */

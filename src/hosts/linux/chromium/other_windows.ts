@@ -1,7 +1,7 @@
 /** The windows other than the app's own: closed as they appear, and what the page wanted in them sent to the one web view. */
 
 import type { Protocol } from 'devtools-protocol';
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 
 /**
  * The app's window is the only one. A page the browser opens by itself (a tab, a history or
@@ -11,7 +11,7 @@ import { listen, sendQuietly, type CdpSession } from './cdp.js';
  * windows and are left alone.
  */
 export class StrayWindows {
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   private closedCount = 0;
 
   constructor(
@@ -20,7 +20,7 @@ export class StrayWindows {
   ) {}
 
   async start(): Promise<void> {
-    this.disposers.push(
+    this.listeners.add(
       listen(this.browserSession, 'Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type !== 'page' || targetInfo.subtype || targetInfo.targetId === this.appTargetId) return;
         void this.close(targetInfo.targetId);
@@ -40,7 +40,7 @@ export class StrayWindows {
   }
 
   stop(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
   }
 
   private async close(targetId: string): Promise<void> {
@@ -80,13 +80,13 @@ export interface NewWindowsOptions {
  * it makes failed, so nothing of it leaves the browser before it is closed.
  */
 export class NewWindows {
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
 
   constructor(private readonly options: NewWindowsOptions) {}
 
   async start(): Promise<void> {
     const { session, browserSession, targetId } = this.options;
-    this.disposers.push(
+    this.listeners.add(
       this.followWindowRequests(session),
       listen(browserSession, 'Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type === 'page' && targetInfo.openerId === targetId) {
@@ -94,7 +94,7 @@ export class NewWindows {
         }
       }),
     );
-    this.disposers.push(listen(browserSession, 'Target.attachedToTarget', (event) => void this.attached(event)));
+    this.listeners.add(listen(browserSession, 'Target.attachedToTarget', (event) => void this.attached(event)));
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
   }
@@ -126,6 +126,6 @@ export class NewWindows {
   }
 
   stop(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
   }
 }

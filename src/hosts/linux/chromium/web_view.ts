@@ -11,7 +11,7 @@ import type {
 } from '../../../platform/web_view.js';
 import { applyOrdinaryIdentity } from './identity.js';
 import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
 import { HeadlessDialogs } from './dialogs.js';
 import { DownloadRequests } from './download_requests.js';
@@ -115,7 +115,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly frameTargets: AttachedTargets;
   private readonly dialogs: HeadlessDialogs | null;
   private readonly crashes: RendererCrashes;
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
   private newest: ChromiumWebView | null = null;
@@ -200,7 +200,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   detach(): void {
     this.active = null;
     if (this.newest) this.newest.down = true;
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
     this.frameTargets.stop();
     this.interception.stop();
     this.trust.stop();
@@ -245,9 +245,9 @@ export class ChromiumWebViews implements WebViewPlatform {
   }
 
   private async start(): Promise<void> {
-    const on = this.disposers;
+    const on = this.listeners;
     const s = this.session;
-    on.push(
+    on.add(
       listen(s, 'Page.frameStartedLoading', (e) => this.signal({ kind: 'startedLoading', frameId: e.frameId })),
       listen(s, 'Page.frameStoppedLoading', (e) => this.stopped(e.frameId)),
       listen(s, 'Page.frameNavigated', (e) => this.committed(e)),
@@ -263,7 +263,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     await s.send('Page.enable');
     await s.send('Network.enable');
     await this.interception.start();
-    on.push(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
+    on.add(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
     await this.frameTargets.start();
     await this.trust.start();
     await this.downloads.start();
