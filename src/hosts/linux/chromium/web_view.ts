@@ -28,6 +28,7 @@ import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
 import { blankDocumentUrl } from './window_mode.js';
 import { isNetworkUrl } from './schemes.js';
+import { ViewHistory } from './view_history.js';
 
 export interface ChromiumWebViewsOptions {
   /** The app's own session on the one page target. */
@@ -50,12 +51,7 @@ export interface ChromiumWebViewsOptions {
 /** One web view on the page target, from its creation until it is taken down. */
 class ChromiumWebView implements WebViewInstance {
   down = false;
-  /** The history holds this web view's pages only, or back knows where they begin. */
-  historyReset = false;
-  /** The history entry of this web view's first page. */
-  firstEntryId: number | null = null;
-  /** The history was cut to this web view's pages: every entry in it is its own. */
-  pruned = false;
+  readonly history = new ViewHistory();
   readonly tracker: NavigationTracker;
   readonly handle: WebViewHandle;
 
@@ -83,16 +79,6 @@ class ChromiumWebView implements WebViewInstance {
 }
 
 const workerTypes = new Set(['worker', 'shared_worker']);
-
-/** The entry that back goes to: never one from before the web view's first page. */
-function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | null {
-  const first = history.entries.findIndex((entry) => entry.id === view.firstEntryId);
-  // A first page that was replaced leaves no mark of where the web view's pages begin, unless the
-  // history holds nothing else.
-  if (first < 0 && !view.pruned) return null;
-  const index = history.currentIndex - 1;
-  return index >= Math.max(0, first) ? (history.entries[index] ?? null) : null;
-}
 
 /**
  * The web views of the app on its one page target. At most one is live: creating one takes the
@@ -230,15 +216,15 @@ export class ChromiumWebViews implements WebViewPlatform {
   }
 
   async canGoBack(view: ChromiumWebView): Promise<boolean> {
-    if (view.down || !view.historyReset) return false;
+    if (view.down || !view.history.known) return false;
     const history = await this.session.send('Page.getNavigationHistory');
-    return !view.down && backEntry(view, history) !== null;
+    return !view.down && view.history.backEntry(history) !== null;
   }
 
   async goBack(view: ChromiumWebView): Promise<void> {
-    if (view.down || !view.historyReset) return;
+    if (view.down || !view.history.known) return;
     const history = await this.session.send('Page.getNavigationHistory');
-    const entry = backEntry(view, history);
+    const entry = view.history.backEntry(history);
     if (view.down || !entry) return;
     this.interception.expectAppNavigation(entry.url);
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -327,7 +313,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     if (view.down) return;
     const history = await this.session.send('Page.getNavigationHistory');
     // Never behind the web view's own first page: that belongs to the web view before it.
-    const previous = backEntry(view, history);
+    const previous = view.history.backEntry(history);
     if (view.down) return;
     if (previous) {
       this.interception.expectAppNavigation(previous.url);
@@ -342,7 +328,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     if (frameId !== this.mainFrameId) return;
     this.interception.forgetAppNavigation();
     const view = this.active;
-    if (view && !view.historyReset) void this.pruneHistory(view).catch(() => undefined);
+    if (view && !view.history.known) void this.pruneHistory(view).catch(() => undefined);
   }
 
   /**
@@ -356,17 +342,15 @@ export class ChromiumWebViews implements WebViewPlatform {
     const reading = this.session.send('Page.getNavigationHistory');
     // At the first stop the page shown is the web view's first: it is pruned in the same turn,
     // and the history read with it tells later tries which page that was.
-    const firstTry = view.firstEntryId === null ? this.session.send('Page.resetNavigationHistory') : null;
+    const firstTry = view.history.atFirstStop ? this.session.send('Page.resetNavigationHistory') : null;
     firstTry?.catch(() => undefined);
     const { entries, currentIndex } = await reading;
     const current = entries[currentIndex];
     if (view.down || !current) return;
-    view.firstEntryId ??= current.id;
-    const prunes = firstTry !== null || current.id === view.firstEntryId;
+    const prunes = view.history.prunesAt(current, firstTry !== null);
     if (firstTry) await firstTry;
     else if (prunes) await this.session.send('Page.resetNavigationHistory');
-    view.pruned = prunes;
-    view.historyReset = true;
+    view.history.settle(prunes);
   }
 
   private signals(signals: readonly PageSignal[]): void {
