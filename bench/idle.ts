@@ -9,7 +9,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { projectRoot } from '../src/hosts/linux/project_root.js';
+import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { beaconServer, personEnv, splashPage, startAsPerson, type Started } from './person.js';
 import { fixed, releaseAll, sleep, temporaryDirectory, type BenchOptions, type BenchOutcome } from './support.js';
 

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { projectRoot } from '../src/hosts/linux/project_root.js';
+import { logoAsset } from '../src/app/splash_screen.js';
+import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { sleep } from './support.js';
 
 export interface Started {
@@ -84,7 +85,7 @@ async function stopGroup(pgid: number, exited: Promise<void>): Promise<void> {
  * decoded and a frame has been drawn, on a loopback server of the caller's.
  */
 export async function splashPage(dir: string, port: number): Promise<string> {
-  await copyFile(join(projectRoot(), 'assets', 'pv', 'logo-hd-tr.png'), join(dir, 'logo.png'));
+  await copyFile(join(projectRoot(), logoAsset), join(dir, 'logo.png'));
   const beacon = (name: string) => `new Image().src = 'http://127.0.0.1:${port}/${name}'`;
   const html = `<!doctype html>
 <html><head><meta charset="utf-8"><title>PERAVINTA</title></head>

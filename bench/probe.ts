@@ -7,8 +7,8 @@ import { lookup } from 'node:dns/promises';
 import { hasInternetConnection, probeHost } from '../src/connectivity/probe.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import { createNodeNetwork } from '../src/hosts/linux/network/node_network.js';
-import { LinuxReachability } from '../src/hosts/linux/reachability.js';
-import { nodeTimers } from '../src/hosts/linux/timers.js';
+import { LinuxReachability } from '../src/hosts/linux/network/reachability.js';
+import { nodeTimers } from '../src/hosts/linux/services/timers.js';
 import { fixed, median, type BenchOptions, type BenchOutcome } from './support.js';
 
 async function timed(action: () => Promise<unknown>): Promise<{ ms: number; cpuMs: number }> {

@@ -12,7 +12,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { projectRoot } from '../src/hosts/linux/project_root.js';
+import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { beaconServer, personEnv, splashPage, startAsPerson } from './person.js';
 import { fixed, median, releaseAll, temporaryDirectory, type BenchOptions, type BenchOutcome } from './support.js';
 

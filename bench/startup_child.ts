@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { startLinuxApp } from '../src/hosts/linux/app.js';
 import { launchChromium } from '../src/hosts/linux/chromium/launch.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
-import { projectRoot } from '../src/hosts/linux/project_root.js';
+import { logoAsset } from '../src/app/splash_screen.js';
+import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 
 const [mode, dataDir] = process.argv.slice(2);
 if (!dataDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.ts app|plain <dataDir>');
@@ -30,7 +31,7 @@ if (mode === 'app') {
   await app.close();
 } else {
   const chromium = await launchChromium({ profileDir: join(dataDir, 'profile'), headless: true });
-  const logo = (await readFile(join(projectRoot(), 'assets', 'pv', 'logo-hd-tr.png'))).toString('base64');
+  const logo = (await readFile(join(projectRoot(), logoAsset))).toString('base64');
   await chromium.session.send('Page.enable');
   await chromium.session.send('Runtime.evaluate', {
     expression: `(async () => { const img = new Image(); img.src = 'data:image/png;base64,${logo}'; img.style.width = '309px'; document.body.append(img); await img.decode(); await new Promise(requestAnimationFrame); })()`,

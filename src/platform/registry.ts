@@ -32,8 +32,3 @@ export function currentPlatform(): Platform {
   for (const key of facilities) platform[key] = registered[key] ?? missing(key);
   return platform as unknown as Platform;
 }
-
-/** The facilities that were registered, by name. */
-export function registeredFacilities(): (keyof Platform)[] {
-  return facilities.filter((key) => registered[key] !== undefined);
-}

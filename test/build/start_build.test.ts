@@ -76,7 +76,7 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(run.stdout).toContain('screen splash url=-');
     const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { hash: string; inputs: Record<string, string> };
     expect(current.inputs['src/hosts/linux/main.ts']).toBe(await sha256(join(checkout, 'src', 'hosts', 'linux', 'main.ts')));
-    expect(await readdir(join(checkout, 'dist', current.hash, 'src', 'hosts', 'linux', 'downloads'))).toContain('worker.js');
+    expect(await readdir(join(checkout, 'dist', current.hash, 'src', 'hosts', 'linux', 'download_service'))).toContain('worker.js');
     // The browser automation package is loaded through a code cache that the build made.
     expect(await readdir(join(checkout, 'dist', current.hash, 'vendor'))).toContain(`puppeteer-core.cjs.${process.version}.v8cache`);
     // The overlay's page script was made with the build, with the hashes of what it was made from.
@@ -91,7 +91,7 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     const script = `
       const { readFileSync } = await import('node:fs');
       const build = './dist/' + JSON.parse(readFileSync('dist/current.json', 'utf8')).hash;
-      const { LinuxDownloadService } = await import(build + '/src/hosts/linux/downloads/service.js');
+      const { LinuxDownloadService } = await import(build + '/src/hosts/linux/download_service/service.js');
       const { downloadCallbackReference } = await import(build + '/src/downloads/download_callback.js');
       const service = new LinuxDownloadService({ stateDirectory: process.argv[1], log: { print: (line) => process.stderr.write(line + '\\n') } });
       await service.initialize({ debug: false });

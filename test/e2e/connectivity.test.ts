@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probeHost } from '../../src/connectivity/probe.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import { projectRoot } from '../../src/hosts/linux/project_root.js';
+import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
 import { home, startApp, startDemo, waitFor, type AppUnderTest, type DemoFixture } from './harness.js';
 
 const run = promisify(execFile);

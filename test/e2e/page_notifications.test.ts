@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appIconUri } from '../../src/hosts/linux/notifications.js';
-import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../linux/downloads/dbus_session.js';
+import { appIconUri } from '../../src/hosts/linux/download_service/notifications.js';
+import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../linux/services/dbus_session.js';
 import { home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 
 const hasDaemon = dbusDaemonAvailable();

@@ -14,8 +14,8 @@ import { hasInternetConnection } from '../../src/connectivity/probe.js';
 import { startLinuxApp } from '../../src/hosts/linux/app.js';
 import { createNodeNetwork } from '../../src/hosts/linux/network/node_network.js';
 import { readLinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
-import { LinuxReachability } from '../../src/hosts/linux/reachability.js';
-import { nodeTimers } from '../../src/hosts/linux/timers.js';
+import { LinuxReachability } from '../../src/hosts/linux/network/reachability.js';
+import { nodeTimers } from '../../src/hosts/linux/services/timers.js';
 import { startLoggingProxy } from '../support/logging_proxy.js';
 import { demoProxyRoute } from './demo_proxy.js';
 

@@ -6,7 +6,7 @@ import { sameShare, type XWindow } from '../support/x_display.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { appScreenshot, clickLink, home, openPortalPage, waitFor, waitForLine, type AppUnderTest } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
-import { projectRoot } from '../../src/hosts/linux/project_root.js';
+import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
 
 const missing = await missingWindowTools();
 

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { main } from '../../app/main.js';
+import { logoAsset } from '../../app/splash_screen.js';
 import type { Launcher, Platform } from '../../platform/index.js';
 import { registerPlatform } from '../../platform/registry.js';
 import type { ScreenHost } from '../../platform/ui.js';
@@ -9,36 +10,37 @@ import type { Frame } from '../../toolkit/view.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
+import { reportDroppedFailures } from './chromium/cdp.js';
 import { launchChromium, type ChromiumApp } from './chromium/launch.js';
-import { ChromiumDownloadData } from './chromium/download_data.js';
+import { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
 import { WindowPlace } from './chromium/window_place.js';
 import { PageNotifications } from './chromium/page_notifications.js';
 import { windowClass } from './chromium/window_mode.js';
-import { decodePng } from './png.js';
-import { WindowIdentity } from './window_identity.js';
-import { privateDirectory, XdgDirectories, xdgPaths } from './directories.js';
-import { InstanceLock } from './instance.js';
-import { LinuxDownloadService } from './downloads/service.js';
-import { nodeFileSystem } from './files.js';
-import { openFile, XdgLauncher } from './launcher.js';
-import { DesktopNotifications } from './notifications.js';
-import { LinuxPermissions } from './permissions.js';
-import { stderrLog } from './log.js';
+import { decodePng } from './util/png.js';
+import { WindowIdentity } from './run/window_identity.js';
+import { privateDirectory, XdgDirectories, xdgPaths } from './services/directories.js';
+import { InstanceLock } from './run/instance.js';
+import { LinuxDownloadService } from './download_service/service.js';
+import { nodeFileSystem } from './services/files.js';
+import { openFile, XdgLauncher } from './services/launcher.js';
+import { DesktopNotifications } from './download_service/notifications.js';
+import { LinuxPermissions } from './services/permissions.js';
+import { stderrLog } from './services/log.js';
 import { NodeHttpClient } from './network/http_client.js';
 import { createNodeNetwork } from './network/node_network.js';
-import { networkManagerLinks } from './network_manager.js';
+import { networkManagerLinks } from './network/network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
-import { sharedMessagePorts } from './ports.js';
-import { LinuxReachability } from './reachability.js';
-import { describeScreen, ScreenLinePrinter } from './screen_lines.js';
-import { nodeTimers, systemClock } from './timers.js';
-import { UrlTrackingWebViews } from './url_tracker.js';
-import { projectRoot } from './project_root.js';
-import { captureTimeoutMs, ScreenCapture } from './screens.js';
-import { withTimeout } from './time_limit.js';
+import { sharedMessagePorts } from './services/ports.js';
+import { LinuxReachability } from './network/reachability.js';
+import { describeScreen, ScreenLinePrinter } from './run/screen_lines.js';
+import { nodeTimers, systemClock } from './services/timers.js';
+import { UrlTrackingWebViews } from './run/url_tracker.js';
+import { projectRoot } from './util/project_root.js';
+import { captureTimeoutMs, ScreenCapture } from './run/screens.js';
+import { withTimeout } from './util/time_limit.js';
 
 export type EndReason = 'left-app' | 'window-closed' | 'browser-exited' | 'quit-after' | 'closed';
 
@@ -88,7 +90,7 @@ export interface RunningLinuxApp {
   bringToFront(): Promise<void>;
 }
 
-const logoPath = (): string => join(projectRoot(), 'assets', 'pv', 'logo-hd-tr.png');
+const logoPath = (): string => join(projectRoot(), logoAsset);
 
 async function readLogo(): Promise<Uint8Array | null> {
   try {
@@ -122,6 +124,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // running one's downloads, profile or window.
   const instance = options.instance ?? (await InstanceLock.acquire(dataDir));
   const log = stderrLog();
+  reportDroppedFailures((line) => log.print(line));
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
   const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
   // Connects to the system bus only when first asked.

@@ -7,13 +7,13 @@ import { constants } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startLinuxApp, type RunningLinuxApp } from './app.js';
 import { ChromiumNotFoundError } from './chromium/launch.js';
-import { XdgDirectories, xdgPaths } from './directories.js';
-import { AlreadyRunningError, bringToFrontSignal, InstanceLock } from './instance.js';
-import { stderrLog } from './log.js';
+import { XdgDirectories, xdgPaths } from './services/directories.js';
+import { AlreadyRunningError, bringToFrontSignal, InstanceLock } from './run/instance.js';
+import { stderrLog } from './services/log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
-import { quoted } from './quote.js';
-import { guardUnhandledRejections } from './rejections.js';
-import { prepareScreensDir } from './screens.js';
+import { quoted } from './util/quote.js';
+import { guardUnhandledRejections } from './run/rejections.js';
+import { prepareScreensDir } from './run/screens.js';
 
 export interface CommandLine {
   readonly headless: boolean | null;

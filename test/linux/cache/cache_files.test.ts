@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleCustomCaching } from '../../../src/cache/resource_cache.js';
-import { XdgDirectories } from '../../../src/hosts/linux/directories.js';
-import { nodeFileSystem } from '../../../src/hosts/linux/files.js';
+import { XdgDirectories } from '../../../src/hosts/linux/services/directories.js';
+import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
 import { FakeHttp, headers } from '../../support/fake_services.js';
 
 let root: string;

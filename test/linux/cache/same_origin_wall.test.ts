@@ -13,8 +13,8 @@ import { handleCustomCaching, type ResourceCacheFacilities } from '../../../src/
 import { AnswerServer } from '../../../src/hosts/linux/chromium/answer_server.js';
 import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
 import { ChromiumWebViews } from '../../../src/hosts/linux/chromium/web_view.js';
-import { XdgDirectories } from '../../../src/hosts/linux/directories.js';
-import { nodeFileSystem } from '../../../src/hosts/linux/files.js';
+import { XdgDirectories } from '../../../src/hosts/linux/services/directories.js';
+import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
 import { addressSpaceOf, parseAddressSpaceOverrides } from '../../../src/hosts/linux/network/address_space.js';
 import { parseExtraCa, spkiPin } from '../../../src/hosts/linux/network/extra_ca.js';
 import { parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
-import { StrayWindows } from '../../../src/hosts/linux/chromium/stray_windows.js';
+import { StrayWindows } from '../../../src/hosts/linux/chromium/other_windows.js';
 import { fitWindowToViewport } from '../../../src/hosts/linux/chromium/window_mode.js';
 import { WindowSize, type DisplaySize } from '../../../src/hosts/linux/chromium/window_size.js';
 import { drain, FakeCdpSession } from './fake_cdp.js';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { frameInputs, readPageMessage } from '../../../src/hosts/linux/overlay/messages.js';
-import { visibleTags } from '../../../src/hosts/linux/overlay/renderer.js';
 import { errorPanel, frame, page, screenRoot, slot } from './frames.js';
 
 const shown = frameInputs(
@@ -47,12 +46,5 @@ describe('messages from the page side', () => {
 
   it('drops a payload that is not text', () => {
     expect(readPageMessage({ t: 'back' }, shown)).toBeNull();
-  });
-});
-
-describe('visible layers', () => {
-  it('lists the tagged layers of each page from the bottom, nested ones included', () => {
-    const tree = screenRoot([slot('webview-1'), { type: 'tagged', tag: 'loadingOverlay', child: { type: 'tagged', tag: 'inner', child: { type: 'spinner', color: 0 } } }]);
-    expect(visibleTags(frame([page('splash', { type: 'spinner', color: 0 }), page('viewer', tree)]))).toEqual([[], ['web-view', 'loadingOverlay', 'inner']]);
   });
 });

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 
-export { decodePng, type Pixels } from '../../../src/hosts/linux/png.js';
-import type { Pixels } from '../../../src/hosts/linux/png.js';
+export { decodePng, type Pixels } from '../../../src/hosts/linux/util/png.js';
+import type { Pixels } from '../../../src/hosts/linux/util/png.js';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 
 /** A target Chromium attached on its own: an out-of-process frame or a worker, with its session. */
 export interface AttachedTarget {
@@ -29,7 +29,7 @@ const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: tr
  * session. So each target is prepared before it is let go, or its first requests slip past.
  */
 export class AttachedTargets {
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   private readonly targets = new Map<string, { readonly undo: () => void }>();
   private stopped = false;
 
@@ -41,13 +41,13 @@ export class AttachedTargets {
 
   stop(): void {
     this.stopped = true;
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
     for (const target of this.targets.values()) target.undo();
     this.targets.clear();
   }
 
   private async follow(session: CdpSession): Promise<void> {
-    this.disposers.push(
+    this.listeners.add(
       listen(session, 'Target.attachedToTarget', (event) => void this.attached(session, event)),
       listen(session, 'Target.detachedFromTarget', (event) => this.detached(event.sessionId)),
     );

@@ -1,6 +1,7 @@
-import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
+import { privateDirectory } from '../services/directories.js';
 
 /**
  * Where the browser process keeps what it writes outside its profile: its configuration home
@@ -116,10 +117,7 @@ export async function prepareBrowserHome(appDir: string, profileDir: string, env
   const base = homeBase(appDir);
   const configHome = join(base, 'config');
   const cacheHome = join(base, 'cache');
-  for (const dir of [configHome, cacheHome]) {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
-  }
+  for (const dir of [configHome, cacheHome]) await privateDirectory(dir);
   if (!(await profileInUse(profileDir))) await sweepLeftTmpDir(appDir);
   const tmpDir = await makeShortTmpDir(env);
   const record = `${tmpRecord(appDir)}.${process.pid}`;

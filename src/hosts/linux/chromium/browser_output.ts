@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { shortened } from '../quote.js';
+import { shortened } from '../util/quote.js';
 
 /** Lines kept of what the browser writes on its standard error, and how much of each. */
 const keptLines = 40;

@@ -18,6 +18,25 @@ export interface CdpSession {
   child?(sessionId: string): CdpSession | null;
 }
 
+/** The listeners a part has added, removed together when it stops. */
+export class Listeners {
+  private readonly disposers: (() => void)[] = [];
+
+  add(...disposers: (() => void)[]): void {
+    this.disposers.push(...disposers);
+  }
+
+  /** Whether any listener is in place: the part has started and not stopped since. */
+  get active(): boolean {
+    return this.disposers.length > 0;
+  }
+
+  /** Removes every listener added so far; safe to call again. */
+  removeAll(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+}
+
 /** Subscribes and returns the disposer. */
 export function listen<E extends CdpEvent>(session: CdpSession, event: E, handler: (payload: CdpPayload<E>) => void): () => void {
   session.on(event, handler);
@@ -25,9 +44,28 @@ export function listen<E extends CdpEvent>(session: CdpSession, event: E, handle
 }
 
 /**
+ * How the browser and the protocol client say that what a command named is gone: the target,
+ * its session, the connection, a paused request, a document or its script context.
+ */
+const goneTarget =
+  /target closed|session closed|connection closed|no target with given id|no session with given id|not attached to an active page|invalid interceptionid|invalid state for continue|cannot find context|execution context was destroyed|inspected target navigated or closed|was not found|no resource with given/i;
+
+let droppedFailures: ((line: string) => void) | null = null;
+
+/** Where the failures of quiet commands that are not of a gone target are told; null: nowhere. */
+export function reportDroppedFailures(print: ((line: string) => void) | null): void {
+  droppedFailures = print;
+}
+
+/**
  * Sends a command whose failure changes nothing for the caller: the target navigated on, the
- * request it named is gone, or the browser is closing.
+ * request it named is gone, or the browser is closing. Any other failure is a fault, here or in
+ * the browser, and goes to the debug log once it is set.
  */
 export function sendQuietly<C extends CdpCommand>(session: CdpSession, method: C, params?: CdpParams<C>): Promise<CdpResult<C> | null> {
-  return session.send(method, params).catch(() => null);
+  return session.send(method, params).catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!goneTarget.test(message)) droppedFailures?.(`DevTools: ${method} failed: ${message}`);
+    return null;
+  });
 }

@@ -1,5 +1,6 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { privateDirectory } from '../services/directories.js';
 
 /**
  * Programs put first on the browser's PATH only, in place of the desktop's: Chromium hands an
@@ -19,8 +20,7 @@ export const desktopStandIns: Readonly<Record<string, string>> = {
 /** Writes the stand-ins next to the profile, private to the user, and returns their directory. */
 export async function desktopStandInDirectory(profileDir: string): Promise<string> {
   const directory = join(dirname(profileDir), 'chromium-tools');
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  await chmod(directory, 0o700);
+  await privateDirectory(directory);
   for (const [name, script] of Object.entries(desktopStandIns)) {
     const file = join(directory, name);
     await writeFile(file, script, { mode: 0o700 });

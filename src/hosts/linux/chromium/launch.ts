@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
-import { quoted } from '../quote.js';
+import { privateDirectory } from '../services/directories.js';
+import { quoted } from '../util/quote.js';
 import { browserHomeEnv, prepareBrowserHome, removeBrowserTmp } from './browser_home.js';
 import { BrowserOutput } from './browser_output.js';
 import type { CdpSession } from './cdp.js';
@@ -15,12 +16,12 @@ import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from '.
 import { applyOrdinaryIdentity, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
-import { StrayWindows } from './stray_windows.js';
+import { StrayWindows } from './other_windows.js';
 import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
 import type { WindowBounds, WindowPlace } from './window_place.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
 import { batchPipeWrites } from './pipe_writes.js';
-import { settleProtocolLogColors } from './protocol_logging.js';
+import { settleProtocolLogColors } from './debug_log_colors.js';
 import { PipeTransport } from './pipe_transport.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -81,7 +82,6 @@ export interface ChromiumApp {
   exitReport(): string | null;
   /** Another party's own session on the page target (the overlay). */
   createSession(): Promise<CDPSession>;
-  page(): Promise<Page>;
   /** Settles once, when the window was closed, the browser died or `close()` ran. */
   readonly closed: Promise<ChromiumCloseReason>;
   /**
@@ -241,8 +241,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const configuration = options.configuration ?? null;
   const closedNetwork = options.closedNetwork ?? true;
 
-  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-  await chmod(options.profileDir, 0o700);
+  await privateDirectory(options.profileDir);
   const preferences = appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration });
   await writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences);
   const tools = await desktopStandInDirectory(options.profileDir);
@@ -465,10 +464,5 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
     close: (graceMs?: number) => close('closed', graceMs),
     exitReport: () => (exit ? `Chromium ${quoted(processParts.executablePath)} ended (${describeExit(exit, processParts.output.reason({ fatalOnly: true }))})` : null),
     createSession: () => target.createCDPSession(),
-    page: async () => {
-      const page = await target.page();
-      if (!page) throw new Error('The page target has no page');
-      return page;
-    },
   };
 }

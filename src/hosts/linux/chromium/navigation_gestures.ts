@@ -1,3 +1,5 @@
+import { RecentMap } from '../util/recent_map.js';
+
 /**
  * Whether the user's tap started a navigation. Fetch's paused request does not say; the Network
  * domain's report of the same request (its request id is the paused request's network id) does.
@@ -22,16 +24,12 @@
  * not seen counts as unknown.
  */
 export class NavigationGestures {
-  private readonly byRequest = new Map<string, boolean>();
+  /** Only the requests still waiting for their pause matter: a few at a time. */
+  private readonly byRequest = new RecentMap<string, boolean>(128);
 
   noted(requestId: string, hasUserGesture: boolean | undefined): void {
     this.byRequest.delete(requestId);
     this.byRequest.set(requestId, hasUserGesture === true);
-    // Only the requests still waiting for their pause matter: a few at a time.
-    if (this.byRequest.size > 128) {
-      const oldest = this.byRequest.keys().next().value;
-      if (oldest !== undefined) this.byRequest.delete(oldest);
-    }
   }
 
   gestureOf(networkId: string | undefined): boolean | null {

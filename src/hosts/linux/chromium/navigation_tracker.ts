@@ -13,7 +13,7 @@ interface LoadCycle {
  * Turns the main frame's page, network and lifecycle events into load start, load stop,
  * progress, load error and history reports.
  *
- * Orders observed on Chromium 150 (main frame; "request" is a Document request of that frame):
+ * Orders observed on Chromium 156 (main frame; "request" is a Document request of that frame):
  *
  * - page or link:   started, request, committed(url), DOMContentLoaded, load, stopped
  * - HTTP 404:       the same as a page (an error status is a page, not a failure)

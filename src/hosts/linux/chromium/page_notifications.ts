@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 
 /** Callable by the page's own scripts (it is their request): every message through it is checked. */
 const BINDING = '__peravintaPageNotification';
@@ -88,7 +88,7 @@ export function readNotificationMessage(payload: string): { id: number; title: s
 
 /** The pages' own notifications, shown by the app as its own. */
 export class PageNotifications {
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   private scriptId: string | null = null;
   private recent: number[] = [];
 
@@ -96,14 +96,14 @@ export class PageNotifications {
 
   async start(): Promise<void> {
     const { session } = this.options;
-    this.disposers.push(listen(session, 'Runtime.bindingCalled', (event) => this.called(event)));
+    this.listeners.add(listen(session, 'Runtime.bindingCalled', (event) => this.called(event)));
     await session.send('Runtime.addBinding', { name: BINDING });
     const added = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT });
     this.scriptId = added.identifier;
   }
 
   async stop(): Promise<void> {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
     if (this.scriptId !== null) await sendQuietly(this.options.session, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
     this.scriptId = null;
   }

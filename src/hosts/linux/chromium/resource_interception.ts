@@ -4,6 +4,7 @@ import type { AnswerServer, OfferedAnswer } from './answer_server.js';
 import { sendQuietly, type CdpSession } from './cdp.js';
 import { loopbackResourcePolicy, pageOriginOf } from './resource_policy.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
+import { isNetworkUrl } from './schemes.js';
 
 export type ResourceQuestion = (request: ResourceRequest) => Promise<ResourceAnswer | null>;
 
@@ -47,8 +48,6 @@ function base64(data: Uint8Array): string {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
 }
 
-const networkUrl = /^https?:/i;
-
 /**
  * Puts sub-resource requests of every type (images, style sheets, scripts, fonts, fetch and XHR,
  * the favicon, worker scripts) whose path ends in a cached extension to the live web view's
@@ -78,7 +77,7 @@ export class ResourceInterception implements PausedRequestConcern {
 
   /** Documents belong to the navigation question, also when their path ends in .png. */
   claims(request: PausedRequest): boolean {
-    return request.resourceType !== 'Document' && networkUrl.test(request.request.url);
+    return request.resourceType !== 'Document' && isNetworkUrl(request.request.url);
   }
 
   /**

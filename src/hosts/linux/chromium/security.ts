@@ -1,5 +1,6 @@
 import type { ServerTrustAnswer, ServerTrustChallenge } from '../../../platform/web_view.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { RecentMap } from '../util/recent_map.js';
 
 export interface ServerTrustOptions {
   readonly session: CdpSession;
@@ -29,7 +30,7 @@ function challengeFor(requestUrl: string, errorType: string): ServerTrustChallen
  */
 export class ServerTrust {
   private dispose: (() => void) | null = null;
-  private readonly refusals = new Map<string, string>();
+  private readonly refusals = new RecentMap<string, string>(32);
 
   constructor(private readonly options: ServerTrustOptions) {}
 
@@ -63,7 +64,6 @@ export class ServerTrust {
     const answer = await this.ask(requestUrl, errorType);
     if (answer === 'cancel') {
       this.refusals.set(requestUrl, `net::${errorType || 'ERR_CERT_INVALID'}`);
-      if (this.refusals.size > 32) this.refusals.delete(this.refusals.keys().next().value!);
     }
     return answer;
   }

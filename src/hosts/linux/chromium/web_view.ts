@@ -11,22 +11,24 @@ import type {
 } from '../../../platform/web_view.js';
 import { applyOrdinaryIdentity } from './identity.js';
 import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 import { applyConfiguration } from './configuration.js';
 import { HeadlessDialogs } from './dialogs.js';
-import { DownloadRequests } from './downloads.js';
+import { DownloadRequests } from './download_requests.js';
 import { cachedExtensions } from '../../../cache/resource_cache.js';
 import type { AnswerServer } from './answer_server.js';
-import { RequestInterception, type RequestQuestions } from './fetch_interception.js';
+import { RequestInterception, type RequestQuestions } from './navigation_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
-import { NetworkRequests } from './network_failures.js';
-import { NewWindows } from './new_windows.js';
+import { NetworkRequests } from './network_requests.js';
+import { NewWindows } from './other_windows.js';
 import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
 import { ResourceInterception } from './resource_interception.js';
 import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
 import { blankDocumentUrl } from './window_mode.js';
+import { isNetworkUrl } from './schemes.js';
+import { ViewHistory } from './view_history.js';
 
 export interface ChromiumWebViewsOptions {
   /** The app's own session on the one page target. */
@@ -49,12 +51,7 @@ export interface ChromiumWebViewsOptions {
 /** One web view on the page target, from its creation until it is taken down. */
 class ChromiumWebView implements WebViewInstance {
   down = false;
-  /** The history holds this web view's pages only, or back knows where they begin. */
-  historyReset = false;
-  /** The history entry of this web view's first page. */
-  firstEntryId: number | null = null;
-  /** The history was cut to this web view's pages: every entry in it is its own. */
-  pruned = false;
+  readonly history = new ViewHistory();
   readonly tracker: NavigationTracker;
   readonly handle: WebViewHandle;
 
@@ -81,18 +78,7 @@ class ChromiumWebView implements WebViewInstance {
   }
 }
 
-const networkSchemes = /^https?:/i;
 const workerTypes = new Set(['worker', 'shared_worker']);
-
-/** The entry that back goes to: never one from before the web view's first page. */
-function backEntry(view: ChromiumWebView, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | null {
-  const first = history.entries.findIndex((entry) => entry.id === view.firstEntryId);
-  // A first page that was replaced leaves no mark of where the web view's pages begin, unless the
-  // history holds nothing else.
-  if (first < 0 && !view.pruned) return null;
-  const index = history.currentIndex - 1;
-  return index >= Math.max(0, first) ? (history.entries[index] ?? null) : null;
-}
 
 /**
  * The web views of the app on its one page target. At most one is live: creating one takes the
@@ -115,7 +101,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly frameTargets: AttachedTargets;
   private readonly dialogs: HeadlessDialogs | null;
   private readonly crashes: RendererCrashes;
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
   private newest: ChromiumWebView | null = null;
@@ -200,7 +186,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   detach(): void {
     this.active = null;
     if (this.newest) this.newest.down = true;
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
     this.frameTargets.stop();
     this.interception.stop();
     this.trust.stop();
@@ -230,24 +216,24 @@ export class ChromiumWebViews implements WebViewPlatform {
   }
 
   async canGoBack(view: ChromiumWebView): Promise<boolean> {
-    if (view.down || !view.historyReset) return false;
+    if (view.down || !view.history.known) return false;
     const history = await this.session.send('Page.getNavigationHistory');
-    return !view.down && backEntry(view, history) !== null;
+    return !view.down && view.history.backEntry(history) !== null;
   }
 
   async goBack(view: ChromiumWebView): Promise<void> {
-    if (view.down || !view.historyReset) return;
+    if (view.down || !view.history.known) return;
     const history = await this.session.send('Page.getNavigationHistory');
-    const entry = backEntry(view, history);
+    const entry = view.history.backEntry(history);
     if (view.down || !entry) return;
     this.interception.expectAppNavigation(entry.url);
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   private async start(): Promise<void> {
-    const on = this.disposers;
+    const on = this.listeners;
     const s = this.session;
-    on.push(
+    on.add(
       listen(s, 'Page.frameStartedLoading', (e) => this.signal({ kind: 'startedLoading', frameId: e.frameId })),
       listen(s, 'Page.frameStoppedLoading', (e) => this.stopped(e.frameId)),
       listen(s, 'Page.frameNavigated', (e) => this.committed(e)),
@@ -263,7 +249,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     await s.send('Page.enable');
     await s.send('Network.enable');
     await this.interception.start();
-    on.push(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
+    on.add(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
     await this.frameTargets.start();
     await this.trust.start();
     await this.downloads.start();
@@ -327,7 +313,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     if (view.down) return;
     const history = await this.session.send('Page.getNavigationHistory');
     // Never behind the web view's own first page: that belongs to the web view before it.
-    const previous = backEntry(view, history);
+    const previous = view.history.backEntry(history);
     if (view.down) return;
     if (previous) {
       this.interception.expectAppNavigation(previous.url);
@@ -342,7 +328,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     if (frameId !== this.mainFrameId) return;
     this.interception.forgetAppNavigation();
     const view = this.active;
-    if (view && !view.historyReset) void this.pruneHistory(view).catch(() => undefined);
+    if (view && !view.history.known) void this.pruneHistory(view).catch(() => undefined);
   }
 
   /**
@@ -356,17 +342,15 @@ export class ChromiumWebViews implements WebViewPlatform {
     const reading = this.session.send('Page.getNavigationHistory');
     // At the first stop the page shown is the web view's first: it is pruned in the same turn,
     // and the history read with it tells later tries which page that was.
-    const firstTry = view.firstEntryId === null ? this.session.send('Page.resetNavigationHistory') : null;
+    const firstTry = view.history.atFirstStop ? this.session.send('Page.resetNavigationHistory') : null;
     firstTry?.catch(() => undefined);
     const { entries, currentIndex } = await reading;
     const current = entries[currentIndex];
     if (view.down || !current) return;
-    view.firstEntryId ??= current.id;
-    const prunes = firstTry !== null || current.id === view.firstEntryId;
+    const prunes = view.history.prunesAt(current, firstTry !== null);
     if (firstTry) await firstTry;
     else if (prunes) await this.session.send('Page.resetNavigationHistory');
-    view.pruned = prunes;
-    view.historyReset = true;
+    view.history.settle(prunes);
   }
 
   private signals(signals: readonly PageSignal[]): void {
@@ -437,7 +421,7 @@ export class ChromiumWebViews implements WebViewPlatform {
       this.log?.print(`Web view: ${(error as Error).message}`);
       return;
     }
-    if (decision !== 'allow' || !networkSchemes.test(url)) return;
+    if (decision !== 'allow' || !isNetworkUrl(url)) return;
     this.enqueue(() => this.navigate(view, url));
   }
 

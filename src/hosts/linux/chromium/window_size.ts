@@ -1,4 +1,4 @@
-import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 
 export interface DisplaySize {
   /** Logical pixels of the window's inside. */
@@ -13,7 +13,7 @@ export interface DisplaySize {
  * viewport, in the page's CSS pixels times its scale, which a page's own zoom leaves alone.
  */
 export class WindowSize {
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   private last: DisplaySize | null = null;
   private measuring: Promise<void> = Promise.resolve();
 
@@ -24,21 +24,21 @@ export class WindowSize {
 
   /** Starts following the window; resolves with its size now. */
   async start(): Promise<DisplaySize | null> {
-    this.disposers.push(listen(this.session, 'Page.frameResized', () => this.remeasure()));
+    this.listeners.add(listen(this.session, 'Page.frameResized', () => this.remeasure()));
     await this.session.send('Page.enable');
     this.last = await this.measure();
     return this.last;
   }
 
   stop(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.removeAll();
   }
 
   /** Measures one after another, so a late answer never overwrites a newer size. */
   private remeasure(): void {
     this.measuring = this.measuring.then(async () => {
       const size = await this.measure();
-      if (!size || !this.disposers.length) return;
+      if (!size || !this.listeners.active) return;
       if (this.last && this.last.width === size.width && this.last.height === size.height) return;
       this.last = size;
       this.onChange(size);

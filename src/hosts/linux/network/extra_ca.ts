@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
-import { quoted, shortened } from '../quote.js';
+import { quoted, shortened } from '../util/quote.js';
 import { rootCertificates } from 'node:tls';
 
 /**

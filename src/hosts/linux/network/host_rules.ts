@@ -11,7 +11,7 @@
  * it stands in the list. The replacement "~NOTFOUND" makes the name fail to resolve.
  */
 
-import { quoted } from '../quote.js';
+import { quoted } from '../util/quote.js';
 
 export const notFoundHost = '~NOTFOUND';
 

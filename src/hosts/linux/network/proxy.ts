@@ -17,7 +17,7 @@
  * looks up (the proxy's own name, and the hosts that are reached without a proxy).
  */
 
-import { quoted } from '../quote.js';
+import { quoted } from '../util/quote.js';
 import { ipv6Groups, isHostName, isIPv4 } from './host_rules.js';
 
 export interface ProxyServer {

@@ -1,9 +1,8 @@
 import { readExtraCa, type ExtraCa } from './extra_ca.js';
 import { isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
 import { readProxySettings, type ProxySettings } from './proxy.js';
-import { quoted } from '../quote.js';
-
-export const defaultPortalHost = 'peravinta.test';
+import { quoted } from '../util/quote.js';
+import { defaultPortalHost } from '../../../web_viewer/portal_config.js';
 
 /**
  * The Linux host's network settings, read once at start. Plain data, so the download service's
@@ -86,10 +85,6 @@ function readCa(value: string | undefined): ExtraCa | null {
   } catch (error) {
     throw new SettingsError(`PERAVINTA_EXTRA_CA: ${(error as Error).message}`);
   }
-}
-
-export function homeUrlFor(settings: Pick<LinuxHostSettings, 'portalHost'>): string {
-  return `https://${settings.portalHost}/peravinta`;
 }
 
 /** Chromium's command-line flags for the same host map and extra certificates. */

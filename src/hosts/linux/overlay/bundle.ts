@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { projectRoot } from '../project_root.js';
+import { projectRoot } from '../util/project_root.js';
 
 const ENTRY = join('src', 'hosts', 'linux', 'overlay', 'page', 'main.tsx');
 

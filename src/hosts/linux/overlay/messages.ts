@@ -1,7 +1,7 @@
 import { walkTree } from '../../../toolkit/serialize.js';
 import type { Frame } from '../../../toolkit/view.js';
 import type { UiInput } from '../../../platform/ui.js';
-import { EDIT_COMMANDS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, type EditCommand } from './protocol.js';
+import { EDIT_COMMANDS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, type EditCommand } from './page_contract.js';
 
 /** What the frame on screen lets the user do: the buttons it shows and the web views that can be pulled. */
 export interface FrameInputs {

@@ -2,12 +2,12 @@ import type { Protocol } from 'devtools-protocol';
 import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
-import type { Frame, FrameNode } from '../../../toolkit/view.js';
-import { systemClock } from '../timers.js';
+import type { Frame } from '../../../toolkit/view.js';
+import { logoAsset } from '../../../app/splash_screen.js';
+import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
 import { frameInputs, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
 import {
-  LOGO_ASSET,
   OVERLAY_BINDING,
   OVERLAY_GLOBAL,
   OVERLAY_WORLD,
@@ -15,7 +15,7 @@ import {
   type DrawFrame,
   type DrawnSnapshot,
   type EditCommand,
-} from './protocol.js';
+} from './page_contract.js';
 
 /** The key that runs each command with Ctrl, for a page that listens to the keys. */
 const EDIT_KEYS: Record<EditCommand, string> = { copy: 'c', paste: 'v', selectAll: 'a' };
@@ -61,7 +61,6 @@ export class OverlayScreen implements ScreenHost {
   private mainFrameId: string | null = null;
   private contextId: number | null = null;
   private scriptId: string | null = null;
-  private rejected = 0;
   /** A push is under way; frames that come meanwhile wait for it, and only the newest goes. */
   private pushing = false;
   private pushAgain = false;
@@ -73,7 +72,7 @@ export class OverlayScreen implements ScreenHost {
     this.clock = options.clock ?? systemClock;
     this.onLeaveApp = options.onLeaveApp ?? (() => {});
     this.currentMetrics = options.metrics;
-    this.assets = { images: options.logo ? { [LOGO_ASSET]: Buffer.from(options.logo).toString('base64') } : {} };
+    this.assets = { images: options.logo ? { [logoAsset]: Buffer.from(options.logo).toString('base64') } : {} };
   }
 
   /** Installs the overlay in the current document and every later one; resolves once it is installed. */
@@ -128,11 +127,6 @@ export class OverlayScreen implements ScreenHost {
     this.currentMetrics = metrics;
     this.emit({ kind: 'metrics', metrics });
     if (this.frame) this.render(this.frame);
-  }
-
-  /** Messages from the page side that were dropped as malformed or unknown. */
-  get rejectedMessages(): number {
-    return this.rejected;
   }
 
   /** What the overlay draws now, read inside its own world; null while no document shows it. */
@@ -200,10 +194,7 @@ export class OverlayScreen implements ScreenHost {
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== OVERLAY_BINDING) return;
     const message = event.executionContextId === this.contextId ? readPageMessage(event.payload, this.inputs) : null;
-    if (message === null) {
-      this.rejected++;
-      return;
-    }
+    if (message === null) return;
     if (message === 'ready') this.pushAll(event.executionContextId);
     else if (message.kind === 'edit') void this.runEdit(message.command);
     else this.emit(message);
@@ -263,19 +254,4 @@ export class OverlayScreen implements ScreenHost {
         () => undefined,
       );
   }
-}
-
-/** The tagged layers of a frame, page by page from the bottom: what a screen line can report as visible. */
-export function visibleTags(frame: Frame): string[][] {
-  return frame.pages.map((page) => {
-    const tags: string[] = [];
-    const visit = (node: FrameNode): void => {
-      if (node.type === 'tagged') tags.push(node.tag);
-      if ('children' in node) node.children.forEach(visit);
-      else if ('child' in node && node.child) visit(node.child);
-      else if (node.type === 'image') visit(node.fallback);
-    };
-    visit(page.root);
-    return tags;
-  });
 }

@@ -1,4 +1,4 @@
-import type { PageMessage } from '../protocol.js';
+import type { PageMessage } from '../page_contract.js';
 import { isEditable } from './page_state.js';
 
 export interface ContextMenuOptions {

@@ -1,4 +1,4 @@
-import type { PageMessage } from '../protocol.js';
+import type { PageMessage } from '../page_contract.js';
 import { mouseMayPull, pageOwnsKeys } from './page_state.js';
 
 /** Downward travel, in display pixels, that counts as a pull to refresh. */

@@ -8,7 +8,7 @@ import {
   type DrawnSnapshot,
   type OverlayApi,
   type PageMessage,
-} from '../protocol.js';
+} from '../page_contract.js';
 import { walkTree } from '../../../../toolkit/serialize.js';
 import type { FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
 import { OverlayHost } from './host_element.js';

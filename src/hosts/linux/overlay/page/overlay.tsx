@@ -1,4 +1,4 @@
-import type { DrawFrame } from '../protocol.js';
+import type { DrawFrame } from '../page_contract.js';
 import { cssColor } from './colors.js';
 import { drawNode, holdsSlot, type DrawEnv } from './nodes.js';
 

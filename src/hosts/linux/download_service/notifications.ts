@@ -1,0 +1,209 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { projectRoot } from '../util/project_root.js';
+import { DownloadTaskStatus } from '../../../platform/download_service.js';
+import type { DebugLog } from '../../../platform/log.js';
+import type { TaskReport } from './worker_messages.js';
+import { busError, dbus, type BusMessage, type MessageBus } from '../services/dbus.js';
+import { RecentMap } from '../util/recent_map.js';
+
+const service = 'org.freedesktop.Notifications';
+const objectPath = '/org/freedesktop/Notifications';
+const appName = 'PERAVINTA';
+/** The desktop entry the app installs: notification servers take the app's name and icon from it. */
+const desktopEntry = 'peravinta';
+
+/** The app's own icon, as the notification's icon: a file, so it shows without an installed entry too. */
+export const appIconUri = (): string => pathToFileURL(join(projectRoot(), 'assets', 'pv', 'icon-256.png')).href;
+
+export interface DesktopNotificationsOptions {
+  readonly log: DebugLog;
+  /** The session bus's address; null or empty: there is none. */
+  readonly busAddress: string | null;
+  /** Opens a finished file with the desktop's default application. */
+  readonly openFile: (path: string) => void;
+  /** The icon shown with each notification; the app's own by default. */
+  readonly appIcon?: string;
+  /** How long the bus may take to answer the handshake; 3 s by default. */
+  readonly connectTimeoutMs?: number;
+}
+
+interface Shown {
+  /** The server's id once it answered; the next update replaces that notification. */
+  id: number;
+  /** Updates go out one after another, so each replaces the one before. */
+  queue: Promise<void>;
+  lastText: string;
+  openPath: string | null;
+}
+
+type Variant = [string, unknown];
+
+function describe(report: TaskReport): { body: string; hints: [string, Variant][]; actions: string[]; expire: number } | null {
+  switch (report.status) {
+    case DownloadTaskStatus.enqueued:
+    case DownloadTaskStatus.running: {
+      const percent = Math.max(0, report.progress);
+      return {
+        body: report.progress > 0 ? `Mengunduh... ${percent}%` : 'Mengunduh...',
+        hints: [['value', ['i', percent]], ['category', ['s', 'transfer']]],
+        actions: [],
+        expire: 0,
+      };
+    }
+    case DownloadTaskStatus.complete:
+      return {
+        body: 'Unduhan selesai',
+        hints: [['category', ['s', 'transfer.complete']]],
+        actions: report.openFileFromNotification ? ['default', 'Buka'] : [],
+        expire: -1,
+      };
+    case DownloadTaskStatus.failed:
+    case DownloadTaskStatus.canceled:
+      return { body: 'Unduhan gagal', hints: [['category', ['s', 'transfer.error']]], actions: [], expire: -1 };
+    default:
+      return null;
+  }
+}
+
+/**
+ * One desktop notification per download, over the session bus: its progress while it runs,
+ * then the completion, which opens the file when clicked, or the failure. Without a bus there
+ * are no notifications, and one debug line says why.
+ */
+export class DesktopNotifications {
+  private bus: Promise<MessageBus | null> | null = null;
+  private readonly shown = new Map<string, Shown>();
+  private readonly opening = new Map<number, string>();
+  /** The pages' own notifications on the desktop, by the server's id: what a click on each does. */
+  private readonly pageClicks = new Map<number, () => void>();
+  /**
+   * Clicks on a notification whose id the server's answer has not brought yet: the server may
+   * send the click before the answer reaches the app. A few are kept for when it comes.
+   */
+  private readonly earlyClicks = new RecentMap<number>(16);
+  private closed = false;
+  private notifyFailed = false;
+
+  constructor(private readonly options: DesktopNotificationsOptions) {}
+
+  /** Follows one report of the download service; returns when the bus has taken it. */
+  report(report: TaskReport): Promise<void> {
+    if (!report.showNotification || this.closed) return Promise.resolve();
+    const look = describe(report);
+    if (!look) return Promise.resolve();
+    let entry = this.shown.get(report.taskId);
+    if (!entry) {
+      entry = { id: 0, queue: Promise.resolve(), lastText: '', openPath: null };
+      this.shown.set(report.taskId, entry);
+    }
+    const shown = entry;
+    const text = `${look.body} ${look.actions.join()}`;
+    if (text === shown.lastText) return shown.queue;
+    shown.lastText = text;
+    const finished = report.status === DownloadTaskStatus.complete;
+    shown.queue = shown.queue.then(async () => {
+      const bus = await this.connect();
+      if (!bus) return;
+      const hints: [string, Variant][] = [...look.hints, ['desktop-entry', ['s', desktopEntry]]];
+      const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [
+        appName, shown.id, this.options.appIcon ?? appIconUri(), report.fileName, look.body, look.actions, hints, look.expire,
+      ]).catch((error: Error) => {
+        // A bus without a notification server: said once, like a missing bus.
+        if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
+        this.notifyFailed = true;
+        return null;
+      });
+      if (id === null) return;
+      shown.id = id;
+      if (finished && report.openFileFromNotification) this.opening.set(id, join(report.savedDir, report.fileName));
+    });
+    if (report.status !== DownloadTaskStatus.enqueued && report.status !== DownloadTaskStatus.running) {
+      // The task's notification is final; a later task gets one of its own.
+      this.shown.delete(report.taskId);
+    }
+    return shown.queue;
+  }
+
+  /**
+   * A notification that a page of the portal shows itself (the Notification API), under the
+   * app's name and icon like the downloads'. `onClick` runs when the person clicks it. Resolves
+   * with whether it was shown.
+   */
+  async showPageNotification(page: { readonly title: string; readonly body: string }, onClick: () => void): Promise<boolean> {
+    if (this.closed) return false;
+    const bus = await this.connect();
+    if (!bus) return false;
+    const hints: [string, Variant][] = [['desktop-entry', ['s', desktopEntry]], ['category', ['s', 'im.received']]];
+    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [appName, 0, this.options.appIcon ?? appIconUri(), page.title, page.body, ['default', 'Buka'], hints, -1]).catch(
+      (error: Error) => {
+        if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
+        this.notifyFailed = true;
+        return null;
+      },
+    );
+    if (id === null) return false;
+    if (this.earlyClicks.delete(id)) onClick();
+    else this.pageClicks.set(id, onClick);
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    void this.bus?.then((bus) => bus?.connection.end());
+  }
+
+  private connect(): Promise<MessageBus | null> {
+    this.bus ??= this.open().catch((error: unknown) => {
+      this.options.log.print(`Notifications: no session bus, downloads are not shown there: ${(error as Error).message ?? error}`);
+      return null;
+    });
+    return this.bus;
+  }
+
+  private async open(): Promise<MessageBus> {
+    if (!this.options.busAddress) throw new Error('DBUS_SESSION_BUS_ADDRESS is not set');
+    const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
+    await new Promise<void>((resolve, reject) => {
+      // A bus that never answers the handshake counts as none.
+      const late = setTimeout(() => {
+        bus.connection.end();
+        reject(new Error('the session bus did not answer'));
+      }, this.options.connectTimeoutMs ?? 3_000);
+      bus.connection.on('connect', () => (clearTimeout(late), resolve()));
+      bus.connection.on('error', (error: Error) => (clearTimeout(late), reject(error)));
+    });
+    bus.connection.on('message', (message: BusMessage) => this.signal(message));
+    await new Promise<void>((resolve, reject) =>
+      bus.addMatch(`type='signal',interface='${service}'`, (error) => (error ? reject(busError(error)) : resolve())),
+    );
+    return bus;
+  }
+
+  private rememberEarlyClick(id: number): void {
+    this.earlyClicks.set(id, true);
+  }
+
+  private signal(message: BusMessage): void {
+    if (message.type !== dbus.messageType.signal || message.interface !== service) return;
+    const [id, action] = (message.body ?? []) as [number, string];
+    if (message.member === 'ActionInvoked' && action === 'default') {
+      const path = this.opening.get(id);
+      if (path) this.options.openFile(path);
+      const click = this.pageClicks.get(id);
+      if (click) click();
+      else if (!path) this.rememberEarlyClick(id);
+    } else if (message.member === 'NotificationClosed') {
+      this.opening.delete(id);
+      this.pageClicks.delete(id);
+    }
+  }
+}
+
+function call<T>(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<T> {
+  return new Promise((resolve, reject) =>
+    bus.invoke({ destination: service, path: objectPath, interface: service, member, signature, body }, (error, value) =>
+      error ? reject(busError(error)) : resolve(value as T),
+    ),
+  );
+}

@@ -1,0 +1,79 @@
+import type { Frame } from '../../../toolkit/view.js';
+
+/** The isolated world the overlay lives in; the page's own scripts never see its globals. */
+export const OVERLAY_WORLD = '__peravinta_overlay__';
+/** Callable only from the overlay's world (added with its execution context name). */
+export const OVERLAY_BINDING = '__peravintaOverlayInput';
+/** The overlay's entry points inside its own world. */
+export const OVERLAY_GLOBAL = '__peravintaOverlay';
+
+/** Longest message the page side may send; anything longer is dropped unread. */
+export const MAX_MESSAGE_LENGTH = 512;
+export const MAX_ID_LENGTH = 128;
+
+/** The editing commands of the app's right-click menu, run by the browser on the focused frame. */
+export const EDIT_COMMANDS = ['copy', 'paste', 'selectAll'] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number];
+
+/** Page → host, as JSON text through the binding. */
+export type PageMessage =
+  | { readonly t: 'ready' }
+  | { readonly t: 'back' }
+  | { readonly t: 'edit'; readonly command: EditCommand }
+  | { readonly t: 'press'; readonly id: string }
+  | { readonly t: 'pull'; readonly key: string };
+
+/** A fade as drawn: how far it has come, so a document that appears mid-fade resumes it. */
+export interface DrawnFade {
+  readonly durationMs: number;
+  readonly elapsedMs: number;
+}
+
+/** The frame as pushed into the page: pages carry the fade's progress instead of only its length. */
+export interface DrawFrame extends Omit<Frame, 'pages'> {
+  readonly pages: readonly {
+    readonly key: string;
+    readonly fadeIn: DrawnFade | null;
+    readonly root: Frame['pages'][number]['root'];
+  }[];
+  readonly safeInsets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  /** How long the message bar has been shown, so a document that appears meanwhile does not show it coming in again. */
+  readonly messageBarElapsedMs: number;
+}
+
+/** What the host hands the first push into a document: the assets that came with the script. */
+export interface DrawAssets {
+  /** Base64 of each packaged image the host has; an asset left out shows its fallback. */
+  readonly images: Readonly<Record<string, string>>;
+}
+
+export interface OverlayApi {
+  init(assets: DrawAssets, frame: DrawFrame | null): boolean;
+  render(frame: DrawFrame): void;
+  snapshot(): DrawnSnapshot;
+}
+
+/** What the overlay shows at this moment, read from inside its closed root. */
+export interface DrawnSnapshot {
+  /** The host element is in the document and shown in the top layer. */
+  readonly attached: boolean;
+  readonly texts: readonly DrawnBox[];
+  readonly buttons: readonly (DrawnBox & { readonly id: string })[];
+  readonly tags: readonly string[];
+  readonly images: readonly (DrawnBox & { readonly asset: string; readonly state: 'pending' | 'drawn' | 'failed' })[];
+  readonly pages: readonly { readonly key: string; readonly opacity: number }[];
+  readonly refreshIndicators: readonly DrawnBox[];
+  /** The entries of the app's right-click menu while it is open. */
+  readonly menu: readonly (DrawnBox & { readonly enabled: boolean })[];
+  readonly messageBar: (DrawnBox & { readonly behavior: string }) | null;
+  readonly animations: number;
+}
+
+/** A drawn element and its box in CSS pixels of the viewport. */
+export interface DrawnBox {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}

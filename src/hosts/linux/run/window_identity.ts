@@ -1,0 +1,235 @@
+import { createRequire } from 'node:module';
+import type { Pixels } from '../util/png.js';
+
+/**
+ * What the desktop shows of the app's window, set on the X server itself: Chromium gives an app
+ * window its page's favicon (a 16-pixel globe when the page has none), the page's bare title and
+ * the role of a pop-up, and has no switch for any of them. So the app, as a client of the same
+ * X server, puts its own icon at the usual sizes, a title a person can find it by and the role of
+ * a main window on the window, and puts them back whenever the browser changes them.
+ */
+
+/** The part of the X client (x11, pure JavaScript) this file uses. */
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
+  QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
+  GetProperty(
+    remove: number, window: number, property: number, type: number, offset: number, length: number,
+    callback: (error: unknown, reply: { type: number; data: Buffer; bytesAfter: number }) => void,
+  ): void;
+  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number; overrideRedirect: number }) => void): void;
+  on(event: 'event', listener: (event: { name?: string; wid?: number; window?: number; atom?: number }) => void): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
+  terminate(): void;
+}
+interface XDisplay {
+  readonly client: XClient;
+  readonly screen: readonly { readonly root: number }[];
+}
+const x11 = createRequire(import.meta.url)('x11') as {
+  createClient(options: { display?: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: 'error', listener: (error: unknown) => void): void };
+  eventMask: { PropertyChange: number };
+};
+
+const REPLACE = 0;
+const APPEND = 2;
+const ANY_TYPE = 0;
+const VIEWABLE = 2;
+/** Well below the core protocol's longest request (262 140 bytes), so no extension is needed. */
+const CHUNK_BYTES = 128 * 1024;
+
+export const iconSizes = [16, 24, 32, 48, 64, 128, 256] as const;
+export const titleSuffix = ' – PERAVINTA';
+export const appTitle = 'PERAVINTA';
+export const mainWindowRole = 'main';
+
+/** The window's title: the page's and the app's name, or the name alone while the page has none. */
+export function windowTitle(pageTitle: string): string {
+  const title = pageTitle.trim();
+  if (!title || title === appTitle || title.endsWith(titleSuffix)) return title || appTitle;
+  return `${title}${titleSuffix}`;
+}
+
+/**
+ * `_NET_WM_ICON`'s value: for each size, its width and height, then its pixels as ARGB, one
+ * 32-bit number each, row by row. Each size is the icon scaled down by averaging the pixels it
+ * covers, weighted by their opacity so that edges do not darken.
+ */
+export function netWmIcon(icon: Pixels, sizes: readonly number[] = iconSizes): Buffer {
+  const parts: Buffer[] = [];
+  for (const size of sizes) {
+    const part = Buffer.alloc((2 + size * size) * 4);
+    part.writeUInt32LE(size, 0);
+    part.writeUInt32LE(size, 4);
+    const step = icon.width / size;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        let [r, g, b, a, n] = [0, 0, 0, 0, 0];
+        for (let sy = Math.floor(y * step); sy < Math.max(Math.floor(y * step) + 1, Math.floor((y + 1) * step)); sy++) {
+          for (let sx = Math.floor(x * step); sx < Math.max(Math.floor(x * step) + 1, Math.floor((x + 1) * step)); sx++) {
+            const p = icon.at(sx, sy);
+            r += p[0] * p[3];
+            g += p[1] * p[3];
+            b += p[2] * p[3];
+            a += p[3];
+            n++;
+          }
+        }
+        const alpha = Math.round(a / n);
+        const colour = a ? [r / a, g / a, b / a].map(Math.round) : [0, 0, 0];
+        part.writeUInt32LE(((alpha << 24) | (colour[0]! << 16) | (colour[1]! << 8) | colour[2]!) >>> 0, (2 + y * size + x) * 4);
+      }
+    }
+    parts.push(part);
+  }
+  return Buffer.concat(parts);
+}
+
+function promised<T>(call: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => call((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))));
+}
+
+export interface WindowIdentityOptions {
+  /** The X display, as DISPLAY names it. */
+  readonly display: string;
+  /** The browser's process id: its windows carry it as `_NET_WM_PID`. */
+  readonly browserPid: number;
+  /** The WM_CLASS class of the app's window. */
+  readonly windowClass: string;
+  readonly icon: Pixels;
+  /** How long to look for the window before giving up. */
+  readonly findTimeoutMs?: number;
+}
+
+/** The app's name, icon and role on its window, for as long as it lives. */
+export class WindowIdentity {
+  private display: XDisplay | null = null;
+  private window: number | null = null;
+  private closed = false;
+  private readonly icon: Buffer;
+  private atoms: Record<string, number> = {};
+
+  private constructor(private readonly options: WindowIdentityOptions) {
+    this.icon = netWmIcon(options.icon);
+  }
+
+  /** Connects, finds the window and marks it. Fails (and keeps nothing open) without an X server or a window. */
+  static async start(options: WindowIdentityOptions): Promise<WindowIdentity> {
+    const identity = new WindowIdentity(options);
+    try {
+      await identity.connect();
+      return identity;
+    } catch (error) {
+      identity.close();
+      throw error;
+    }
+  }
+
+  /** The X id of the window it marks. */
+  get windowId(): number | null {
+    return this.window;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.display?.client.terminate();
+    this.display = null;
+  }
+
+  private async connect(): Promise<void> {
+    this.display = await new Promise<XDisplay>((resolve, reject) => {
+      const connection = x11.createClient({ display: this.options.display }, (error, display) => (error ? reject(error) : resolve(display)));
+      connection.on('error', reject);
+    });
+    const X = this.display.client;
+    // A window that went away meanwhile answers with an error; it ends nothing.
+    X.on('error', () => {});
+    for (const name of ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE']) {
+      this.atoms[name] = await promised<number>((done) => X.InternAtom(false, name, done));
+    }
+    const window = await this.find(this.display.screen[0]!.root);
+    this.window = window;
+    X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange });
+    X.on('event', (event) => {
+      if (event.name !== 'PropertyNotify' || (event.wid ?? event.window) !== window || this.closed) return;
+      if (event.atom === this.atoms._NET_WM_NAME || event.atom === this.atoms.WM_NAME) void this.renameIfNeeded().catch(() => {});
+      else if (event.atom === this.atoms._NET_WM_ICON) void this.iconIfNeeded().catch(() => {});
+      else if (event.atom === this.atoms.WM_WINDOW_ROLE) void this.roleIfNeeded().catch(() => {});
+    });
+    this.setRole();
+    this.setIcon();
+    await this.renameIfNeeded();
+  }
+
+  /** The app's window: a top-level window (or, under a reparenting window manager, the one inside its frame) of the browser's process and the app's class. */
+  private async find(root: number): Promise<number> {
+    const deadline = Date.now() + (this.options.findTimeoutMs ?? 10_000);
+    for (;;) {
+      const X = this.display!.client;
+      const { children } = await promised<{ children: number[] }>((done) => X.QueryTree(root, done));
+      for (const child of children) {
+        if (await this.isAppWindow(child)) return child;
+        const inner = await promised<{ children: number[] }>((done) => X.QueryTree(child, done)).catch(() => ({ children: [] as number[] }));
+        for (const grandchild of inner.children) if (await this.isAppWindow(grandchild)) return grandchild;
+      }
+      if (Date.now() > deadline || this.closed) throw new Error('the app window was not found on the X server');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** The browser's group leader and its menus carry its class too: the app's window is the one shown, managed one. */
+  private async isAppWindow(window: number): Promise<boolean> {
+    const X = this.display!.client;
+    const attributes = await promised<{ mapState: number; overrideRedirect: number }>((done) => X.GetWindowAttributes(window, done)).catch(() => null);
+    if (!attributes || attributes.mapState !== VIEWABLE || attributes.overrideRedirect) return false;
+    const wmClass = await this.read(window, 'WM_CLASS', 256).catch(() => null);
+    if (!wmClass || !wmClass.data.toString('latin1').split('\0').includes(this.options.windowClass)) return false;
+    const pid = await this.read(window, '_NET_WM_PID', 1).catch(() => null);
+    return pid !== null && pid.data.length >= 4 && pid.data.readUInt32LE(0) === this.options.browserPid;
+  }
+
+  private read(window: number, name: string, longLength: number): Promise<{ type: number; data: Buffer; bytesAfter: number }> {
+    const X = this.display!.client;
+    return promised((done) => X.GetProperty(0, window, this.atoms[name]!, ANY_TYPE, 0, longLength, done));
+  }
+
+  private async renameIfNeeded(): Promise<void> {
+    if (this.closed || this.window === null) return;
+    const shown = await this.read(this.window, '_NET_WM_NAME', 4096).catch(() => null);
+    const current = shown && shown.data.length ? shown.data.toString('utf8') : ((await this.read(this.window, 'WM_NAME', 4096).catch(() => null))?.data.toString('latin1') ?? '');
+    const wanted = windowTitle(current);
+    if (current === wanted && shown?.data.length) return;
+    const X = this.display!.client;
+    const text = Buffer.from(wanted, 'utf8');
+    X.ChangeProperty(REPLACE, this.window, this.atoms._NET_WM_NAME!, this.atoms.UTF8_STRING!, 8, text);
+    X.ChangeProperty(REPLACE, this.window, this.atoms.WM_NAME!, this.atoms.UTF8_STRING!, 8, text);
+  }
+
+  /** The browser replaces the icon with each page's favicon; the app's goes back. */
+  private async iconIfNeeded(): Promise<void> {
+    if (this.closed || this.window === null) return;
+    const shown = await this.read(this.window, '_NET_WM_ICON', 2);
+    if (shown.data.length + shown.bytesAfter === this.icon.length && shown.data.length >= 8 && shown.data.readUInt32LE(0) === iconSizes[0]) return;
+    this.setIcon();
+  }
+
+  private async roleIfNeeded(): Promise<void> {
+    if (this.closed || this.window === null) return;
+    const role = await this.read(this.window, 'WM_WINDOW_ROLE', 64);
+    if (role.data.toString('latin1') !== mainWindowRole) this.setRole();
+  }
+
+  private setIcon(): void {
+    const X = this.display!.client;
+    for (let offset = 0; offset < this.icon.length; offset += CHUNK_BYTES) {
+      const chunk = this.icon.subarray(offset, Math.min(this.icon.length, offset + CHUNK_BYTES));
+      X.ChangeProperty(offset === 0 ? REPLACE : APPEND, this.window!, this.atoms._NET_WM_ICON!, this.atoms.CARDINAL!, 32, chunk);
+    }
+  }
+
+  private setRole(): void {
+    this.display!.client.ChangeProperty(REPLACE, this.window!, this.atoms.WM_WINDOW_ROLE!, this.atoms.STRING!, 8, Buffer.from(mainWindowRole, 'latin1'));
+  }
+}

@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, rmdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { PlatformDirectories } from '../../../platform/directories.js';
+
+export const appFolderName = 'peravinta';
+
+export interface XdgPaths {
+  /** The home folder the other paths default to. */
+  readonly home?: string;
+  readonly cacheHome: string;
+  readonly dataHome: string;
+  /** Null when the user has no download directory. */
+  readonly downloadDir: string | null;
+}
+
+/**
+ * The download directory as the user's user-dirs.dirs names it: undefined when the file does
+ * not say, null when it is set to the home directory itself, which turns it off.
+ */
+export function userDownloadDir(configHome: string, home: string): string | null | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  if (!match) return undefined;
+  const value = match[1]!;
+  // Only "$HOME/…" or an absolute path are valid values.
+  const path = value.startsWith('$HOME') ? join(home, value.slice('$HOME'.length)) : value;
+  if (!path.startsWith('/')) return undefined;
+  return join(path, '.') === join(home, '.') ? null : path;
+}
+
+/** The XDG base directories of the current user, from the environment with the standard fallbacks. */
+export function xdgPaths(env: NodeJS.ProcessEnv = process.env): XdgPaths {
+  const home = env.HOME || homedir();
+  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+  const configured = userDownloadDir(configHome, home);
+  const downloadDir = env.XDG_DOWNLOAD_DIR || (configured === undefined ? join(home, 'Downloads') : configured);
+  return {
+    home,
+    cacheHome: env.XDG_CACHE_HOME || join(home, '.cache'),
+    dataHome: env.XDG_DATA_HOME || join(home, '.local', 'share'),
+    downloadDir,
+  };
+}
+
+/** Makes the directory private to the user (0700), whether new or already there, and yields its path. */
+export async function privateDirectory(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  // mkdir's mode applies only to a directory it creates, and then through the umask.
+  await chmod(path, 0o700);
+  return path;
+}
+
+/** A folder of the app's that cannot be made: the app cannot start, and says which and why. */
+export class DataFolderError extends Error {
+  override readonly name = 'DataFolderError';
+}
+
+function why(error: NodeJS.ErrnoException, parent: string): string {
+  switch (error.code) {
+    case 'EROFS':
+      return `"${parent}" is on a read-only file system`;
+    case 'EACCES':
+    case 'EPERM':
+      return `no permission to write in "${parent}"`;
+    case 'ENOSPC':
+      return `no space left in "${parent}"`;
+    default:
+      return `${error.code ?? error.message} in "${parent}"`;
+  }
+}
+
+/**
+ * Makes the folder private to the user (0700) with whatever parents it lacks, inside an
+ * existing home. A folder that cannot be made is one DataFolderError naming it, and whatever
+ * was made on the way is taken away again; the home itself is never made.
+ */
+export async function makeAppFolder(path: string, home: string | null): Promise<string> {
+  const missing: string[] = [];
+  for (let at = path; ; at = dirname(at)) {
+    let found;
+    try {
+      found = await stat(at);
+    } catch (error) {
+      // ENOTDIR: a file on the way up, which the walk then names.
+      if (!['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '') || dirname(at) === at) {
+        throw new DataFolderError(`the folder "${path}" cannot be made: ${why(error as NodeJS.ErrnoException, at)}`);
+      }
+      if (home !== null && at === home) throw new DataFolderError(`the folder "${path}" cannot be made: the home folder "${home}" does not exist`);
+      missing.unshift(at);
+      continue;
+    }
+    if (!found.isDirectory()) throw new DataFolderError(`the folder "${path}" cannot be made: "${at}" is a file, not a folder`);
+    break;
+  }
+  const made: string[] = [];
+  try {
+    for (const folder of missing) {
+      await mkdir(folder, { mode: 0o700 });
+      made.push(folder);
+    }
+    await chmod(path, 0o700);
+  } catch (error) {
+    for (const folder of made.reverse()) await rmdir(folder).catch(() => {});
+    const parent = made.length > 0 ? made.at(-1)! : missing.length > 0 ? dirname(missing[0]!) : path;
+    throw new DataFolderError(`the folder "${path}" cannot be made: ${why(error as NodeJS.ErrnoException, parent)}`);
+  }
+  return path;
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * temporary: the per-user cache directory, never the shared /tmp; external storage: an app
+ * folder inside the download directory, so replacing an earlier download never touches files of
+ * other programs; documents: the app's own folder under the data home.
+ */
+export class XdgDirectories implements PlatformDirectories {
+  /** Made private once per run: every cached resource asks for it, and each making is two file-system calls. */
+  private temporaryFolder: Promise<string> | null = null;
+
+  constructor(private readonly paths: XdgPaths = xdgPaths()) {}
+
+  temporary(): Promise<string> {
+    this.temporaryFolder ??= privateDirectory(join(this.paths.cacheHome, appFolderName)).catch((error: unknown) => {
+      // Not kept: a folder that could not be made now may be made at the next request.
+      this.temporaryFolder = null;
+      throw error;
+    });
+    return this.temporaryFolder;
+  }
+
+  async externalStorage(): Promise<string | null> {
+    if (!this.paths.downloadDir || !(await isDirectory(this.paths.downloadDir))) return null;
+    const folder = join(this.paths.downloadDir, 'PERAVINTA');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  }
+
+  documents(): Promise<string> {
+    return privateDirectory(join(this.paths.dataHome, appFolderName, 'documents'));
+  }
+
+  /**
+   * The browser profile and the host's own state live here. Made inside the home folder only
+   * when the home exists: a data home the environment names is made as needed.
+   */
+  appData(): Promise<string> {
+    const { home } = this.paths;
+    const insideHome = home !== undefined && this.paths.dataHome.startsWith(join(home, '/'));
+    return makeAppFolder(join(this.paths.dataHome, appFolderName), insideHome ? home : null);
+  }
+}

@@ -1,0 +1,57 @@
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CdpSession } from '../../../src/hosts/linux/chromium/cdp.js';
+import { prepareScreensDir, ScreenCapture } from '../../../src/hosts/linux/run/screens.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pv-screens-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const onePixelPng = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+function sessionAnswering(capture: () => Promise<{ data: string }>): CdpSession {
+  return { send: (() => capture()) as CdpSession['send'], on: () => undefined, off: () => undefined };
+}
+
+describe('the screenshots folder', () => {
+  it('is made with every missing folder on the way and proven writable, leaving nothing of the check', async () => {
+    const made = await prepareScreensDir(join(dir, 'a', 'b', 'shots'));
+    expect(made).toBe(join(dir, 'a', 'b', 'shots'));
+    expect((await stat(made)).isDirectory()).toBe(true);
+    expect(await readdir(made)).toEqual([]);
+  });
+
+  it('is refused when it is a folder no file can be written to, even by root', async () => {
+    await expect(prepareScreensDir('/proc/self')).rejects.toThrow(/^--screens: "\/proc\/self" cannot be used for the screenshots \((ENOENT|EACCES|EPERM)\)$/);
+  });
+});
+
+describe('screenshots of each screen', () => {
+  it('writes one PNG per distinct screen once it has stayed, named after its layers', async () => {
+    const shots = await prepareScreensDir(join(dir, 'written'));
+    const capture = new ScreenCapture({ session: sessionAnswering(async () => ({ data: onePixelPng })) }, shots);
+    capture.screenChanged('screen splash url=-');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    capture.screenChanged('screen web-view loading-overlay url=https://p.test/peravinta');
+    capture.screenChanged('screen web-view url=https://p.test/peravinta');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    capture.screenChanged('screen splash url=-');
+    await capture.flush();
+    expect((await readdir(shots)).sort()).toEqual(['001-splash.png', '002-web-view.png']);
+  });
+
+  it('gives up a capture that never returns, so the close does not wait for it', async () => {
+    const logged: string[] = [];
+    const capture = new ScreenCapture({ session: sessionAnswering(() => new Promise(() => {})) }, join(dir, 'never'), (line) => logged.push(line), 300);
+    capture.screenChanged('screen splash url=-');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const flushing = Date.now();
+    await capture.flush();
+    expect(Date.now() - flushing).toBeLessThan(1_000);
+    expect(logged).toEqual(['Screenshot 1: capture timed out']);
+  });
+});
