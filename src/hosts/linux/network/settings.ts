@@ -2,7 +2,7 @@ import { readExtraCa, type ExtraCa } from './extra_ca.js';
 import { isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
 import { readProxySettings, type ProxySettings } from './proxy.js';
 import { quoted } from '../util/quote.js';
-import { defaultPortalHost } from '../../../web_viewer/portal_config.js';
+import { defaultPortalHost } from '../../../shared/portal_config.js';
 
 /**
  * The Linux host's network settings, read once at start. Plain data, so the download service's
