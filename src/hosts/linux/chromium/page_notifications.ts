@@ -178,10 +178,22 @@ export class PageNotifications {
       }),
     ];
     let stopped = false;
-    // Sent now, answered once the worker is let go: they are in place before its first line.
-    void sendQuietly(session, 'Debugger.enable');
-    void sendQuietly(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' });
-    void sendQuietly(session, 'Runtime.addBinding', { name: WORKER_BINDING });
+    // Sent while the worker waits, answered once it is let go: in place before its first line.
+    const setUp = (): void => {
+      patched = false;
+      void sendQuietly(session, 'Debugger.enable');
+      void sendQuietly(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' });
+      void sendQuietly(session, 'Runtime.addBinding', { name: WORKER_BINDING });
+    };
+    // Observed on this Chromium: a worker stopped and started again keeps its session and waits
+    // for the debugger anew, with no new target; only this event tells.
+    stops.push(
+      listen(session, 'Inspector.targetReloadedAfterCrash', () => {
+        setUp();
+        void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      }),
+    );
+    setUp();
     return Promise.resolve(() => {
       stopped = true;
       for (const stop of stops) stop();
