@@ -104,6 +104,20 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
       expect(clicked).toEqual({ clicked: summary, tag, data, focused: true });
     });
 
+    it('lists in the worker those it has shown, until one is clicked and closed', async () => {
+      const listed = async (): Promise<string[]> => {
+        await page('fromWorker.length = 0; navigator.serviceWorker.controller.postMessage({ list: true })');
+        return (await waitFor('the worker’s list', () => page<{ listed?: string[] }[]>('fromWorker').then((all) => all.find((m) => m.listed))))!.listed!;
+      };
+      const first = server.calls.length;
+      await page(`navigator.serviceWorker.controller.postMessage({ notify: { title: 'Daftar', options: {} } })`);
+      const [call] = (await server.until(first + 1)).slice(first);
+      expect(await listed()).toEqual(['Daftar']);
+      server.click(call!.id);
+      await waitFor('the worker’s click event', () => page<{ clicked?: string }[]>('fromWorker').then((all) => all.find((m) => m.clicked)));
+      expect(await listed()).toEqual([]);
+    });
+
     it('still from a worker that was stopped and started again, as one woken by a push', async () => {
       const { session } = subject.app.chromium;
       await session.send('ServiceWorker.enable');

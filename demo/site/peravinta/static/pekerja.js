@@ -5,6 +5,10 @@ self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('message', (event) => {
+  if (event.data && event.data.list) {
+    event.waitUntil(self.registration.getNotifications().then((all) => event.source.postMessage({ listed: all.map((n) => n.title) })));
+    return;
+  }
   const ask = event.data && event.data.notify;
   if (!ask) return;
   event.waitUntil(
