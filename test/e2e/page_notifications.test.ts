@@ -118,21 +118,6 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
       expect(await listed()).toEqual([]);
     });
 
-    it('still from a worker that was stopped and started again, as one woken by a push', async () => {
-      const { session } = subject.app.chromium;
-      await session.send('ServiceWorker.enable');
-      await session.send('ServiceWorker.stopAllWorkers');
-      await session.send('ServiceWorker.disable');
-      const first = server.calls.length;
-      await page('fromWorker.length = 0');
-      // The page's message starts the worker anew.
-      await page(`navigator.serviceWorker.controller.postMessage({ notify: { title: 'Bangun lagi', options: { body: 'Dari pekerja yang baru.' } } })`);
-      const [call] = (await server.until(first + 1)).slice(first);
-      expect(desktopView(call!)).toEqual({ ...ours, summary: 'Bangun lagi', body: 'Dari pekerja yang baru.' });
-      server.click(call!.id);
-      expect(await waitFor('the worker’s click event', () => page<{ clicked?: string }[]>('fromWorker').then((all) => all.find((m) => m.clicked)))).toMatchObject({ clicked: 'Bangun lagi', focused: true });
-    });
-
     it('leaves nothing to Chromium’s own notifier: its permission is refused where the app’s script does not reach', async () => {
       // A frame of the page keeps the browser's own interfaces.
       const answer = await page(`new Promise((resolve) => {

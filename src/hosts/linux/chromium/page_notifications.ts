@@ -163,6 +163,7 @@ export class PageNotifications {
     const { session } = target;
     let worker: LiveWorker | null = null;
     let patched = false;
+    let stopped = false;
     const stops = [
       listen(session, 'Runtime.bindingCalled', (event) => {
         if (event.name === WORKER_BINDING && worker) this.called(event.payload, { session, contextId: event.executionContextId }, worker);
@@ -176,8 +177,12 @@ export class PageNotifications {
           this.workers.add(worker);
         });
       }),
+      // The worker's own notifications die with it; ids start over in the next one.
+      listen(session, 'Inspector.targetCrashed', () => {
+        if (worker) this.workers.delete(worker);
+        worker = null;
+      }),
     ];
-    let stopped = false;
     // Sent while the worker waits, answered once it is let go: in place before its first line.
     const setUp = (): void => {
       patched = false;
