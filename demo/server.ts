@@ -148,6 +148,7 @@ function portalRoutes(): Map<string, DemoAnswer> {
     ['/peravinta/static/aplikasi.js', asset('text/javascript; charset=utf-8', staticFile('aplikasi.js'))],
     ['/peravinta/static/aplikasi-lain.js', asset('text/javascript; charset=utf-8', staticFile('aplikasi-lain.js'))],
     ['/peravinta/static/aplikasi-lain.css', asset('text/css; charset=utf-8', staticFile('aplikasi-lain.css'))],
+    ['/peravinta/pekerja.js', asset('text/javascript; charset=utf-8', staticFile('pekerja.js'))],
     ['/peravinta/static/logo.svg', asset('image/svg+xml', staticFile('logo.svg'))],
     ['/peravinta/static/spanduk.png', asset('image/png', files.bannerPng)],
     ['/peravinta/static/fonta-demo.ttf', asset('font/ttf', files.font)],

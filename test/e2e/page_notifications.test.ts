@@ -61,4 +61,79 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
     const calls = (await server.until(first + 1)).slice(first);
     expect(calls.map((c) => c.summary)).toEqual(['Terakhir']);
   });
+
+  describe('shown through the portal’s service worker', () => {
+    const desktopView = (call: { appName: string; appIcon: string; hints: Record<string, unknown>; summary: string; body: string }) => ({
+      appName: call.appName,
+      appIcon: call.appIcon,
+      entry: call.hints['desktop-entry'],
+      summary: call.summary,
+      body: call.body,
+    });
+    const ours = { appName: 'PERAVINTA', appIcon: appIconUri(), entry: 'peravinta' };
+
+    beforeAll(async () => {
+      await openPortalPage(subject, '/peravinta/warna');
+      await page(`window.fromWorker = [];
+        navigator.serviceWorker.onmessage = (event) => fromWorker.push(event.data);
+        navigator.serviceWorker.register('/peravinta/pekerja.js').then(() => navigator.serviceWorker.ready)`);
+      await waitFor('the worker controlling the page', () => page<boolean>('navigator.serviceWorker.controller !== null'));
+    });
+
+    it.each([
+      {
+        who: 'the worker itself',
+        show: `navigator.serviceWorker.controller.postMessage({ notify: { title: 'Tagihan', options: { body: 'Jatuh tempo besok.', tag: 'tagihan', data: { nomor: 7 } } } })`,
+        summary: 'Tagihan', body: 'Jatuh tempo besok.', tag: 'tagihan', data: { nomor: 7 },
+      },
+      {
+        who: 'the page, on its registration',
+        show: `navigator.serviceWorker.ready.then((registration) => registration.showNotification('Antrean', { body: 'Nomor Anda dipanggil.', tag: 'antrean', data: ['loket', 3] }))`,
+        summary: 'Antrean', body: 'Nomor Anda dipanggil.', tag: 'antrean', data: ['loket', 3],
+      },
+    ])('from $who: on the desktop as the app’s, and its click reaches the worker', async ({ show, summary, body, tag, data }) => {
+      const first = server.calls.length;
+      await page('fromWorker.length = 0');
+      await page(show);
+      const [call] = (await server.until(first + 1)).slice(first);
+      expect(desktopView(call!)).toEqual({ ...ours, summary, body });
+      expect(call!.actions).toEqual(['default', 'Buka']);
+      server.click(call!.id);
+      const clicked = await waitFor('the worker’s click event', () => page<{ clicked?: string }[]>('fromWorker').then((all) => all.find((m) => m.clicked)));
+      // The worker could bring its page to the front, as inside Chromium's own click event.
+      expect(clicked).toEqual({ clicked: summary, tag, data, focused: true });
+    });
+
+    it('lists in the worker those it has shown, until one is clicked and closed', async () => {
+      const listed = async (): Promise<string[]> => {
+        await page('fromWorker.length = 0; navigator.serviceWorker.controller.postMessage({ list: true })');
+        return (await waitFor('the worker’s list', () => page<{ listed?: string[] }[]>('fromWorker').then((all) => all.find((m) => m.listed))))!.listed!;
+      };
+      const first = server.calls.length;
+      await page(`navigator.serviceWorker.controller.postMessage({ notify: { title: 'Daftar', options: {} } })`);
+      const [call] = (await server.until(first + 1)).slice(first);
+      expect(await listed()).toEqual(['Daftar']);
+      server.click(call!.id);
+      await waitFor('the worker’s click event', () => page<{ clicked?: string }[]>('fromWorker').then((all) => all.find((m) => m.clicked)));
+      expect(await listed()).toEqual([]);
+    });
+
+    it('leaves nothing to Chromium’s own notifier: its permission is refused where the app’s script does not reach', async () => {
+      // A frame of the page keeps the browser's own interfaces.
+      const answer = await page(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = '/peravinta/warna';
+        frame.onload = () => Promise.all([
+          frame.contentWindow.navigator.permissions.query({ name: 'notifications' }).then((status) => status.state),
+          navigator.serviceWorker.ready.then((registration) => frame.contentWindow.ServiceWorkerRegistration.prototype.showNotification.call(registration, 'Bocor')).then(() => 'shown', (error) => error.name),
+        ]).then(resolve);
+        document.body.append(frame);
+      })`);
+      expect(answer).toEqual(['denied', 'TypeError']);
+      // A barrier: once the app's own arrives, anything Chromium had sent would have arrived before.
+      await page('new Notification("Penutup")');
+      await waitFor('the last one', () => server.calls.find((c) => c.summary === 'Penutup'));
+      expect(server.calls.filter((c) => c.appName !== 'PERAVINTA' || c.summary === 'Bocor')).toEqual([]);
+    });
+  });
 });

@@ -12,7 +12,19 @@ describe('a message of the page’s notification script', () => {
     ['{"id":1,"title":"a"}', null],
     ['not json', null],
     ['null', null],
-    [JSON.stringify({ id: 1, title: 'a', body: 'z'.repeat(10_000) }), null],
+    [JSON.stringify({ id: 1, title: 'a', body: 'z'.repeat(40_000) }), null],
+    // Shown through a service worker's registration: what its click event carries comes along.
+    [
+      JSON.stringify({ id: 2, title: 'Tagihan', body: '', scope: 'https://peravinta.test/peravinta/', tag: 'tagihan', data: '{"nomor":7}' }),
+      { id: 2, title: 'Tagihan', body: '', worker: { scope: 'https://peravinta.test/peravinta/', tag: 'tagihan', data: '{"nomor":7}' } },
+    ],
+    [
+      JSON.stringify({ id: 2, title: 'a', body: '', scope: 'https://peravinta.test/', tag: '', data: 'x'.repeat(5000) }),
+      { id: 2, title: 'a', body: '', worker: { scope: 'https://peravinta.test/', tag: '', data: 'null' } },
+    ],
+    [JSON.stringify({ id: 2, title: 'a', body: '', scope: 'javascript:alert(1)', tag: '', data: 'null' }), null],
+    [JSON.stringify({ id: 2, title: 'a', body: '', scope: 'https://peravinta.test/', tag: 5, data: 'null' }), null],
+    [JSON.stringify({ id: 2, title: 'a', body: '', tag: 'tanpa-lingkup', data: 'null' }), null],
   ])('%s reads as %j', (payload, expected) => {
     expect(readNotificationMessage(payload)).toEqual(expected);
   });

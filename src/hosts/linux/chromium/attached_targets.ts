@@ -21,6 +21,21 @@ export interface AttachedTargetsOptions {
 
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
+type Preparer = AttachedTargetsOptions['prepare'];
+/** Further set-ups of the targets under a page's session, by parts of the app that do not own its follower. */
+const alsoPrepare = new WeakMap<CdpSession, Set<Preparer>>();
+
+/**
+ * Adds a set-up that every target attached under `session` gets before it runs, besides the one
+ * of its follower. Returns what takes it off again.
+ */
+export function prepareAttachedTargets(session: CdpSession, prepare: Preparer): () => void {
+  let preparers = alsoPrepare.get(session);
+  if (!preparers) alsoPrepare.set(session, (preparers = new Set()));
+  preparers.add(prepare);
+  return () => void preparers.delete(prepare);
+}
+
 /**
  * Follows the targets that a page's frames and workers become, at any depth. Observed on this
  * Chromium: the first document of a frame of another site is still paused on the parent's
@@ -59,7 +74,16 @@ export class AttachedTargets {
     if (!session) return;
     try {
       if (this.stopped) return;
-      const undo = (await this.options.prepare({ session, targetId: event.targetInfo.targetId, type: event.targetInfo.type })) ?? (() => {});
+      const target = { session, targetId: event.targetInfo.targetId, type: event.targetInfo.type };
+      const preparers = [this.options.prepare, ...(alsoPrepare.get(this.options.session) ?? [])];
+      const settled = await Promise.allSettled(preparers.map((prepare) => prepare(target)));
+      const undos = settled.map((result) => (result.status === 'fulfilled' ? result.value : undefined)).filter((undo) => typeof undo === 'function');
+      const undo = (): void => undos.forEach((each) => each());
+      const failed = settled.find((result) => result.status === 'rejected');
+      if (failed) {
+        undo();
+        throw failed.reason;
+      }
       if (this.stopped) return undo();
       this.targets.set(event.sessionId, { undo });
       await this.follow(session);

@@ -1,11 +1,15 @@
-import type { Protocol } from 'devtools-protocol';
+import { prepareAttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
+import { REGISTRATION_PATCH, WORKER_BINDING, WORKER_CLICKED, WORKER_SCRIPT } from './worker_notifications.js';
 
 /** Callable by the page's own scripts (it is their request): every message through it is checked. */
 const BINDING = '__peravintaPageNotification';
 const CLICKED = 'peravinta.notification.clicked';
 const MAX_TITLE = 200;
 const MAX_BODY = 1000;
+const MAX_TAG = 200;
+const MAX_SCOPE = 2048;
+const MAX_DATA = 4000;
 /** A page that shows more than this many in a minute is showing no one anything. */
 const MAX_PER_MINUTE = 30;
 
@@ -53,10 +57,28 @@ const PAGE_SCRIPT = `(() => {
     close() {}
   }
   Object.defineProperty(globalThis, 'Notification', { value: Notification, writable: true, configurable: true, enumerable: false });
+  // The page's own call on its worker's registration: shown by the app too, its click goes to the worker.
+  (${REGISTRATION_PATCH})(send, null);
   Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(CLICKED)}), {
     value: (id) => { const n = shown.get(id); if (n) n.dispatchEvent(new Event('click', { cancelable: true })); },
   });
 })();`;
+
+/** A notification of a service worker: the worker it belongs to, and what its click event carries. */
+export interface WorkerNotificationFields {
+  readonly scope: string;
+  readonly tag: string;
+  /** The notification's data as JSON. */
+  readonly data: string;
+}
+
+export interface NotificationMessage {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Only for a notification shown through a service worker's registration. */
+  readonly worker?: WorkerNotificationFields;
+}
 
 export interface PageNotificationRequest {
   readonly title: string;
@@ -72,8 +94,8 @@ export interface PageNotificationsOptions {
 }
 
 /** Reads one message of the page's notification script; anything else is null. */
-export function readNotificationMessage(payload: string): { id: number; title: string; body: string } | null {
-  if (payload.length > 4 * (MAX_TITLE + MAX_BODY) + 100) return null;
+export function readNotificationMessage(payload: string): NotificationMessage | null {
+  if (payload.length > 4 * (MAX_TITLE + MAX_BODY + MAX_TAG + MAX_SCOPE) + MAX_DATA + 100) return null;
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -81,14 +103,30 @@ export function readNotificationMessage(payload: string): { id: number; title: s
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { id, title, body } = value as Record<string, unknown>;
+  const { id, title, body, scope, tag, data } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || typeof title !== 'string' || typeof body !== 'string') return null;
-  return { id, title: title.slice(0, MAX_TITLE), body: body.slice(0, MAX_BODY) };
+  const message = { id, title: title.slice(0, MAX_TITLE), body: body.slice(0, MAX_BODY) };
+  if (scope === undefined && tag === undefined && data === undefined) return message;
+  if (typeof scope !== 'string' || !/^https?:\/\//.test(scope) || scope.length > MAX_SCOPE || typeof tag !== 'string' || tag.length > MAX_TAG) return null;
+  // Data too large to carry is left out rather than cut into something that is not JSON.
+  const carried = typeof data === 'string' && data.length <= MAX_DATA ? data : 'null';
+  return { ...message, worker: { scope, tag, data: carried } };
 }
 
-/** The pages' own notifications, shown by the app as its own. */
+/** A service worker that is running, with the session it was set up on. */
+interface LiveWorker {
+  readonly session: CdpSession;
+  readonly scope: string;
+}
+
+/**
+ * The pages' own notifications, and those of their service workers, shown by the app as its own.
+ * Chromium's own notification permission is refused besides: whatever is not caught here fails
+ * as on a device without permission rather than showing under the browser's name.
+ */
 export class PageNotifications {
   private readonly listeners = new Listeners();
+  private readonly workers = new Set<LiveWorker>();
   private scriptId: string | null = null;
   private recent: number[] = [];
 
@@ -96,7 +134,13 @@ export class PageNotifications {
 
   async start(): Promise<void> {
     const { session } = this.options;
-    this.listeners.add(listen(session, 'Runtime.bindingCalled', (event) => this.called(event)));
+    this.listeners.add(
+      listen(session, 'Runtime.bindingCalled', (event) => {
+        if (event.name === BINDING) this.called(event.payload, { session, contextId: event.executionContextId }, null);
+      }),
+      prepareAttachedTargets(session, (target) => this.followWorker(target)),
+    );
+    await session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied' });
     await session.send('Runtime.addBinding', { name: BINDING });
     const added = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT });
     this.scriptId = added.identifier;
@@ -104,26 +148,109 @@ export class PageNotifications {
 
   async stop(): Promise<void> {
     this.listeners.removeAll();
+    this.workers.clear();
     if (this.scriptId !== null) await sendQuietly(this.options.session, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
     this.scriptId = null;
   }
 
-  private called(event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== BINDING) return;
-    const message = readNotificationMessage(event.payload);
+  /**
+   * A service worker waiting for the debugger: its registration's notifications become the app's.
+   * Observed on this Chromium: a worker waiting so answers no command of its Runtime domain until
+   * it is let go, so the set-up stops it again before its first script runs, and patches it then.
+   */
+  private followWorker(target: AttachedTarget): Promise<(() => void) | undefined> {
+    if (target.type !== 'service_worker') return Promise.resolve(undefined);
+    const { session } = target;
+    let worker: LiveWorker | null = null;
+    let patched = false;
+    let stopped = false;
+    const stops = [
+      listen(session, 'Runtime.bindingCalled', (event) => {
+        if (event.name === WORKER_BINDING && worker) this.called(event.payload, { session, contextId: event.executionContextId }, worker);
+      }),
+      listen(session, 'Debugger.paused', (event) => {
+        if (event.reason !== 'instrumentation' || patched) return;
+        patched = true;
+        void this.patchWorker(session).then((scope) => {
+          if (scope === null || stopped) return;
+          worker = { session, scope };
+          this.workers.add(worker);
+        });
+      }),
+      // The worker's own notifications die with it; ids start over in the next one.
+      listen(session, 'Inspector.targetCrashed', () => {
+        if (worker) this.workers.delete(worker);
+        worker = null;
+      }),
+    ];
+    // Sent while the worker waits, answered once it is let go: in place before its first line.
+    const setUp = (): void => {
+      patched = false;
+      void sendQuietly(session, 'Debugger.enable');
+      void sendQuietly(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' });
+      void sendQuietly(session, 'Runtime.addBinding', { name: WORKER_BINDING });
+    };
+    // Observed on this Chromium: a worker stopped and started again keeps its session and waits
+    // for the debugger anew, with no new target; only this event tells.
+    stops.push(
+      listen(session, 'Inspector.targetReloadedAfterCrash', () => {
+        setUp();
+        void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
+      }),
+    );
+    setUp();
+    return Promise.resolve(() => {
+      stopped = true;
+      for (const stop of stops) stop();
+      if (worker) this.workers.delete(worker);
+    });
+  }
+
+  /** The worker stopped before its first script: its scope once patched, null when that failed. */
+  private async patchWorker(session: CdpSession): Promise<string | null> {
+    try {
+      const evaluated = await sendQuietly(session, 'Runtime.evaluate', { expression: WORKER_SCRIPT, returnByValue: true });
+      const scope: unknown = evaluated?.result.value;
+      return typeof scope === 'string' && scope !== '' ? scope : null;
+    } finally {
+      // The worker's own `debugger` statements stop nothing once the debugger is off.
+      await sendQuietly(session, 'Debugger.resume');
+      await sendQuietly(session, 'Debugger.disable');
+    }
+  }
+
+  private called(payload: string, from: { session: CdpSession; contextId: number }, fromWorker: LiveWorker | null): void {
+    const message = readNotificationMessage(payload);
     if (!message) return;
+    // A worker speaks for its own registration only (a page's script reads its registration's scope
+    // through the browser's own getter, which refuses anything but a real registration).
+    if (fromWorker && message.worker?.scope !== fromWorker.scope) return;
     const now = Date.now();
     this.recent = this.recent.filter((at) => now - at < 60_000);
     if (this.recent.length >= MAX_PER_MINUTE) return;
     this.recent.push(now);
-    const context = event.executionContextId;
     this.options.show({ title: message.title, body: message.body }, () => {
       this.options.focusWindow();
-      void sendQuietly(this.options.session, 'Runtime.evaluate', {
-        contextId: context,
+      if (message.worker) this.clickInWorker(message, fromWorker);
+      else void sendQuietly(from.session, 'Runtime.evaluate', {
+        contextId: from.contextId,
         expression: `globalThis[Symbol.for(${JSON.stringify(CLICKED)})]?.(${message.id})`,
         userGesture: true,
       });
     });
+  }
+
+  /**
+   * The click as the worker's `notificationclick`: in the worker that showed it while that one
+   * runs, else in the running worker of the same registration. A worker that is not running
+   * hears nothing; the window has come to the front all the same.
+   */
+  private clickInWorker(message: NotificationMessage, shownBy: LiveWorker | null): void {
+    const fields = message.worker!;
+    const worker = shownBy && this.workers.has(shownBy) ? shownBy : [...this.workers].find((each) => each.scope === fields.scope);
+    if (!worker) return;
+    const id = worker === shownBy ? message.id : null;
+    const args = [id, { title: message.title, body: message.body, tag: fields.tag, data: fields.data }].map((arg) => JSON.stringify(arg)).join(', ');
+    void sendQuietly(worker.session, 'Runtime.evaluate', { expression: `globalThis[Symbol.for(${JSON.stringify(WORKER_CLICKED)})]?.(${args})` });
   }
 }
