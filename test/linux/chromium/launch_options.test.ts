@@ -3,14 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyConfiguration, configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/chromium/configuration.js';
-import {
-  appPreferences,
-  chromiumArguments,
-  ChromiumNotFoundError,
-  findChromium,
-  mergePreferences,
-  type ArgumentChoices,
-} from '../../../src/hosts/linux/chromium/launch.js';
+import { chromiumArguments, ChromiumNotFoundError, findChromium, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
+import { appPreferences, mergePreferences } from '../../../src/hosts/linux/chromium/preferences.js';
 import { blankDocumentUrl, windowModePreferences } from '../../../src/hosts/linux/chromium/window_mode.js';
 import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';

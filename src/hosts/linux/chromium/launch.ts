@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -10,14 +10,15 @@ import { quoted } from '../util/quote.js';
 import { browserHomeEnv, prepareBrowserHome, removeBrowserTmp } from './browser_home.js';
 import { BrowserOutput } from './browser_output.js';
 import type { CdpSession } from './cdp.js';
-import { configurationFlags, configurationPreferences } from './configuration.js';
+import { configurationFlags } from './configuration.js';
+import { appPreferences, mergePreferences, writePreferences } from './preferences.js';
 import { desktopStandInDirectory } from './desktop_stand_ins.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
 import { applyOrdinaryIdentity, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
 import { StrayWindows } from './other_windows.js';
-import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
+import { fitWindowToViewport, windowModeArguments } from './window_mode.js';
 import type { WindowBounds, WindowPlace } from './window_place.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
 import { batchPipeWrites } from './pipe_writes.js';
@@ -172,50 +173,6 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   args.push(...choices.extraArgs);
   args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport, bounds: choices.windowBounds ?? null }));
   return joinFeatureFlags(args);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function mergePreferences(base: Record<string, unknown>, overlay: Record<string, unknown>): Record<string, unknown> {
-  const merged: Record<string, unknown> = { ...base };
-  for (const [key, value] of Object.entries(overlay)) {
-    const existing = merged[key];
-    merged[key] = isRecord(existing) && isRecord(value) ? mergePreferences(existing, value) : value;
-  }
-  return merged;
-}
-
-/** The preferences this app needs, laid over what the profile already holds. */
-async function writePreferences(profileDir: string, preferences: Record<string, unknown>): Promise<void> {
-  const directory = join(profileDir, 'Default');
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  const file = join(directory, 'Preferences');
-  let current: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (isRecord(parsed)) current = parsed;
-  } catch {
-    // No profile yet, or one Chromium left unreadable: it starts from our preferences.
-  }
-  const temporary = `${file}.peravinta-tmp`;
-  await writeFile(temporary, JSON.stringify(mergePreferences(current, preferences)), { mode: 0o600 });
-  await rename(temporary, file);
-}
-
-export function appPreferences(options: {
-  readonly portalOrigin: string | null;
-  readonly externalSchemes: readonly string[];
-  readonly configuration: WebViewConfiguration | null;
-}): Record<string, unknown> {
-  // The web view's settings come last: they decide where both speak.
-  const preferences = mergePreferences(windowModePreferences(), options.configuration ? configurationPreferences(options.configuration) : {});
-  if (options.portalOrigin) {
-    const schemes = Object.fromEntries(options.externalSchemes.map((scheme) => [scheme, true]));
-    return mergePreferences(preferences, { protocol_handler: { allowed_origin_protocol_pairs: { [options.portalOrigin]: schemes } } });
-  }
-  return preferences;
 }
 
 /** Our view of a puppeteer session: what the adapters use of it. */
