@@ -207,20 +207,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const removeTmp = (): Promise<void> => removeBrowserTmp(appDir, home).catch(() => {});
 
   const launchTimeoutMs = options.launchTimeoutMs ?? defaultLaunchTimeoutMs;
-  const launch = new AbortController();
-  const { signal } = launch;
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    launch.abort();
-  }, launchTimeoutMs);
-  const callOff = (): void => launch.abort();
-  if (options.signal?.aborted) callOff();
-  options.signal?.addEventListener('abort', callOff, { once: true });
-  const launched = (): void => {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', callOff);
-  };
+  // The launch is called off by the caller's signal or when the browser takes too long.
+  const timeout = AbortSignal.timeout(launchTimeoutMs);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
 
   const args = chromiumArguments({
     profileDir: options.profileDir,
@@ -238,13 +227,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const child = spawnBrowser(executablePath, args, { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) });
   const output = new BrowserOutput(child.process.stderr!);
   const failure = async (error: unknown): Promise<Error> => {
-    launched();
     killGroup(child.process);
     // What the browser wrote before it ended is read to its end before it is quoted.
     await Promise.race([child.ended, new Promise((resolve) => setTimeout(resolve, exitReadMs).unref())]);
     await removeTmp();
     if (options.signal?.aborted) return options.signal.reason instanceof Error ? options.signal.reason : new Error('The start was called off');
-    if (timedOut) {
+    if (timeout.aborted) {
       return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} did not answer over the DevTools protocol within ${launchTimeoutMs / 1000} s`);
     }
     const message = (error as Error).message ?? String(error);
@@ -292,7 +280,6 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     })();
     prepared.catch(() => {});
     const parts = await Promise.race([prepared, aborted, exited]);
-    launched();
     return running({ browser: connected, process: child.process, ...parts, headless, viewport }, {
       ended: child.ended,
       output,
