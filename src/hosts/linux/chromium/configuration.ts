@@ -1,6 +1,6 @@
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { sendQuietly, type CdpSession } from './cdp.js';
-import { ordinaryUserAgent } from './identity.js';
+import { browserVersion, ordinaryUserAgent } from './identity.js';
 
 type Setting = keyof WebViewConfiguration;
 
@@ -125,7 +125,7 @@ function userAgentOverride(config: WebViewConfiguration, defaultUserAgent: () =>
  * and darkening always go out; the rest only when they differ from what Chromium does anyway,
  * so a page target keeps its defaults (scripts on, for the overlay's world too).
  */
-export async function applyConfiguration(session: CdpSession, config: WebViewConfiguration): Promise<void> {
+export async function applyConfiguration(session: CdpSession, config: WebViewConfiguration, browserSession: CdpSession): Promise<void> {
   await sendQuietly(session, 'Page.setFontFamilies', {
     fontFamilies: {
       standard: config.standardFontFamily,
@@ -145,6 +145,6 @@ export async function applyConfiguration(session: CdpSession, config: WebViewCon
   if (config.transparentBackground) {
     await sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
   }
-  const agent = await userAgentOverride(config, async () => ordinaryUserAgent((await session.send('Browser.getVersion')).userAgent));
+  const agent = await userAgentOverride(config, async () => ordinaryUserAgent((await browserVersion(browserSession)).userAgent));
   if (agent !== null) await sendQuietly(session, 'Emulation.setUserAgentOverride', { userAgent: agent });
 }
