@@ -202,6 +202,17 @@ describe('settings sent for each web view', () => {
     expect(session.sent.filter((command) => !defaults.includes(command.method))).toEqual(sent);
   });
 
+  it('sets the font families once per session: a later web view on the page keeps them', async () => {
+    const page = new FakeCdpSession();
+    const other = new FakeCdpSession();
+    await applyConfiguration(page, webViewConfiguration, page);
+    await applyConfiguration(page, { ...webViewConfiguration, defaultFontSize: 20 }, page);
+    await applyConfiguration(other, webViewConfiguration, other);
+    const fontCommands = (session: FakeCdpSession) => session.sent.filter((command) => command.method.startsWith('Page.setFont')).map((command) => command.method);
+    expect(fontCommands(page)).toEqual(['Page.setFontFamilies', 'Page.setFontSizes', 'Page.setFontSizes']);
+    expect(fontCommands(other)).toEqual(['Page.setFontFamilies', 'Page.setFontSizes']);
+  });
+
   it('asks the browser for its version once, however many web views and targets need it', async () => {
     const page = new FakeCdpSession();
     let failNext = true;

@@ -121,21 +121,20 @@ function userAgentOverride(config: WebViewConfiguration, defaultUserAgent: () =>
 }
 
 /**
- * The settings that the page target takes as commands, sent for each new web view. Fonts, sizes
- * and darkening always go out; the rest only when they differ from what Chromium does anyway,
- * so a page target keeps its defaults (scripts on, for the overlay's world too).
+ * The sessions that have set their page's font families. Chromium takes them once from a session
+ * and keeps them for the page across documents, refusing a second setting ("Font families can
+ * only be set once"); the web views that follow on the page share the first one's families.
+ */
+const fontFamiliesSet = new WeakSet<CdpSession>();
+
+/**
+ * The settings that the page target takes as commands, sent for each new web view. The font
+ * families go out once per session, sizes and darkening every time; the rest only when they differ
+ * from what Chromium does anyway, so a page target keeps its defaults (scripts on, for the
+ * overlay's world too).
  */
 export async function applyConfiguration(session: CdpSession, config: WebViewConfiguration, browserSession: CdpSession): Promise<void> {
-  await sendQuietly(session, 'Page.setFontFamilies', {
-    fontFamilies: {
-      standard: config.standardFontFamily,
-      serif: config.serifFontFamily,
-      sansSerif: config.sansSerifFontFamily,
-      fixed: config.fixedFontFamily,
-      cursive: config.cursiveFontFamily,
-      fantasy: config.fantasyFontFamily,
-    },
-  });
+  if (!fontFamiliesSet.has(session)) await setFontFamilies(session, config);
   await sendQuietly(session, 'Page.setFontSizes', { fontSizes: { standard: config.defaultFontSize, fixed: config.defaultFixedFontSize } });
   const darkening = config.forceDark !== 'off' || config.algorithmicDarkeningAllowed;
   await sendQuietly(session, 'Emulation.setAutoDarkModeOverride', { enabled: darkening });
@@ -147,4 +146,18 @@ export async function applyConfiguration(session: CdpSession, config: WebViewCon
   }
   const agent = await userAgentOverride(config, async () => ordinaryUserAgent((await browserVersion(browserSession)).userAgent));
   if (agent !== null) await sendQuietly(session, 'Emulation.setUserAgentOverride', { userAgent: agent });
+}
+
+async function setFontFamilies(session: CdpSession, config: WebViewConfiguration): Promise<void> {
+  fontFamiliesSet.add(session);
+  await sendQuietly(session, 'Page.setFontFamilies', {
+    fontFamilies: {
+      standard: config.standardFontFamily,
+      serif: config.serifFontFamily,
+      sansSerif: config.sansSerifFontFamily,
+      fixed: config.fixedFontFamily,
+      cursive: config.cursiveFontFamily,
+      fantasy: config.fantasyFontFamily,
+    },
+  });
 }
