@@ -268,14 +268,19 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       const toBrowser = child.process.stdio[3];
       if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
       const session = wrapSession(puppeteerSession);
-      const browserSession = wrapSession(await connected.target().createCDPSession());
-      const { targetInfo } = await session.send('Target.getTargetInfo');
+      // Questions that do not wait on each other go out together: each is a round trip.
+      const [browserSession, { targetInfo }] = await Promise.all([
+        connected.target().createCDPSession().then(wrapSession),
+        session.send('Target.getTargetInfo'),
+      ]);
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
-      await strayWindows.start();
-      if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
-      else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
-      await applyPhoneEmulation(session, viewport, { followWindow: !headless });
-      await applyOrdinaryIdentity(session, browserSession);
+      const placeWindow = async (): Promise<void> => {
+        if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
+        else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
+        // The emulation follows the window, so it comes once the window has its size.
+        await applyPhoneEmulation(session, viewport, { followWindow: !headless });
+      };
+      await Promise.all([strayWindows.start(), placeWindow(), applyOrdinaryIdentity(session, browserSession)]);
       return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
     })();
     prepared.catch(() => {});
