@@ -42,6 +42,9 @@ export interface CallbackReference {
   readonly exportName: string;
 }
 
+/** The progress a service reports with a failed task: not a percentage, the mark of the failure. */
+export const failedProgress = -1;
+
 /** Called in the service's background context, once per report. */
 export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
 

@@ -211,6 +211,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       const bounded = (work: Promise<unknown> | undefined, ms: number): Promise<unknown> =>
         work ? withTimeout(work, Math.max(0, Math.min(ms, deadline - Date.now())), 'step timed out').catch(() => {}) : Promise.resolve();
       for (const timer of timers) clearTimeout(timer);
+      // Their scripts for new documents go before the screen takes the web view down: that loads
+      // the blank document, and Chromium does not find a script removed while it loads.
+      await bounded(pageNotifications?.stop(), overlayDisposeTimeoutMs);
+      await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
       try {
         runtime?.shutdown();
       } catch (error) {
@@ -222,8 +226,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       if (!chromium.headless) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
-      await bounded(pageNotifications?.stop(), overlayDisposeTimeoutMs);
-      await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
+
       await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
       notifications.close();
       await chromium.close(Math.max(0, deadline - Date.now()));

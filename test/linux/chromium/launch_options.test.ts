@@ -3,14 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyConfiguration, configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/chromium/configuration.js';
-import {
-  appPreferences,
-  chromiumArguments,
-  ChromiumNotFoundError,
-  findChromium,
-  mergePreferences,
-  type ArgumentChoices,
-} from '../../../src/hosts/linux/chromium/launch.js';
+import { chromiumArguments, ChromiumNotFoundError, findChromium, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
+import { appPreferences, mergePreferences } from '../../../src/hosts/linux/chromium/preferences.js';
+import { applyOrdinaryIdentity } from '../../../src/hosts/linux/chromium/identity.js';
 import { blankDocumentUrl, windowModePreferences } from '../../../src/hosts/linux/chromium/window_mode.js';
 import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
@@ -176,7 +171,7 @@ describe('settings sent for each web view', () => {
 
   it('sends the fonts, sizes and darkening of the app', async () => {
     const session = new FakeCdpSession();
-    await applyConfiguration(session, webViewConfiguration);
+    await applyConfiguration(session, webViewConfiguration, session);
     expect(session.sent).toEqual([
       {
         method: 'Page.setFontFamilies',
@@ -203,7 +198,38 @@ describe('settings sent for each web view', () => {
     const session = new FakeCdpSession().reply('Browser.getVersion', () => ({
       protocolVersion: '1.3', product: 'Chromium/150', revision: '', userAgent: 'Chromium/150', jsVersion: '',
     }));
-    await applyConfiguration(session, { ...webViewConfiguration, ...change });
+    await applyConfiguration(session, { ...webViewConfiguration, ...change }, session);
     expect(session.sent.filter((command) => !defaults.includes(command.method))).toEqual(sent);
+  });
+
+  it('sets the font families once per session: a later web view on the page keeps them', async () => {
+    const page = new FakeCdpSession();
+    const other = new FakeCdpSession();
+    await applyConfiguration(page, webViewConfiguration, page);
+    await applyConfiguration(page, { ...webViewConfiguration, defaultFontSize: 20 }, page);
+    await applyConfiguration(other, webViewConfiguration, other);
+    const fontCommands = (session: FakeCdpSession) => session.sent.filter((command) => command.method.startsWith('Page.setFont')).map((command) => command.method);
+    expect(fontCommands(page)).toEqual(['Page.setFontFamilies', 'Page.setFontSizes', 'Page.setFontSizes']);
+    expect(fontCommands(other)).toEqual(['Page.setFontFamilies', 'Page.setFontSizes']);
+  });
+
+  it('asks the browser for its version once, however many web views and targets need it', async () => {
+    const page = new FakeCdpSession();
+    let failNext = true;
+    const browser = new FakeCdpSession().reply('Browser.getVersion', () => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('the browser is busy');
+      }
+      return { protocolVersion: '1.3', product: 'Chromium/150.0.1.2', revision: '', userAgent: 'Chromium/150', jsVersion: '' };
+    });
+    const config = { ...webViewConfiguration, applicationNameForUserAgent: 'PortalApp/2' };
+    // A failed question is not kept: the next one asks again.
+    await expect(applyConfiguration(page, config, browser)).rejects.toThrow('the browser is busy');
+    await applyConfiguration(page, config, browser);
+    await applyOrdinaryIdentity(page, browser);
+    await applyConfiguration(page, config, browser);
+    expect(browser.sent.filter((command) => command.method === 'Browser.getVersion')).toHaveLength(2);
+    expect(page.sent.filter((command) => command.method === 'Emulation.setUserAgentOverride')).toHaveLength(3);
   });
 });

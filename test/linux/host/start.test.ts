@@ -111,7 +111,7 @@ describe('the app started from homes of every length', () => {
     for (const cli of leftRunning) await cli.cleanUp();
   });
 
-  it.concurrent.each(homeRows)('$name: shows the portal, its browser sockets short, and takes its temporary folder away at the end', async ({ make }) => {
+  it.concurrent.each(homeRows)('$name: shows the portal, its browser sockets short, no protocol command refused, and takes its temporary folder away at the end', async ({ make }) => {
     const made: string[] = [];
     const { env, dataDir } = await make(made);
     const cli = await runProgram(demoCommand([]), env);
@@ -137,6 +137,8 @@ async function shownThenEnded(cli: CliRun, dataDir: string): Promise<void> {
   expect(await cli.exited).toEqual({ code: 143, signal: null });
   expect(await lstat(tmp).then(() => 'left', () => 'gone')).toBe('gone');
   expect(cli.stderr.filter((line) => line.startsWith('peravinta: '))).toEqual([]);
+  // From the start to the clean end, every protocol command the app sends is one the browser takes.
+  expect(cli.stderr.filter((line) => line.startsWith('DevTools: '))).toEqual([]);
 }
 
 interface FolderRow {

@@ -1,6 +1,6 @@
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { sendQuietly, type CdpSession } from './cdp.js';
-import { ordinaryUserAgent } from './identity.js';
+import { browserVersion, ordinaryUserAgent } from './identity.js';
 
 type Setting = keyof WebViewConfiguration;
 
@@ -121,11 +121,35 @@ function userAgentOverride(config: WebViewConfiguration, defaultUserAgent: () =>
 }
 
 /**
- * The settings that the page target takes as commands, sent for each new web view. Fonts, sizes
- * and darkening always go out; the rest only when they differ from what Chromium does anyway,
- * so a page target keeps its defaults (scripts on, for the overlay's world too).
+ * The sessions that have set their page's font families. Chromium takes them once from a session
+ * and keeps them for the page across documents, refusing a second setting ("Font families can
+ * only be set once"); the web views that follow on the page share the first one's families.
  */
-export async function applyConfiguration(session: CdpSession, config: WebViewConfiguration): Promise<void> {
+const fontFamiliesSet = new WeakSet<CdpSession>();
+
+/**
+ * The settings that the page target takes as commands, sent for each new web view. The font
+ * families go out once per session, sizes and darkening every time; the rest only when they differ
+ * from what Chromium does anyway, so a page target keeps its defaults (scripts on, for the
+ * overlay's world too).
+ */
+export async function applyConfiguration(session: CdpSession, config: WebViewConfiguration, browserSession: CdpSession): Promise<void> {
+  if (!fontFamiliesSet.has(session)) await setFontFamilies(session, config);
+  await sendQuietly(session, 'Page.setFontSizes', { fontSizes: { standard: config.defaultFontSize, fixed: config.defaultFixedFontSize } });
+  const darkening = config.forceDark !== 'off' || config.algorithmicDarkeningAllowed;
+  await sendQuietly(session, 'Emulation.setAutoDarkModeOverride', { enabled: darkening });
+  if (!config.javaScriptEnabled) await sendQuietly(session, 'Emulation.setScriptExecutionDisabled', { value: true });
+  if (!config.cacheEnabled) await sendQuietly(session, 'Network.setCacheDisabled', { cacheDisabled: true });
+  if (config.blockNetworkLoads) await sendQuietly(session, 'Network.setBlockedURLs', { urls: ['http://*', 'https://*'] });
+  if (config.transparentBackground) {
+    await sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+  }
+  const agent = await userAgentOverride(config, async () => ordinaryUserAgent((await browserVersion(browserSession)).userAgent));
+  if (agent !== null) await sendQuietly(session, 'Emulation.setUserAgentOverride', { userAgent: agent });
+}
+
+async function setFontFamilies(session: CdpSession, config: WebViewConfiguration): Promise<void> {
+  fontFamiliesSet.add(session);
   await sendQuietly(session, 'Page.setFontFamilies', {
     fontFamilies: {
       standard: config.standardFontFamily,
@@ -136,15 +160,4 @@ export async function applyConfiguration(session: CdpSession, config: WebViewCon
       fantasy: config.fantasyFontFamily,
     },
   });
-  await sendQuietly(session, 'Page.setFontSizes', { fontSizes: { standard: config.defaultFontSize, fixed: config.defaultFixedFontSize } });
-  const darkening = config.forceDark !== 'off' || config.algorithmicDarkeningAllowed;
-  await sendQuietly(session, 'Emulation.setAutoDarkModeOverride', { enabled: darkening });
-  if (!config.javaScriptEnabled) await sendQuietly(session, 'Emulation.setScriptExecutionDisabled', { value: true });
-  if (!config.cacheEnabled) await sendQuietly(session, 'Network.setCacheDisabled', { cacheDisabled: true });
-  if (config.blockNetworkLoads) await sendQuietly(session, 'Network.setBlockedURLs', { urls: ['http://*', 'https://*'] });
-  if (config.transparentBackground) {
-    await sendQuietly(session, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-  }
-  const agent = await userAgentOverride(config, async () => ordinaryUserAgent((await session.send('Browser.getVersion')).userAgent));
-  if (agent !== null) await sendQuietly(session, 'Emulation.setUserAgentOverride', { userAgent: agent });
 }

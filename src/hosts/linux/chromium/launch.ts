@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -10,14 +10,15 @@ import { quoted } from '../util/quote.js';
 import { browserHomeEnv, prepareBrowserHome, removeBrowserTmp } from './browser_home.js';
 import { BrowserOutput } from './browser_output.js';
 import type { CdpSession } from './cdp.js';
-import { configurationFlags, configurationPreferences } from './configuration.js';
+import { configurationFlags } from './configuration.js';
+import { appPreferences, mergePreferences, writePreferences } from './preferences.js';
 import { desktopStandInDirectory } from './desktop_stand_ins.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
 import { applyOrdinaryIdentity, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
 import { StrayWindows } from './other_windows.js';
-import { fitWindowToViewport, windowModeArguments, windowModePreferences } from './window_mode.js';
+import { fitWindowToViewport, windowModeArguments } from './window_mode.js';
 import type { WindowBounds, WindowPlace } from './window_place.js';
 import { dropEvents, unreadNetworkEvents } from './event_filter.js';
 import { batchPipeWrites } from './pipe_writes.js';
@@ -174,50 +175,6 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   return joinFeatureFlags(args);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function mergePreferences(base: Record<string, unknown>, overlay: Record<string, unknown>): Record<string, unknown> {
-  const merged: Record<string, unknown> = { ...base };
-  for (const [key, value] of Object.entries(overlay)) {
-    const existing = merged[key];
-    merged[key] = isRecord(existing) && isRecord(value) ? mergePreferences(existing, value) : value;
-  }
-  return merged;
-}
-
-/** The preferences this app needs, laid over what the profile already holds. */
-async function writePreferences(profileDir: string, preferences: Record<string, unknown>): Promise<void> {
-  const directory = join(profileDir, 'Default');
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  const file = join(directory, 'Preferences');
-  let current: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (isRecord(parsed)) current = parsed;
-  } catch {
-    // No profile yet, or one Chromium left unreadable: it starts from our preferences.
-  }
-  const temporary = `${file}.peravinta-tmp`;
-  await writeFile(temporary, JSON.stringify(mergePreferences(current, preferences)), { mode: 0o600 });
-  await rename(temporary, file);
-}
-
-export function appPreferences(options: {
-  readonly portalOrigin: string | null;
-  readonly externalSchemes: readonly string[];
-  readonly configuration: WebViewConfiguration | null;
-}): Record<string, unknown> {
-  // The web view's settings come last: they decide where both speak.
-  const preferences = mergePreferences(windowModePreferences(), options.configuration ? configurationPreferences(options.configuration) : {});
-  if (options.portalOrigin) {
-    const schemes = Object.fromEntries(options.externalSchemes.map((scheme) => [scheme, true]));
-    return mergePreferences(preferences, { protocol_handler: { allowed_origin_protocol_pairs: { [options.portalOrigin]: schemes } } });
-  }
-  return preferences;
-}
-
 /** Our view of a puppeteer session: what the adapters use of it. */
 export function wrapSession(session: CDPSession): CdpSession {
   return {
@@ -250,20 +207,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const removeTmp = (): Promise<void> => removeBrowserTmp(appDir, home).catch(() => {});
 
   const launchTimeoutMs = options.launchTimeoutMs ?? defaultLaunchTimeoutMs;
-  const launch = new AbortController();
-  const { signal } = launch;
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    launch.abort();
-  }, launchTimeoutMs);
-  const callOff = (): void => launch.abort();
-  if (options.signal?.aborted) callOff();
-  options.signal?.addEventListener('abort', callOff, { once: true });
-  const launched = (): void => {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', callOff);
-  };
+  // The launch is called off by the caller's signal or when the browser takes too long.
+  const timeout = AbortSignal.timeout(launchTimeoutMs);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
 
   const args = chromiumArguments({
     profileDir: options.profileDir,
@@ -281,13 +227,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const child = spawnBrowser(executablePath, args, { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) });
   const output = new BrowserOutput(child.process.stderr!);
   const failure = async (error: unknown): Promise<Error> => {
-    launched();
     killGroup(child.process);
     // What the browser wrote before it ended is read to its end before it is quoted.
     await Promise.race([child.ended, new Promise((resolve) => setTimeout(resolve, exitReadMs).unref())]);
     await removeTmp();
     if (options.signal?.aborted) return options.signal.reason instanceof Error ? options.signal.reason : new Error('The start was called off');
-    if (timedOut) {
+    if (timeout.aborted) {
       return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} did not answer over the DevTools protocol within ${launchTimeoutMs / 1000} s`);
     }
     const message = (error as Error).message ?? String(error);
@@ -323,19 +268,23 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       const toBrowser = child.process.stdio[3];
       if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
       const session = wrapSession(puppeteerSession);
-      const browserSession = wrapSession(await connected.target().createCDPSession());
-      const { targetInfo } = await session.send('Target.getTargetInfo');
+      // Questions that do not wait on each other go out together: each is a round trip.
+      const [browserSession, { targetInfo }] = await Promise.all([
+        connected.target().createCDPSession().then(wrapSession),
+        session.send('Target.getTargetInfo'),
+      ]);
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
-      await strayWindows.start();
-      if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
-      else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
-      await applyPhoneEmulation(session, viewport, { followWindow: !headless });
-      await applyOrdinaryIdentity(session, browserSession);
+      const placeWindow = async (): Promise<void> => {
+        if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
+        else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
+        // The emulation follows the window, so it comes once the window has its size.
+        await applyPhoneEmulation(session, viewport, { followWindow: !headless });
+      };
+      await Promise.all([strayWindows.start(), placeWindow(), applyOrdinaryIdentity(session, browserSession)]);
       return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
     })();
     prepared.catch(() => {});
     const parts = await Promise.race([prepared, aborted, exited]);
-    launched();
     return running({ browser: connected, process: child.process, ...parts, headless, viewport }, {
       ended: child.ended,
       output,

@@ -173,7 +173,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.newest = view;
     this.enqueue(async () => {
       if (view.down) return;
-      await applyConfiguration(this.session, creation.configuration);
+      await applyConfiguration(this.session, creation.configuration, this.browserSession);
       if (view.down) return;
       this.active = view;
       this.call(view, (events) => events.onWebViewCreated(view.handle));

@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { link, open, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { downloadTimeoutMs } from '../../../downloads/download_start.js';
+import { progressStep } from '../../../downloads/progress_relay.js';
 import {
   DownloadTaskStatus,
+  failedProgress,
   type CallbackReference,
   type DownloadCallback,
   type DownloadTask,
@@ -110,7 +113,7 @@ export class DownloadRunner {
   /** Unfinished tasks of the last run, held until the screen listens. */
   private left: StoredTask[] = [];
   private callback: DownloadCallback | null = null;
-  private step = 10;
+  private step = progressStep;
   private closed = false;
 
   constructor(private readonly options: RunnerOptions) {}
@@ -126,7 +129,7 @@ export class DownloadRunner {
     const callback = module[reference.exportName];
     if (typeof callback !== 'function') throw new Error(`${reference.exportName} is not a function of ${reference.moduleUrl}`);
     this.callback = callback as DownloadCallback;
-    this.step = step > 0 && step <= 100 ? step : 10;
+    this.step = step > 0 && step <= 100 ? step : progressStep;
     const left = this.left.splice(0);
     // Removed meanwhile: only what the store still has goes on.
     this.waiting.push(...left.filter((task) => this.options.store.get(task.taskId)));
@@ -147,7 +150,7 @@ export class DownloadRunner {
       showNotification: request.showNotification,
       openFileFromNotification: request.openFileFromNotification,
       requiresStorageNotLow: request.requiresStorageNotLow,
-      timeoutMs: request.timeoutMs > 0 ? request.timeoutMs : 15_000,
+      timeoutMs: request.timeoutMs > 0 ? request.timeoutMs : downloadTimeoutMs,
       partName: null,
       validator: null,
       acceptsRanges: false,
@@ -268,7 +271,7 @@ export class DownloadRunner {
       if (running.removed) return;
       const reason = (error as Error).message;
       store.update(task.taskId, DownloadTaskStatus.failed, reported);
-      this.report(task, DownloadTaskStatus.failed, -1, reason);
+      this.report(task, DownloadTaskStatus.failed, failedProgress, reason);
     }
   }
 

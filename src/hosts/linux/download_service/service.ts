@@ -13,7 +13,8 @@ import type { LinuxHostSettings } from '../network/settings.js';
 import { noHostRules } from '../network/host_rules.js';
 import { processPortTable, type PortTable } from '../services/ports.js';
 import { siblingModule, startTypeScriptWorker } from '../util/typescript_worker.js';
-import type { Call, FromWorker, TaskReport, ToWorker, WorkerSetup } from './worker_messages.js';
+import { CallChannel, type CallHandlers, type CallOf, type ChannelMessage, type ReplyOf } from '../util/call_channel.js';
+import type { ServiceCalls, TaskReport, WebViewCalls, WorkerEvent, WorkerSetup } from './worker_messages.js';
 
 /** The web view's side of a download: its cookies for a URL and the bytes of its blob: URLs. */
 export interface WebViewData {
@@ -49,8 +50,7 @@ export class LinuxDownloadService implements DownloadService {
   /** Settles when the worker thread has opened the task store. */
   private started: Promise<void> | null = null;
   private ready: Promise<void> | null = null;
-  private nextId = 0;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private channel: CallChannel<ServiceCalls, WebViewCalls, never, WorkerEvent> | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(private readonly settings: LinuxDownloadServiceOptions) {}
@@ -80,11 +80,11 @@ export class LinuxDownloadService implements DownloadService {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
-    return (await this.call({ op: 'enqueue', request })) as string | null;
+    return this.call({ op: 'enqueue', request });
   }
 
   async loadTasks(): Promise<DownloadTask[] | null> {
-    return (await this.call({ op: 'loadTasks' })) as DownloadTask[];
+    return this.call({ op: 'loadTasks' });
   }
 
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
@@ -126,91 +126,53 @@ export class LinuxDownloadService implements DownloadService {
     this.worker = worker;
     worker.unref();
     await new Promise<void>((resolve, reject) => {
-      worker.on('message', (message: FromWorker) => {
-        if (message.kind === 'ready') resolve();
-        else this.received(message);
+      const channel = new CallChannel<ServiceCalls, WebViewCalls, never, WorkerEvent>({
+        post: (message, transfer) => worker.postMessage(message, transfer),
+        handlers: this.webViewAnswers(),
+        onEvent: (event) => {
+          if (event.kind === 'ready') resolve();
+          else if (event.kind === 'report') this.settings.onReport?.(event.report);
+          else this.settings.log.print(event.line);
+        },
       });
+      this.channel = channel;
+      worker.on('message', (message: ChannelMessage) => channel.receive(message));
       worker.once('error', (error) => {
         reject(error);
-        this.failAll(error);
+        channel.failAll(error);
       });
       worker.once('exit', (code) => {
         const error = new Error(`the download service stopped (exit code ${code})`);
         reject(error);
-        this.failAll(error);
+        channel.failAll(error);
       });
     });
   }
 
   /** A task operation: only once the service was initialised. */
-  private async call(call: Call): Promise<unknown> {
+  private async call<K extends keyof ServiceCalls & string>(call: CallOf<ServiceCalls, K>): Promise<ReplyOf<ServiceCalls, K>> {
     if (!this.ready) throw new Error('the download service is not initialised');
     await this.ready;
     return this.send(call);
   }
 
-  private async send(call: Call): Promise<unknown> {
+  private async send<K extends keyof ServiceCalls & string>(call: CallOf<ServiceCalls, K>): Promise<ReplyOf<ServiceCalls, K>> {
     await this.started;
-    const worker = this.worker;
-    if (!worker) throw new Error('the download service has stopped');
-    return new Promise((resolve, reject) => {
-      const id = ++this.nextId;
-      this.pending.set(id, { resolve, reject });
-      this.post(worker, { kind: 'call', id, call });
-    });
-  }
-
-  private post(worker: Worker, message: ToWorker, transfer: ArrayBuffer[] = []): void {
-    worker.postMessage(message, transfer);
-  }
-
-  private received(message: FromWorker): void {
-    switch (message.kind) {
-      case 'result':
-      case 'error': {
-        const waiting = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (message.kind === 'result') waiting?.resolve(message.value);
-        else waiting?.reject(new Error(message.message));
-        return;
-      }
-      case 'ask':
-        void this.answer(message.id, message.what, message.url);
-        return;
-      case 'report':
-        this.settings.onReport?.(message.report);
-        return;
-      case 'log':
-        this.settings.log.print(message.line);
-        return;
-      case 'ready':
-        return;
-    }
+    const channel = this.channel;
+    if (!this.worker || !channel) throw new Error('the download service has stopped');
+    return channel.call(call);
   }
 
   /** The worker's questions about the web view; without one, no cookies and no blobs. */
-  private async answer(id: number, what: 'cookies' | 'blob', url: string): Promise<void> {
-    const worker = this.worker;
-    if (!worker) return;
+  private webViewAnswers(): CallHandlers<WebViewCalls> {
     const data = this.settings.webViewData ?? null;
-    try {
-      if (what === 'cookies') {
-        this.post(worker, { kind: 'answer', id, value: data ? await data.cookieHeader(url) : null });
-        return;
-      }
-      if (!data) throw new Error('no web view holds this blob');
-      await data.readBlob(url, (bytes) => {
-        const copy = bytes.slice();
-        this.post(worker, { kind: 'chunk', id, bytes: copy }, [copy.buffer as ArrayBuffer]);
-      });
-      this.post(worker, { kind: 'answer', id, value: null });
-    } catch (error) {
-      this.post(worker, { kind: 'answer', id, error: (error as Error).message });
-    }
-  }
-
-  private failAll(error: Error): void {
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+    return {
+      cookies: ({ url }) => (data ? data.cookieHeader(url) : null),
+      blob: async ({ url }, sendPart) => {
+        if (!data) throw new Error('no web view holds this blob');
+        // Each part is handed over to the worker, so it goes as a copy of its own.
+        await data.readBlob(url, (bytes) => sendPart(bytes.slice()));
+      },
+    };
   }
 }

@@ -12,13 +12,21 @@ export interface WorkerSetup {
   readonly maxRunning: number;
 }
 
-export type Call =
-  | { readonly op: 'configure'; readonly debug: boolean }
-  | { readonly op: 'enqueue'; readonly request: EnqueueRequest }
-  | { readonly op: 'loadTasks' }
-  | { readonly op: 'remove'; readonly taskId: string; readonly shouldDeleteContent: boolean }
-  | { readonly op: 'registerCallback'; readonly callback: CallbackReference; readonly step: number }
-  | { readonly op: 'close' };
+/** What the UI thread asks of the worker. */
+export type ServiceCalls = {
+  readonly configure: { readonly args: { readonly debug: boolean }; readonly reply: void };
+  readonly enqueue: { readonly args: { readonly request: EnqueueRequest }; readonly reply: string | null };
+  readonly loadTasks: { readonly args: object; readonly reply: DownloadTask[] };
+  readonly remove: { readonly args: { readonly taskId: string; readonly shouldDeleteContent: boolean }; readonly reply: void };
+  readonly registerCallback: { readonly args: { readonly callback: CallbackReference; readonly step: number }; readonly reply: void };
+  readonly close: { readonly args: object; readonly reply: void };
+};
+
+/** What the worker asks of the UI thread, which holds the web view; a blob's bytes come as parts. */
+export type WebViewCalls = {
+  readonly cookies: { readonly args: { readonly url: string }; readonly reply: string | null };
+  readonly blob: { readonly args: { readonly url: string }; readonly reply: void };
+};
 
 /** A change of a task, for the notifications, which the UI thread shows. */
 export interface TaskReport {
@@ -33,16 +41,9 @@ export interface TaskReport {
   readonly reason: string | null;
 }
 
-export type ToWorker =
-  | { readonly kind: 'call'; readonly id: number; readonly call: Call }
-  | { readonly kind: 'answer'; readonly id: number; readonly value?: string | null; readonly error?: string }
-  | { readonly kind: 'chunk'; readonly id: number; readonly bytes: Uint8Array };
-
-export type FromWorker =
+/** What the worker tells the UI thread unasked. */
+export type WorkerEvent =
   | { readonly kind: 'ready'; readonly unfinished: number }
-  | { readonly kind: 'result'; readonly id: number; readonly value?: string | null | DownloadTask[] }
-  | { readonly kind: 'error'; readonly id: number; readonly message: string }
-  | { readonly kind: 'ask'; readonly id: number; readonly what: 'cookies' | 'blob'; readonly url: string }
   | { readonly kind: 'report'; readonly report: TaskReport }
   | { readonly kind: 'log'; readonly line: string };
 
