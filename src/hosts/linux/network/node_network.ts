@@ -30,8 +30,6 @@ export interface NodeNetwork {
    * it is given into its pool key on each request, and the roots make that a 216 kB string.
    */
   readonly secureContext: SecureContext | undefined;
-  /** The same certificates as a list, for a TLS client that takes no context; undefined keeps Node's default. */
-  readonly ca: string[] | undefined;
   readonly httpsAgent: https.Agent;
   readonly httpAgent: http.Agent;
   /** The addresses of a host after the host map, each with its raw bytes. */
@@ -75,7 +73,6 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
   return {
     lookup,
     secureContext,
-    ca,
     httpsAgent,
     httpAgent,
     connectTarget,
