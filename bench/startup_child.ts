@@ -9,6 +9,7 @@ import { launchChromium } from '../src/hosts/linux/chromium/launch.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import { logoAsset } from '../src/app/splash_screen.js';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
+import { defaultPortalHost } from '../src/shared/portal_config.js';
 
 const [mode, dataDir] = process.argv.slice(2);
 if (!dataDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.ts app|plain <dataDir>');
@@ -16,9 +17,9 @@ if (!dataDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: st
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 if (mode === 'app') {
-  const rules = 'MAP peravinta.test 127.0.0.1:9';
+  const rules = `MAP ${defaultPortalHost} 127.0.0.1:9`;
   const app = await startLinuxApp({
-    settings: { portalHost: 'peravinta.test', hostRulesText: rules, hostRules: parseHostRules(rules), extraCa: null },
+    settings: { portalHost: defaultPortalHost, hostRulesText: rules, hostRules: parseHostRules(rules), extraCa: null },
     headless: true,
     dataDir,
   });

@@ -2,7 +2,8 @@ import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDemoCertificates, defaultPortalHost, staticsHostFor, untrustedHostFor } from '../demo/certs.js';
+import { defaultPortalHost } from '../src/shared/portal_config.js';
+import { ensureDemoCertificates, staticsHostFor, untrustedHostFor } from '../demo/certs.js';
 import type { DemoPortal } from '../demo/server.js';
 import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
 

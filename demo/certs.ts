@@ -4,11 +4,11 @@ import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'no
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { spkiPin } from '../src/hosts/linux/network/extra_ca.js';
+import { defaultPortalHost } from '../src/shared/portal_config.js';
 import { defaultCertDir } from './paths.js';
 
 const run = promisify(execFile);
 
-export const defaultPortalHost = 'peravinta.test';
 export const untrustedHostFor = (portalHost: string): string => `untrusted.${portalHost}`;
 /** The portal's second static host, as a CDN would be: trusted like the portal. */
 export const staticsHostFor = (portalHost: string): string => `statis.${portalHost}`;
