@@ -1,5 +1,6 @@
 import type { AddressSpace } from '../../../platform/http.js';
-import { ipv6Groups, isIPv4 } from './host_rules.js';
+import { isIPv4 } from '../../../shared/host_names.js';
+import { ipv6Groups } from './host_rules.js';
 
 /**
  * The browser's rule for requests into a more closed network: a page on the internet may not

@@ -11,6 +11,7 @@
  * it stands in the list. The replacement "~NOTFOUND" makes the name fail to resolve.
  */
 
+import { isHostName, isIPv4 } from '../../../shared/host_names.js';
 import { quoted } from '../util/quote.js';
 
 export const notFoundHost = '~NOTFOUND';
@@ -47,7 +48,6 @@ export class HostRulesError extends Error {
 export const noHostRules: HostRules = { rules: [] };
 
 const patternCharacters = /^[a-z0-9\-._*?:[\]]+$/;
-const hostNameLabel = /^(?!-)[a-z0-9_-]{1,63}(?<!-)$/;
 
 export function parseHostRules(text: string): HostRules {
   const rules: HostRule[] = [];
@@ -104,7 +104,7 @@ function parseReplacement(raw: string, fail: (why: string) => never): { host: st
     if (parts.length > 2) fail(`${quoted(raw)} looks like an IPv6 address; put it in brackets, as in "[::1]:8443"`);
     host = parts[0]!.toLowerCase();
     portText = parts[1];
-    if (!isIPv4(host) && !isHostName(host)) fail(`${quoted(parts[0]!)} is neither an IPv4 address nor a host name`);
+    if (!isIPv4(host) && !isHostName(host, { underscores: true })) fail(`${quoted(parts[0]!)} is neither an IPv4 address nor a host name`);
   }
   return { host: host.toLowerCase(), port: portText === undefined ? null : parsePort(portText, fail) };
 }
@@ -113,11 +113,6 @@ function parsePort(text: string, fail: (why: string) => never): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 1 && port <= 65535)) fail(`${quoted(text)} is not a port number (1 to 65535)`);
   return port;
-}
-
-export function isIPv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
 }
 
 export function isIPv6(text: string): boolean {
@@ -149,14 +144,6 @@ export function ipv6Groups(text: string): number[] | null {
   const after = parse(halves[1]!);
   if (after === null || head.length + after.length > 7) return null;
   return [...head, ...new Array<number>(8 - head.length - after.length).fill(0), ...after];
-}
-
-export function isHostName(text: string): boolean {
-  const name = text.toLowerCase();
-  if (name.length === 0 || name.length > 253) return false;
-  const labels = name.split('.');
-  // A name ending in a number is read as an IPv4 address by URL parsers, so it is not a name.
-  return labels.every((label) => hostNameLabel.test(label)) && !/^\d+$/.test(labels[labels.length - 1]!);
 }
 
 /**

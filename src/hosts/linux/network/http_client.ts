@@ -3,7 +3,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { RequestRefusedError, type AddressSpace, type HttpClient, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../../platform/http.js';
 import { endpointSpace, mayReach, moreClosed, type AddressSpaceOverrides } from './address_space.js';
-import { ipv6Groups, isIPv4, notFoundHost } from './host_rules.js';
+import { isIPv4 } from '../../../shared/host_names.js';
+import { ipv6Groups, notFoundHost } from './host_rules.js';
 import type { NodeNetwork } from './node_network.js';
 
 export interface NodeHttpClientOptions {

@@ -6,7 +6,8 @@ import { connect as netConnect, type LookupFunction } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import type { ResolvedAddress } from '../../../platform/resolver.js';
 import { tlsCa, type ExtraCa } from './extra_ca.js';
-import { ipv6Groups, isIPv4, mapHost, notFoundHost, type HostRules } from './host_rules.js';
+import { isIPv4 } from '../../../shared/host_names.js';
+import { ipv6Groups, mapHost, notFoundHost, type HostRules } from './host_rules.js';
 import { noProxy, proxyFor, type ProxyServer, type ProxySettings } from './proxy.js';
 import { authority, openTunnel } from './proxy_tunnel.js';
 

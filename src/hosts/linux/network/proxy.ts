@@ -18,7 +18,8 @@
  */
 
 import { quoted } from '../util/quote.js';
-import { ipv6Groups, isHostName, isIPv4 } from './host_rules.js';
+import { isHostName, isIPv4 } from '../../../shared/host_names.js';
+import { ipv6Groups } from './host_rules.js';
 
 export interface ProxyServer {
   /** A host name, an IPv4 address, or an IPv6 address without brackets. */
@@ -112,7 +113,7 @@ function parseHostPort(text: string): { host: string; port: number | null } | nu
     if (parts.length > 2) return null;
     host = parts[0]!;
     portText = parts[1];
-    if (!isIPv4(host) && !isHostName(host)) return null;
+    if (!isIPv4(host) && !isHostName(host, { underscores: true })) return null;
   }
   if (portText === undefined) return { host: host.toLowerCase(), port: null };
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;

@@ -1,7 +1,8 @@
 import { readExtraCa, type ExtraCa } from './extra_ca.js';
-import { isIPv4, noHostRules, parseHostRules, type HostRules } from './host_rules.js';
+import { noHostRules, parseHostRules, type HostRules } from './host_rules.js';
 import { readProxySettings, type ProxySettings } from './proxy.js';
 import { quoted } from '../util/quote.js';
+import { isHostName, isIPv4 } from '../../../shared/host_names.js';
 import { defaultPortalHost } from '../../../shared/portal_config.js';
 
 /**
@@ -24,14 +25,6 @@ export interface LinuxHostSettings {
  * about 100 KB makes the browser fail to start at all.
  */
 export const maxHostRulesLength = 16 * 1024;
-
-/** A portal's name as a certificate can carry it: letters, digits and inner hyphens per label, no underscore. */
-const portalLabel = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
-
-export function isPortalHostName(host: string): boolean {
-  const labels = host.split('.');
-  return host.length <= 253 && labels.every((label) => portalLabel.test(label)) && !/^\d+$/.test(labels[labels.length - 1]!);
-}
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -60,7 +53,7 @@ function readPortalHost(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return defaultPortalHost;
   const host = value.trim().toLowerCase();
   // A bare host name only: a scheme, path or port here would silently change the home address.
-  if (!isPortalHostName(host) && !isIPv4(host)) {
+  if (!isHostName(host) && !isIPv4(host)) {
     throw new SettingsError(`PERAVINTA_HOST: ${quoted(value.trim())} is not a host name (give only the name, as in "portal.example.org")`);
   }
   return host;
