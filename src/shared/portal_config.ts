@@ -1,21 +1,22 @@
+import { isHostName, isIPv4 } from './host_names.js';
+
 /** The portal's host is a setting of the build; the host program sets it once, before the first screen. */
 export const defaultPortalHost = 'peravinta.test';
 
-const hostPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:(?<port>\d{1,5}))?$/;
-
-/** A host name, with a port only in the range that a URL can carry. */
-function isPortalHost(host: string): boolean {
-  const match = hostPattern.exec(host);
-  if (!match) return false;
-  const port = match.groups?.['port'];
-  return port === undefined || (Number(port) >= 1 && Number(port) <= 65535);
+/**
+ * What may stand as the portal's host: a host name that a certificate can carry, or an IPv4
+ * address; never a port (the navigation rules ignore ports, so one here would bound nothing),
+ * nor a scheme or path.
+ */
+export function isPortalHost(host: string): boolean {
+  return isHostName(host) || isIPv4(host);
 }
 
 let portalHost = defaultPortalHost;
 let hostRead = false;
 
 /**
- * Sets the portal's host (a host name, optionally with a port). Fails for a malformed host and
+ * Sets the portal's host (a host name or an IPv4 address, in any letter case). Fails for a malformed host and
  * once the home address has been used with another host, so the address stays constant for the run.
  */
 export function configurePortalHost(host: string): void {

@@ -16,31 +16,29 @@ describe('the portal host', () => {
     'peravinta.test:65536',
     'peravinta.test:99999',
     'peravinta.test:123456',
+    'peravinta.test:8443',
+    'localhost:8080',
   ])('refuses %j as a host', (host) => {
     expect(() => configurePortalHost(host)).toThrow('not a portal host name');
   });
 
-  it.each([
-    { host: 'peravinta.test:1', port: '1' },
-    { host: 'peravinta.test:65535', port: '65535' },
-    { host: 'localhost:8080', port: '8080' },
-  ])('takes $host, whose home address parses with port $port', async ({ host, port }) => {
+  it.each(['portal.koperasi.test', 'localhost', '192.168.1.20'])('takes %j, whose home address parses with that host', async (host) => {
     // A module instance of its own, whose host nobody has read yet.
     vi.resetModules();
     const fresh = await import('../../../src/shared/portal_config.js');
     fresh.configurePortalHost(host);
     const home = new URL(fresh.homeUrl());
-    expect({ host: home.host, port: home.port, path: home.pathname }).toEqual({ host, port, path: '/peravinta' });
+    expect({ host: home.host, path: home.pathname }).toEqual({ host, path: '/peravinta' });
   });
 
-  it('is taken in lower case, with a port when one is given', () => {
-    configurePortalHost('Portal.Koperasi.TEST:8443');
-    expect(homeUrl()).toBe('https://portal.koperasi.test:8443/peravinta');
+  it('is taken in lower case, without the blanks around it', () => {
+    configurePortalHost(' Portal.Koperasi.TEST ');
+    expect(homeUrl()).toBe('https://portal.koperasi.test/peravinta');
   });
 
   it('stays as it was once the home address has been used', () => {
     expect(() => configurePortalHost('other.test')).toThrow('cannot change');
-    configurePortalHost('portal.koperasi.test:8443');
-    expect(homeUrl()).toBe('https://portal.koperasi.test:8443/peravinta');
+    configurePortalHost('portal.koperasi.test');
+    expect(homeUrl()).toBe('https://portal.koperasi.test/peravinta');
   });
 });

@@ -2,8 +2,7 @@ import { readExtraCa, type ExtraCa } from './extra_ca.js';
 import { noHostRules, parseHostRules, type HostRules } from './host_rules.js';
 import { readProxySettings, type ProxySettings } from './proxy.js';
 import { quoted } from '../util/quote.js';
-import { isHostName, isIPv4 } from '../../../shared/host_names.js';
-import { defaultPortalHost } from '../../../shared/portal_config.js';
+import { defaultPortalHost, isPortalHost } from '../../../shared/portal_config.js';
 
 /**
  * The Linux host's network settings, read once at start. Plain data, so the download service's
@@ -53,7 +52,7 @@ function readPortalHost(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return defaultPortalHost;
   const host = value.trim().toLowerCase();
   // A bare host name only: a scheme, path or port here would silently change the home address.
-  if (!isHostName(host) && !isIPv4(host)) {
+  if (!isPortalHost(host)) {
     throw new SettingsError(`PERAVINTA_HOST: ${quoted(value.trim())} is not a host name (give only the name, as in "portal.example.org")`);
   }
   return host;
