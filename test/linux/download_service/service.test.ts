@@ -83,6 +83,21 @@ describe('a download over HTTP', () => {
       reason: 'timed out: nothing received for 400 ms',
     },
     {
+      name: 'a redirect loop',
+      route: () => server.routes.set('/f.bin', (_q, response) => response.writeHead(302, { location: '/f.bin' }).end()),
+      reason: 'too many redirects: more than 10',
+    },
+    {
+      name: 'a redirect to another scheme',
+      route: () => server.routes.set('/f.bin', (_q, response) => response.writeHead(301, { location: 'ftp://127.0.0.1/f.bin' }).end()),
+      reason: 'redirected to a ftp: address',
+    },
+    {
+      name: 'a choice of addresses (300), which is no redirect',
+      route: () => server.routes.set('/f.bin', (_q, response) => response.writeHead(300, { location: '/f.bin?pilihan=1' }).end()),
+      reason: 'the server answered HTTP 300',
+    },
+    {
       name: 'storage that is low',
       route: () => server.routes.set('/f.bin', servePieces(randomBody(1000))),
       reason: /^storage is low: \d+ MiB free, \d+ MiB needed$/,

@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import type { NodeNetwork } from '../network/node_network.js';
+import { followRedirects, isHttpScheme } from '../network/redirects.js';
 import { PartWriter } from './part_writer.js';
 
 /** What only the web view has: its cookies for a URL, and the bytes of a blob: URL it made. */
@@ -53,6 +54,7 @@ interface Opened {
   readonly offset: number;
 }
 
+/** More than the cache follows: a resource the cache gives up on is still the browser's to load, a download is not. */
 const maxRedirects = 10;
 
 export class TransferError extends Error {
@@ -167,8 +169,8 @@ async function open(request: TransferRequest, watch: IdleWatch): Promise<Opened>
     request.onAnswer({ validator: null, acceptsRanges: false, offset: 0 });
     return { body: Readable.from(request.sources.blobChunks(request.url)), total: null, offset: 0 };
   }
-  if (scheme !== 'http:' && scheme !== 'https:') throw new TransferError(`cannot download a ${scheme || 'schemeless'} address`);
-  return get(request, request.url, watch, 0);
+  if (!isHttpScheme(scheme)) throw new TransferError(`cannot download a ${scheme || 'schemeless'} address`);
+  return get(request, watch);
 }
 
 /** The validator a range request may name: a strong ETag, else Last-Modified (a weak ETag never matches in If-Range). */
@@ -191,33 +193,18 @@ function declaredLength(response: http.IncomingMessage): number | null {
   return Number.isSafeInteger(length) && length >= 0 && !encoded ? length : null;
 }
 
-async function get(request: TransferRequest, url: string, watch: IdleWatch, redirects: number): Promise<Opened> {
-  const target = new URL(url);
-  const cookie = await request.sources.cookieHeader(target.href);
-  const secure = target.protocol === 'https:';
+/** The download's answer, after the redirects: from its start, or from the resume point when the server still has that file. */
+async function get(request: TransferRequest, watch: IdleWatch): Promise<Opened> {
   const resume = request.resumeFrom;
-  const headers: Record<string, string> = cookie ? { cookie } : {};
-  // The rest of the file, only if it is still the file whose first part is on disk.
-  if (resume) Object.assign(headers, { range: `bytes=${resume.offset}-`, 'if-range': resume.validator });
-  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const outgoing = (secure ? https : http).get(target, {
-      agent: secure ? request.network.httpsAgent : request.network.httpAgent,
-      // Only this URL's own cookies, asked afresh for each hop of a redirect.
-      headers,
-      signal: watch.controller.signal,
-    });
-    outgoing.once('response', resolve);
-    outgoing.once('error', reject);
+  const { answer: response } = await followRedirects(new URL(request.url), {
+    maxRedirects,
+    send: async (target) => {
+      const response = await getOnce(request, target, watch);
+      return { status: response.statusCode ?? 0, location: response.headers.location ?? null, answer: response };
+    },
+    onRedirect: (response) => response.resume(),
   });
-  watch.touch();
   const status = response.statusCode ?? 0;
-  if (status >= 300 && status < 400 && response.headers.location) {
-    response.resume();
-    if (redirects >= maxRedirects) throw new TransferError(`more than ${maxRedirects} redirects`);
-    const next = new URL(response.headers.location, target);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransferError(`redirected to a ${next.protocol} address`);
-    return get(request, next.href, watch, redirects + 1);
-  }
   const validator = validatorOf(response);
   const acceptsRanges = /\bbytes\b/i.test(response.headers['accept-ranges'] ?? '');
   if (resume && status === 206) {
@@ -237,7 +224,7 @@ async function get(request: TransferRequest, url: string, watch: IdleWatch, redi
       request.onAnswer({ validator: resume.validator, acceptsRanges: true, offset: resume.offset });
       return { body: Readable.from([]), total: resume.offset, offset: resume.offset };
     }
-    return get({ ...request, resumeFrom: null }, request.url, watch, 0);
+    return get({ ...request, resumeFrom: null }, watch);
   }
   if (status < 200 || status >= 300 || status === 206) {
     response.resume();
@@ -246,4 +233,26 @@ async function get(request: TransferRequest, url: string, watch: IdleWatch, redi
   // A whole answer, also to a range request whose file changed or whose server ignores ranges.
   request.onAnswer({ validator, acceptsRanges, offset: 0 });
   return { body: response, total: declaredLength(response), offset: 0 };
+}
+
+/** One GET, with this URL's own cookies and the resume point's range; resolves once the answer's head is in. */
+async function getOnce(request: TransferRequest, target: URL, watch: IdleWatch): Promise<http.IncomingMessage> {
+  const cookie = await request.sources.cookieHeader(target.href);
+  const secure = target.protocol === 'https:';
+  const resume = request.resumeFrom;
+  const headers: Record<string, string> = cookie ? { cookie } : {};
+  // The rest of the file, only if it is still the file whose first part is on disk.
+  if (resume) Object.assign(headers, { range: `bytes=${resume.offset}-`, 'if-range': resume.validator });
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const outgoing = (secure ? https : http).get(target, {
+      agent: secure ? request.network.httpsAgent : request.network.httpAgent,
+      // Only this URL's own cookies, asked afresh for each hop of a redirect.
+      headers,
+      signal: watch.controller.signal,
+    });
+    outgoing.once('response', resolve);
+    outgoing.once('error', reject);
+  });
+  watch.touch();
+  return response;
 }

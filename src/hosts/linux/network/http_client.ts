@@ -6,6 +6,7 @@ import { endpointSpace, mayReach, moreClosed, type AddressSpaceOverrides } from 
 import { isIPv4 } from '../../../shared/host_names.js';
 import { ipv6Groups, notFoundHost } from './host_rules.js';
 import type { NodeNetwork } from './node_network.js';
+import { followRedirects, isHttpScheme, RedirectError } from './redirects.js';
 
 export interface NodeHttpClientOptions {
   readonly network: NodeNetwork;
@@ -17,7 +18,6 @@ export interface NodeHttpClientOptions {
   readonly addressSpaceOverrides?: AddressSpaceOverrides;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** How long the position of a host is taken as found; the lookup is a thread-pool call. */
 const spaceLifetimeMs = 10_000;
 /** A HEAD answer whose length Node's parser refuses still answered: it declares no length. */
@@ -90,17 +90,26 @@ export class NodeHttpClient implements HttpClient {
   private async request(method: 'HEAD' | 'GET', url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(options.timeoutMs);
     const page = await this.page(options.initiator ?? null);
-    let target = new URL(url);
-    for (let hops = 0; ; hops++) {
-      const space = await this.allowed(page, target);
-      const response = await this.exchange(method, target, options.origin ?? null, signal);
-      const location = response.headers.get('location');
-      if (!redirectStatuses.has(response.status) || location === null) return { ...response, addressSpace: space };
-      // The browser checks each hop of a CORS request's redirect against its own headers, and may
-      // send the next one with an opaque origin: no answer of ours could stand for that.
-      if (options.origin != null) throw new RequestRefusedError(`a redirect of a CORS request: ${target.href}`);
-      if (hops >= this.maxRedirects) throw new Error(`too many redirects for ${url}`);
-      target = new URL(location, target);
+    const origin = options.origin ?? null;
+    try {
+      const { answer } = await followRedirects(new URL(url), {
+        maxRedirects: this.maxRedirects,
+        send: async (target) => {
+          const space = await this.allowed(page, target);
+          const response = await this.exchange(method, target, origin, signal);
+          return { status: response.status, location: response.headers.get('location'), answer: { ...response, addressSpace: space } };
+        },
+        // The browser checks each hop of a CORS request's redirect against its own headers, and may
+        // send the next one with an opaque origin: no answer of ours could stand for that.
+        onRedirect: (_answer, from) => {
+          if (origin !== null) throw new RequestRefusedError(`a redirect of a CORS request: ${from.href}`);
+        },
+      });
+      return answer;
+    } catch (error) {
+      // Like any address outside http(s), a hop to one is left to the browser.
+      if (error instanceof RedirectError && error.fault === 'scheme') throw new RequestRefusedError(error.message);
+      throw error;
     }
   }
 
@@ -121,7 +130,7 @@ export class NodeHttpClient implements HttpClient {
 
   /** Refuses a URL that the browser would not fetch for the page; otherwise yields where its server stands. */
   private async allowed(page: Page, target: URL): Promise<AddressSpace> {
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new RequestRefusedError(`not an http(s) URL: ${target.href}`);
+    if (!isHttpScheme(target.protocol)) throw new RequestRefusedError(`not an http(s) URL: ${target.href}`);
     if (page.secure && target.protocol === 'http:' && !trustworthyHost(target.hostname)) {
       throw new RequestRefusedError(`plain http for a secure page: ${target.href}`);
     }
