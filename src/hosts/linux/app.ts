@@ -11,7 +11,7 @@ import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { reportDroppedFailures } from './chromium/cdp.js';
-import { launchChromium, type ChromiumApp } from './chromium/launch.js';
+import { startChromium, type ChromiumApp } from './chromium/launch.js';
 import { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
 import { ChromiumWebViews } from './chromium/web_view.js';
 import { WindowSize } from './chromium/window_size.js';
@@ -29,7 +29,7 @@ import { DesktopNotifications } from './download_service/notifications.js';
 import { LinuxPermissions } from './services/permissions.js';
 import { stderrLog } from './services/log.js';
 import { NodeHttpClient } from './network/http_client.js';
-import { createNodeNetwork } from './network/node_network.js';
+import { createNodeNetwork, type NodeNetwork } from './network/node_network.js';
 import { networkManagerLinks } from './network/network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { OverlayScreen } from './overlay/renderer.js';
@@ -125,17 +125,45 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const instance = options.instance ?? (await InstanceLock.acquire(dataDir));
   const log = stderrLog();
   reportDroppedFailures((line) => log.print(line));
-  // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
-  const network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
-  // Connects to the system bus only when first asked.
-  const networkManager = networkManagerLinks();
-
   // Started first: Chromium is told at launch where the answers come from.
   const answers = await AnswerServer.start().catch((error: unknown) => {
     instance.release();
-    network.close();
     throw error;
   });
+  // Where the window was when the app last ended, per user, in the app's state folder.
+  const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'));
+  // The browser starts now; the app's own services are set up while it does, and the first
+  // screen waits for both.
+  const launch = await startChromium({
+    windowPlace,
+    profileDir: join(dataDir, 'browser-profile'),
+    env,
+    headless: options.headless ?? undefined,
+    portalOrigin: `https://${settings.portalHost}`,
+    hostResolverRules: settings.hostRulesText,
+    ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
+    proxy: settings.proxy,
+    configuration: webViewConfiguration,
+    extraArgs: answers.chromiumArgs(),
+    signal: options.signal,
+  }).catch(async (error: unknown) => {
+    await answers.close();
+    instance.release();
+    throw error;
+  });
+
+  // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
+  let network: NodeNetwork;
+  try {
+    network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
+  } catch (error) {
+    await launch.ready.then((started) => started.close(), () => {});
+    await answers.close();
+    instance.release();
+    throw error;
+  }
+  // Connects to the system bus only when first asked.
+  const networkManager = networkManagerLinks();
   const notifications = new DesktopNotifications({
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
@@ -157,22 +185,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   });
   // Its worker starts while the browser does; main() waits for both before the first screen.
   downloads.start();
-
-  // Where the window was when the app last ended, per user, in the app's state folder.
-  const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'));
-  const chromium = await launchChromium({
-    windowPlace,
-    profileDir: join(dataDir, 'browser-profile'),
-    env,
-    headless: options.headless ?? undefined,
-    portalOrigin: `https://${settings.portalHost}`,
-    hostResolverRules: settings.hostRulesText,
-    ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
-    proxy: settings.proxy,
-    configuration: webViewConfiguration,
-    extraArgs: answers.chromiumArgs(),
-    signal: options.signal,
-  }).catch(async (error: unknown) => {
+  const logo = readLogo();
+  const chromium = await launch.ready.catch(async (error: unknown) => {
     await downloads.close();
     await answers.close();
     network.close();
@@ -256,18 +270,31 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         height: chromium.viewport.height,
         safeInsets: { left: 0, top: 0, right: 0, bottom: 0 },
       },
-      logo: await readLogo(),
+      logo: await logo,
       onLeaveApp: () => void close('left-app'),
     });
     overlay = screenOverlay;
-    await screenOverlay.start();
     // The portal's own notifications, on the desktop as the app's.
-    pageNotifications = new PageNotifications({
+    const portalNotifications = new PageNotifications({
       session: chromium.session,
       show: (request, onClick) => void notifications.showPageNotification(request, onClick),
       focusWindow: () => void chromium.browserSession.send('Target.activateTarget', { targetId: chromium.targetId }).catch(() => {}),
     });
-    await pageNotifications.start();
+    pageNotifications = portalNotifications;
+    // Each waits on the browser alone, not on the others: their commands go out together.
+    const [, , attached] = await Promise.all([
+      screenOverlay.start(),
+      portalNotifications.start(),
+      ChromiumWebViews.attach({
+        session: chromium.session,
+        browserSession: chromium.browserSession,
+        targetId: chromium.targetId,
+        log,
+        answers,
+        headless: chromium.headless,
+      }),
+    ]);
+    chromiumWebViews = attached;
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
       windowIdentity = markWindow(env, chromium, log);
@@ -276,17 +303,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       const size = await windowSize.start();
       if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
     }
-
-    chromiumWebViews = await ChromiumWebViews.attach({
-      session: chromium.session,
-      browserSession: chromium.browserSession,
-      targetId: chromium.targetId,
-      log,
-      answers,
-      headless: chromium.headless,
-    });
     const webViews = new UrlTrackingWebViews(
-      chromiumWebViews,
+      attached,
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
       () => setImmediate(() => latestFrame && printer.update(describeScreen(latestFrame, webViews.currentUrl))),
     );

@@ -3,7 +3,7 @@ import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { privateDirectory } from '../services/directories.js';
 import { quoted } from '../util/quote.js';
@@ -106,6 +106,14 @@ export class ChromiumLaunchError extends Error {
 /** How long a browser that was asked to close has before it is killed. */
 export const defaultCloseGraceMs = 3_000;
 
+/** Settles as all of them have, with their values, or rejects with the first failure in their order. */
+async function firstFailure<T extends readonly unknown[]>(work: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(work);
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 async function isExecutable(path: string): Promise<boolean> {
   try {
     await access(path, constants.X_OK);
@@ -190,6 +198,19 @@ export function wrapSession(session: CDPSession): CdpSession {
 
 /** Starts Chromium over the pipe transport (no debugging port) and prepares its one page target. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumApp> {
+  return (await startChromium(options)).ready;
+}
+
+export interface StartedChromium {
+  /** The browser, connected and its page target prepared; rejects as `launchChromium` does. */
+  readonly ready: Promise<ChromiumApp>;
+}
+
+/**
+ * The launch in two steps: resolves once the browser's process runs (or rejects when it cannot
+ * be prepared), so that the caller's own set-up runs while the browser starts.
+ */
+export async function startChromium(options: ChromiumLaunchOptions): Promise<StartedChromium> {
   settleProtocolLogColors();
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? (await findChromium(env));
@@ -198,12 +219,15 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const configuration = options.configuration ?? null;
   const closedNetwork = options.closedNetwork ?? true;
 
-  await privateDirectory(options.profileDir);
   const preferences = appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration });
-  await writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences);
-  const tools = await desktopStandInDirectory(options.profileDir);
   const appDir = dirname(options.profileDir);
-  const home = await prepareBrowserHome(appDir, options.profileDir, env);
+  // The profile, the stand-ins and the browser's home are folders apart: made side by side, and
+  // the first failure in this order is the one reported.
+  const [tools, home] = await firstFailure([
+    privateDirectory(options.profileDir).then(() => writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences)),
+    desktopStandInDirectory(options.profileDir),
+    prepareBrowserHome(appDir, options.profileDir, env),
+  ] as const).then(([, toolsDir, browserHome]) => [toolsDir, browserHome] as const);
   const removeTmp = (): Promise<void> => removeBrowserTmp(appDir, home).catch(() => {});
 
   const launchTimeoutMs = options.launchTimeoutMs ?? defaultLaunchTimeoutMs;
@@ -225,6 +249,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     windowBounds: options.windowPlace?.remembered ?? null,
   });
   const child = spawnBrowser(executablePath, args, { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) });
+  // The protocol client is megabytes of code: it loads while the browser starts, not before.
+  const protocolClient = import('puppeteer-core').then((loaded) => loaded.default);
+  protocolClient.catch(() => {});
   const output = new BrowserOutput(child.process.stderr!);
   const failure = async (error: unknown): Promise<Error> => {
     killGroup(child.process);
@@ -253,49 +280,57 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   });
   exited.catch(() => {});
 
-  let browser: Browser | null = null;
-  try {
-    const transport = new PipeTransport(child.process.stdio[3] as Writable, child.process.stdio[4] as Readable);
-    const connecting = puppeteer.connect({ transport, defaultViewport: null });
-    connecting.then((connected) => (browser = connected), () => {});
-    browser = await Promise.race([connecting, aborted, exited]);
+  const ready = connectLaunched();
+  ready.catch(() => {});
+  return { ready };
+
+  async function connectLaunched(): Promise<ChromiumApp> {
+    let browser: Browser | null = null;
+    try {
+      // The pipe keeps what the browser writes until the transport reads it.
+      const connecting = protocolClient.then((puppeteer) =>
+        puppeteer.connect({ transport: new PipeTransport(child.process.stdio[3] as Writable, child.process.stdio[4] as Readable), defaultViewport: null }),
+      );
+      connecting.then((connected) => (browser = connected), () => {});
+      browser = await Promise.race([connecting, aborted, exited]);
     const connected = browser;
-    const prepared = (async () => {
-      const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
+      const prepared = (async () => {
+        const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
       const puppeteerSession = await target.createCDPSession();
-      const fromBrowser = child.process.stdio[4];
-      if (fromBrowser instanceof Readable) dropEvents(fromBrowser, puppeteerSession.id(), unreadNetworkEvents);
-      const toBrowser = child.process.stdio[3];
-      if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
-      const session = wrapSession(puppeteerSession);
-      // Questions that do not wait on each other go out together: each is a round trip.
-      const [browserSession, { targetInfo }] = await Promise.all([
-        connected.target().createCDPSession().then(wrapSession),
-        session.send('Target.getTargetInfo'),
-      ]);
+        const fromBrowser = child.process.stdio[4];
+        if (fromBrowser instanceof Readable) dropEvents(fromBrowser, puppeteerSession.id(), unreadNetworkEvents);
+        const toBrowser = child.process.stdio[3];
+        if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
+        const session = wrapSession(puppeteerSession);
+        // Questions that do not wait on each other go out together: each is a round trip.
+        const [browserSession, { targetInfo }] = await Promise.all([
+          connected.target().createCDPSession().then(wrapSession),
+          session.send('Target.getTargetInfo'),
+        ]);
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
-      const placeWindow = async (): Promise<void> => {
-        if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
-        else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
-        // The emulation follows the window, so it comes once the window has its size.
-        await applyPhoneEmulation(session, viewport, { followWindow: !headless });
-      };
-      await Promise.all([strayWindows.start(), placeWindow(), applyOrdinaryIdentity(session, browserSession)]);
-      return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
-    })();
-    prepared.catch(() => {});
+        const placeWindow = async (): Promise<void> => {
+          if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
+          else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
+          // The emulation follows the window, so it comes once the window has its size.
+          await applyPhoneEmulation(session, viewport, { followWindow: !headless });
+        };
+        await Promise.all([strayWindows.start(), placeWindow(), applyOrdinaryIdentity(session, browserSession)]);
+        return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
+      })();
+      prepared.catch(() => {});
     const parts = await Promise.race([prepared, aborted, exited]);
     return running({ browser: connected, process: child.process, ...parts, headless, viewport }, {
-      ended: child.ended,
-      output,
-      executablePath,
-      removeTmp,
-    });
-  } catch (error) {
-    const reported = await failure(error);
-    await (browser as Browser | null)?.disconnect().catch(() => undefined);
-    child.stopGuarding();
-    throw reported;
+        ended: child.ended,
+        output,
+        executablePath,
+        removeTmp,
+      });
+    } catch (error) {
+      const reported = await failure(error);
+      await (browser as Browser | null)?.disconnect().catch(() => undefined);
+      child.stopGuarding();
+      throw reported;
+    }
   }
 }
 
