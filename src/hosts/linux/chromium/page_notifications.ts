@@ -140,9 +140,12 @@ export class PageNotifications {
       }),
       prepareAttachedTargets(session, (target) => this.followWorker(target)),
     );
-    await session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied' });
-    await session.send('Runtime.addBinding', { name: BINDING });
-    const added = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT });
+    // Sent together: the session takes them in this order.
+    const [, , added] = await Promise.all([
+      session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied' }),
+      session.send('Runtime.addBinding', { name: BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT }),
+    ]);
     this.scriptId = added.identifier;
   }
 

@@ -246,16 +246,11 @@ export class ChromiumWebViews implements WebViewPlatform {
       listen(s, 'Network.loadingFinished', (e) => this.signals(this.network.loadingFinished(e))),
       listen(s, 'Network.loadingFailed', (e) => this.signals(this.network.loadingFailed(e))),
     );
-    await s.send('Page.enable');
-    await s.send('Network.enable');
-    await this.interception.start();
+    // The session takes its commands in order: those that need no answer first go out together.
+    await Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.interception.start()]);
     on.add(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
-    await this.frameTargets.start();
-    await this.trust.start();
-    await this.downloads.start();
-    await this.windows.start();
+    await Promise.all([this.frameTargets.start(), this.trust.start(), this.downloads.start(), this.windows.start(), this.crashes.start()]);
     this.dialogs?.start();
-    await this.crashes.start();
   }
 
   /** The live page is gone with its renderer: a failed main-frame load, not a page that still works. */

@@ -87,17 +87,17 @@ export class OverlayScreen implements ScreenHost {
       this.contextId = null;
     });
     this.listen('Runtime.bindingCalled', (e) => this.bindingCalled(e));
+    // The main frame is known before Runtime.enable reports the contexts that already exist.
     const tree = await this.session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
-    await this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
-    await this.session.send('Runtime.enable');
-    // Scripts for new documents are run only for sessions with the Page domain enabled.
-    await this.session.send('Page.enable');
-    const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      worldName: OVERLAY_WORLD,
-      runImmediately: true,
-    });
+    // Sent together: the session takes them in this order, and none waits on another's answer.
+    const [, , , added] = await Promise.all([
+      this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD }),
+      this.session.send('Runtime.enable'),
+      // Scripts for new documents are run only for sessions with the Page domain enabled.
+      this.session.send('Page.enable'),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true }),
+    ]);
     this.scriptId = added.identifier;
   }
 
