@@ -17,9 +17,24 @@ export const largeFileSize = 4 * 1024 * 1024;
 
 let generated: GeneratedFiles | null = null;
 
-/** Made once per process: the portal's servers share them, and a start does not make them thrice. */
+/**
+ * Made once per process: the portal's servers share them, and a start does not make them thrice.
+ * The large file is made when first asked for: it is most of the making, and a start that never
+ * downloads it does not wait for it.
+ */
 export function generateFiles(): GeneratedFiles {
-  generated ??= { bannerPng: bannerPng(), font: demoFont(), reportPdf: reportPdf(), largeFile: largeFile(largeFileSize), apk: emptyZip() };
+  if (!generated) {
+    let large: Buffer | null = null;
+    generated = {
+      bannerPng: bannerPng(),
+      font: demoFont(),
+      reportPdf: reportPdf(),
+      get largeFile() {
+        return (large ??= largeFile(largeFileSize));
+      },
+      apk: emptyZip(),
+    };
+  }
   return generated;
 }
 

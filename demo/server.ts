@@ -67,7 +67,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const certificates = await ensureDemoCertificates({ dir: options.certDir, portalHost });
   const routes = new Map([...portalRoutes(), ...(options.extraRoutes ?? [])]);
   const login = new DemoLogin(generateFiles().reportPdf);
-  const slowFile = largeFile(2 * 1024 * 1024);
+  let slowFile: Buffer | null = null;
   const notFound: DemoAnswer = { status: 404, type: html, body: page('404.html') };
   const untrustedPage: DemoAnswer = { status: 200, type: html, body: page('untrusted.html') };
   const record = (server: DemoRequest['server'], request: IncomingMessage): string => {
@@ -81,7 +81,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     const path = record('portal', request);
     if (path === '/peravinta/lambat' || (stalled && path.startsWith('/peravinta/static/'))) return neverFinish(response, path);
     if (login.handles(path)) return login.answer(request, response, path);
-    if (path === slowFilePath) return sendSlowly(response, slowFile);
+    if (path === slowFilePath) return sendSlowly(response, (slowFile ??= largeFile(2 * 1024 * 1024)));
     const answer = routes.get(path) ?? routes.get(path.replace(/\/+$/, '')) ?? notFound;
     const delayMs = options.answerDelayMs?.() ?? 0;
     if (delayMs > 0) setTimeout(() => send(request, response, answer), delayMs);
@@ -123,10 +123,13 @@ function portalRoutes(): Map<string, DemoAnswer> {
   const files = generateFiles();
   const pageAt = (file: string): DemoAnswer => ({ status: 200, type: html, body: page(file) });
   const asset = (type: string, body: Buffer): DemoAnswer => ({ status: 200, type, body });
-  const attachment = (type: string, body: Buffer, name: string): DemoAnswer => ({
+  // The body is read when the file is asked for, so that a file made on demand is made then.
+  const attachment = (type: string, body: () => Buffer, name: string): DemoAnswer => ({
     status: 200,
     type,
-    body,
+    get body() {
+      return body();
+    },
     headers: { 'Content-Disposition': `attachment; filename="${name}"` },
   });
   const staticFile = (file: string): Buffer => readFileSync(join(siteDir(), 'peravinta', 'static', file));
@@ -156,10 +159,10 @@ function portalRoutes(): Map<string, DemoAnswer> {
     ['/peravinta/luring', pageAt('peravinta/luring.html')],
     ['/peravinta/static/luring.css', asset('text/css; charset=utf-8', staticFile('luring.css'))],
     ['/peravinta/static/kotak-biru.png', asset('image/png', solidPng(160, 60, [0x1e, 0x3a, 0x8a]))],
-    ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', files.reportPdf, 'Laporan Tahunan 2024.pdf')],
-    ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', files.largeFile, 'data-besar.bin')],
+    ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', () => files.reportPdf, 'Laporan Tahunan 2024.pdf')],
+    ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', () => files.largeFile, 'data-besar.bin')],
     ['/peravinta/unduhan', pageAt('peravinta/unduhan.html')],
-    ['/peravinta/unduhan/aplikasi.apk', attachment('application/vnd.android.package-archive', files.apk, 'aplikasi.apk')],
+    ['/peravinta/unduhan/aplikasi.apk', attachment('application/vnd.android.package-archive', () => files.apk, 'aplikasi.apk')],
   ]);
 }
 
