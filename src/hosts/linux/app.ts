@@ -1,9 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { main } from '../../app/main.js';
 import { logoAsset } from '../../app/splash_screen.js';
 import type { Launcher, Platform } from '../../platform/index.js';
-import { registerPlatform } from '../../platform/registry.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
 import type { Frame } from '../../toolkit/view.js';
@@ -12,35 +10,23 @@ import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { reportDroppedFailures } from './chromium/cdp.js';
 import { startChromium, type ChromiumApp } from './chromium/launch.js';
-import { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
-import { ChromiumWebViews } from './chromium/web_view.js';
-import { WindowSize } from './chromium/window_size.js';
 import { WindowPlace } from './chromium/window_place.js';
-import { PageNotifications } from './chromium/page_notifications.js';
-import { windowClass } from './chromium/window_mode.js';
-import { decodePng } from './util/png.js';
-import { WindowIdentity } from './run/window_identity.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './services/directories.js';
 import { InstanceLock } from './run/instance.js';
-import { LinuxDownloadService } from './download_service/service.js';
-import { nodeFileSystem } from './services/files.js';
-import { openFile, XdgLauncher } from './services/launcher.js';
-import { DesktopNotifications } from './download_service/notifications.js';
-import { LinuxPermissions } from './services/permissions.js';
 import { stderrLog } from './services/log.js';
-import { NodeHttpClient } from './network/http_client.js';
-import { createNodeNetwork, type NodeNetwork } from './network/node_network.js';
-import { networkManagerLinks } from './network/network_manager.js';
 import type { LinuxHostSettings } from './network/settings.js';
-import { OverlayScreen } from './overlay/renderer.js';
-import { sharedMessagePorts } from './services/ports.js';
-import { LinuxReachability } from './network/reachability.js';
-import { describeScreen, ScreenLinePrinter } from './run/screen_lines.js';
-import { nodeTimers, systemClock } from './services/timers.js';
-import { UrlTrackingWebViews } from './run/url_tracker.js';
 import { projectRoot } from './util/project_root.js';
-import { captureTimeoutMs, ScreenCapture } from './run/screens.js';
 import { withTimeout } from './util/time_limit.js';
+import type { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
+import type { ChromiumWebViews } from './chromium/web_view.js';
+import type { WindowSize } from './chromium/window_size.js';
+import type { PageNotifications } from './chromium/page_notifications.js';
+import type { WindowIdentity } from './run/window_identity.js';
+import type { NodeNetwork } from './network/node_network.js';
+import type { OverlayScreen } from './overlay/renderer.js';
+import type * as AppPartsModule from './app_parts.js';
+
+type AppParts = typeof AppPartsModule;
 
 export type EndReason = 'left-app' | 'window-closed' | 'browser-exited' | 'quit-after' | 'closed';
 
@@ -101,12 +87,12 @@ async function readLogo(): Promise<Uint8Array | null> {
 }
 
 /** The app's name, icon and role on its window; a desktop that is not X (or a window not found) keeps the browser's. */
-async function markWindow(env: NodeJS.ProcessEnv, chromium: ChromiumApp, log: { print(line: string): void }): Promise<WindowIdentity | null> {
+async function markWindow(parts: AppParts, env: NodeJS.ProcessEnv, chromium: ChromiumApp, log: { print(line: string): void }): Promise<WindowIdentity | null> {
   const pid = chromium.process.pid;
   if (!env.DISPLAY || pid === undefined) return null;
   try {
-    const icon = decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
-    return await WindowIdentity.start({ display: env.DISPLAY, browserPid: pid, windowClass, icon });
+    const icon = parts.decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
+    return await parts.WindowIdentity.start({ display: env.DISPLAY, browserPid: pid, windowClass: parts.windowClass, icon });
   } catch (error) {
     log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
     return null;
@@ -152,10 +138,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     throw error;
   });
 
+  let parts: AppParts;
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
   let network: NodeNetwork;
   try {
-    network = createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
+    parts = await import('./app_parts.js');
+    network = parts.createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
   } catch (error) {
     await launch.ready.then((started) => started.close(), () => {});
     await answers.close();
@@ -163,14 +151,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     throw error;
   }
   // Connects to the system bus only when first asked.
-  const networkManager = networkManagerLinks();
-  const notifications = new DesktopNotifications({
+  const networkManager = parts.networkManagerLinks();
+  const notifications = new parts.DesktopNotifications({
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
-    openFile: (path) => void openFile(path, env.PERAVINTA_OPENER),
+    openFile: (path) => void parts.openFile(path, env.PERAVINTA_OPENER),
   });
   let downloadData: ChromiumDownloadData | null = null;
-  const downloads = new LinuxDownloadService({
+  const downloads = new parts.LinuxDownloadService({
     stateDirectory: join(dataDir, 'downloads'),
     log,
     network: settings,
@@ -193,7 +181,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     instance.release();
     throw error;
   });
-  downloadData = new ChromiumDownloadData(chromium.session);
+  downloadData = new parts.ChromiumDownloadData(chromium.session);
   await instance.publish(!chromium.headless).catch((error: unknown) => log.print(`Instance: ${(error as Error).message}`));
 
   let ending: Promise<EndReason> | null = null;
@@ -209,8 +197,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
 
   const lines: string[] = [];
   let latestFrame: Frame | null = null;
-  const screens = options.screensDir ? new ScreenCapture(chromium, options.screensDir, (line) => log.print(line)) : null;
-  const printer = new ScreenLinePrinter((line) => {
+  const screens = options.screensDir ? new parts.ScreenCapture(chromium, options.screensDir, (line) => log.print(line)) : null;
+  const printer = new parts.ScreenLinePrinter((line) => {
     // What the screen shows while the app is being taken down is no screen of the app.
     if (ending) return;
     lines.push(line);
@@ -234,7 +222,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       } catch (error) {
         log.print(`Shutdown: ${(error as Error).message}`);
       }
-      await bounded(screens?.flush(), captureTimeoutMs);
+      await bounded(screens?.flush(), parts.captureTimeoutMs);
       windowPlace.stop();
       void windowIdentity.then((identity) => identity?.close());
       if (!chromium.headless) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
@@ -262,7 +250,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   void ended.then(() => options.signal?.removeEventListener('abort', callOff));
 
   try {
-    const screenOverlay = new OverlayScreen({
+    const screenOverlay = new parts.OverlayScreen({
       // The web view's session: the page's events then come once, not once for each.
       session: chromium.session,
       metrics: {
@@ -275,7 +263,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     overlay = screenOverlay;
     // The portal's own notifications, on the desktop as the app's.
-    const portalNotifications = new PageNotifications({
+    const portalNotifications = new parts.PageNotifications({
       session: chromium.session,
       show: (request, onClick) => void notifications.showPageNotification(request, onClick),
       focusWindow: () => void chromium.browserSession.send('Target.activateTarget', { targetId: chromium.targetId }).catch(() => {}),
@@ -285,7 +273,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const [, , attached] = await Promise.all([
       screenOverlay.start(),
       portalNotifications.start(),
-      ChromiumWebViews.attach({
+      parts.ChromiumWebViews.attach({
         session: chromium.session,
         browserSession: chromium.browserSession,
         targetId: chromium.targetId,
@@ -297,16 +285,16 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     chromiumWebViews = attached;
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
-      windowIdentity = markWindow(env, chromium, log);
+      windowIdentity = markWindow(parts, env, chromium, log);
       // A window the user resizes: the display follows it, and the screen is laid out again.
-      windowSize = new WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
+      windowSize = new parts.WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
       const size = await windowSize.start();
       if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
     }
-    const webViews = new UrlTrackingWebViews(
+    const webViews = new parts.UrlTrackingWebViews(
       attached,
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
-      () => setImmediate(() => latestFrame && printer.update(describeScreen(latestFrame, webViews.currentUrl))),
+      () => setImmediate(() => latestFrame && printer.update(parts.describeScreen(latestFrame, webViews.currentUrl))),
     );
 
     const screen: ScreenHost = {
@@ -314,7 +302,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       render: (frame) => {
         latestFrame = frame;
         screenOverlay.render(frame);
-        printer.update(describeScreen(frame, webViews.currentUrl));
+        printer.update(parts.describeScreen(frame, webViews.currentUrl));
       },
       onInput: (listener) => screenOverlay.onInput(listener),
       leaveApp: () => void close('left-app'),
@@ -323,26 +311,26 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const platform: Partial<Platform> = {
       screen,
       webViews,
-      reachability: new LinuxReachability({ networkManager: () => networkManager.links() }),
+      reachability: new parts.LinuxReachability({ networkManager: () => networkManager.links() }),
       resolver: { lookup: (host) => network.resolve(host) },
-      http: new NodeHttpClient({ network }),
+      http: new parts.NodeHttpClient({ network }),
       directories,
-      files: nodeFileSystem,
-      permissions: new LinuxPermissions(),
-      launcher: options.launcher ?? new XdgLauncher({ opener: env.PERAVINTA_OPENER }),
+      files: parts.nodeFileSystem,
+      permissions: new parts.LinuxPermissions(),
+      launcher: options.launcher ?? new parts.XdgLauncher({ opener: env.PERAVINTA_OPENER }),
       downloads,
-      ports: sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
-      timers: nodeTimers,
-      clock: systemClock,
+      ports: parts.sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
+      timers: parts.nodeTimers,
+      clock: parts.systemClock,
       log,
     };
-    registerPlatform(platform);
+    parts.registerPlatform(platform);
 
     if (options.quitAfterSeconds != null) {
       timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
     }
 
-    const started = await (options.program ?? main)();
+    const started = await (options.program ?? parts.main)();
     runtime = started;
     // The app may have ended while the program started (the browser went away): that close
     // found no runtime to shut down, so this one goes now.

@@ -1,0 +1,28 @@
+/**
+ * What the app needs only once its browser runs. `startLinuxApp` loads this while the browser
+ * starts, so that the launch waits on less code than the whole app.
+ */
+export { main } from '../../app/main.js';
+export { registerPlatform } from '../../platform/registry.js';
+export { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
+export { ChromiumWebViews } from './chromium/web_view.js';
+export { WindowSize } from './chromium/window_size.js';
+export { PageNotifications } from './chromium/page_notifications.js';
+export { windowClass } from './chromium/window_mode.js';
+export { decodePng } from './util/png.js';
+export { WindowIdentity } from './run/window_identity.js';
+export { LinuxDownloadService } from './download_service/service.js';
+export { nodeFileSystem } from './services/files.js';
+export { openFile, XdgLauncher } from './services/launcher.js';
+export { DesktopNotifications } from './download_service/notifications.js';
+export { LinuxPermissions } from './services/permissions.js';
+export { NodeHttpClient } from './network/http_client.js';
+export { createNodeNetwork } from './network/node_network.js';
+export { networkManagerLinks } from './network/network_manager.js';
+export { OverlayScreen } from './overlay/renderer.js';
+export { sharedMessagePorts } from './services/ports.js';
+export { LinuxReachability } from './network/reachability.js';
+export { describeScreen, ScreenLinePrinter } from './run/screen_lines.js';
+export { nodeTimers, systemClock } from './services/timers.js';
+export { UrlTrackingWebViews } from './run/url_tracker.js';
+export { captureTimeoutMs, ScreenCapture } from './run/screens.js';
