@@ -1,7 +1,7 @@
 /**
  * Start-up, two ways, all starts alternating in one run:
  * - in the harness: process start to the splash painted, against plain Chromium started the same
- *   way and painting the same logo (`startup-app/plain`);
+ *   way and painting the same logo (`startup-app/plain`), both from the app's JavaScript build;
  * - as a person starts it: `npm start -- --headless` until its first screen line (the splash
  *   handed to the page), against plain `chromium --app=<a page like the splash>` started from a
  *   shell, no Node at all, until that page's document holds the logo (`startup-app/shell`).
@@ -10,6 +10,7 @@
  * warms them.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
@@ -19,10 +20,10 @@ import { fixed, median, releaseAll, temporaryDirectory, type BenchOptions, type 
 type Mode = 'app' | 'plain' | 'npm' | 'script' | 'shell';
 const modes: readonly Mode[] = ['app', 'plain', 'npm', 'script', 'shell'];
 
-function startChild(mode: 'app' | 'plain', dataDir: string): Promise<number> {
+function startChild(mode: 'app' | 'plain', dataDir: string, buildDir: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'startup_child.ts'), mode, dataDir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'startup_child.ts'), mode, dataDir, buildDir], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let painted: number | null = null;
@@ -85,6 +86,8 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     releases.push(() => shell.close());
     // The build is made now if it is due, so that no measured start makes it.
     execFileSync(process.execPath, [join(projectRoot(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    const { hash } = JSON.parse(readFileSync(join(projectRoot(), 'dist', 'current.json'), 'utf8')) as { hash: string };
+    const buildDir = join(projectRoot(), 'dist', hash);
 
     const times = new Map<Mode | 'shell-painted', number[]>([...modes, 'shell-painted' as const].map((mode) => [mode, []]));
     for (let round = -1; round < rounds; round++) {
@@ -92,7 +95,7 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
       for (let i = 0; i < modes.length; i++) {
         const mode = modes[(round + 1 + i) % modes.length]!;
         let ms: number;
-        if (mode === 'app' || mode === 'plain') ms = await startChild(mode, join(dirs.path, `${mode}-${round}`));
+        if (mode === 'app' || mode === 'plain') ms = await startChild(mode, join(dirs.path, `${mode}-${round}`), buildDir);
         else if (mode === 'npm') ms = await startCommand(['npm', 'start', '--silent', '--', '--headless'], home);
         else if (mode === 'script') ms = await startCommand(['bash', join(projectRoot(), 'scripts', 'start.sh'), '--headless'], home);
         else {

@@ -1,18 +1,24 @@
 /**
  * One start-up, in a process of its own: prints "painted" once the splash (app) or a page with
- * the same logo (plain Chromium) has been drawn, then ends everything.
+ * the same logo (plain Chromium) has been drawn, then ends everything. Both run the app's
+ * JavaScript build, as `npm start` does: its modules and its download worker load as they do
+ * for a person, not compiled from TypeScript on the way.
+ *   startup_child.ts app|plain <dataDir> <build folder>
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startLinuxApp } from '../src/hosts/linux/app.js';
-import { launchChromium } from '../src/hosts/linux/chromium/launch.js';
-import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
+import { pathToFileURL } from 'node:url';
 import { logoAsset } from '../src/app/splash_screen.js';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { defaultPortalHost } from '../src/shared/portal_config.js';
 
-const [mode, dataDir] = process.argv.slice(2);
-if (!dataDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.ts app|plain <dataDir>');
+const [mode, dataDir, buildDir] = process.argv.slice(2);
+if (!dataDir || !buildDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.ts app|plain <dataDir> <build folder>');
+
+const built = <T>(path: string): Promise<T> => import(pathToFileURL(join(buildDir, path)).href) as Promise<T>;
+const { startLinuxApp } = await built<typeof import('../src/hosts/linux/app.js')>('src/hosts/linux/app.js');
+const { launchChromium } = await built<typeof import('../src/hosts/linux/chromium/launch.js')>('src/hosts/linux/chromium/launch.js');
+const { parseHostRules } = await built<typeof import('../src/hosts/linux/network/host_rules.js')>('src/hosts/linux/network/host_rules.js');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
