@@ -15,7 +15,7 @@ import { privateDirectory, XdgDirectories, xdgPaths } from './services/directori
 import { InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
 import type { LinuxHostSettings } from './network/settings.js';
-import { projectRoot } from './util/project_root.js';
+import { appIconAsset, projectRoot } from './util/project_root.js';
 import { withTimeout } from './util/time_limit.js';
 import type { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
 import type { ChromiumWebViews } from './chromium/web_view.js';
@@ -91,7 +91,7 @@ async function markWindow(parts: AppParts, env: NodeJS.ProcessEnv, chromium: Chr
   const pid = chromium.process.pid;
   if (!env.DISPLAY || pid === undefined) return null;
   try {
-    const icon = parts.decodePng(await readFile(join(projectRoot(), 'assets', 'pv', 'icon-256.png')));
+    const icon = parts.decodePng(await readFile(join(projectRoot(), appIconAsset)));
     return await parts.WindowIdentity.start({ display: env.DISPLAY, browserPid: pid, windowClass: parts.windowClass, icon });
   } catch (error) {
     log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { projectRoot } from '../util/project_root.js';
+import { appIconAsset, projectRoot } from '../util/project_root.js';
 import { DownloadTaskStatus } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
 import type { TaskReport } from './worker_messages.js';
@@ -14,7 +14,7 @@ const appName = 'PERAVINTA';
 const desktopEntry = 'peravinta';
 
 /** The app's own icon, as the notification's icon: a file, so it shows without an installed entry too. */
-export const appIconUri = (): string => pathToFileURL(join(projectRoot(), 'assets', 'pv', 'icon-256.png')).href;
+export const appIconUri = (): string => pathToFileURL(join(projectRoot(), appIconAsset)).href;
 
 export interface DesktopNotificationsOptions {
   readonly log: DebugLog;

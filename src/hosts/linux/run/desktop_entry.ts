@@ -7,7 +7,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { windowClass } from '../chromium/window_mode.js';
 import { xdgPaths } from '../services/directories.js';
-import { projectRoot } from '../util/project_root.js';
+import { appIconAsset, projectRoot } from '../util/project_root.js';
 
 /** The settings a start from the menu needs to find what `npm start` found in the shell. */
 const carriedVariables = ['PERAVINTA_HOST', 'PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA', 'PERAVINTA_CHROMIUM', 'PERAVINTA_OPENER'] as const;
@@ -77,7 +77,7 @@ async function writeWhole(path: string, contents: string | Uint8Array): Promise<
 
 export async function installDesktopEntry(options: DesktopEntryOptions & { readonly dataHome: string }): Promise<DesktopEntryPaths> {
   const paths = desktopEntryPaths(options.dataHome);
-  await writeWhole(paths.icon, await readFile(join(options.root, 'assets', 'pv', 'icon-256.png')));
+  await writeWhole(paths.icon, await readFile(join(options.root, appIconAsset)));
   await writeWhole(paths.entry, desktopEntryText(options));
   return paths;
 }
