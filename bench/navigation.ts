@@ -9,9 +9,11 @@
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { demoSettings } from '../demo/settings.js';
-import { startLinuxApp } from '../src/hosts/linux/app.js';
+import { startLinuxApp, type RunningLinuxApp } from '../src/hosts/linux/app.js';
 import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/launch.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
+import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
+import type { DemoPortal } from '../demo/server.js';
 import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
 import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
 import type { Frame } from '../src/toolkit/view.js';
@@ -51,12 +53,8 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     releases.push(() => site.close());
     const dirs = await temporaryDirectory('pv-bench-nav-');
     releases.push(() => dirs.remove());
-    const base = demoSettings(site.portal);
-    // The other site of the cross-site frame is served by the portal's server, whose certificate Chromium takes by its pin.
-    const hostRulesText = `${base.hostRulesText}, MAP ${otherSiteHost} 127.0.0.1:${site.portal.portalPort}`;
-    const settings = { ...base, hostRulesText, hostRules: parseHostRules(hostRulesText) };
-    const app = await startLinuxApp({ settings, headless: true, dataDir: join(dirs.path, 'app') });
-    releases.push(() => app.close());
+    const settings = benchSettings(site.portal);
+    const app = await startBenchApp(settings, join(dirs.path, 'app'), releases);
     const launch = async (name: string): Promise<ChromiumApp> => {
       const chromium = await launchChromium({
         profileDir: join(dirs.path, name),
@@ -72,8 +70,6 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     };
     const plain = await launch('plain');
     const floor = await floorClient(await launch('floor'));
-    // Past the splash: the app shows its web view.
-    while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await sleep(50);
 
     const sessions: Partial<Record<Client, CdpSession>> = { app: app.chromium.session, floor, plain: plain.session };
     if (options.flags.has('parts')) {
@@ -89,6 +85,22 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
   } finally {
     await releaseAll(releases);
   }
+}
+
+/** The demo's settings for the benchmark's site. */
+export function benchSettings(portal: DemoPortal): LinuxHostSettings {
+  const base = demoSettings(portal);
+  // The other site of the cross-site frame is served by the portal's server, whose certificate Chromium takes by its pin.
+  const hostRulesText = `${base.hostRulesText}, MAP ${otherSiteHost} 127.0.0.1:${portal.portalPort}`;
+  return { ...base, hostRulesText, hostRules: parseHostRules(hostRulesText) };
+}
+
+/** The app, headless, past its splash: it shows its web view. Its close joins the releases. */
+export async function startBenchApp(settings: LinuxHostSettings, dataDir: string, releases: (() => Promise<unknown>)[]): Promise<RunningLinuxApp> {
+  const app = await startLinuxApp({ settings, headless: true, dataDir });
+  releases.push(() => app.close());
+  while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await sleep(50);
+  return app;
 }
 
 async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: string, rounds: number, delayMs: number): Promise<PageFigures[]> {

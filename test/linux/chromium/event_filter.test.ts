@@ -18,7 +18,7 @@ function pipeWithReader() {
   return { pipe, received, rest: () => rest };
 }
 
-const dropMethods = ['Network.dataReceived', 'Network.responseReceivedExtraInfo'];
+const dropMethods = ['Network.dataReceived', 'Network.responseReceivedExtraInfo', { method: 'Network.responseReceived', keptWith: '"type":"Document"' }];
 
 describe('dropping unread events from the browser pipe', () => {
   const messages = [
@@ -31,8 +31,13 @@ describe('dropping unread events from the browser pipe', () => {
     JSON.stringify({ params: {}, method: 'Network.dataReceived', sessionId: 'S1' }),
     event('Network.loadingFinished', 'S1', { big: 'x'.repeat(200_000) }),
     event('Network.dataReceivedLater', 'S1'),
+    // A resource's answer goes, a document's stays, and so does one that names a document elsewhere.
+    event('Network.responseReceived', 'S1', { requestId: 'R2', type: 'Image', response: { url: 'https://p.test/a.png', headers: { 'x-type': 'Document' } } }),
+    event('Network.responseReceived', 'S1', { requestId: 'R3', type: 'Document', response: { url: 'https://p.test/' } }),
+    event('Network.responseReceived', 'S1', { requestId: 'R4', type: 'Script', response: { headers: { type: 'Document' } } }),
+    event('Network.responseReceived', 'S2', { requestId: 'R5', type: 'Image' }),
   ];
-  const kept = messages.filter((_, index) => ![1, 4].includes(index));
+  const kept = messages.filter((_, index) => ![1, 4, 9].includes(index));
   const stream = Buffer.from(messages.map((m) => `${m}\0`).join(''));
 
   it.each([

@@ -36,6 +36,20 @@ describe('batching the writes to the browser pipe', () => {
     expect(calls).toEqual(['{"id":1}\0{"id":2}\0', '{"id":3}\0']);
   });
 
+  it('sends the writes of callbacks that the event loop runs in one round as one', async () => {
+    const { pipe, calls } = recordingPipe();
+    batchPipeWrites(pipe);
+    // Timers that fall due together run in one round, as answers read in one go do.
+    await new Promise<void>((resolve) => {
+      setTimeout(() => pipe.write('{"id":1}\0'), 5);
+      setTimeout(() => pipe.write('{"id":2}\0'), 5);
+      setTimeout(resolve, 5);
+    });
+    expect(calls).toEqual([]);
+    await turn();
+    expect(calls).toEqual(['{"id":1}\0{"id":2}\0']);
+  });
+
   it('keeps the answer of write and calls its callback', async () => {
     const { pipe, calls } = recordingPipe();
     batchPipeWrites(pipe);

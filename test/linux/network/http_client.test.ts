@@ -22,6 +22,10 @@ const routes: Record<string, (response: ServerResponse) => void> = {
     r.write('only the start');
   },
   '/large.js': (r) => r.writeHead(200).end(Buffer.alloc(2_000)),
+  '/silent': () => {},
+  // Each hop answers well within the limit, the two together do not.
+  '/slow/1': (r) => void setTimeout(() => r.writeHead(302, { location: '/slow/2' }).end(), 200),
+  '/slow/2': (r) => void setTimeout(() => r.writeHead(200, { 'content-length': '3' }).end('a{}'), 200),
 };
 
 beforeAll(async () => {
@@ -68,6 +72,8 @@ describe('the HTTP client of the cache', () => {
 
   it.each([
     ['a body that stops coming fails at the time limit', '/stalls', /aborted|timeout/i],
+    ['a server that never answers fails at the time limit', '/silent', /timeout/i],
+    ['the time limit covers every redirect hop together', '/slow/1', /timeout/i],
     ['a body above the limit fails', '/large.js', /exceeds 1000 bytes/],
     ['a scheme other than http(s) fails', 'ftp', /not an http\(s\) URL/],
   ])('%s', async (_name, path, error) => {

@@ -1,9 +1,9 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appFolderName, XdgDirectories, xdgPaths } from '../../../src/hosts/linux/services/directories.js';
-import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
+import { nodeFileSystem, readAtOnceMaxBytes } from '../../../src/hosts/linux/services/files.js';
 
 let root: string;
 beforeEach(async () => {
@@ -78,5 +78,24 @@ describe('file system', () => {
     expect(await nodeFileSystem.fileExists(join(root, 'none'))).toBe(false);
     await nodeFileSystem.createDirectory(join(root, 'a', 'b', 'c'));
     expect(await nodeFileSystem.directoryExists(join(root, 'a', 'b', 'c'))).toBe(true);
+  });
+
+  // Small files are read at once and larger ones off the event loop: both give the whole file.
+  it.each([
+    ['empty', 0],
+    ['small', 924],
+    ['at the size read at once', readAtOnceMaxBytes],
+    ['just above it', readAtOnceMaxBytes + 1],
+    ['of several megabytes', 5 * 1024 * 1024 + 3],
+  ])('reads a file %s whole', async (_name, length) => {
+    const path = join(root, 'stored.bin');
+    const body = Buffer.from(Array.from({ length }, (_, i) => (i * 31 + (i >> 8)) & 0xff));
+    await writeFile(path, body);
+    expect(Buffer.from(await nodeFileSystem.readFile(path)).equals(body)).toBe(true);
+  });
+
+  it('rejects reading a file that is not there, or a directory', async () => {
+    await expect(nodeFileSystem.readFile(join(root, 'none.png'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(nodeFileSystem.readFile(root)).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });

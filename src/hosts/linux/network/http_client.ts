@@ -88,7 +88,7 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private async request(method: 'HEAD' | 'GET', url: string, options: HttpRequestOptions): Promise<HttpResponse> {
-    const signal = AbortSignal.timeout(options.timeoutMs);
+    const deadline = performance.now() + options.timeoutMs;
     const page = await this.page(options.initiator ?? null);
     const origin = options.origin ?? null;
     try {
@@ -96,7 +96,7 @@ export class NodeHttpClient implements HttpClient {
         maxRedirects: this.maxRedirects,
         send: async (target) => {
           const space = await this.allowed(page, target);
-          const response = await this.exchange(method, target, origin, signal);
+          const response = await this.exchange(method, target, origin, deadline);
           return { status: response.status, location: response.headers.get('location'), answer: { ...response, addressSpace: space } };
         },
         // The browser checks each hop of a CORS request's redirect against its own headers, and may
@@ -160,13 +160,26 @@ export class NodeHttpClient implements HttpClient {
     return space;
   }
 
-  private exchange(method: 'HEAD' | 'GET', url: URL, origin: string | null, signal: AbortSignal): Promise<HttpResponse> {
+  /**
+   * One request, ended at the deadline by a timer of its own: an abort signal would cost every
+   * request a signal with its timer, and listeners on the request and its socket.
+   */
+  private exchange(method: 'HEAD' | 'GET', url: URL, origin: string | null, deadline: number): Promise<HttpResponse> {
     const secure = url.protocol === 'https:';
     const send = secure ? https.request : http.request;
     const headers: Record<string, string> = { accept: '*/*' };
     if (origin !== null) headers.origin = origin;
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const request = send(url, { method, agent: secure ? this.network.httpsAgent : this.network.httpAgent, signal, headers }, (message) => {
+    return new Promise<HttpResponse>((resolvePromise, rejectPromise) => {
+      // Called from the request's events only, once the timer below is set.
+      const resolve = (response: HttpResponse): void => {
+        clearTimeout(timer);
+        resolvePromise(response);
+      };
+      const reject = (error: unknown): void => {
+        clearTimeout(timer);
+        rejectPromise(error);
+      };
+      const request = send(url, { method, agent: secure ? this.network.httpsAgent : this.network.httpAgent, headers }, (message) => {
         const chunks: Buffer[] = [];
         let length = 0;
         message.on('data', (chunk: Buffer) => {
@@ -198,6 +211,12 @@ export class NodeHttpClient implements HttpClient {
         }
         reject(error);
       });
+      const timer = setTimeout(() => {
+        // Rejected first: the destroyed request and its answer then report themselves as cut short.
+        reject(new Error(`timeout: no complete answer from ${url.href} within the time limit`));
+        request.destroy();
+      }, Math.max(0, deadline - performance.now()));
+      timer.unref();
       request.end();
     });
   }

@@ -60,6 +60,8 @@ export class OverlayScreen implements ScreenHost {
   private readonly listeners = new Set<(input: UiInput) => void>();
   private mainFrameId: string | null = null;
   private contextId: number | null = null;
+  /** The first frame pushed into the newest overlay world, and whether the overlay there took it. */
+  private initialised: { readonly contextId: number; readonly drawn: Promise<boolean> } | null = null;
   private scriptId: string | null = null;
   /** A push is under way; frames that come meanwhile wait for it, and only the newest goes. */
   private pushing = false;
@@ -164,7 +166,21 @@ export class OverlayScreen implements ScreenHost {
   private pushAll(contextId: number): void {
     // The newest frame goes with it: a push still waiting has nothing left to draw.
     this.pushAgain = false;
-    void this.call(contextId, INIT, [this.frame ? this.drawFrame(this.frame) : null]);
+    const drawn = this.call(contextId, INIT, [this.frame ? this.drawFrame(this.frame) : null]).then((result) => result === true);
+    this.initialised = { contextId, drawn };
+  }
+
+  /**
+   * The overlay of a new document says it is ready as it starts, which is as its world is made,
+   * so its first frame is mostly on its way already: pushed again only when the overlay was not
+   * there yet to take it. Each push redraws the whole overlay while the page is loading.
+   */
+  private overlayReady(contextId: number): void {
+    const first = this.initialised;
+    if (first?.contextId !== contextId) return this.pushAll(contextId);
+    void first.drawn.then((drawn) => {
+      if (!drawn && this.contextId === contextId && this.initialised === first) this.pushAll(contextId);
+    });
   }
 
   /**
@@ -195,7 +211,7 @@ export class OverlayScreen implements ScreenHost {
     if (event.name !== OVERLAY_BINDING) return;
     const message = event.executionContextId === this.contextId ? readPageMessage(event.payload, this.inputs) : null;
     if (message === null) return;
-    if (message === 'ready') this.pushAll(event.executionContextId);
+    if (message === 'ready') this.overlayReady(event.executionContextId);
     else if (message.kind === 'edit') void this.runEdit(message.command);
     else this.emit(message);
   }
@@ -241,16 +257,19 @@ export class OverlayScreen implements ScreenHost {
     };
   }
 
-  /** Never fails: a document that is replaced meanwhile gets the frame again in its own context. */
-  private async call(contextId: number, functionDeclaration: string, args: unknown[]): Promise<void> {
-    await this.session
+  /**
+   * Never fails: a document that is replaced meanwhile gets the frame again in its own context.
+   * Yields what the function returned, undefined when the call failed.
+   */
+  private async call(contextId: number, functionDeclaration: string, args: unknown[]): Promise<unknown> {
+    return this.session
       .send('Runtime.callFunctionOn', {
         functionDeclaration,
         executionContextId: contextId,
         arguments: args.map((value) => ({ value })),
       })
       .then(
-        () => undefined,
+        (answer) => answer.result.value,
         () => undefined,
       );
   }
