@@ -10,6 +10,7 @@
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
@@ -92,6 +93,10 @@ function countMessages(toBrowser: Writable, fromBrowser: Readable): Map<string, 
 }
 
 const releases: (() => Promise<unknown>)[] = [];
+// A run ended by Ctrl+C (or by whoever attached to it) releases what it made, as a finished one does.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void releaseAll(releases).finally(() => process.exit(128 + constants.signals[signal])));
+}
 try {
   const site = await startBenchSite();
   releases.push(() => site.close());
