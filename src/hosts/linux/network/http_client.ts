@@ -121,7 +121,7 @@ export class NodeHttpClient implements HttpClient {
     } catch {
       return { secure: true, space: 'public' };
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { secure: true, space: 'public' };
+    if (!isHttpScheme(url.protocol)) return { secure: true, space: 'public' };
     const secure = url.protocol === 'https:' || trustworthyHost(url.hostname);
     // The page was reached, so its host resolved; one that no longer does counts as on the internet.
     const space = await this.spaceOf(url).catch((): AddressSpace => 'public');

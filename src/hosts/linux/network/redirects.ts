@@ -4,12 +4,14 @@
  * GET), so a hop repeats the request, with its headers, at the new address.
  */
 
+import { networkSchemes } from '../chromium/schemes.js';
+
 /** The statuses whose Location names where the request goes next, as browsers follow them. */
 export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The schemes the app's requests go to, the first address and every hop alike. */
 export function isHttpScheme(protocol: string): boolean {
-  return protocol === 'http:' || protocol === 'https:';
+  return networkSchemes.includes(protocol);
 }
 
 export type RedirectFault = 'too many' | 'unreadable' | 'scheme';
