@@ -8,8 +8,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { projectRoot } from '../src/hosts/linux/util/project_root.js';
+import { ensureBuild } from '../scripts/build.mjs';
 import { beaconServer, personEnv, splashPage, startAsPerson, type Started } from './person.js';
 import { fixed, releaseAll, sleep, temporaryDirectory, type BenchOptions, type BenchOutcome } from './support.js';
 
@@ -82,7 +81,7 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     const home = join(dirs.path, 'h');
     await mkdir(home);
     await mkdir(join(dirs.path, 'shell-home'));
-    execFileSync(process.execPath, [join(projectRoot(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    await ensureBuild();
 
     const app = startAsPerson(['npm', 'start', '--silent', '--', '--headless'], personEnv(home));
     releases.push(() => app.stop());

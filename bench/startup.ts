@@ -9,11 +9,11 @@
  * Profiles are kept from start to start, as a person's are; one round before the measured ones
  * warms them.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
+import { ensureBuild } from '../scripts/build.mjs';
 import { beaconServer, personEnv, splashPage, startAsPerson } from './person.js';
 import { fixed, median, releaseAll, temporaryDirectory, type BenchOptions, type BenchOutcome } from './support.js';
 
@@ -85,9 +85,7 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     const shell = await shellStarts(dirs.path);
     releases.push(() => shell.close());
     // The build is made now if it is due, so that no measured start makes it.
-    execFileSync(process.execPath, [join(projectRoot(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
-    const { hash } = JSON.parse(readFileSync(join(projectRoot(), 'dist', 'current.json'), 'utf8')) as { hash: string };
-    const buildDir = join(projectRoot(), 'dist', hash);
+    const buildDir = await ensureBuild();
 
     const times = new Map<Mode | 'shell-painted', number[]>([...modes, 'shell-painted' as const].map((mode) => [mode, []]));
     for (let round = -1; round < rounds; round++) {

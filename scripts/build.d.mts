@@ -1,0 +1,5 @@
+export const root: string;
+/** The folder of the current build when every one of its inputs is as it was built from, else null. */
+export function freshBuild(): string | null;
+/** Makes the build (when it is missing or stale) and gives its folder. */
+export function ensureBuild(options?: { log?: (line: string) => void }): Promise<string>;
