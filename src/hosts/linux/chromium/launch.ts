@@ -20,7 +20,7 @@ import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy
 import { StrayWindows } from './other_windows.js';
 import { fitWindowToViewport, windowModeArguments } from './window_mode.js';
 import type { WindowBounds, WindowPlace } from './window_place.js';
-import { dropEvents, unreadNetworkEvents } from './event_filter.js';
+import { unreadEventTest, unreadNetworkEvents } from './event_filter.js';
 import { SessionRouter } from './pipe_session.js';
 import { batchPipeWrites } from './pipe_writes.js';
 import { settleProtocolLogColors } from './debug_log_colors.js';
@@ -299,11 +299,9 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
       const prepared = (async () => {
         const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
       const puppeteerSession = await target.createCDPSession();
-        const fromBrowser = child.process.stdio[4];
-        if (fromBrowser instanceof Readable) dropEvents(fromBrowser, puppeteerSession.id(), unreadNetworkEvents);
         const toBrowser = child.process.stdio[3];
         if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
-        const session = router.attach(puppeteerSession.id());
+        const session = router.attach(puppeteerSession.id(), unreadEventTest(unreadNetworkEvents));
         // Questions that do not wait on each other go out together: each is a round trip.
         const [browserSession, { targetInfo }] = await Promise.all([
           connected.target().createCDPSession().then(wrapSession),

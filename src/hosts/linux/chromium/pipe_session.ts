@@ -25,6 +25,8 @@ const closingBrace = 0x7d;
 const longestSessionId = 64;
 
 type Handler = (payload: unknown) => void;
+/** Whether the message between `start` and `end` is an event that nobody reads. */
+export type UnreadTest = (data: Buffer, start: number, end: number) => boolean;
 
 interface PendingCommand {
   readonly method: string;
@@ -54,11 +56,14 @@ export class SessionRouter {
   /** `write` sends one whole message, its end marked. */
   constructor(private readonly write: (message: string) => void) {}
 
-  /** Takes over the messages of a session the protocol client attached. */
-  attach(sessionId: string): PipeSession {
+  /**
+   * Takes over the messages of a session the protocol client attached; `unread` names the events
+   * that nothing here reads, dropped from the pipe before they are decoded.
+   */
+  attach(sessionId: string, unread: UnreadTest = () => false): PipeSession {
     let session = this.sessions.get(sessionId);
     if (!session) {
-      session = new PipeSession(sessionId, this);
+      session = new PipeSession(sessionId, this, unread);
       this.sessions.set(sessionId, session);
       if (this.ended) session.close('Connection closed');
     }
@@ -144,6 +149,7 @@ export class PipeSession implements CdpSession {
   constructor(
     readonly id: string,
     private readonly router: SessionRouter,
+    readonly unread: UnreadTest,
   ) {}
 
   send<C extends CdpCommand>(method: C, params?: CdpParams<C>): Promise<CdpResult<C>> {

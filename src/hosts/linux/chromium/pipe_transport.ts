@@ -47,10 +47,13 @@ export class PipeTransport implements ConnectionTransport {
     const data = this.pending.length > 0 ? Buffer.concat([...this.pending, chunk]) : chunk;
     let start = 0;
     for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
-      const message = data.toString('utf8', start, end);
       const owner = this.router?.ownerOf(data, start, end) ?? null;
-      if (owner) setImmediate(() => owner.receive(message));
-      else setImmediate(() => this.handOn(message));
+      // An event that nobody reads is dropped before it costs its decoding.
+      if (!owner?.unread(data, start, end)) {
+        const message = data.toString('utf8', start, end);
+        if (owner) setImmediate(() => owner.receive(message));
+        else setImmediate(() => this.handOn(message));
+      }
       start = end + 1;
     }
     this.pending = start < data.length ? [data.subarray(start)] : [];
