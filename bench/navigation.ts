@@ -170,17 +170,24 @@ function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome 
   const figures: [string, number][] = [];
   for (const delayMs of new Set(results.map((r) => r.delayMs))) {
     const atDelay = results.filter((r) => r.delayMs === delayMs);
-    // The pages without frames: the demo's own and the typical one; the worst page is the figure.
+    // The figures are the typical page's, as the goals are set; beside them the worst page
+    // without frames (the demo's own two and the typical one), and the page with frames.
+    const typical = atDelay.filter((r) => r.page === 'typical');
     const plainPages = atDelay.filter((r) => r.page !== 'frames');
     const frames = atDelay.filter((r) => r.page === 'frames');
     figures.push(
-      [`navigation-app/floor-${delayMs}ms`, worst(plainPages.map((r) => r.medians.app / r.medians.floor))],
-      [`navigation-app/plain-${delayMs}ms`, worst(plainPages.map((r) => r.medians.app / r.medians.plain))],
+      [`navigation-app/floor-${delayMs}ms`, worst(typical.map((r) => r.medians.app / r.medians.floor))],
+      [`navigation-app/plain-${delayMs}ms`, worst(typical.map((r) => r.medians.app / r.medians.plain))],
+      [`navigation-app/floor-${delayMs}ms-worst`, worst(plainPages.map((r) => r.medians.app / r.medians.floor))],
       [`navigation-question/floor-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.floor))],
       [`navigation-question/plain-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.plain))],
     );
   }
-  figures.push(['navigation-node-cpu-ms', worst(results.map((r) => r.appCpuMs))], ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))]);
+  figures.push(
+    ['navigation-node-cpu-ms', worst(results.filter((r) => r.page === 'typical').map((r) => r.appCpuMs))],
+    ['navigation-node-cpu-ms-worst', worst(results.map((r) => r.appCpuMs))],
+    ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))],
+  );
   return { title: `navigation: medians of ${rounds} rounds per page, the clients interleaved`, header, rows, figures };
 }
 

@@ -1,21 +1,26 @@
 import { PassThrough } from 'node:stream';
+import { setImmediate as nextRound } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { dropEvents } from '../../../src/hosts/linux/chromium/event_filter.js';
+import { unreadEventTest } from '../../../src/hosts/linux/chromium/event_filter.js';
+import { SessionRouter } from '../../../src/hosts/linux/chromium/pipe_session.js';
+import { PipeTransport } from '../../../src/hosts/linux/chromium/pipe_transport.js';
 
 const event = (method: string, sessionId: string | null, params: object = { requestId: 'R1' }) =>
   JSON.stringify({ method, params, ...(sessionId === null ? {} : { sessionId }) });
 
-/** A pipe with one reader that collects the messages it is handed, split at the NULs. */
-function pipeWithReader() {
+/**
+ * The browser's pipe read by the transport, with the session S1 taken over and its unread events
+ * named: every message that reaches either side, in the order it arrives.
+ */
+function pipeWithReader(unread: Parameters<typeof unreadEventTest>[0]) {
   const pipe = new PassThrough();
+  const transport = new PipeTransport(new PassThrough(), pipe);
+  const router = new SessionRouter(() => {});
+  transport.router = router;
   const received: string[] = [];
-  let rest = '';
-  pipe.on('data', (chunk: Buffer) => {
-    const parts = (rest + chunk.toString()).split('\0');
-    rest = parts.pop()!;
-    received.push(...parts);
-  });
-  return { pipe, received, rest: () => rest };
+  transport.onmessage = (message) => received.push(message);
+  router.attach('S1', unreadEventTest(unread)).receive = (message) => received.push(message);
+  return { pipe, received };
 }
 
 const dropMethods = ['Network.dataReceived', 'Network.responseReceivedExtraInfo', { method: 'Network.responseReceived', keptWith: '"type":"Document"' }];
@@ -45,9 +50,8 @@ describe('dropping unread events from the browser pipe', () => {
     { name: 'one byte at a time around the first messages', sizes: [1, 1, 1, 5, 3, 17, stream.length] },
     { name: 'in 64 KB chunks', sizes: Array(Math.ceil(stream.length / 65536)).fill(65536) },
     { name: 'split just before and after each NUL', sizes: messages.flatMap((m) => [Buffer.byteLength(m), 1]) },
-  ])('passes every other message whole and in order, $name', ({ sizes }) => {
-    const { pipe, received, rest } = pipeWithReader();
-    expect(dropEvents(pipe, 'S1', dropMethods)).toBe(true);
+  ])('passes every other message whole and in order, $name', async ({ sizes }) => {
+    const { pipe, received } = pipeWithReader(dropMethods);
     let offset = 0;
     for (const size of sizes) {
       if (offset >= stream.length) break;
@@ -55,17 +59,9 @@ describe('dropping unread events from the browser pipe', () => {
       offset += size;
     }
     if (offset < stream.length) pipe.write(stream.subarray(offset));
+    // The pipe's data comes on a later tick, each message then in a task of its own.
+    await nextRound();
+    await nextRound();
     expect(received).toEqual(kept);
-    expect(rest()).toBe('');
-  });
-
-  it('leaves a pipe alone that has no reader, or more than one', () => {
-    const bare = new PassThrough();
-    expect(dropEvents(bare, 'S1', dropMethods)).toBe(false);
-    const shared = pipeWithReader();
-    shared.pipe.on('data', () => {});
-    expect(dropEvents(shared.pipe, 'S1', dropMethods)).toBe(false);
-    shared.pipe.write(`${messages[1]}\0`);
-    expect(shared.received).toEqual([messages[1]]);
   });
 });

@@ -121,9 +121,14 @@ describe('a page and its links', () => {
     expect(events.kinds('resource')).toEqual([{ kind: 'resource', url: `${site.origin}/a.png` }]);
   });
 
-  it('marks the commit, the parsed document and the load event of a page with nothing more to fetch', async () => {
+  it('reports the progress of a page with nothing more to fetch from its commit to 100, its milestones paced to the screen', async () => {
     const events = await open(`${site.origin}/b`);
-    expect(events.kinds('progress').map((entry) => (entry.kind === 'progress' ? entry.percent : NaN))).toEqual([10, 50, 90, 100]);
+    const percents = events.kinds('progress').map((entry) => (entry.kind === 'progress' ? entry.percent : NaN));
+    // The commit, the parsed document and the load event are 10, 50 and 90; those that come
+    // within one display frame of the one before are handed on as the latest of them.
+    expect(percents[0]).toBe(10);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.every((percent, index) => [10, 50, 90, 100].includes(percent) && (index === 0 || percent > percents[index - 1]!))).toBe(true);
   });
 
   it('puts a tapped link to the navigation question, then loads it; go-back walks the history', async () => {

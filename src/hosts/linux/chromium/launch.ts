@@ -20,7 +20,8 @@ import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy
 import { StrayWindows } from './other_windows.js';
 import { fitWindowToViewport, windowModeArguments } from './window_mode.js';
 import type { WindowBounds, WindowPlace } from './window_place.js';
-import { dropEvents, unreadNetworkEvents } from './event_filter.js';
+import { unreadEventTest, unreadNetworkEvents } from './event_filter.js';
+import { SessionRouter } from './pipe_session.js';
 import { batchPipeWrites } from './pipe_writes.js';
 import { settleProtocolLogColors } from './debug_log_colors.js';
 import { PipeTransport } from './pipe_transport.js';
@@ -288,20 +289,19 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
     let browser: Browser | null = null;
     try {
       // The pipe keeps what the browser writes until the transport reads it.
-      const connecting = protocolClient.then((puppeteer) =>
-        puppeteer.connect({ transport: new PipeTransport(child.process.stdio[3] as Writable, child.process.stdio[4] as Readable), defaultViewport: null }),
-      );
+      const transport = new PipeTransport(child.process.stdio[3] as Writable, child.process.stdio[4] as Readable);
+      const router = new SessionRouter((message) => transport.send(message));
+      transport.router = router;
+      const connecting = protocolClient.then((puppeteer) => puppeteer.connect({ transport, defaultViewport: null }));
       connecting.then((connected) => (browser = connected), () => {});
       browser = await Promise.race([connecting, aborted, exited]);
     const connected = browser;
       const prepared = (async () => {
         const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
       const puppeteerSession = await target.createCDPSession();
-        const fromBrowser = child.process.stdio[4];
-        if (fromBrowser instanceof Readable) dropEvents(fromBrowser, puppeteerSession.id(), unreadNetworkEvents);
         const toBrowser = child.process.stdio[3];
         if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
-        const session = wrapSession(puppeteerSession);
+        const session = router.attach(puppeteerSession.id(), unreadEventTest(unreadNetworkEvents));
         // Questions that do not wait on each other go out together: each is a round trip.
         const [browserSession, { targetInfo }] = await Promise.all([
           connected.target().createCDPSession().then(wrapSession),

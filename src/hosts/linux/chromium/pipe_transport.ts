@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
+import type { SessionRouter } from './pipe_session.js';
 
 /**
  * The DevTools protocol over the browser's pipe (fd 3 to the browser, fd 4 from it): JSON
@@ -9,6 +10,8 @@ import type { ConnectionTransport } from 'puppeteer-core';
 export class PipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
+  /** Once set, the page's sessions take their messages here, in their place among the others. */
+  router: SessionRouter | null = null;
   private pending: Buffer[] = [];
   private closed = false;
 
@@ -32,6 +35,7 @@ export class PipeTransport implements ConnectionTransport {
   close(): void {
     this.closed = true;
     this.fromBrowser.off('data', this.receive);
+    this.router?.end();
   }
 
   private readonly receive = (chunk: Buffer): void => {
@@ -43,15 +47,28 @@ export class PipeTransport implements ConnectionTransport {
     const data = this.pending.length > 0 ? Buffer.concat([...this.pending, chunk]) : chunk;
     let start = 0;
     for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
-      const message = data.toString('utf8', start, end);
-      setImmediate(() => this.onmessage?.(message));
+      const owner = this.router?.ownerOf(data, start, end) ?? null;
+      // An event that nobody reads is dropped before it costs its decoding.
+      if (!owner?.unread(data, start, end)) {
+        const message = data.toString('utf8', start, end);
+        if (owner) setImmediate(() => owner.receive(message));
+        else setImmediate(() => this.handOn(message));
+      }
       start = end + 1;
     }
     this.pending = start < data.length ? [data.subarray(start)] : [];
   };
 
+  private handOn(message: string): void {
+    this.router?.observe(message);
+    this.onmessage?.(message);
+  }
+
   private readonly ended = (): void => {
     // After the messages already read, as the protocol client expects the close to come last.
-    setImmediate(() => this.onclose?.());
+    setImmediate(() => {
+      this.router?.end();
+      this.onclose?.();
+    });
   };
 }

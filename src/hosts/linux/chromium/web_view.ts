@@ -19,6 +19,7 @@ import { cachedExtensions } from '../../../cache/resource_cache.js';
 import type { AnswerServer } from './answer_server.js';
 import { RequestInterception, type RequestQuestions } from './navigation_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
+import { ProgressPacer } from './progress_pacing.js';
 import { NetworkRequests } from './network_requests.js';
 import { NewWindows } from './other_windows.js';
 import { enablePausedRequests } from './paused_requests.js';
@@ -102,6 +103,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly dialogs: HeadlessDialogs | null;
   private readonly crashes: RendererCrashes;
   private readonly listeners = new Listeners();
+  private readonly progress = new ProgressPacer();
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
   private newest: ChromiumWebView | null = null;
@@ -187,6 +189,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.active = null;
     if (this.newest) this.newest.down = true;
     this.listeners.removeAll();
+    this.progress.stop();
     this.frameTargets.stop();
     this.interception.stop();
     this.trust.stop();
@@ -366,13 +369,16 @@ export class ChromiumWebViews implements WebViewPlatform {
   }
 
   private report(view: ChromiumWebView, report: WebViewReport): void {
+    if (report.kind === 'progress') {
+      this.progress.progress(() => this.call(view, (events) => events.onProgressChanged(report.percent)));
+      return;
+    }
+    this.progress.release();
     switch (report.kind) {
       case 'loadStart':
         return this.call(view, (events) => events.onLoadStart(report.url));
       case 'loadStop':
         return this.call(view, (events) => events.onLoadStop(report.url));
-      case 'progress':
-        return this.call(view, (events) => events.onProgressChanged(report.percent));
       case 'loadError':
         return this.call(view, (events) =>
           events.onReceivedError({ url: report.url, isForMainFrame: report.isForMainFrame }, { type: report.type, description: report.description }),
