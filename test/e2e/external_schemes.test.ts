@@ -139,8 +139,9 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     // The tapped control keeps its hover and focus look, as after a tap on a phone.
     const control = { x: spot.x - 60, y: spot.y - 20, width: 120, height: 40 };
     // The browser's status bubble shows the address of the link that has the focus, bottom left:
-    // it is no dialog, no window and no launch, and no switch of the browser's removes it.
-    const bubble = { x: 0, y: window.height - 30, width: Math.floor(window.width / 2), height: 30 };
+    // it is no dialog, no window and no launch, and no switch of the browser's removes it. A long
+    // address widens it, after a moment's hover, to the whole width of the window.
+    const bubble = { x: 0, y: window.height - 30, width: window.width, height: 30 };
     const share = sameShare(masked(masked(after, control), bubble), masked(masked(before, control), bubble));
     if (share < 0.999) {
       await mkdir(capturesDir, { recursive: true });
