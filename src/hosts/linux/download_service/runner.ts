@@ -11,6 +11,7 @@ import {
   type DownloadTask,
   type EnqueueRequest,
 } from '../../../platform/download_service.js';
+import type { Dispatcher } from 'undici';
 import type { NodeNetwork } from '../network/node_network.js';
 import { freshName, partialName } from './file_names.js';
 import { loggableUrl, type TaskReport } from './worker_messages.js';
@@ -20,6 +21,7 @@ import { transfer, TransferError, type ResumePoint, type WebViewSources } from '
 export interface RunnerOptions {
   readonly store: TaskStore;
   readonly network: NodeNetwork;
+  readonly dispatcher: Dispatcher;
   readonly sources: WebViewSources;
   readonly lowStorageBytes: number;
   readonly maxRunning: number;
@@ -234,6 +236,7 @@ export class DownloadRunner {
         timeoutMs: task.timeoutMs,
         signal: running.controller.signal,
         network: this.options.network,
+        dispatcher: this.options.dispatcher,
         sources: this.options.sources,
         onAnswer: ({ validator, acceptsRanges, offset }) => {
           store.setResumeFacts(task.taskId, validator, acceptsRanges);
