@@ -11,7 +11,6 @@ import {
   type DownloadTask,
   type EnqueueRequest,
 } from '../../../platform/download_service.js';
-import type { Dispatcher } from 'undici';
 import type { NodeNetwork } from '../network/node_network.js';
 import { freshName, partialName } from './file_names.js';
 import { loggableUrl, type TaskReport } from './worker_messages.js';
@@ -21,7 +20,6 @@ import { transfer, TransferError, type ResumePoint, type WebViewSources } from '
 export interface RunnerOptions {
   readonly store: TaskStore;
   readonly network: NodeNetwork;
-  readonly dispatcher: Dispatcher;
   readonly sources: WebViewSources;
   readonly lowStorageBytes: number;
   readonly maxRunning: number;
@@ -236,7 +234,6 @@ export class DownloadRunner {
         timeoutMs: task.timeoutMs,
         signal: running.controller.signal,
         network: this.options.network,
-        dispatcher: this.options.dispatcher,
         sources: this.options.sources,
         onAnswer: ({ validator, acceptsRanges, offset }) => {
           store.setResumeFacts(task.taskId, validator, acceptsRanges);

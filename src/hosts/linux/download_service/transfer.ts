@@ -1,9 +1,9 @@
 import { closeSync, ftruncateSync, openSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { Readable } from 'node:stream';
-import type { Dispatcher } from 'undici';
 import type { NodeNetwork } from '../network/node_network.js';
 import { followRedirects, isHttpScheme } from '../network/redirects.js';
-import { httpGet, type HttpAnswer } from './http_get.js';
 import { PartWriter } from './part_writer.js';
 
 /** What only the web view has: its cookies for a URL, and the bytes of a blob: URL it made. */
@@ -40,24 +40,14 @@ export interface TransferRequest {
   readonly timeoutMs: number;
   readonly signal: AbortSignal;
   readonly network: NodeNetwork;
-  /** The HTTP client, on the network's connections (see createDownloadDispatcher). */
-  readonly dispatcher: Dispatcher;
   readonly sources: WebViewSources;
   /** Called once the length of what is still to come is known (null: the server did not say); may throw to refuse. */
   readonly onLength: (total: number | null) => Promise<void>;
   readonly onBytes: (received: number, total: number | null) => void;
 }
 
-/** The bytes of an answer, for one reader. */
-interface Body {
-  /** Hands each chunk to `onChunk`; resolves at the end, rejects when the source fails or `onChunk` throws. */
-  read(onChunk: (chunk: Uint8Array) => void): Promise<void>;
-  /** Gives up the bytes not read. */
-  cancel(): void;
-}
-
 interface Opened {
-  readonly body: Body;
+  readonly body: Readable;
   /** The whole file's length, or null when the server did not say. */
   readonly total: number | null;
   /** Where the body's bytes go in the file. */
@@ -103,12 +93,7 @@ export async function transfer(request: TransferRequest): Promise<void> {
   const watch = new IdleWatch(request.timeoutMs, request.signal);
   try {
     const { body, total, offset } = await open(request, watch);
-    try {
-      await request.onLength(total === null ? null : total - offset);
-    } catch (error) {
-      body.cancel();
-      throw error;
-    }
+    await request.onLength(total === null ? null : total - offset);
     const received = await writeBody(body, request.partPath, offset, watch, (count) => request.onBytes(count, total));
     if (total !== null && received !== total) throw new TransferError(`connection closed after ${received} of ${total} bytes`);
   } catch (error) {
@@ -124,60 +109,51 @@ export async function transfer(request: TransferRequest): Promise<void> {
  * Resolves with the file's length once every byte is written; on a failure the file still holds
  * a whole prefix of the download.
  */
-async function writeBody(body: Body, path: string, offset: number, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
+async function writeBody(body: Readable, path: string, offset: number, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
   const fd = offset > 0 ? openSync(path, 'r+') : openSync(path, 'w', 0o644);
   let received = offset;
   try {
     if (offset > 0) ftruncateSync(fd, offset);
     // Bytes reaching the disk count as activity, so a slow disk is not taken for a silent server.
     const writer = new PartWriter(fd, offset, () => watch.touch());
-    await body.read((chunk) => {
-      writer.push(chunk);
-      watch.touch();
-      received += chunk.length;
-      onBytes(received);
+    await new Promise<void>((resolve, reject) => {
+      const fail = (error: unknown) => {
+        body.destroy();
+        reject(error);
+      };
+      const abort = () => fail(watch.controller.signal.reason);
+      if (watch.controller.signal.aborted) return abort();
+      watch.controller.signal.addEventListener('abort', abort, { once: true });
+      let ended = false;
+      body.on('data', (chunk: Buffer | Uint8Array) => {
+        try {
+          writer.push(chunk);
+        } catch (error) {
+          return fail(error);
+        }
+        watch.touch();
+        received += chunk.length;
+        onBytes(received);
+      });
+      body.once('end', () => {
+        try {
+          writer.finish();
+        } catch (error) {
+          return fail(error);
+        }
+        ended = true;
+        resolve();
+      });
+      body.once('error', fail);
+      body.once('close', () => {
+        watch.controller.signal.removeEventListener('abort', abort);
+        if (!ended) reject(new TransferError(`the connection closed after ${received} bytes`));
+      });
     });
-    writer.finish();
   } finally {
     closeSync(fd);
   }
   return received;
-}
-
-/** A stream's bytes as a body: ended by the signal too, and failed when it closes before its end. */
-function readableBody(stream: Readable, signal: AbortSignal): Body {
-  return {
-    read: (onChunk) =>
-      new Promise<void>((resolve, reject) => {
-        let received = 0;
-        let ended = false;
-        const fail = (error: unknown) => {
-          stream.destroy();
-          reject(error);
-        };
-        const abort = () => fail(signal.reason);
-        if (signal.aborted) return abort();
-        signal.addEventListener('abort', abort, { once: true });
-        stream.on('data', (chunk: Uint8Array) => {
-          try {
-            onChunk(chunk);
-          } catch (error) {
-            return fail(error);
-          }
-          received += chunk.length;
-        });
-        stream.once('end', () => {
-          ended = true;
-          resolve();
-        });
-        stream.once('error', fail);
-        stream.once('close', () => {
-          signal.removeEventListener('abort', abort);
-          if (!ended) reject(new TransferError(`the connection closed after ${received} bytes`));
-        });
-      }),
-    cancel: () => stream.destroy(),
-  };
 }
 
 async function open(request: TransferRequest, watch: IdleWatch): Promise<Opened> {
@@ -187,31 +163,31 @@ async function open(request: TransferRequest, watch: IdleWatch): Promise<Opened>
     const response = await fetch(request.url);
     const bytes = new Uint8Array(await response.arrayBuffer());
     request.onAnswer({ validator: null, acceptsRanges: false, offset: 0 });
-    return { body: readableBody(Readable.from([bytes]), watch.controller.signal), total: bytes.length, offset: 0 };
+    return { body: Readable.from([bytes]), total: bytes.length, offset: 0 };
   }
   if (scheme === 'blob:') {
     request.onAnswer({ validator: null, acceptsRanges: false, offset: 0 });
-    return { body: readableBody(Readable.from(request.sources.blobChunks(request.url)), watch.controller.signal), total: null, offset: 0 };
+    return { body: Readable.from(request.sources.blobChunks(request.url)), total: null, offset: 0 };
   }
   if (!isHttpScheme(scheme)) throw new TransferError(`cannot download a ${scheme || 'schemeless'} address`);
   return get(request, watch);
 }
 
 /** The validator a range request may name: a strong ETag, else Last-Modified (a weak ETag never matches in If-Range). */
-function validatorOf(response: HttpAnswer): string | null {
+function validatorOf(response: http.IncomingMessage): string | null {
   const etag = response.headers.etag;
   if (etag && !etag.startsWith('W/')) return etag;
   return response.headers['last-modified'] ?? null;
 }
 
 /** "bytes <first>-<last>/<length>" (the length may be "*"), or "bytes *\/<length>" for an unsatisfiable range. */
-function contentRange(response: HttpAnswer): { first: number | null; length: number | null } | null {
+function contentRange(response: http.IncomingMessage): { first: number | null; length: number | null } | null {
   const match = /^bytes (?:(\d+)-\d+|\*)\/(\d+|\*)$/.exec(response.headers['content-range'] ?? '');
   if (!match) return null;
   return { first: match[1] === undefined ? null : Number(match[1]), length: match[2] === '*' ? null : Number(match[2]) };
 }
 
-function declaredLength(response: HttpAnswer): number | null {
+function declaredLength(response: http.IncomingMessage): number | null {
   const length = Number(response.headers['content-length']);
   const encoded = response.headers['content-encoding'] && response.headers['content-encoding'] !== 'identity';
   return Number.isSafeInteger(length) && length >= 0 && !encoded ? length : null;
@@ -224,34 +200,34 @@ async function get(request: TransferRequest, watch: IdleWatch): Promise<Opened> 
     maxRedirects,
     send: async (target) => {
       const response = await getOnce(request, target, watch);
-      return { status: response.status, location: response.headers.location ?? null, answer: response };
+      return { status: response.statusCode ?? 0, location: response.headers.location ?? null, answer: response };
     },
-    onRedirect: (response) => response.discard(),
+    onRedirect: (response) => response.resume(),
   });
-  const status = response.status;
+  const status = response.statusCode ?? 0;
   const validator = validatorOf(response);
   const acceptsRanges = /\bbytes\b/i.test(response.headers['accept-ranges'] ?? '');
   if (resume && status === 206) {
     const range = contentRange(response);
     const length = declaredLength(response);
     if (range?.first !== resume.offset) {
-      response.cancel();
+      response.resume();
       throw new TransferError(`the server sent a range from ${range?.first ?? 'an unknown place'}, not from byte ${resume.offset}`);
     }
     request.onAnswer({ validator: validator ?? resume.validator, acceptsRanges: true, offset: resume.offset });
     return { body: response, total: range.length ?? (length === null ? null : resume.offset + length), offset: resume.offset };
   }
   if (resume && status === 416) {
-    response.discard();
+    response.resume();
     // The validator matched and nothing is past the end: the part file is already whole.
     if (contentRange(response)?.length === resume.offset) {
       request.onAnswer({ validator: resume.validator, acceptsRanges: true, offset: resume.offset });
-      return { body: readableBody(Readable.from([]), watch.controller.signal), total: resume.offset, offset: resume.offset };
+      return { body: Readable.from([]), total: resume.offset, offset: resume.offset };
     }
     return get({ ...request, resumeFrom: null }, watch);
   }
   if (status < 200 || status >= 300 || status === 206) {
-    response.discard();
+    response.resume();
     throw new TransferError(`the server answered HTTP ${status}`);
   }
   // A whole answer, also to a range request whose file changed or whose server ignores ranges.
@@ -260,20 +236,22 @@ async function get(request: TransferRequest, watch: IdleWatch): Promise<Opened> 
 }
 
 /** One GET, with this URL's own cookies and the resume point's range; resolves once the answer's head is in. */
-async function getOnce(request: TransferRequest, target: URL, watch: IdleWatch): Promise<HttpAnswer> {
+async function getOnce(request: TransferRequest, target: URL, watch: IdleWatch): Promise<http.IncomingMessage> {
   const cookie = await request.sources.cookieHeader(target.href);
+  const secure = target.protocol === 'https:';
   const resume = request.resumeFrom;
   const headers: Record<string, string> = cookie ? { cookie } : {};
   // The rest of the file, only if it is still the file whose first part is on disk.
   if (resume) Object.assign(headers, { range: `bytes=${resume.offset}-`, 'if-range': resume.validator });
-  const secure = target.protocol === 'https:';
-  const port = Number(target.port) || (secure ? 443 : 80);
-  const response = await httpGet(request.dispatcher, {
-    url: target,
-    // Only this URL's own cookies, asked afresh for each hop of a redirect.
-    headers,
-    signal: watch.controller.signal,
-    absoluteForm: !secure && request.network.isProxied('http', target.hostname.replace(/^\[(.*)\]$/, '$1'), port),
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const outgoing = (secure ? https : http).get(target, {
+      agent: secure ? request.network.httpsAgent : request.network.httpAgent,
+      // Only this URL's own cookies, asked afresh for each hop of a redirect.
+      headers,
+      signal: watch.controller.signal,
+    });
+    outgoing.once('response', resolve);
+    outgoing.once('error', reject);
   });
   watch.touch();
   return response;

@@ -9,7 +9,6 @@ import { createNodeNetwork } from '../network/node_network.js';
 import { adoptPortTable, sharedMessagePorts } from '../services/ports.js';
 import { CallChannel, type CallHandlers, type ChannelMessage } from '../util/call_channel.js';
 import type { ServiceCalls, WebViewCalls, WorkerEvent, WorkerSetup } from './worker_messages.js';
-import { createDownloadDispatcher } from './http_get.js';
 import { DownloadRunner } from './runner.js';
 import { TaskStore } from './task_store.js';
 import type { WebViewSources } from './transfer.js';
@@ -28,7 +27,6 @@ const unfinished = store.unfinished();
 /** The service's debug logging: off until initialise says otherwise. */
 let debug = false;
 const network = createNodeNetwork({ hostRules: setup.network.hostRules, extraCa: setup.network.extraCa, proxy: setup.network.proxy });
-const dispatcher = createDownloadDispatcher(network);
 
 const handlers: CallHandlers<ServiceCalls> = {
   configure: (call) => {
@@ -40,7 +38,6 @@ const handlers: CallHandlers<ServiceCalls> = {
   registerCallback: (call) => runner.registerCallback(call.callback, call.step),
   close: async () => {
     await runner.close();
-    await dispatcher.destroy();
     network.close();
     store.close();
     // The thread ends once the reply, posted right after this returns, is out.
@@ -84,7 +81,6 @@ const sources: WebViewSources = {
 const runner = new DownloadRunner({
   store,
   network,
-  dispatcher,
   sources,
   lowStorageBytes: setup.lowStorageBytes,
   maxRunning: setup.maxRunning,

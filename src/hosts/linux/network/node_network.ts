@@ -2,8 +2,8 @@ import { lookup as dnsLookup, promises as dnsPromises, type LookupAddress, type 
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
-import { connect as tlsConnect, createSecureContext, type SecureContext } from 'node:tls';
+import { connect as netConnect, type LookupFunction } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { ResolvedAddress } from '../../../platform/resolver.js';
 import { tlsCa, type ExtraCa } from './extra_ca.js';
 import { isIPv4 } from '../../../shared/host_names.js';
@@ -39,14 +39,6 @@ export interface NodeNetwork {
   connectTarget(host: string, port: number): { host: string; port: number };
   /** Whether a request to this scheme, host and port goes through a proxy, which then decides where it lands. */
   isProxied(scheme: 'http' | 'https', host: string, port: number): boolean;
-  /**
-   * A connection to host:port made as the agents make theirs, for a client of its own: to the
-   * proxy for this scheme and host (a CONNECT tunnel for https), else to where the host map sends
-   * the host; TLS with the context above, checked against the name asked for. Resolves once the
-   * connection is ready for a request; a plain http request through the proxy still has to name
-   * its whole URL (see `isProxied`).
-   */
-  connect(scheme: 'http' | 'https', host: string, port: number): Promise<Socket>;
   /** Closes the agents' idle keep-alive sockets. */
   close(): void;
 }
@@ -86,7 +78,6 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
     httpAgent,
     connectTarget,
     isProxied: (scheme, host, port) => proxyFor(proxy, scheme, host, port) !== null,
-    connect: (scheme, host, port) => connectVia(route, secureContext, scheme, host, port),
     resolve(host) {
       const local = resolveLocally(hostRules, host);
       const server = proxyFor(proxy, 'https', host, 443);
@@ -172,40 +163,6 @@ interface Route {
   readonly target: (host: string, port: number) => { host: string; port: number };
   /** The proxy for a request, or null when it goes direct. */
   readonly proxy: (scheme: 'http' | 'https', host: string, port: number) => ProxyServer | null;
-}
-
-async function connectVia(route: Route, secureContext: SecureContext | undefined, scheme: 'http' | 'https', host: string, port: number): Promise<Socket> {
-  const name = host.replace(/^\[(.*)\]$/, '$1');
-  const proxy = route.proxy(scheme, name, port);
-  const to = proxy ? route.target(proxy.host, proxy.port) : route.target(name, port);
-  const socket = netConnect({ host: to.host, port: to.port, lookup: targetLookup });
-  // The tunnel's own errors say which proxy failed; it writes CONNECT as soon as the socket is up.
-  if (proxy && scheme === 'https') await openTunnel(socket, proxy, name, port);
-  else await ready(socket, 'connect');
-  if (scheme === 'http') return socket;
-  const secure = tlsConnect({
-    socket,
-    // The certificate is checked against `host`, the name asked for, wherever the map or the proxy led.
-    host: name,
-    servername: addressFamily(name) ? undefined : name,
-    ...(secureContext ? { secureContext } : {}),
-  });
-  return ready(secure, 'secureConnect');
-}
-
-/** Resolves with the socket once `event` has come; on an error first the socket is destroyed. */
-function ready<S extends Socket>(socket: S, event: 'connect' | 'secureConnect'): Promise<S> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once('error', onError);
-    socket.once(event, () => {
-      socket.off('error', onError);
-      resolve(socket);
-    });
-  });
 }
 
 type ConnectionCallback = (err: Error | null, stream: Duplex) => void;
