@@ -5,7 +5,8 @@
  * Plain HTTP, so the figure is the service's own cost (worker thread, streaming, progress, task
  * store), not TLS. Files go to the temporary directory, on disk as downloads are, and each run
  * starts with the previous run's file written out, so neither pays for the other's writeback.
- * A first round of each is not counted.
+ * A first round of each is not counted. `npm run bench -- download` runs it in the app's process
+ * environment (scripts/app_env.sh); run by itself, it has the environment it is given.
  *   node --import tsx bench/download.ts [rounds] [bytes]
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
@@ -126,6 +127,8 @@ const curlRate = throughput(median(curlMs));
 const ratio = median(serviceMs.map((ms, round) => curlMs[round]! / ms));
 report('download', { bytes: size, rounds, directory: dirs.path, serviceMiBps: serviceRate, curlMiBps: curlRate });
 report('download-cpu', { serviceCpuMs: median(serviceCpuMs), curlCpuMs: median(curlCpuMs) });
+// What scripts/app_env.sh gave this process (none when the script is run by itself).
+report('download-env', { mallocTrimThreshold: process.env.MALLOC_TRIM_THRESHOLD_ ?? 'unset', mallocMmapThreshold: process.env.MALLOC_MMAP_THRESHOLD_ ?? 'unset' });
 report('download-rounds', { serviceMs: serviceMs.map((ms) => ms.toFixed(0)).join(','), curlMs: curlMs.map((ms) => ms.toFixed(0)).join(',') });
 process.stdout.write(`figure download/curl ${ratio.toFixed(3)}\n`);
 process.stdout.write(`figure download-rss-growth-mib ${((peakRss - baselineRss) / mib).toFixed(1)}\n`);

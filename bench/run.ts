@@ -18,14 +18,19 @@ type Benchmark = () => Promise<{ run(options: BenchOptions): Promise<BenchOutcom
  * own; whatever it leaves there, folders or processes still running on them, goes when it ends,
  * however it ends.
  */
-function script(name: string): Benchmark {
+function script(name: string, options: { appEnvironment?: boolean } = {}): Benchmark {
   return async () => ({
     async run() {
       // Short: a browser's lock socket ends up some levels below, within a socket path's 107 bytes.
       const tmp = mkdtempSync(join(tmpdir(), 'pvb-'));
+      const command = [process.execPath, '--import', 'tsx', join(import.meta.dirname, `${name}.ts`)];
+      // The process environment that scripts/start.sh gives the app, set before Node starts.
+      const [file, ...args] = options.appEnvironment
+        ? ['bash', '-c', 'source "$0" && exec "$@"', join(import.meta.dirname, '..', 'scripts', 'app_env.sh'), ...command]
+        : command;
       let child: SpawnSyncReturns<string>;
       try {
-        child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, `${name}.ts`)], {
+        child = spawnSync(file!, args, {
           stdio: ['ignore', 'pipe', 'inherit'],
           encoding: 'utf8',
           maxBuffer: 64 * 1024 * 1024,
@@ -72,7 +77,7 @@ const benchmarks: Record<string, Benchmark> = {
   navigation: () => import('./navigation.js'),
   idle: () => import('./idle.js'),
   cache: script('cache'),
-  download: script('download'),
+  download: script('download', { appEnvironment: true }),
 };
 
 const { values, positionals } = parseArgs({

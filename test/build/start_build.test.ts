@@ -35,10 +35,10 @@ async function freshCopy(into: string): Promise<void> {
   await symlink(join(projectDir, 'node_modules'), join(into, 'node_modules'));
 }
 
-function start(checkout: string, home: string, args: string[]): Promise<StartRun> {
+function start(checkout: string, home: string, args: string[], extraEnv: Record<string, string> = {}): Promise<StartRun> {
   return new Promise((resolve, reject) => {
     const child = spawn('bash', [join(checkout, 'scripts', 'start.sh'), ...args], {
-      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache'), XDG_CONFIG_HOME: join(home, 'config') },
+      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache'), XDG_CONFIG_HOME: join(home, 'config'), ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -108,6 +108,26 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
     expect(run.code, run.stderr.join('\n')).toBe(0);
     expect(builtLines(run)).toEqual([]);
+  }, 120_000);
+
+  it.each<{ name: string; given: Record<string, string>; trim: string; mmap: string }>([
+    { name: 'the app\'s malloc thresholds', given: {}, trim: '67108864', mmap: '33554432' },
+    { name: 'the malloc thresholds a person set', given: { MALLOC_TRIM_THRESHOLD_: '1048576', MALLOC_MMAP_THRESHOLD_: '262144' }, trim: '1048576', mmap: '262144' },
+  ])('starts the app\'s Node process with $name', async ({ given, trim, mmap }) => {
+    const running = start(checkout, home, ['--headless', '--quit-after', '3'], given);
+    let environment: string[] | null = null;
+    // The app's process is the one that runs the start script; its environment is read while it runs.
+    for (let tries = 0; tries < 200 && environment === null; tries++) {
+      for (const pid of await processesWithEnvironment(`HOME=${home}`)) {
+        const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (!commandLine.includes('scripts/start.mjs')) continue;
+        environment = (await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '')).split('\0');
+      }
+      if (environment === null) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const run = await running;
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(environment).toEqual(expect.arrayContaining([`MALLOC_TRIM_THRESHOLD_=${trim}`, `MALLOC_MMAP_THRESHOLD_=${mmap}`]));
   }, 120_000);
 
   it('never runs a stale build: a changed source is built again before the app starts, and so is the overlay', async () => {
