@@ -10,6 +10,7 @@
  *   node --import tsx bench/download.ts [rounds] [bytes]
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { constants } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -31,7 +32,13 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirn
 });
 const port = await new Promise<string>((resolve) => server.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
 const url = `http://127.0.0.1:${port}/big.bin`;
+// The server ends with this process, however it ends.
+process.once('exit', () => server.kill());
 const dirs = await temporaryDirectory('pv-bench-dl-');
+// A run ended by Ctrl+C or a time limit removes its files too, as a finished one does.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void dirs.remove().finally(() => process.exit(128 + constants.signals[signal])));
+}
 
 // The screen's end of the progress port, as the app has it.
 const table = createPortTable();
