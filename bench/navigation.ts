@@ -7,9 +7,11 @@
  * navigations, the Node process's CPU time and the event loop's worst delay are taken.
  */
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { demoSettings } from '../demo/settings.js';
-import { startLinuxApp, type RunningLinuxApp } from '../src/hosts/linux/app.js';
+import { ensureBuild } from '../scripts/build.mjs';
+import type { RunningLinuxApp } from '../src/hosts/linux/app.js';
 import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/launch.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
@@ -95,8 +97,14 @@ export function benchSettings(portal: DemoPortal): LinuxHostSettings {
   return { ...base, hostRulesText, hostRules: parseHostRules(hostRulesText) };
 }
 
-/** The app, headless, past its splash: it shows its web view. Its close joins the releases. */
+/**
+ * The app, headless, past its splash: it shows its web view. Its close joins the releases. It
+ * runs from its JavaScript build, as a person's start runs it, not from the sources compiled
+ * on the fly for the benchmark's own code (which name every function as they go).
+ */
 export async function startBenchApp(settings: LinuxHostSettings, dataDir: string, releases: (() => Promise<unknown>)[]): Promise<RunningLinuxApp> {
+  const buildDir = await ensureBuild();
+  const { startLinuxApp } = (await import(pathToFileURL(join(buildDir, 'src/hosts/linux/app.js')).href)) as typeof import('../src/hosts/linux/app.js');
   const app = await startLinuxApp({ settings, headless: true, dataDir });
   releases.push(() => app.close());
   while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await sleep(50);
