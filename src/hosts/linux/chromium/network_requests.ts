@@ -54,7 +54,8 @@ export class NetworkRequests {
       url: event.request.url,
       frameId: event.frameId ?? null,
       isDocument,
-      userAgent: header(event.request.headers, 'user-agent'),
+      // Only a document's answer is kept (for a download it turns into), and with it its agent.
+      userAgent: isDocument ? header(event.request.headers, 'user-agent') : null,
     });
     // A redirect reuses the request id: still one request.
     return known ? [] : [{ kind: 'requestSent', frameId: event.frameId ?? null, isDocument }];
