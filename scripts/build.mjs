@@ -21,6 +21,11 @@ const currentFile = join(distDir, 'current.json');
 
 /** Packages loaded from node_modules at run time: native code, or only used when a build is made. */
 const external = ['better-sqlite3', 'esbuild', 'tsx', 'devtools-protocol'];
+/**
+ * Loaded from node_modules by the vendored packages too: the app settles the protocol log's
+ * settings on the one copy that the browser automation package logs with.
+ */
+const sharedWithVendored = ['debug'];
 
 /**
  * Packages bundled once into vendor/<name>.cjs and loaded through a code cache
@@ -126,7 +131,7 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
         format: 'cjs',
         platform: 'node',
         target: 'node20',
-        external,
+        external: [...external, ...sharedWithVendored],
         logLevel: 'warning',
       });
       const loader = [

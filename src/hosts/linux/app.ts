@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logoAsset } from '../../app/splash_screen.js';
+import { logoAsset } from '../../app/app_assets.js';
 import type { Launcher, Platform } from '../../platform/index.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
@@ -203,6 +203,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     if (ending) return;
     lines.push(line);
     options.printLine?.(line);
+
     screens?.screenChanged(line);
   });
 

@@ -3,7 +3,7 @@ import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } 
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame } from '../../../toolkit/view.js';
-import { logoAsset } from '../../../app/splash_screen.js';
+import { logoAsset } from '../../../app/app_assets.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
 import { frameInputs, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
