@@ -203,10 +203,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     if (ending) return;
     lines.push(line);
     options.printLine?.(line);
-
-
-
-
     screens?.screenChanged(line);
   });
 
