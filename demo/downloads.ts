@@ -35,7 +35,8 @@ export function sendSlowly(response: ServerResponse, body: Buffer): void {
 export class DemoLogin {
   private readonly sessions = new Set<string>();
 
-  constructor(private readonly file: Buffer) {}
+  /** `file` gives the protected file's bytes when it is asked for. */
+  constructor(private readonly file: () => Buffer) {}
 
   handles(path: string): boolean {
     return path === loginPath || path === protectedFilePath;
@@ -62,13 +63,14 @@ export class DemoLogin {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Silakan masuk dahulu\n');
       return;
     }
+    const file = this.file();
     response.writeHead(200, {
       'Content-Type': 'application/pdf',
-      'Content-Length': this.file.length,
+      'Content-Length': file.length,
       'Content-Disposition': 'attachment; filename="dokumen-anggota.pdf"',
       'Cache-Control': 'no-store',
     });
-    response.end(request.method === 'HEAD' ? undefined : this.file);
+    response.end(request.method === 'HEAD' ? undefined : file);
   }
 
   private signedIn(request: IncomingMessage): boolean {

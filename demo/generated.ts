@@ -18,24 +18,41 @@ export const largeFileSize = 4 * 1024 * 1024;
 let generated: GeneratedFiles | null = null;
 
 /**
- * Made once per process: the portal's servers share them, and a start does not make them thrice.
- * The large file is made when first asked for: it is most of the making, and a start that never
- * downloads it does not wait for it.
+ * Made once per process, each when first asked for: the portal's servers share them, and the
+ * portal's start, which the app's browser waits for, makes none of them.
  */
 export function generateFiles(): GeneratedFiles {
   if (!generated) {
-    let large: Buffer | null = null;
+    const banner = once(bannerPng);
+    const font = once(demoFont);
+    const pdf = once(reportPdf);
+    const large = once(() => largeFile(largeFileSize));
+    const apk = once(emptyZip);
     generated = {
-      bannerPng: bannerPng(),
-      font: demoFont(),
-      reportPdf: reportPdf(),
-      get largeFile() {
-        return (large ??= largeFile(largeFileSize));
+      get bannerPng() {
+        return banner();
       },
-      apk: emptyZip(),
+      get font() {
+        return font();
+      },
+      get reportPdf() {
+        return pdf();
+      },
+      get largeFile() {
+        return large();
+      },
+      get apk() {
+        return apk();
+      },
     };
   }
   return generated;
+}
+
+/** The bytes `make` makes, made on the first call only. */
+export function once(make: () => Buffer): () => Buffer {
+  let made: Buffer | null = null;
+  return () => (made ??= make());
 }
 
 /** A pattern that is not periodic over short spans, so a misplaced chunk changes the digest. */

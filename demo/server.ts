@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { defaultPortalHost } from '../src/shared/portal_config.js';
 import { ensureDemoCertificates, staticsHostFor, untrustedHostFor, type DemoCertificates } from './certs.js';
-import { generateFiles, largeFile, solidPng } from './generated.js';
+import { generateFiles, largeFile, once, solidPng } from './generated.js';
 import { DemoLogin, sendSlowly, slowFilePath } from './downloads.js';
 import { siteDir } from './paths.js';
 
@@ -66,7 +66,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const portalHost = options.host ?? defaultPortalHost;
   const certificates = await ensureDemoCertificates({ dir: options.certDir, portalHost });
   const routes = new Map([...portalRoutes(), ...(options.extraRoutes ?? [])]);
-  const login = new DemoLogin(generateFiles().reportPdf);
+  const login = new DemoLogin(() => generateFiles().reportPdf);
   let slowFile: Buffer | null = null;
   const notFound: DemoAnswer = { status: 404, type: html, body: page('404.html') };
   const untrustedPage: DemoAnswer = { status: 200, type: html, body: page('untrusted.html') };
@@ -124,6 +124,13 @@ function portalRoutes(): Map<string, DemoAnswer> {
   const pageAt = (file: string): DemoAnswer => ({ status: 200, type: html, body: page(file) });
   const asset = (type: string, body: Buffer): DemoAnswer => ({ status: 200, type, body });
   // The body is read when the file is asked for, so that a file made on demand is made then.
+  const made = (type: string, body: () => Buffer): DemoAnswer => ({
+    status: 200,
+    type,
+    get body() {
+      return body();
+    },
+  });
   const attachment = (type: string, body: () => Buffer, name: string): DemoAnswer => ({
     status: 200,
     type,
@@ -154,11 +161,11 @@ function portalRoutes(): Map<string, DemoAnswer> {
     ['/peravinta/static/aplikasi-lain.css', asset('text/css; charset=utf-8', staticFile('aplikasi-lain.css'))],
     ['/peravinta/pekerja.js', asset('text/javascript; charset=utf-8', staticFile('pekerja.js'))],
     ['/peravinta/static/logo.svg', asset('image/svg+xml', staticFile('logo.svg'))],
-    ['/peravinta/static/spanduk.png', asset('image/png', files.bannerPng)],
-    ['/peravinta/static/fonta-demo.ttf', asset('font/ttf', files.font)],
+    ['/peravinta/static/spanduk.png', made('image/png', () => files.bannerPng)],
+    ['/peravinta/static/fonta-demo.ttf', made('font/ttf', () => files.font)],
     ['/peravinta/luring', pageAt('peravinta/luring.html')],
     ['/peravinta/static/luring.css', asset('text/css; charset=utf-8', staticFile('luring.css'))],
-    ['/peravinta/static/kotak-biru.png', asset('image/png', solidPng(160, 60, [0x1e, 0x3a, 0x8a]))],
+    ['/peravinta/static/kotak-biru.png', made('image/png', once(() => solidPng(160, 60, [0x1e, 0x3a, 0x8a])))],
     ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', () => files.reportPdf, 'Laporan Tahunan 2024.pdf')],
     ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', () => files.largeFile, 'data-besar.bin')],
     ['/peravinta/unduhan', pageAt('peravinta/unduhan.html')],
@@ -169,13 +176,24 @@ function portalRoutes(): Map<string, DemoAnswer> {
 /** The static host's files; its font and script are read across origins, so they carry CORS. */
 function staticsRoutes(): Map<string, DemoAnswer> {
   const files = generateFiles();
-  const shared = (type: string, body: Buffer): DemoAnswer => ({ status: 200, type, body, headers: { 'Access-Control-Allow-Origin': '*' } });
+  // Each body is made when first asked for.
+  const shared = (type: string, body: () => Buffer): DemoAnswer => ({
+    status: 200,
+    type,
+    get body() {
+      return body();
+    },
+    headers: { 'Access-Control-Allow-Origin': '*' },
+  });
   const staticFile = (file: string): Buffer => readFileSync(join(siteDir(), 'statis', file));
+  // Read at the start: a missing file stops the portal there, not at a request.
+  const css = staticFile('statis.css');
+  const script = staticFile('statis.js');
   return new Map<string, DemoAnswer>([
-    ['/aset/kotak-hijau.png', shared('image/png', solidPng(160, 60, [0x16, 0xa3, 0x4a]))],
-    ['/aset/statis.css', shared('text/css; charset=utf-8', staticFile('statis.css'))],
-    ['/aset/statis.js', shared('text/javascript; charset=utf-8', staticFile('statis.js'))],
-    ['/aset/fonta-statis.ttf', shared('font/ttf', files.font)],
+    ['/aset/kotak-hijau.png', shared('image/png', once(() => solidPng(160, 60, [0x16, 0xa3, 0x4a])))],
+    ['/aset/statis.css', shared('text/css; charset=utf-8', () => css)],
+    ['/aset/statis.js', shared('text/javascript; charset=utf-8', () => script)],
+    ['/aset/fonta-statis.ttf', shared('font/ttf', () => files.font)],
   ]);
 }
 

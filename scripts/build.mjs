@@ -4,13 +4,14 @@
  * worker, the registered callback, the project's assets) mean what they mean in the sources, with
  * puppeteer-core bundled into the one file that imports it, which saves Node loading its few
  * hundred files at every start. A build lives in dist/<hash of its inputs>/ and dist/current.json
- * names it together with each input's hash; a build whose inputs changed is never used, it is
+ * names it together with each input's hash and file signature (an input whose signature is as
+ * it was is not read again at each start); a build whose inputs changed is never used, it is
  * made again. A running app keeps the build it started from: the one before stays in place.
  *
  *   node scripts/build.mjs        makes the build if it is missing or stale
  */
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +22,11 @@ const currentFile = join(distDir, 'current.json');
 
 /** Packages loaded from node_modules at run time: native code, or only used when a build is made. */
 const external = ['better-sqlite3', 'esbuild', 'tsx', 'devtools-protocol'];
+/**
+ * Loaded from node_modules by the vendored packages too: the app settles the protocol log's
+ * settings on the one copy that the browser automation package logs with.
+ */
+const sharedWithVendored = ['debug'];
 
 /**
  * Packages bundled once into vendor/<name>.cjs and loaded through a code cache
@@ -61,6 +67,38 @@ function inputHashes(paths) {
   return hashes;
 }
 
+/**
+ * What the file system says of a file: its inode, size, modification and change times. The
+ * change time moves with every write and cannot be set back, so a file with the same signature
+ * holds what it held; null for a file that is gone.
+ */
+function statSignature(path) {
+  try {
+    const stats = statSync(join(root, path));
+    return `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * File times are coarse (a clock tick, up to seconds on some file systems): a file changed this
+ * shortly before its signature was taken may change again with the same signature, so it gets
+ * none and is read at every check.
+ */
+const settledMs = 2_000;
+
+/** The signatures of the inputs that had settled when they were taken, before the inputs are read. */
+function statSignatures(paths) {
+  const before = Date.now() - settledMs;
+  const signatures = {};
+  for (const path of paths) {
+    const signature = statSignature(path);
+    if (signature !== null && Number(signature.split(':')[3]) < before) signatures[path] = signature;
+  }
+  return signatures;
+}
+
 /** The folder of the current build when every one of its inputs is as it was built from, else null. */
 export function freshBuild() {
   let current;
@@ -70,8 +108,11 @@ export function freshBuild() {
     return null;
   }
   if (typeof current?.hash !== 'string' || typeof current.inputs !== 'object') return null;
-  const now = inputHashes(Object.keys(current.inputs));
-  for (const [path, hash] of Object.entries(current.inputs)) if (now[path] !== hash) return null;
+  // Only an input whose signature changed (or that has none) is read and hashed again.
+  const signatures = typeof current.signatures === 'object' && current.signatures !== null ? current.signatures : {};
+  const changed = Object.keys(current.inputs).filter((path) => typeof signatures[path] !== 'string' || statSignature(path) !== signatures[path]);
+  const now = inputHashes(changed);
+  for (const path of changed) if (now[path] !== current.inputs[path]) return null;
   // A source file added since: the walk finds what the build did not have.
   const built = new Set(Object.keys(current.inputs));
   if (sourceFiles().some((file) => !built.has(file.split(sep).join('/')))) return null;
@@ -85,6 +126,7 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
   const fresh = freshBuild();
   if (fresh) return fresh;
   const sources = sourceFiles().map((file) => file.split(sep).join('/'));
+  const signatures = statSignatures([...sources, ...otherInputs]);
   const inputs = inputHashes([...sources, ...otherInputs]);
   const hash = hashOf(JSON.stringify(inputs)).slice(0, 16);
   const outDir = join(distDir, hash);
@@ -126,7 +168,7 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
         format: 'cjs',
         platform: 'node',
         target: 'node20',
-        external,
+        external: [...external, ...sharedWithVendored],
         logLevel: 'warning',
       });
       const loader = [
@@ -147,7 +189,7 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
     rmSync(building, { recursive: true, force: true });
   }
   const previous = readCurrentHash();
-  writeAtomically(currentFile, `${JSON.stringify({ hash, inputs }, null, 1)}\n`);
+  writeAtomically(currentFile, `${JSON.stringify({ hash, inputs, signatures }, null, 1)}\n`);
   // Builds older than the one before are of no running app.
   for (const entry of readdirSync(distDir)) {
     if (entry === hash || entry === previous || entry.startsWith('current.json')) continue;

@@ -4,10 +4,12 @@ import { ScreenState, ScreenWidget } from '../toolkit/widget.js';
 import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
 import { brandColor, white } from '../shared/palette.js';
 import { WebViewerScreen } from '../web_viewer/web_viewer_screen.js';
+import { logoAsset } from './app_assets.js';
+
+export { logoAsset };
 
 export const splashDisplayMs = 3000;
 export const splashFadeMs = 600;
-export const logoAsset = 'assets/pv/logo-hd-tr.png';
 /** Share of the whole display's width, not of the safe area. */
 export const logoWidthFactor = 0.75;
 export const logoSideInset = 40;

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -154,6 +154,22 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(run.code, run.stderr.join('\n')).toBe(0);
     expect(builtLines(run)).toHaveLength(1);
     expect(run.stdout).toContain('screen splash url=-');
+  }, 120_000);
+
+  it('builds again for a source changed with its size and modification time kept as they were', async () => {
+    const file = join(checkout, 'src', 'shared', 'palette.ts');
+    // The build before this one took the file's signature: the start reads only what that says changed.
+    const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { signatures: Record<string, string> };
+    expect(current.signatures['src/shared/palette.ts']).toEqual(expect.any(String));
+    const [text, before] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+    const changed = text.replace(/0x[0-9a-f]{2}/i, (digits) => (digits.toLowerCase() === '0xff' ? '0xfe' : '0xff'));
+    expect(changed).not.toBe(text);
+    expect(changed.length).toBe(text.length);
+    await writeFile(file, changed);
+    await utimes(file, before.atime, before.mtime);
+    const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(builtLines(run)).toHaveLength(1);
   }, 120_000);
 
   it('builds again for a source file added since the build', async () => {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logoAsset } from '../../app/splash_screen.js';
+import { logoAsset } from '../../app/app_assets.js';
 import type { Launcher, Platform } from '../../platform/index.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
@@ -269,20 +269,26 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       focusWindow: () => void chromium.browserSession.send('Target.activateTarget', { targetId: chromium.targetId }).catch(() => {}),
     });
     pageNotifications = portalNotifications;
-    // Each waits on the browser alone, not on the others: their commands go out together.
-    const [, , attached] = await Promise.all([
-      screenOverlay.start(),
-      portalNotifications.start(),
-      parts.ChromiumWebViews.attach({
-        session: chromium.session,
-        browserSession: chromium.browserSession,
-        targetId: chromium.targetId,
-        log,
-        answers,
-        headless: chromium.headless,
-      }),
-    ]);
-    chromiumWebViews = attached;
+    // Each waits on the browser alone, not on the others: their commands go out together. The
+    // first screen (the splash) shows no web view: it waits for the overlay, not for the web
+    // views' set-up, which the start still waits for before it is done.
+    const attaching = parts.ChromiumWebViews.attach({
+      session: chromium.session,
+      browserSession: chromium.browserSession,
+      targetId: chromium.targetId,
+      log,
+      answers,
+      headless: chromium.headless,
+    });
+    attaching.then(
+      (attached) => {
+        // Set up after the close had begun: nothing else takes it down.
+        if (ending) attached.detach();
+        else chromiumWebViews = attached;
+      },
+      () => {},
+    );
+    await Promise.all([screenOverlay.start(), portalNotifications.start()]);
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
       windowIdentity = markWindow(parts, env, chromium, log);
@@ -292,7 +298,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
     }
     const webViews = new parts.UrlTrackingWebViews(
-      attached,
+      new parts.PendingWebViews(attaching),
       // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
       () => setImmediate(() => latestFrame && printer.update(parts.describeScreen(latestFrame, webViews.currentUrl))),
     );
@@ -335,6 +341,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     // The app may have ended while the program started (the browser went away): that close
     // found no runtime to shut down, so this one goes now.
     if (ending) started.shutdown();
+    await attaching;
   } catch (error) {
     await close('closed').catch(() => {});
     throw error;

@@ -26,3 +26,4 @@ export { describeScreen, ScreenLinePrinter } from './run/screen_lines.js';
 export { nodeTimers, systemClock } from './services/timers.js';
 export { UrlTrackingWebViews } from './run/url_tracker.js';
 export { captureTimeoutMs, ScreenCapture } from './run/screens.js';
+export { PendingWebViews } from './run/pending_web_views.js';

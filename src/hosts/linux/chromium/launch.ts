@@ -212,7 +212,6 @@ export interface StartedChromium {
  * be prepared), so that the caller's own set-up runs while the browser starts.
  */
 export async function startChromium(options: ChromiumLaunchOptions): Promise<StartedChromium> {
-  settleProtocolLogColors();
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? (await findChromium(env));
   const headless = options.headless ?? !hasDisplay(env);
@@ -251,7 +250,10 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
   });
   const child = spawnBrowser(executablePath, args, { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) });
   // The protocol client is megabytes of code: it loads while the browser starts, not before.
-  const protocolClient = import('puppeteer-core').then((loaded) => loaded.default);
+  const protocolClient = import('puppeteer-core').then((loaded) => {
+    settleProtocolLogColors();
+    return loaded.default;
+  });
   protocolClient.catch(() => {});
   const output = new BrowserOutput(child.process.stderr!);
   const failure = async (error: unknown): Promise<Error> => {

@@ -3,7 +3,7 @@ import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } 
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame } from '../../../toolkit/view.js';
-import { logoAsset } from '../../../app/splash_screen.js';
+import { logoAsset } from '../../../app/app_assets.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
 import { frameInputs, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
@@ -59,6 +59,8 @@ export class OverlayScreen implements ScreenHost {
   private barShown: { readonly id: unknown; readonly at: number } | null = null;
   private readonly listeners = new Set<(input: UiInput) => void>();
   private mainFrameId: string | null = null;
+  /** Contexts reported before the main frame was known. */
+  private contextsBeforeFrame: Protocol.Runtime.ExecutionContextDescription[] = [];
   private contextId: number | null = null;
   /** The first frame pushed into the newest overlay world, and whether the overlay there took it. */
   private initialised: { readonly contextId: number; readonly drawn: Promise<boolean> } | null = null;
@@ -81,19 +83,21 @@ export class OverlayScreen implements ScreenHost {
   async start(): Promise<void> {
     const assets = `if (!(${ASSETS} in globalThis)) Object.defineProperty(globalThis, ${ASSETS}, { value: ${JSON.stringify(this.assets)} });\n`;
     const source = assets + (await overlayPageScript());
-    this.listen('Runtime.executionContextCreated', (e) => this.contextCreated(e));
+    this.listen('Runtime.executionContextCreated', (e) => this.contextCreated(e.context));
     this.listen('Runtime.executionContextDestroyed', (e) => {
       if (e.executionContextId === this.contextId) this.contextId = null;
+      this.contextsBeforeFrame = this.contextsBeforeFrame.filter((context) => context.id !== e.executionContextId);
     });
     this.listen('Runtime.executionContextsCleared', () => {
       this.contextId = null;
+      this.contextsBeforeFrame = [];
     });
     this.listen('Runtime.bindingCalled', (e) => this.bindingCalled(e));
-    // The main frame is known before Runtime.enable reports the contexts that already exist.
-    const tree = await this.session.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
     // Sent together: the session takes them in this order, and none waits on another's answer.
-    const [, , , added] = await Promise.all([
+    // The frame tree's answer comes before the contexts that Runtime.enable reports, but may be
+    // handled after them: those wait for it.
+    const [, , , , added] = await Promise.all([
+      this.session.send('Page.getFrameTree').then((tree) => this.mainFrameKnown(tree.frameTree.frame.id)),
       this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD }),
       this.session.send('Runtime.enable'),
       // Scripts for new documents are run only for sessions with the Page domain enabled.
@@ -156,7 +160,16 @@ export class OverlayScreen implements ScreenHost {
     this.unsubscribers.push(listen(this.session, event, handler));
   }
 
-  private contextCreated({ context }: Protocol.Runtime.ExecutionContextCreatedEvent): void {
+  private mainFrameKnown(frameId: string): void {
+    this.mainFrameId = frameId;
+    for (const context of this.contextsBeforeFrame.splice(0)) this.contextCreated(context);
+  }
+
+  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    if (this.mainFrameId === null) {
+      this.contextsBeforeFrame.push(context);
+      return;
+    }
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (context.name !== OVERLAY_WORLD || aux?.frameId !== this.mainFrameId || aux?.isDefault) return;
     this.contextId = context.id;

@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OVERLAY_WORLD } from '../../../src/hosts/linux/overlay/page_contract.js';
+import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
+import { FakeCdpSession } from '../chromium/fake_cdp.js';
+import { METRICS } from './harness.js';
+
+const mainFrame = 'MAIN';
+
+/** An execution context as Runtime reports it: the overlay's world or another, in a frame. */
+const context = (id: number, name: string, frameId: string, isDefault = false) => ({
+  context: { id, origin: '', name, uniqueId: `u${id}`, auxData: { frameId, isDefault } },
+});
+
+/** The contexts that the overlay's first frame was pushed into. */
+const initialised = (session: FakeCdpSession): unknown[] =>
+  session.sent
+    .filter((command) => command.method === 'Runtime.callFunctionOn' && String((command.params as { functionDeclaration: string }).functionDeclaration).includes('.init('))
+    .map((command) => (command.params as { executionContextId: number }).executionContextId);
+
+describe('the overlay’s start', () => {
+  it('sends its commands together and draws in a world reported before the frame tree’s answer was handled', async () => {
+    const session = new FakeCdpSession();
+    let answerTree!: () => void;
+    const tree = new Promise((resolve) => (answerTree = () => resolve({ frameTree: { frame: { id: mainFrame } } })));
+    session.reply('Page.getFrameTree', () => tree as never);
+    // Reported while Runtime.enable is answered, as the browser does for the worlds that exist.
+    session.reply('Runtime.enable', () => {
+      session.emit('Runtime.executionContextCreated', context(1, '', mainFrame, true));
+      session.emit('Runtime.executionContextCreated', context(2, OVERLAY_WORLD, 'CHILD'));
+      session.emit('Runtime.executionContextCreated', context(3, OVERLAY_WORLD, mainFrame));
+      session.emit('Runtime.executionContextCreated', context(4, OVERLAY_WORLD, mainFrame));
+      session.emit('Runtime.executionContextDestroyed', { executionContextId: 4, executionContextUniqueId: 'u4' });
+      return undefined as never;
+    });
+    session.reply('Page.addScriptToEvaluateOnNewDocument', () => ({ identifier: 'script' }));
+    session.reply('Runtime.callFunctionOn', () => ({ result: { type: 'boolean', value: true } }));
+    const started = new OverlayScreen({ session, metrics: METRICS, logo: null }).start();
+    // None waits for the frame tree's answer.
+    await vi.waitFor(() => expect(session.methods()).toEqual(['Page.getFrameTree', 'Runtime.addBinding', 'Runtime.enable', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument']));
+    expect(initialised(session)).toEqual([]);
+    answerTree();
+    await started;
+    // Only the main frame's overlay world, and not one that went away meanwhile.
+    expect(initialised(session)).toEqual([3]);
+  });
+
+  it('forgets the contexts reported before the frame tree when the page clears them', async () => {
+    const session = new FakeCdpSession();
+    session.reply('Page.getFrameTree', () => ({ frameTree: { frame: { id: mainFrame } } }) as never);
+    session.reply('Runtime.enable', () => {
+      session.emit('Runtime.executionContextCreated', context(5, OVERLAY_WORLD, mainFrame));
+      session.emit('Runtime.executionContextsCleared', undefined as never);
+      return undefined as never;
+    });
+    session.reply('Page.addScriptToEvaluateOnNewDocument', () => ({ identifier: 'script' }));
+    session.reply('Runtime.callFunctionOn', () => ({ result: { type: 'boolean', value: true } }));
+    await new OverlayScreen({ session, metrics: METRICS, logo: null }).start();
+    expect(initialised(session)).toEqual([]);
+  });
+});
