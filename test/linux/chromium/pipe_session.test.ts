@@ -136,6 +136,18 @@ describe('the page session beside the protocol client', () => {
     expect(session.child(frame)).toBeNull();
   });
 
+  it('gives a frame its first messages even when they come in the same read as its attachment', async () => {
+    const { session, client, browserSays } = connected();
+    const heard: unknown[] = [];
+    session.on('Target.attachedToTarget', (event) => session.child(event.sessionId)?.on('Runtime.executionContextCreated', (created) => heard.push(created)));
+    await browserSays(
+      { method: 'Target.attachedToTarget', params: { sessionId: frame, targetInfo: { type: 'service_worker' }, waitingForDebugger: true }, sessionId: page },
+      { method: 'Runtime.executionContextCreated', params: { context: { id: 1 } }, sessionId: frame },
+    );
+    expect(heard).toEqual([{ context: { id: 1 } }]);
+    expect(client).toEqual([]);
+  });
+
   it("closes the page's session when the browser says it detached, and every session when the pipe ends", async () => {
     const first = connected();
     const waiting = outcome(first.session.send('Page.navigate', { url: 'https://p.test/' }));

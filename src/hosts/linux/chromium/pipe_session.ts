@@ -75,18 +75,18 @@ export class SessionRouter {
   }
 
   /**
-   * The session a message of the pipe belongs to, from the `"sessionId"` that ends it. Chromium
-   * writes a session's events and answers with that field last, at the top level: the message
-   * ends `,"sessionId":"<id>"}`. A field of the same name deeper in a message ends it with two
-   * braces, and a browser-level message has none, so both stay with the protocol client.
+   * The session id that ends a message of the pipe, or null. Chromium writes a session's events
+   * and answers with that field last, at the top level: the message ends `,"sessionId":"<id>"}`.
+   * A field of the same name deeper in a message ends it with two braces, and a browser-level
+   * message has none, so both stay with the protocol client.
    */
-  ownerOf(data: Buffer, start: number, end: number): PipeSession | null {
+  sessionIdOf(data: Buffer, start: number, end: number): string | null {
     if (this.sessions.size === 0 || end - start < idSuffixStart.length + 2) return null;
     if (data[end - 1] !== closingBrace || data[end - 2] !== quote) return null;
     const from = Math.max(start, end - 2 - longestSessionId - idSuffixStart.length);
     const at = data.subarray(from, end - 2).lastIndexOf(idSuffixStart);
     if (at === -1) return null;
-    return this.sessions.get(data.toString('latin1', from + at + idSuffixStart.length, end - 2)) ?? null;
+    return data.toString('latin1', from + at + idSuffixStart.length, end - 2);
   }
 
   /** A message that stays with the protocol client, seen in passing: the end of a page's session is told there. */

@@ -47,19 +47,22 @@ export class PipeTransport implements ConnectionTransport {
     const data = this.pending.length > 0 ? Buffer.concat([...this.pending, chunk]) : chunk;
     let start = 0;
     for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
-      const owner = this.router?.ownerOf(data, start, end) ?? null;
+      const sessionId = this.router?.sessionIdOf(data, start, end) ?? null;
       // An event that nobody reads is dropped before it costs its decoding.
-      if (!owner?.unread(data, start, end)) {
+      if (sessionId === null || !this.router?.session(sessionId)?.unread(data, start, end)) {
         const message = data.toString('utf8', start, end);
-        if (owner) setImmediate(() => owner.receive(message));
-        else setImmediate(() => this.handOn(message));
+        // The owner is looked up when the message's turn comes, not as it is read: a frame's
+        // first messages can come in the same read as its attachment, whose turn makes its session.
+        setImmediate(() => this.handOn(message, sessionId));
       }
       start = end + 1;
     }
     this.pending = start < data.length ? [data.subarray(start)] : [];
   };
 
-  private handOn(message: string): void {
+  private handOn(message: string, sessionId: string | null): void {
+    const owner = sessionId === null ? null : (this.router?.session(sessionId) ?? null);
+    if (owner) return owner.receive(message);
     this.router?.observe(message);
     this.onmessage?.(message);
   }
