@@ -6,6 +6,9 @@
  */
 export type UnreadEvent = string | { readonly method: string; readonly keptWith: string };
 
+/** Whether the message between `start` and `end` is an event that nobody reads. */
+export type UnreadTest = (data: Buffer, start: number, end: number) => boolean;
+
 /**
  * Events that the Network domain sends for every request and that nothing in the app reads:
  * on a typical page they are half of all the protocol's messages, and each costs the UI
@@ -28,7 +31,7 @@ export const unreadNetworkEvents: readonly UnreadEvent[] = [
  * caller has already found the message to be of the session it follows. A message of any other
  * shape is kept, so a browser that wrote otherwise would only lose the saving.
  */
-export function unreadEventTest(events: readonly UnreadEvent[]): (data: Buffer, start: number, end: number) => boolean {
+export function unreadEventTest(events: readonly UnreadEvent[]): UnreadTest {
   const rules = events.map((event) => {
     const { method, keptWith } = typeof event === 'string' ? { method: event, keptWith: null } : event;
     return { prefix: Buffer.from(`{"method":${JSON.stringify(method)},`), keptWith: keptWith === null ? null : Buffer.from(keptWith) };

@@ -1,4 +1,5 @@
 import type { CdpCommand, CdpEvent, CdpParams, CdpPayload, CdpResult, CdpSession } from './cdp.js';
+import type { UnreadTest } from './event_filter.js';
 
 /**
  * The page's own sessions, spoken over the browser's pipe beside the protocol client. A page
@@ -25,8 +26,6 @@ const closingBrace = 0x7d;
 const longestSessionId = 64;
 
 type Handler = (payload: unknown) => void;
-/** Whether the message between `start` and `end` is an event that nobody reads. */
-export type UnreadTest = (data: Buffer, start: number, end: number) => boolean;
 
 interface PendingCommand {
   readonly method: string;
