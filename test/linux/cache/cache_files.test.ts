@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleCustomCaching } from '../../../src/cache/resource_cache.js';
 import { XdgDirectories } from '../../../src/hosts/linux/services/directories.js';
-import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
+import { nodeFileSystem, readAtOnceMaxBytes, recentReadsMaxBytes } from '../../../src/hosts/linux/services/files.js';
 import { FakeHttp, headers } from '../../support/fake_services.js';
 
 let root: string;
@@ -59,5 +59,67 @@ describe('whole-file writes of the cache', () => {
     expect(await readdir(folder)).toEqual(['.access', name]);
     expect(await readdir(join(folder, '.access'))).toEqual([name]);
     expect(await readFile(join(folder, name), 'utf8')).toBe('body');
+  });
+});
+
+describe('reads of a file read before', () => {
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString();
+
+  // Each changes the file behind the reader's back and keeps its length, as a HEAD would see it.
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['replaced by another file of the same length', async (path) => {
+      await writeFile(`${path}.new`, 'bbbb');
+      await rename(`${path}.new`, path);
+    }],
+    ['written over in place', (path) => writeFile(path, 'bbbb')],
+    ['written through the file system', (path) => nodeFileSystem.writeFile(path, new TextEncoder().encode('bbbb'))],
+  ])('a file %s is read anew', async (_what, change) => {
+    const path = join(root, 'site.css');
+    await writeFile(path, 'aaaa');
+    expect(text(await nodeFileSystem.readFile(path))).toBe('aaaa');
+    expect(text(await nodeFileSystem.readFile(path))).toBe('aaaa');
+    await change(path);
+    expect(text(await nodeFileSystem.readFile(path))).toBe('bbbb');
+  });
+
+  it('a file written again with its times set back is read anew', async () => {
+    const path = join(root, 'logo.png');
+    await writeFile(path, 'aaaa');
+    await utimes(path, 1_000, 1_000);
+    expect(text(await nodeFileSystem.readFile(path))).toBe('aaaa');
+    // The same length and the same modification time: only the change time tells.
+    await writeFile(path, 'bbbb');
+    await utimes(path, 1_000, 1_000);
+    expect(text(await nodeFileSystem.readFile(path))).toBe('bbbb');
+  });
+
+  it('a file deleted, by anyone, is gone for the reader too', async () => {
+    const ours = join(root, 'a.js');
+    const theirs = join(root, 'b.js');
+    await Promise.all([writeFile(ours, 'a'), writeFile(theirs, 'b')]);
+    await Promise.all([nodeFileSystem.readFile(ours), nodeFileSystem.readFile(theirs)]);
+    await nodeFileSystem.deleteFile(ours);
+    await rm(theirs);
+    await expect(nodeFileSystem.readFile(ours)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(nodeFileSystem.readFile(theirs)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('each reader gets bytes of its own: one that changes them changes no later read', async () => {
+    const path = join(root, 'font.ttf');
+    await writeFile(path, 'aaaa');
+    (await nodeFileSystem.readFile(path)).fill(0x7a);
+    const again = await nodeFileSystem.readFile(path);
+    again.fill(0x79);
+    expect(text(await nodeFileSystem.readFile(path))).toBe('aaaa');
+  });
+
+  it('more files than are kept are all still read whole and right', async () => {
+    const size = readAtOnceMaxBytes;
+    const count = Math.ceil(recentReadsMaxBytes / size) + 3;
+    const paths = Array.from({ length: count }, (_, i) => join(root, `f${i}.js`));
+    await Promise.all(paths.map((path, i) => writeFile(path, filled(i, size))));
+    for (let pass = 0; pass < 2; pass++) {
+      for (const [i, path] of paths.entries()) expect(Buffer.from(await nodeFileSystem.readFile(path)).equals(filled(i, size))).toBe(true);
+    }
   });
 });

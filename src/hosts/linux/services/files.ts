@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readFile as readOpenFile, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFile as readOpenFile, readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, join } from 'node:path';
@@ -25,6 +25,55 @@ export const readAtOnceMaxBytes = 256 * 1024;
 
 const readOpen = promisify(readOpenFile);
 
+/**
+ * The bodies of files read lately, by path, with what identifies the file each was read from.
+ * The cache reads the same few stored files at every visit of a page; one stat tells that a
+ * file is still the one read, where reading it again costs five system calls and a buffer. A
+ * file replaced (a new inode), written to, or touched in any way no longer matches and is read
+ * again. Whole files up to `readAtOnceMaxBytes` are kept, up to `recentReadsMaxBytes` in all.
+ */
+export const recentReadsMaxBytes = 8 * 1024 * 1024;
+const recentReads = new Map<string, { readonly identity: string; readonly data: Uint8Array }>();
+let recentBytes = 0;
+
+function identityOf(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+function forget(path: string): void {
+  const known = recentReads.get(path);
+  if (!known) return;
+  recentReads.delete(path);
+  recentBytes -= known.data.byteLength;
+}
+
+function remember(path: string, identity: string, data: Uint8Array): void {
+  forget(path);
+  if (data.byteLength > readAtOnceMaxBytes) return;
+  recentReads.set(path, { identity, data });
+  recentBytes += data.byteLength;
+  // The oldest first, as the map keeps them.
+  for (const [oldest] of recentReads) {
+    if (recentBytes <= recentReadsMaxBytes) break;
+    forget(oldest);
+  }
+}
+
+/** The body read lately from this path, as a copy of the caller's own, when the file is still the one it was read from. */
+function recentRead(path: string): Uint8Array | null {
+  const known = recentReads.get(path);
+  if (!known) return null;
+  const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+  if (stats !== undefined && identityOf(stats) === known.identity) {
+    // Read again, it moves to the newest end.
+    recentReads.delete(path);
+    recentReads.set(path, known);
+    return known.data.slice();
+  }
+  forget(path);
+  return null;
+}
+
 /** fs/promises; whole-file writes go through a temporary file renamed into place. */
 export const nodeFileSystem: FileSystem = {
   async fileExists(path) {
@@ -34,11 +83,21 @@ export const nodeFileSystem: FileSystem = {
     return (await stat(path)).size;
   },
   async readFile(path) {
+    const recent = recentRead(path);
+    if (recent) return recent;
     const fd = openSync(path, 'r');
     try {
-      // Read to its end either way, so a file that grew since the stat is read whole.
-      const data = fstatSync(fd).size <= readAtOnceMaxBytes ? readFileSync(fd) : await readOpen(fd);
-      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const stats = fstatSync(fd, { bigint: true });
+      if (stats.size > BigInt(readAtOnceMaxBytes)) {
+        const data = await readOpen(fd);
+        return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      }
+      // Read to its end either way, so a file that grew since the stat is read whole; one that
+      // changed meanwhile has another identity by its next stat.
+      const data = readFileSync(fd);
+      const body = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      remember(path, identityOf(stats), body.slice());
+      return body;
     } finally {
       closeSync(fd);
     }
@@ -49,6 +108,7 @@ export const nodeFileSystem: FileSystem = {
     const temporary = join(dirname(path), `.pv-${randomBytes(12).toString('hex')}.tmp`);
     try {
       await writeFile(temporary, bytes, { mode: 0o600 });
+      forget(path);
       await rename(temporary, path);
     } catch (error) {
       await rm(temporary, { force: true });
@@ -56,6 +116,7 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   async deleteFile(path) {
+    forget(path);
     await unlink(path);
   },
   async directoryExists(path) {
