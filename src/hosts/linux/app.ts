@@ -106,13 +106,21 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   configurePortalHost(settings.portalHost);
   const directories = new XdgDirectories(xdgPaths(env));
   const dataDir = options.dataDir ? await privateDirectory(options.dataDir) : await directories.appData();
+  // Chromium is told at launch where the answers come from. The server touches nothing of the
+  // data folder, so it starts listening while the lock is taken.
+  const answersStarting = AnswerServer.start();
+  answersStarting.catch(() => {});
   // Before anything else starts: a second instance on this data folder must not touch the
   // running one's downloads, profile or window.
-  const instance = options.instance ?? (await InstanceLock.acquire(dataDir));
+  const instance =
+    options.instance ??
+    (await InstanceLock.acquire(dataDir).catch(async (error: unknown) => {
+      await answersStarting.then((started) => started.close(), () => {});
+      throw error;
+    }));
   const log = stderrLog();
   reportDroppedFailures((line) => log.print(line));
-  // Started first: Chromium is told at launch where the answers come from.
-  const answers = await AnswerServer.start().catch((error: unknown) => {
+  const answers = await answersStarting.catch((error: unknown) => {
     instance.release();
     throw error;
   });
@@ -288,7 +296,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       },
       () => {},
     );
-    await Promise.all([screenOverlay.start(), portalNotifications.start()]);
+    // The program starts while the overlay is being installed: a frame it draws meanwhile goes
+    // with the overlay's first push, so the splash is drawn as soon as the overlay is there.
+    const installing = Promise.all([screenOverlay.start(), portalNotifications.start()]);
+    installing.catch(() => {});
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
       windowIdentity = markWindow(parts, env, chromium, log);
@@ -336,7 +347,12 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
     }
 
-    const started = await (options.program ?? parts.main)();
+    const program = (options.program ?? parts.main)();
+    const [started] = await Promise.all([program, installing]).catch((error: unknown) => {
+      // A program that started all the same is shut down once it has.
+      void program.then((late) => late.shutdown(), () => {});
+      throw error;
+    });
     runtime = started;
     // The app may have ended while the program started (the browser went away): that close
     // found no runtime to shut down, so this one goes now.

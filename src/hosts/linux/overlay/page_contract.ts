@@ -6,6 +6,8 @@ export const OVERLAY_WORLD = '__peravinta_overlay__';
 export const OVERLAY_BINDING = '__peravintaOverlayInput';
 /** The overlay's entry points inside its own world. */
 export const OVERLAY_GLOBAL = '__peravintaOverlay';
+/** The packaged images, defined in the world by the script itself before the overlay starts. */
+export const OVERLAY_ASSETS = '__peravintaOverlayAssets';
 
 /** Longest message the page side may send; anything longer is dropped unread. */
 export const MAX_MESSAGE_LENGTH = 512;

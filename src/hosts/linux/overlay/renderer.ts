@@ -8,6 +8,7 @@ import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
 import { frameInputs, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
 import {
+  OVERLAY_ASSETS,
   OVERLAY_BINDING,
   OVERLAY_GLOBAL,
   OVERLAY_WORLD,
@@ -36,7 +37,7 @@ export interface OverlayScreenOptions {
 
 const API = JSON.stringify(OVERLAY_GLOBAL);
 // The assets travel once, with the script that every document runs, instead of with each document's first push.
-const ASSETS = JSON.stringify('__peravintaOverlayAssets');
+const ASSETS = JSON.stringify(OVERLAY_ASSETS);
 const INIT = `function (frame) { const api = globalThis[${API}]; return api ? api.init(globalThis[${ASSETS}], frame) : false; }`;
 const RENDER = `function (frame) { globalThis[${API}]?.render(frame); }`;
 const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }`;

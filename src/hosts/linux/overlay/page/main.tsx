@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import {
+  OVERLAY_ASSETS,
   OVERLAY_BINDING,
   OVERLAY_GLOBAL,
   type DrawAssets,
@@ -163,6 +164,10 @@ function boot(): OverlayApi {
       height: r.height * viewport.scale,
     };
   };
+
+  // The images decode while the host hears that the overlay is here and sends its first frame.
+  const packaged = (globalThis as Record<string, unknown>)[OVERLAY_ASSETS] as DrawAssets | undefined;
+  if (packaged) images.load(packaged.images);
 
   return {
     init(assets: DrawAssets, first: DrawFrame | null): boolean {
