@@ -296,10 +296,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       },
       () => {},
     );
-    // The program starts while the overlay is being installed: a frame it draws meanwhile goes
-    // with the overlay's first push, so the splash is drawn as soon as the overlay is there.
-    const installing = Promise.all([screenOverlay.start(), portalNotifications.start()]);
-    installing.catch(() => {});
+    await Promise.all([screenOverlay.start(), portalNotifications.start()]);
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
       windowIdentity = markWindow(parts, env, chromium, log);
@@ -347,12 +344,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
     }
 
-    const program = (options.program ?? parts.main)();
-    const [started] = await Promise.all([program, installing]).catch((error: unknown) => {
-      // A program that started all the same is shut down once it has.
-      void program.then((late) => late.shutdown(), () => {});
-      throw error;
-    });
+    const started = await (options.program ?? parts.main)();
     runtime = started;
     // The app may have ended while the program started (the browser went away): that close
     // found no runtime to shut down, so this one goes now.
