@@ -83,7 +83,9 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
       await site.setDelay(delayMs);
       results.push(...(await measure(sessions, `https://${settings.portalHost}`, rounds, delayMs)));
     }
-    return outcome(results, rounds);
+    await site.setDelay(0);
+    const warmCpuMs = await warmAppCpu(app.chromium.session, `https://${settings.portalHost}${benchPages.typical}`);
+    return outcome(results, rounds, warmCpuMs);
   } finally {
     await releaseAll(releases);
   }
@@ -158,7 +160,27 @@ async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: st
   });
 }
 
-function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome {
+/** Navigations of the app alone on the typical page once the rounds are done, and how many of them are measured. */
+const warmNavigations = { before: 20, measured: 30 };
+
+/**
+ * What a navigation of the typical page costs the app once its code is warm: the rounds measure
+ * its first navigations, while the optimising compiler is still at work on the code they run.
+ * The app alone, after every round, at no delay.
+ */
+async function warmAppCpu(session: CdpSession, url: string): Promise<number> {
+  const cpu: number[] = [];
+  for (let i = 0; i < warmNavigations.before + warmNavigations.measured; i++) {
+    const before = process.cpuUsage();
+    await timeNavigation(session, url);
+    await sleep(settleMs);
+    const used = process.cpuUsage(before);
+    if (i >= warmNavigations.before) cpu.push((used.user + used.system) / 1000);
+  }
+  return median(cpu);
+}
+
+function outcome(results: readonly PageFigures[], rounds: number, warmCpuMs: number): BenchOutcome {
   const parts = partClients.filter((client) => results[0]?.medians[client] !== undefined);
   const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', ...parts.map((p) => `${p}/floor`), 'app cpu ms', 'loop p99 ms', 'loop max ms'];
   const rows = results.map((r) => [
@@ -194,6 +216,7 @@ function outcome(results: readonly PageFigures[], rounds: number): BenchOutcome 
   figures.push(
     ['navigation-node-cpu-ms', worst(results.filter((r) => r.page === 'typical').map((r) => r.appCpuMs))],
     ['navigation-node-cpu-ms-worst', worst(results.map((r) => r.appCpuMs))],
+    ['navigation-node-cpu-ms-warm', warmCpuMs],
     ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))],
   );
   return { title: `navigation: medians of ${rounds} rounds per page, the clients interleaved`, header, rows, figures };

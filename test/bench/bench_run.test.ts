@@ -49,7 +49,7 @@ describe('a navigation benchmark of one round', () => {
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/^typical +0 ms/m);
     const figures = figureLines(run.stdout);
-    for (const name of ['navigation-app/floor-0ms', 'navigation-app/plain-0ms', 'navigation-question/floor-0ms', 'navigation-question/plain-0ms', 'navigation-node-cpu-ms']) {
+    for (const name of ['navigation-app/floor-0ms', 'navigation-app/plain-0ms', 'navigation-question/floor-0ms', 'navigation-question/plain-0ms', 'navigation-node-cpu-ms', 'navigation-node-cpu-ms-warm']) {
       expect(figures.get(name), name).toBeGreaterThan(0);
     }
     expect([...figures.keys()].some((name) => name.endsWith('-40ms')), 'only the delays asked for').toBe(false);
