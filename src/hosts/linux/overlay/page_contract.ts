@@ -43,14 +43,14 @@ export interface DrawFrame extends Omit<Frame, 'pages'> {
   readonly messageBarElapsedMs: number;
 }
 
-/** What the host hands the first push into a document: the assets that came with the script. */
+/** The assets that come with the script, under `OVERLAY_ASSETS`, read by the overlay as it starts. */
 export interface DrawAssets {
   /** Base64 of each packaged image the host has; an asset left out shows its fallback. */
   readonly images: Readonly<Record<string, string>>;
 }
 
 export interface OverlayApi {
-  init(assets: DrawAssets, frame: DrawFrame | null): boolean;
+  init(frame: DrawFrame | null): boolean;
   render(frame: DrawFrame): void;
   snapshot(): DrawnSnapshot;
 }

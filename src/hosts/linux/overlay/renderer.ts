@@ -38,7 +38,7 @@ export interface OverlayScreenOptions {
 const API = JSON.stringify(OVERLAY_GLOBAL);
 // The assets travel once, with the script that every document runs, instead of with each document's first push.
 const ASSETS = JSON.stringify(OVERLAY_ASSETS);
-const INIT = `function (frame) { const api = globalThis[${API}]; return api ? api.init(globalThis[${ASSETS}], frame) : false; }`;
+const INIT = `function (frame) { const api = globalThis[${API}]; return api ? api.init(frame) : false; }`;
 const RENDER = `function (frame) { globalThis[${API}]?.render(frame); }`;
 const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }`;
 

@@ -165,13 +165,13 @@ function boot(): OverlayApi {
     };
   };
 
-  // The images decode while the host hears that the overlay is here and sends its first frame.
+  // The images decode as the script starts, while the host hears that the overlay is here and
+  // sends its first frame.
   const packaged = (globalThis as Record<string, unknown>)[OVERLAY_ASSETS] as DrawAssets | undefined;
   if (packaged) images.load(packaged.images);
 
   return {
-    init(assets: DrawAssets, first: DrawFrame | null): boolean {
-      images.load(assets.images);
+    init(first: DrawFrame | null): boolean {
       if (first) frame = first;
       redraw();
       return true;
