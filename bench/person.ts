@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { logoAsset } from '../src/app/splash_screen.js';
+import { logoAsset } from '../src/app/app_assets.js';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { sleep } from './support.js';
 

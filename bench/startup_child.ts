@@ -8,7 +8,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { logoAsset } from '../src/app/splash_screen.js';
+import { logoAsset } from '../src/app/app_assets.js';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { defaultPortalHost } from '../src/shared/portal_config.js';
 

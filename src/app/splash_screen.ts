@@ -6,8 +6,6 @@ import { brandColor, white } from '../shared/palette.js';
 import { WebViewerScreen } from '../web_viewer/web_viewer_screen.js';
 import { logoAsset } from './app_assets.js';
 
-export { logoAsset };
-
 export const splashDisplayMs = 3000;
 export const splashFadeMs = 600;
 /** Share of the whole display's width, not of the safe area. */
