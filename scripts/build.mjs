@@ -20,8 +20,8 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist');
 const currentFile = join(distDir, 'current.json');
 
-/** Packages loaded from node_modules at run time: native code, or only used when a build is made. */
-const external = ['better-sqlite3', 'esbuild', 'tsx', 'devtools-protocol'];
+/** Packages loaded from node_modules at run time: only used when a build is made, or types alone. */
+const external = ['esbuild', 'tsx', 'devtools-protocol'];
 /**
  * Loaded from node_modules by the vendored packages too: the app settles the protocol log's
  * settings on the one copy that the browser automation package logs with.
@@ -31,8 +31,10 @@ const sharedWithVendored = ['debug'];
 /**
  * Packages bundled once into vendor/<name>.cjs and loaded through a code cache
  * (scripts/code_cache.mjs), each behind a module of the same name that gives its default export.
+ * The SQLite driver's native part stays in node_modules, opened by its path
+ * (src/hosts/linux/util/sqlite.ts).
  */
-const vendored = ['puppeteer-core'];
+const vendored = ['puppeteer-core', 'better-sqlite3'];
 
 /** The TypeScript sources of the build; the overlay's page code is built for the browser instead. */
 function sourceFiles() {
@@ -173,7 +175,9 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
       });
       const loader = [
         "import { loadWithCodeCache } from './code_cache.js';",
-        `export default loadWithCodeCache(new URL('./${name}.cjs', import.meta.url)).default;`,
+        `const exported = loadWithCodeCache(new URL('./${name}.cjs', import.meta.url));`,
+        // A package compiled from ES modules carries its default export as a property.
+        'export default exported.__esModule ? exported.default : exported;',
         '',
       ];
       writeFileSync(join(building, 'vendor', `${name}.js`), loader.join('\n'));

@@ -11,6 +11,7 @@ import { dirname } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { threadId } from 'node:worker_threads';
 
 export function loadWithCodeCache(url) {
   const file = fileURLToPath(url);
@@ -31,7 +32,8 @@ export function loadWithCodeCache(url) {
   script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dirname(file));
   if (cachedData === undefined || script.cachedDataRejected) {
     try {
-      const partial = `${cacheFile}.${process.pid}.part`;
+      // The download worker loads packages too: each thread writes a file of its own.
+      const partial = `${cacheFile}.${process.pid}.${threadId}.part`;
       writeFileSync(partial, script.createCachedData());
       renameSync(partial, cacheFile);
     } catch {

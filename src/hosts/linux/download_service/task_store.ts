@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openDatabase, type Database } from '../util/sqlite.js';
 import { DownloadTaskStatus, type DownloadTask } from '../../../platform/download_service.js';
 
 /** What the service keeps of a task beyond what it lists: how to carry it out. */
@@ -52,7 +52,7 @@ export class TaskStore {
   private readonly db: Database.Database;
 
   constructor(path: string) {
-    this.db = new Database(path);
+    this.db = openDatabase(path);
     this.db.pragma('journal_mode = WAL');
     // No fsync per commit: on ext4 it would also force out the file being downloaded, every
     // progress step. A task's last steps may be lost on a power cut, never on a crash.

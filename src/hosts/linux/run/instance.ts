@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase, type Database } from '../util/sqlite.js';
 
 /** What the running instance says of itself, beside its lock. */
 export interface InstanceRecord {
@@ -70,7 +70,7 @@ export class InstanceLock {
 
   /** Takes the lock, or throws AlreadyRunningError naming the instance that holds it. */
   static async acquire(dataDir: string): Promise<InstanceLock> {
-    const db = new Database(lockFile(dataDir), { timeout: 0 });
+    const db = openDatabase(lockFile(dataDir), { timeout: 0 });
     try {
       db.exec('BEGIN EXCLUSIVE');
     } catch (error) {
