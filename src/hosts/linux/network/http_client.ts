@@ -1,6 +1,7 @@
 import { promises as dnsPromises } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import { RequestRefusedError, type AddressSpace, type HttpClient, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../../platform/http.js';
 import { endpointSpace, mayReach, moreClosed, type AddressSpaceOverrides } from './address_space.js';
 import { isIPv4 } from '../../../shared/host_names.js';
@@ -58,7 +59,8 @@ interface Page {
  *
  * It goes only where the browser would go for the page it asks for: never from a secure page to
  * plain http, never from a page into a more closed network (see address_space.ts), checked for
- * the first URL and for every redirect hop; a CORS request's redirect is not followed at all.
+ * the first URL, for every redirect hop and for the address that each request's connection
+ * reaches; a CORS request's redirect is not followed at all.
  * Anything else is refused, to be left to the browser.
  */
 export class NodeHttpClient implements HttpClient {
@@ -96,7 +98,7 @@ export class NodeHttpClient implements HttpClient {
         maxRedirects: this.maxRedirects,
         send: async (target) => {
           const space = await this.allowed(page, target);
-          const response = await this.exchange(method, target, origin, deadline);
+          const response = await this.exchange(method, target, origin, deadline, page);
           return { status: response.status, location: response.headers.get('location'), answer: { ...response, addressSpace: space } };
         },
         // The browser checks each hop of a CORS request's redirect against its own headers, and may
@@ -161,10 +163,26 @@ export class NodeHttpClient implements HttpClient {
   }
 
   /**
+   * Why a connection may not carry a request of the page, or null: the address it reached stands
+   * in a more closed network than the page. The name was looked up once for the check before the
+   * request and again for the connection, and may have answered otherwise the second time; a
+   * connection kept alive may have been made for a page of another network.
+   */
+  private refusal(socket: Socket, page: Page, url: URL): string | null {
+    const address = socket.remoteAddress;
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    // Through a proxy the connection reaches the proxy, and the answer counts as from the internet.
+    if (!address || this.network.isProxied(url.protocol === 'https:' ? 'https' : 'http', url.hostname, port)) return null;
+    const to = this.network.connectTarget(url.hostname.replace(/^\[|\]$/g, ''), port);
+    const space = endpointSpace(address, to.port, this.overrides);
+    return mayReach(page.space, space) ? null : `${url.host} answered from ${address}, in a more closed network (${space}) than its page (${page.space})`;
+  }
+
+  /**
    * One request, ended at the deadline by a timer of its own: an abort signal would cost every
    * request a signal with its timer, and listeners on the request and its socket.
    */
-  private exchange(method: 'HEAD' | 'GET', url: URL, origin: string | null, deadline: number): Promise<HttpResponse> {
+  private exchange(method: 'HEAD' | 'GET', url: URL, origin: string | null, deadline: number, page: Page): Promise<HttpResponse> {
     const secure = url.protocol === 'https:';
     const send = secure ? https.request : http.request;
     const headers: Record<string, string> = { accept: '*/*' };
@@ -202,6 +220,18 @@ export class NodeHttpClient implements HttpClient {
             body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
           });
         });
+      });
+      // Node hands the request its socket before it writes anything to it; a new socket has not
+      // connected yet, and a request waits for the connection before its first byte goes out.
+      request.once('socket', (socket: Socket) => {
+        const check = (): void => {
+          const why = this.refusal(socket, page, url);
+          if (why === null) return;
+          reject(new RequestRefusedError(why));
+          request.destroy();
+        };
+        if (socket.connecting) socket.once('connect', check);
+        else check();
       });
       request.on('error', (error: NodeJS.ErrnoException) => {
         if (method === 'HEAD' && unreadableLength.has(error.code ?? '')) {
