@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { OVERLAY_WORLD } from '../../../src/hosts/linux/overlay/page_contract.js';
 import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
 import { FakeCdpSession } from '../chromium/fake_cdp.js';
+import { frame, page, progressBar, screenRoot, slot } from './frames.js';
 import { METRICS } from './harness.js';
 
 const mainFrame = 'MAIN';
@@ -56,5 +57,47 @@ describe('the overlay’s start', () => {
     session.reply('Runtime.callFunctionOn', () => ({ result: { type: 'boolean', value: true } }));
     await new OverlayScreen({ session, metrics: METRICS, logo: null }).start();
     expect(initialised(session)).toEqual([]);
+  });
+});
+
+describe('the overlay’s pushes', () => {
+  /** The frames pushed after a document's first, by the context each went to and the progress it shows. */
+  const pushes = (session: FakeCdpSession): string[] =>
+    session.sent
+      .filter((command) => command.method === 'Runtime.callFunctionOn' && String((command.params as { functionDeclaration: string }).functionDeclaration).includes('.render('))
+      .map((command) => {
+        const params = command.params as { executionContextId: number; arguments: { value: unknown }[] };
+        return `${params.executionContextId}: ${JSON.stringify(params.arguments[0]?.value).match(/"value":([\d.]+)/)?.[1] ?? '-'}`;
+      });
+  const showing = (progress: number) => frame([page('web', screenRoot([slot('view'), progressBar(progress)]))]);
+
+  it('pushes a frame drawn as the one before only into a document that has not had it', async () => {
+    const session = new FakeCdpSession();
+    session.reply('Page.getFrameTree', () => ({ frameTree: { frame: { id: mainFrame } } }) as never);
+    session.reply('Runtime.enable', () => {
+      session.emit('Runtime.executionContextCreated', context(3, OVERLAY_WORLD, mainFrame));
+      return undefined as never;
+    });
+    session.reply('Page.addScriptToEvaluateOnNewDocument', () => ({ identifier: 'script' }));
+    session.reply('Runtime.callFunctionOn', () => ({ result: { type: 'boolean', value: true } }));
+    const overlay = new OverlayScreen({ session, metrics: METRICS, logo: null });
+    await overlay.start();
+    const settle = () => overlay.drawn().catch(() => null);
+
+    overlay.render(showing(0.3));
+    await settle();
+    // Rebuilt for something it does not draw: a new frame object, the same drawing.
+    overlay.render(showing(0.3));
+    await settle();
+    overlay.render(showing(0.6));
+    await settle();
+    expect(pushes(session)).toEqual(['3: 0.3', '3: 0.6']);
+
+    // A new document starts with the newest frame; the same drawing after it is pushed again.
+    session.emit('Runtime.executionContextCreated', context(7, OVERLAY_WORLD, mainFrame));
+    overlay.render(showing(0.6));
+    await settle();
+    expect(initialised(session)).toEqual([3, 7]);
+    expect(pushes(session)).toEqual(['3: 0.3', '3: 0.6', '7: 0.6']);
   });
 });

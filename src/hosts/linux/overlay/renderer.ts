@@ -69,6 +69,8 @@ export class OverlayScreen implements ScreenHost {
   /** A push is under way; frames that come meanwhile wait for it, and only the newest goes. */
   private pushing = false;
   private pushAgain = false;
+  /** The drawing last pushed and the document it went to: one drawn the same is not pushed again. */
+  private lastPush: { readonly contextId: number; readonly text: string } | null = null;
   private pushed: Promise<void> = Promise.resolve();
   private readonly unsubscribers: (() => void)[] = [];
 
@@ -180,6 +182,8 @@ export class OverlayScreen implements ScreenHost {
   private pushAll(contextId: number): void {
     // The newest frame goes with it: a push still waiting has nothing left to draw.
     this.pushAgain = false;
+    // The overlay starts afresh with this frame: the next one is pushed whatever it draws.
+    this.lastPush = null;
     const drawn = this.call(contextId, INIT, [this.frame ? this.drawFrame(this.frame) : null]).then((result) => result === true);
     this.initialised = { contextId, drawn };
   }
@@ -216,7 +220,14 @@ export class OverlayScreen implements ScreenHost {
     do {
       this.pushAgain = false;
       if (this.contextId === null || !this.frame) break;
-      await this.call(this.contextId, RENDER, [this.drawFrame(this.frame)]);
+      const contextId = this.contextId;
+      const drawn = this.drawFrame(this.frame);
+      // The screen is rebuilt for changes the overlay does not draw (the page's address, the
+      // state of a load): about half of a navigation's frames are drawn as the one before.
+      const text = JSON.stringify(drawn);
+      if (this.lastPush?.contextId === contextId && this.lastPush.text === text) continue;
+      this.lastPush = { contextId, text };
+      await this.call(contextId, RENDER, [drawn]);
     } while (this.pushAgain);
     this.pushing = false;
   }
