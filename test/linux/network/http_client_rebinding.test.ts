@@ -1,5 +1,5 @@
 import dns from 'node:dns';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { syncBuiltinESMExports } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -33,7 +33,7 @@ function listen(server: Server, host: string, at: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  const answer = (label: string) => (request: { url?: string }, response: import('node:http').ServerResponse) => {
+  const answer = (label: string) => (request: IncomingMessage, response: ServerResponse) => {
     seen.push(`${label} ${request.url}`);
     response.writeHead(200, { 'content-length': '3' }).end('a{}');
   };
