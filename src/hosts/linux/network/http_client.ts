@@ -141,17 +141,23 @@ export class NodeHttpClient implements HttpClient {
     return space;
   }
 
+  /** Where a connection for the URL goes after the host map; null behind a proxy, which decides that itself. */
+  private destination(url: URL): { host: string; port: number } | null {
+    const port = portOf(url);
+    if (this.network.isProxied(url.protocol === 'https:' ? 'https' : 'http', url.hostname, port)) return null;
+    return this.network.connectTarget(url.hostname.replace(/^\[|\]$/g, ''), port);
+  }
+
   /** Where a URL's server stands after the host map: the most closed of its addresses, since a connection may take any. */
   private spaceOf(url: URL): Promise<AddressSpace> {
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    const key = `${url.hostname}:${port}`;
+    const key = `${url.hostname}:${portOf(url)}`;
     const now = Date.now();
     const known = this.spaces.get(key);
     if (known && known.until > now) return known.space;
     // Behind a proxy the server's address is the proxy's to know; the browser, too, counts a
     // proxied answer as coming from the internet.
-    if (this.network.isProxied(url.protocol === 'https:' ? 'https' : 'http', url.hostname, port)) return Promise.resolve('public');
-    const to = this.network.connectTarget(url.hostname.replace(/^\[|\]$/g, ''), port);
+    const to = this.destination(url);
+    if (to === null) return Promise.resolve('public');
     const space = addressesOf(to.host).then((addresses) =>
       addresses.map((address) => endpointSpace(address, to.port, this.overrides)).reduce(moreClosed, 'public' as AddressSpace),
     );
@@ -170,10 +176,9 @@ export class NodeHttpClient implements HttpClient {
    */
   private refusal(socket: Socket, page: Page, url: URL): string | null {
     const address = socket.remoteAddress;
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
     // Through a proxy the connection reaches the proxy, and the answer counts as from the internet.
-    if (!address || this.network.isProxied(url.protocol === 'https:' ? 'https' : 'http', url.hostname, port)) return null;
-    const to = this.network.connectTarget(url.hostname.replace(/^\[|\]$/g, ''), port);
+    const to = address ? this.destination(url) : null;
+    if (!address || to === null) return null;
     const space = endpointSpace(address, to.port, this.overrides);
     return mayReach(page.space, space) ? null : `${url.host} answered from ${address}, in a more closed network (${space}) than its page (${page.space})`;
   }
@@ -250,6 +255,11 @@ export class NodeHttpClient implements HttpClient {
       request.end();
     });
   }
+}
+
+/** The port a URL names, or its scheme's. */
+function portOf(url: URL): number {
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
 async function addressesOf(host: string): Promise<string[]> {
