@@ -68,6 +68,11 @@ describe('a Chromium of the app', () => {
     expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(/^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1$/);
   });
 
+  it('loads no page beside the app\'s own: not the address bar\'s popup, which an app window never shows', async () => {
+    const { targetInfos } = await app.browserSession.send('Target.getTargets');
+    expect(targetInfos.filter((target) => target.type !== 'browser').map((target) => `${target.type} ${target.url.split(',')[0]}`)).toEqual(['page data:text/html']);
+  });
+
   it('looks like an ordinary Chromium to pages: no automation flag, no headless name', async () => {
     const seen = (await evaluate(app, '[navigator.webdriver, navigator.userAgent]')) as [boolean, string];
     expect(seen[0]).toBe(false);

@@ -29,7 +29,11 @@ export function windowModeArguments(options: {
   readonly bounds?: WindowBounds | null;
 }): string[] {
   const { viewport } = options;
-  const quiet = ['--test-type', '--hide-crash-restore-bubble'];
+  // An app window has no address bar, yet Chromium loads the bar's suggestion popup (two pages
+  // of its own, in a renderer of its own) as it starts: half a second of a processor and some
+  // 55 MiB that no one ever sees. Without these the bar, where there is one, has its older popup.
+  const noAddressBarPages = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup';
+  const quiet = ['--test-type', '--hide-crash-restore-bubble', noAddressBarPages];
   if (options.headless) return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', blankDocumentUrl];
   const bounds = options.bounds;
   const place = bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`] : [`--window-size=${viewport.width},${viewport.height}`];
