@@ -68,7 +68,7 @@ describe('a Chromium of the app', () => {
     expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(/^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1$/);
   });
 
-  it('loads no page beside the app\'s own: not the address bar\'s popup, which an app window never shows', async () => {
+  it('loads no page beside the app\'s own, headless too: not the popup of an address bar that no one sees', async () => {
     const { targetInfos } = await app.browserSession.send('Target.getTargets');
     expect(targetInfos.filter((target) => target.type !== 'browser').map((target) => `${target.type} ${target.url.split(',')[0]}`)).toEqual(['page data:text/html']);
   });

@@ -34,9 +34,9 @@ describe('the command line', () => {
       '--no-proxy-server',
       '--test-type',
       '--hide-crash-restore-bubble',
-      // No address bar, so none of its pages; the old document stays on screen until the new one paints, across sites too.
-      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,LimitCrossOriginNonActivatedPaintHolding',
       '--window-size=412,915',
+      // The old document stays on screen until the new one paints, across sites too.
+      '--disable-features=LimitCrossOriginNonActivatedPaintHolding',
       '--class=peravinta',
       `--app=${blankDocumentUrl}`,
     ]);

@@ -29,12 +29,14 @@ export function windowModeArguments(options: {
   readonly bounds?: WindowBounds | null;
 }): string[] {
   const { viewport } = options;
-  // An app window has no address bar, yet Chromium loads the bar's suggestion popup (two pages
-  // of its own, in a renderer of its own) as it starts: half a second of a processor and some
-  // 55 MiB that no one ever sees. Without these the bar, where there is one, has its older popup.
-  const noAddressBarPages = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup';
-  const quiet = ['--test-type', '--hide-crash-restore-bubble', noAddressBarPages];
-  if (options.headless) return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', blankDocumentUrl];
+  const quiet = ['--test-type', '--hide-crash-restore-bubble'];
+  if (options.headless) {
+    // Headless, the window is an ordinary browser's, and Chromium makes its address bar's
+    // suggestion popup with it: two pages in a renderer of their own, half a second of a
+    // processor as the browser starts and some 55 MiB, for a bar that no one sees.
+    const noAddressBarPages = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup';
+    return [...quiet, noAddressBarPages, `--window-size=${viewport.width},${viewport.height}`, '--headless', blankDocumentUrl];
+  }
   const bounds = options.bounds;
   const place = bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`] : [`--window-size=${viewport.width},${viewport.height}`];
   // The blank document and the portal's are of different sites, and the app's own loads come
