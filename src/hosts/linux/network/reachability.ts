@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectivityKind, type Reachability } from '../../../platform/reachability.js';
 
@@ -16,38 +16,34 @@ export interface LinuxReachabilityOptions {
   readonly networkManager?: (() => Promise<ConnectivityKind[] | null>) | null;
 }
 
-async function readText(path: string): Promise<string | null> {
+/*
+ * The kernel's interface files are made in memory as they are read: read at once, they cost a few
+ * microseconds each, where each asynchronous read or stat was a round trip through the thread
+ * pool (a probe every 8 s took about 3 ms of CPU that way for four interfaces).
+ */
+function readText(path: string): string | null {
   try {
-    return (await readFile(path, 'utf8')).trim();
+    return readFileSync(path, 'utf8').trim();
   } catch {
     return null;
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A link counts when the kernel says it is up; drivers without state reporting say "unknown" and count when they have carrier. */
-async function isUp(dir: string): Promise<boolean> {
-  const operstate = await readText(join(dir, 'operstate'));
+function isUp(dir: string): boolean {
+  const operstate = readText(join(dir, 'operstate'));
   if (operstate === 'up') return true;
-  return operstate === 'unknown' && (await readText(join(dir, 'carrier'))) === '1';
+  return operstate === 'unknown' && readText(join(dir, 'carrier')) === '1';
 }
 
-async function kindOf(name: string, dir: string, type: number): Promise<ConnectivityKind> {
-  const devtype = /^DEVTYPE=(.*)$/m.exec((await readText(join(dir, 'uevent'))) ?? '')?.[1] ?? '';
-  if (type === arphrd.ieee80211 || devtype === 'wlan' || (await exists(join(dir, 'wireless'))) || (await exists(join(dir, 'phy80211')))) {
+function kindOf(name: string, dir: string, type: number): ConnectivityKind {
+  const devtype = /^DEVTYPE=(.*)$/m.exec(readText(join(dir, 'uevent')) ?? '')?.[1] ?? '';
+  if (type === arphrd.ieee80211 || devtype === 'wlan' || existsSync(join(dir, 'wireless')) || existsSync(join(dir, 'phy80211'))) {
     return ConnectivityKind.wifi;
   }
   if (devtype === 'wwan' || type === arphrd.rawip || type === arphrd.ppp || /^wwan/.test(name)) return ConnectivityKind.mobile;
   if (devtype === 'bluetooth' || /^bnep/.test(name)) return ConnectivityKind.bluetooth;
-  if ((await exists(join(dir, 'tun_flags'))) || devtype === 'wireguard' || type === arphrd.none) return ConnectivityKind.vpn;
+  if (existsSync(join(dir, 'tun_flags')) || devtype === 'wireguard' || type === arphrd.none) return ConnectivityKind.vpn;
   if (type === arphrd.ether) return ConnectivityKind.ethernet;
   return ConnectivityKind.other;
 }
@@ -55,11 +51,11 @@ async function kindOf(name: string, dir: string, type: number): Promise<Connecti
 /** The links that are up in this network namespace, loopback excluded; [none] when there is none. */
 export async function sysfsLinksUp(sysClassNet = '/sys/class/net'): Promise<ConnectivityKind[]> {
   const kinds = new Set<ConnectivityKind>();
-  for (const name of await readdir(sysClassNet)) {
+  for (const name of readdirSync(sysClassNet)) {
     const dir = join(sysClassNet, name);
-    const type = Number(await readText(join(dir, 'type')));
-    if (type === arphrd.loopback || !(await isUp(dir))) continue;
-    kinds.add(await kindOf(name, dir, type));
+    const type = Number(readText(join(dir, 'type')));
+    if (type === arphrd.loopback || !isUp(dir)) continue;
+    kinds.add(kindOf(name, dir, type));
   }
   return kinds.size === 0 ? [ConnectivityKind.none] : [...kinds];
 }
