@@ -87,11 +87,17 @@ async function readLogo(): Promise<Uint8Array | null> {
 }
 
 /** The app's name, icon and role on its window; a desktop that is not X (or a window not found) keeps the browser's. */
-async function markWindow(parts: AppParts, env: NodeJS.ProcessEnv, chromium: ChromiumApp, log: { print(line: string): void }): Promise<WindowIdentity | null> {
+async function markWindow(
+  parts: AppParts,
+  env: NodeJS.ProcessEnv,
+  chromium: ChromiumApp,
+  dataDir: string,
+  log: { print(line: string): void },
+): Promise<WindowIdentity | null> {
   const pid = chromium.process.pid;
   if (!env.DISPLAY || pid === undefined) return null;
   try {
-    const icon = parts.decodePng(await readFile(join(projectRoot(), appIconAsset)));
+    const icon = await parts.storedNetWmIcon(await readFile(join(projectRoot(), appIconAsset)), dataDir);
     return await parts.WindowIdentity.start({ display: env.DISPLAY, browserPid: pid, windowClass: parts.windowClass, icon });
   } catch (error) {
     log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
@@ -299,7 +305,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     await Promise.all([screenOverlay.start(), portalNotifications.start()]);
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
-      windowIdentity = markWindow(parts, env, chromium, log);
+      windowIdentity = markWindow(parts, env, chromium, dataDir, log);
       // A window the user resizes: the display follows it, and the screen is laid out again.
       windowSize = new parts.WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
       const size = await windowSize.start();

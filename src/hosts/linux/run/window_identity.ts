@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Pixels } from '../util/png.js';
+import { join } from 'node:path';
+import { decodePng, type Pixels } from '../util/png.js';
 
 /**
  * What the desktop shows of the app's window, set on the X server itself: Chromium gives an app
@@ -55,36 +58,76 @@ export function windowTitle(pageTitle: string): string {
 /**
  * `_NET_WM_ICON`'s value: for each size, its width and height, then its pixels as ARGB, one
  * 32-bit number each, row by row. Each size is the icon scaled down by averaging the pixels it
- * covers, weighted by their opacity so that edges do not darken.
+ * covers, weighted by their opacity so that edges do not darken. The icon's pixels are read once
+ * into an array: asked for one by one at every size, they took a tenth of a second, in the
+ * event loop, as the window first shows.
  */
 export function netWmIcon(icon: Pixels, sizes: readonly number[] = iconSizes): Buffer {
+  const { width, height } = icon;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 4) {
+      const [red, green, blue, alpha] = icon.at(x, y);
+      rgba[o] = red;
+      rgba[o + 1] = green;
+      rgba[o + 2] = blue;
+      rgba[o + 3] = alpha;
+    }
+  }
   const parts: Buffer[] = [];
   for (const size of sizes) {
     const part = Buffer.alloc((2 + size * size) * 4);
-    part.writeUInt32LE(size, 0);
-    part.writeUInt32LE(size, 4);
-    const step = icon.width / size;
+    const words = new DataView(part.buffer, part.byteOffset, part.length);
+    words.setUint32(0, size, true);
+    words.setUint32(4, size, true);
+    const step = width / size;
     for (let y = 0; y < size; y++) {
+      const top = Math.floor(y * step);
+      const bottom = Math.min(height, Math.max(top + 1, Math.floor((y + 1) * step)));
       for (let x = 0; x < size; x++) {
-        let [r, g, b, a, n] = [0, 0, 0, 0, 0];
-        for (let sy = Math.floor(y * step); sy < Math.max(Math.floor(y * step) + 1, Math.floor((y + 1) * step)); sy++) {
-          for (let sx = Math.floor(x * step); sx < Math.max(Math.floor(x * step) + 1, Math.floor((x + 1) * step)); sx++) {
-            const p = icon.at(sx, sy);
-            r += p[0] * p[3];
-            g += p[1] * p[3];
-            b += p[2] * p[3];
-            a += p[3];
+        const left = Math.floor(x * step);
+        const right = Math.min(width, Math.max(left + 1, Math.floor((x + 1) * step)));
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        let n = 0;
+        for (let sy = top; sy < bottom; sy++) {
+          for (let o = (sy * width + left) * 4, end = (sy * width + right) * 4; o < end; o += 4) {
+            const alpha = rgba[o + 3]!;
+            r += rgba[o]! * alpha;
+            g += rgba[o + 1]! * alpha;
+            b += rgba[o + 2]! * alpha;
+            a += alpha;
             n++;
           }
         }
-        const alpha = Math.round(a / n);
-        const colour = a ? [r / a, g / a, b / a].map(Math.round) : [0, 0, 0];
-        part.writeUInt32LE(((alpha << 24) | (colour[0]! << 16) | (colour[1]! << 8) | colour[2]!) >>> 0, (2 + y * size + x) * 4);
+        const argb = a ? (Math.round(a / n) << 24) | (Math.round(r / a) << 16) | (Math.round(g / a) << 8) | Math.round(b / a) : 0;
+        words.setUint32((2 + y * size + x) * 4, argb >>> 0, true);
       }
     }
     parts.push(part);
   }
   return Buffer.concat(parts);
+}
+
+/**
+ * `_NET_WM_ICON`'s value for an icon's PNG, kept in a folder with the PNG's hash: decoded and
+ * scaled afresh, it takes 40–50 ms of the event loop, just as the window first shows.
+ */
+export async function storedNetWmIcon(png: Buffer, folder: string): Promise<Buffer> {
+  const file = join(folder, 'window-icon.bin');
+  const hash = createHash('sha256').update(png).digest();
+  const length = iconSizes.reduce((sum, size) => sum + (2 + size * size) * 4, 0);
+  const stored = await readFile(file).catch(() => null);
+  if (stored?.length === hash.length + length && stored.subarray(0, hash.length).equals(hash)) return stored.subarray(hash.length);
+  const data = netWmIcon(decodePng(png));
+  const partial = `${file}.${process.pid}.part`;
+  // Whole or not at all; a folder that cannot take it only means the next start makes it again.
+  await writeFile(partial, Buffer.concat([hash, data]), { mode: 0o600 })
+    .then(() => rename(partial, file))
+    .catch(() => {});
+  return data;
 }
 
 function promised<T>(call: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
@@ -98,7 +141,8 @@ export interface WindowIdentityOptions {
   readonly browserPid: number;
   /** The WM_CLASS class of the app's window. */
   readonly windowClass: string;
-  readonly icon: Pixels;
+  /** `_NET_WM_ICON`'s value (`netWmIcon`). */
+  readonly icon: Buffer;
   /** How long to look for the window before giving up. */
   readonly findTimeoutMs?: number;
 }
@@ -112,7 +156,7 @@ export class WindowIdentity {
   private atoms: Record<string, number> = {};
 
   private constructor(private readonly options: WindowIdentityOptions) {
-    this.icon = netWmIcon(options.icon);
+    this.icon = options.icon;
   }
 
   /** Connects, finds the window and marks it. Fails (and keeps nothing open) without an X server or a window. */
