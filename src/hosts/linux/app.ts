@@ -305,7 +305,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     await Promise.all([screenOverlay.start(), portalNotifications.start()]);
     if (!chromium.headless) {
       windowPlace.follow(chromium.browserSession, chromium.targetId);
-      windowIdentity = markWindow(parts, env, chromium, dataDir, log);
       // A window the user resizes: the display follows it, and the screen is laid out again.
       windowSize = new parts.WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
       const size = await windowSize.start();
@@ -352,6 +351,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
 
     const started = await (options.program ?? parts.main)();
     runtime = started;
+    // Once the first screen is on its way: the X client's loading and the window's search wait for it.
+    if (!chromium.headless && !ending) windowIdentity = markWindow(parts, env, chromium, dataDir, log);
     // The app may have ended while the program started (the browser went away): that close
     // found no runtime to shut down, so this one goes now.
     if (ending) started.shutdown();

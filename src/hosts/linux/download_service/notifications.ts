@@ -163,7 +163,7 @@ export class DesktopNotifications {
 
   private async open(): Promise<MessageBus> {
     if (!this.options.busAddress) throw new Error('DBUS_SESSION_BUS_ADDRESS is not set');
-    const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
+    const bus = dbus().sessionBus({ busAddress: this.options.busAddress });
     await new Promise<void>((resolve, reject) => {
       // A bus that never answers the handshake counts as none.
       const late = setTimeout(() => {
@@ -185,7 +185,7 @@ export class DesktopNotifications {
   }
 
   private signal(message: BusMessage): void {
-    if (message.type !== dbus.messageType.signal || message.interface !== service) return;
+    if (message.type !== dbus().messageType.signal || message.interface !== service) return;
     const [id, action] = (message.body ?? []) as [number, string];
     if (message.member === 'ActionInvoked' && action === 'default') {
       const path = this.opening.get(id);

@@ -57,7 +57,7 @@ export function networkManagerLinks(options: NetworkManagerOptions = {}): { link
 
   const connect = (): NonNullable<typeof bus> => {
     if (bus) return bus;
-    const client = dbus.createClient({ busAddress: address });
+    const client = dbus().createClient({ busAddress: address });
     let fail!: (error: Error) => void;
     const failed = new Promise<never>((_resolve, reject) => (fail = reject));
     failed.catch(() => undefined);

@@ -31,10 +31,18 @@ interface XDisplay {
   readonly client: XClient;
   readonly screen: readonly { readonly root: number }[];
 }
-const x11 = createRequire(import.meta.url)('x11') as {
+interface X11 {
   createClient(options: { display?: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: 'error', listener: (error: unknown) => void): void };
   eventMask: { PropertyChange: number };
-};
+}
+
+let loadedX11: X11 | null = null;
+
+/** The X client, loaded when a window is first marked: a headless run never needs its 10 ms. */
+function x11(): X11 {
+  loadedX11 ??= createRequire(import.meta.url)('x11') as X11;
+  return loadedX11;
+}
 
 const REPLACE = 0;
 const APPEND = 2;
@@ -184,7 +192,7 @@ export class WindowIdentity {
 
   private async connect(): Promise<void> {
     this.display = await new Promise<XDisplay>((resolve, reject) => {
-      const connection = x11.createClient({ display: this.options.display }, (error, display) => (error ? reject(error) : resolve(display)));
+      const connection = x11().createClient({ display: this.options.display }, (error, display) => (error ? reject(error) : resolve(display)));
       connection.on('error', reject);
     });
     const X = this.display.client;
@@ -195,7 +203,7 @@ export class WindowIdentity {
     }
     const window = await this.find(this.display.screen[0]!.root);
     this.window = window;
-    X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange });
+    X.ChangeWindowAttributes(window, { eventMask: x11().eventMask.PropertyChange });
     X.on('event', (event) => {
       if (event.name !== 'PropertyNotify' || (event.wid ?? event.window) !== window || this.closed) return;
       if (event.atom === this.atoms._NET_WM_NAME || event.atom === this.atoms.WM_NAME) void this.renameIfNeeded().catch(() => {});

@@ -15,12 +15,23 @@ export interface MessageBus {
   addMatch(rule: string, callback: (error: unknown) => void): void;
 }
 
-/** The host's one way to the D-Bus client, with the types it has none of its own for. */
-export const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
+interface DbusClient {
   createClient(options: { busAddress: string }): MessageBus;
   sessionBus(options: { busAddress: string }): MessageBus;
   messageType: { signal: number };
-};
+}
+
+let loaded: DbusClient | null = null;
+
+/**
+ * The host's one way to the D-Bus client, with the types it has none of its own for. Loaded when
+ * a bus is first wanted: its thirty-odd modules took some 35 ms of every start, before the
+ * browser's, whether or not a notification or the system bus ever came.
+ */
+export function dbus(): DbusClient {
+  loaded ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusClient;
+  return loaded;
+}
 
 /** The client reports a bus's error as a plain object of name and message parts. */
 export function busError(error: unknown): Error {
