@@ -39,9 +39,19 @@ export class ImageStore {
   }
 }
 
-async function decode(base64: string): Promise<ImageBitmap> {
+/**
+ * Every document decodes the logo as the overlay starts, before the page's own scripts: natively
+ * (Chromium 140 and later) that is a tenth of a millisecond, byte by byte in script about one.
+ */
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (native) return native.call(Uint8Array, base64);
   const text = atob(base64);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return createImageBitmap(new Blob([bytes]));
+  return bytes;
+}
+
+async function decode(base64: string): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytesOf(base64)]));
 }
