@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { nodeFileSystem } from '../services/files.js';
 import { decodePng, type Pixels } from '../util/png.js';
 
 /**
@@ -130,11 +131,8 @@ export async function storedNetWmIcon(png: Buffer, folder: string): Promise<Buff
   const stored = await readFile(file).catch(() => null);
   if (stored?.length === hash.length + length && stored.subarray(0, hash.length).equals(hash)) return stored.subarray(hash.length);
   const data = netWmIcon(decodePng(png));
-  const partial = `${file}.${process.pid}.part`;
   // Whole or not at all; a folder that cannot take it only means the next start makes it again.
-  await writeFile(partial, Buffer.concat([hash, data]), { mode: 0o600 })
-    .then(() => rename(partial, file))
-    .catch(() => {});
+  await nodeFileSystem.writeFile(file, Buffer.concat([hash, data])).catch(() => {});
   return data;
 }
 
