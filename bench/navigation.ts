@@ -102,12 +102,14 @@ export function benchSettings(portal: DemoPortal): LinuxHostSettings {
 /**
  * The app, headless, past its splash: it shows its web view. Its close joins the releases. It
  * runs from its JavaScript build, as a person's start runs it, not from the sources compiled
- * on the fly for the benchmark's own code (which name every function as they go).
+ * on the fly for the benchmark's own code (which name every function as they go). Its resource
+ * cache goes into the data folder, so the run neither reads nor leaves files in the user's own.
  */
 export async function startBenchApp(settings: LinuxHostSettings, dataDir: string, releases: (() => Promise<unknown>)[]): Promise<RunningLinuxApp> {
   const buildDir = await ensureBuild();
   const { startLinuxApp } = (await import(pathToFileURL(join(buildDir, 'src/hosts/linux/app.js')).href)) as typeof import('../src/hosts/linux/app.js');
-  const app = await startLinuxApp({ settings, headless: true, dataDir });
+  const env = { ...process.env, XDG_CACHE_HOME: join(dataDir, 'cache-home') };
+  const app = await startLinuxApp({ settings, headless: true, dataDir, env });
   releases.push(() => app.close());
   while (!app.lines.some((line) => line.startsWith('screen web-view url='))) await sleep(50);
   return app;
