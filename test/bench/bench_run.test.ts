@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +14,14 @@ interface Run {
   readonly stderr: string;
 }
 
-/** `npm run bench -- <args>` with a temporary folder of its own, so that what it leaves there is its own. */
+/**
+ * `npm run bench -- <args>` with a temporary folder of its own, so that what it leaves there is
+ * its own, and a user's cache folder inside it.
+ */
 function bench(args: readonly string[], tmp: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'bench', '--', ...args], { cwd: root, env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { ...process.env, TMPDIR: tmp, XDG_CACHE_HOME: join(tmp, 'user-cache') };
+    const child = spawn('npm', ['run', '--silent', 'bench', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -57,6 +62,8 @@ describe('a navigation benchmark of one round', () => {
 
   it('leaves no folder and no process behind', async () => {
     expect((await readdir(tmp)).filter((name) => name.startsWith('pv-'))).toEqual([]);
+    // The app under measure keeps its resource cache with its other data, not in the user's.
+    expect(existsSync(join(tmp, 'user-cache', 'peravinta'))).toBe(false);
     // A browser names its profile, inside; everything else the run started carries its TMPDIR.
     expect(await processesNaming(tmp)).toEqual([]);
     expect(await processesWithEnvironment(`TMPDIR=${tmp}`)).toEqual([]);
