@@ -1,7 +1,8 @@
 /**
  * Start-up, two ways, all starts alternating in one run:
  * - in the harness: process start to the splash painted, against plain Chromium started the same
- *   way and painting the same logo (`startup-app/plain`), both from the app's JavaScript build;
+ *   way and painting the same logo (`startup-app/plain`), both from the app's JavaScript build
+ *   and without a TypeScript loader;
  * - as a person starts it: `npm start -- --headless` until its first screen line (the splash
  *   handed to the page), against plain `chromium --app=<a page like the splash>` started from a
  *   shell, no Node at all, until that page's document holds the logo (`startup-app/shell`).
@@ -10,7 +11,7 @@
  * warms them.
  */
 import { spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { ensureBuild } from '../scripts/build.mjs';
@@ -20,10 +21,24 @@ import { fixed, median, releaseAll, temporaryDirectory, type BenchOptions, type 
 type Mode = 'app' | 'plain' | 'npm' | 'script' | 'shell';
 const modes: readonly Mode[] = ['app', 'plain', 'npm', 'script', 'shell'];
 
-function startChild(mode: 'app' | 'plain', dataDir: string, buildDir: string): Promise<number> {
+/**
+ * The harness's child as plain JavaScript, in `dir`: a person's start runs no TypeScript loader,
+ * and one in the child would take every module that the app or plain Chromium loads through its
+ * hooks, a few hundred milliseconds of both starts that neither has for a person.
+ */
+async function childScript(dir: string): Promise<string> {
+  const { transform } = await import('esbuild');
+  const source = await readFile(join(import.meta.dirname, 'startup_child.ts'), 'utf8');
+  const { code } = await transform(source, { loader: 'ts', format: 'esm', target: 'node20' });
+  const file = join(dir, 'startup_child.mjs');
+  await writeFile(file, code);
+  return file;
+}
+
+function startChild(childFile: string, mode: 'app' | 'plain', dataDir: string, buildDir: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'startup_child.ts'), mode, dataDir, buildDir], {
+    const child = spawn(process.execPath, [childFile, mode, dataDir, buildDir], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let painted: number | null = null;
@@ -86,6 +101,7 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     releases.push(() => shell.close());
     // The build is made now if it is due, so that no measured start makes it.
     const buildDir = await ensureBuild();
+    const childFile = await childScript(dirs.path);
 
     const times = new Map<Mode | 'shell-painted', number[]>([...modes, 'shell-painted' as const].map((mode) => [mode, []]));
     for (let round = -1; round < rounds; round++) {
@@ -93,7 +109,7 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
       for (let i = 0; i < modes.length; i++) {
         const mode = modes[(round + 1 + i) % modes.length]!;
         let ms: number;
-        if (mode === 'app' || mode === 'plain') ms = await startChild(mode, join(dirs.path, `${mode}-${round}`), buildDir);
+        if (mode === 'app' || mode === 'plain') ms = await startChild(childFile, mode, join(dirs.path, `${mode}-${round}`), buildDir);
         else if (mode === 'npm') ms = await startCommand(['npm', 'start', '--silent', '--', '--headless'], home);
         else if (mode === 'script') ms = await startCommand(['bash', join(projectRoot(), 'scripts', 'start.sh'), '--headless'], home);
         else {

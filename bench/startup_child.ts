@@ -1,24 +1,25 @@
 /**
  * One start-up, in a process of its own: prints "painted" once the splash (app) or a page with
  * the same logo (plain Chromium) has been drawn, then ends everything. Both run the app's
- * JavaScript build, as `npm start` does: its modules and its download worker load as they do
- * for a person, not compiled from TypeScript on the way.
- *   startup_child.ts app|plain <dataDir> <build folder>
+ * JavaScript build, as `npm start` does, and this file runs as plain JavaScript too (its types
+ * stripped by the benchmark before the starts, see startup.ts): no TypeScript loader sits in
+ * the process, whose hooks would see every module that either start loads.
+ *   startup_child.js app|plain <dataDir> <build folder>
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { logoAsset } from '../src/app/app_assets.js';
-import { projectRoot } from '../src/hosts/linux/util/project_root.js';
-import { defaultPortalHost } from '../src/shared/portal_config.js';
 
 const [mode, dataDir, buildDir] = process.argv.slice(2);
-if (!dataDir || !buildDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.ts app|plain <dataDir> <build folder>');
+if (!dataDir || !buildDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.js app|plain <dataDir> <build folder>');
 
 const built = <T>(path: string): Promise<T> => import(pathToFileURL(join(buildDir, path)).href) as Promise<T>;
 const { startLinuxApp } = await built<typeof import('../src/hosts/linux/app.js')>('src/hosts/linux/app.js');
 const { launchChromium } = await built<typeof import('../src/hosts/linux/chromium/launch.js')>('src/hosts/linux/chromium/launch.js');
 const { parseHostRules } = await built<typeof import('../src/hosts/linux/network/host_rules.js')>('src/hosts/linux/network/host_rules.js');
+const { logoAsset } = await built<typeof import('../src/app/app_assets.js')>('src/app/app_assets.js');
+const { projectRoot } = await built<typeof import('../src/hosts/linux/util/project_root.js')>('src/hosts/linux/util/project_root.js');
+const { defaultPortalHost } = await built<typeof import('../src/shared/portal_config.js')>('src/shared/portal_config.js');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
