@@ -188,6 +188,9 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // Its worker starts while the browser does; main() waits for both before the first screen.
   downloads.start();
   const logo = readLogo();
+  // Read, and its sources checked, while the browser starts rather than once it answers; the
+  // overlay's start meets a failure again.
+  parts.overlayPageScript().catch(() => {});
   const chromium = await launch.ready.catch(async (error: unknown) => {
     await downloads.close();
     await answers.close();

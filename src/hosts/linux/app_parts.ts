@@ -19,6 +19,7 @@ export { NodeHttpClient } from './network/http_client.js';
 export { createNodeNetwork } from './network/node_network.js';
 export { networkManagerLinks } from './network/network_manager.js';
 export { OverlayScreen } from './overlay/renderer.js';
+export { overlayPageScript } from './overlay/bundle.js';
 export { sharedMessagePorts } from './services/ports.js';
 export { LinuxReachability } from './network/reachability.js';
 export { describeScreen, ScreenLinePrinter } from './run/screen_lines.js';
