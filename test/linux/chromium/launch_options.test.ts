@@ -43,7 +43,7 @@ describe('the command line', () => {
   });
 
   it.each<{ name: string; change: Partial<ArgumentChoices>; added: string[]; absent?: string[] }>([
-    { name: 'headless without a display', change: { headless: true }, added: ['--headless', blankDocumentUrl], absent: [`--app=${blankDocumentUrl}`, '--class=peravinta'] },
+    { name: 'headless without a display', change: { headless: true }, added: ['--headless', `--app=${blankDocumentUrl}`], absent: [blankDocumentUrl, '--class=peravinta'] },
     {
       name: 'a window where it was last',
       change: { windowBounds: { left: 120, top: 40, width: 800, height: 600 } },

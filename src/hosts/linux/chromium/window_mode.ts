@@ -31,11 +31,11 @@ export function windowModeArguments(options: {
   const { viewport } = options;
   const quiet = ['--test-type', '--hide-crash-restore-bubble'];
   if (options.headless) {
-    // Headless, the window is an ordinary browser's, and Chromium makes its address bar's
-    // suggestion popup with it: two pages in a renderer of their own, half a second of a
-    // processor as the browser starts and some 55 MiB, for a bar that no one sees.
-    const noAddressBarPages = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup';
-    return [...quiet, noAddressBarPages, `--window-size=${viewport.width},${viewport.height}`, '--headless', blankDocumentUrl];
+    // An app window, as with a display: an ordinary browser window would draw its tab strip
+    // and address bar, unseen, on the browser's UI thread (7 ms a frame as the browser starts,
+    // while the page's commands wait behind it), and make its address bar's suggestion popup,
+    // two pages in a renderer of their own.
+    return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', `--app=${blankDocumentUrl}`];
   }
   const bounds = options.bounds;
   const place = bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`] : [`--window-size=${viewport.width},${viewport.height}`];
