@@ -3,3 +3,5 @@ export const root: string;
 export function freshBuild(): string | null;
 /** Makes the build (when it is missing or stale) and gives its folder. */
 export function ensureBuild(options?: { log?: (line: string) => void }): Promise<string>;
+/** JavaScript source with every character beyond ASCII escaped, meaning the same. */
+export function asciiSource(code: string): string;

@@ -173,6 +173,8 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
         external: [...external, ...sharedWithVendored],
         logLevel: 'warning',
       });
+      const bundle = join(building, 'vendor', `${name}.cjs`);
+      writeFileSync(bundle, asciiSource(readFileSync(bundle, 'utf8')));
       const loader = [
         "import { loadWithCodeCache } from './code_cache.js';",
         `const exported = loadWithCodeCache(new URL('./${name}.cjs', import.meta.url));`,
@@ -212,6 +214,19 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
 function ownModuleApart(args) {
   if (args.kind === 'entry-point' || args.importer.split(sep).includes('node_modules')) return undefined;
   return { external: true };
+}
+
+/**
+ * JavaScript source with every character beyond ASCII escaped. V8 keeps a source with a single
+ * such character as a two-byte string, twice the memory for as long as the process runs, and
+ * Node 20 decodes UTF-8 many times slower than Latin-1, which is the same for ASCII (see
+ * scripts/code_cache.mjs). esbuild escapes strings and names itself; what it leaves as written,
+ * in comments and regular expressions, means the same escaped. A line or paragraph separator
+ * ends a line there, so it becomes a line feed.
+ */
+export function asciiSource(code) {
+  if (/\\[\u0080-\uffff]/.test(code)) throw new Error('a character beyond ASCII after a backslash: escaping it would change what the source means');
+  return code.replace(/[\u0080-\uffff]/g, (char) => (char === '\u2028' || char === '\u2029' ? '\n' : `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
 /** A vendored package, as the app's own module imports it: the loader module in vendor/, by a path from the importer's place. */

@@ -5,6 +5,7 @@
  * cache is made on the first load and made again whenever V8 refuses it (another Node, other
  * flags); where it cannot be written the package loads as it would without it.
  */
+import { isAscii } from 'node:buffer';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -16,7 +17,10 @@ import { threadId } from 'node:worker_threads';
 export function loadWithCodeCache(url) {
   const file = fileURLToPath(url);
   const cacheFile = `${file}.${process.version}.v8cache`;
-  const source = readFileSync(file, 'utf8');
+  const bytes = readFileSync(file);
+  // The build writes its bundles in ASCII, which Latin-1 decodes to the same characters, many
+  // times faster than Node 20's UTF-8 decoder does (some 20 ms for the browser automation package).
+  const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   let cachedData;
   try {
     cachedData = readFileSync(cacheFile);

@@ -39,6 +39,14 @@ describe('a bundled package loaded through a code cache', () => {
     expect((await readFile(cacheFile(), 'utf8')) === 'not a code cache').toBe(false);
   });
 
+  it('reads a package with characters beyond ASCII as UTF-8, and an ASCII one the same', async () => {
+    for (const text of ['Kembali — ¶ 😀', 'Kembali']) {
+      await writeFile(file, `module.exports = { default: ${JSON.stringify(text)} };\n`);
+      await rm(cacheFile(), { force: true });
+      expect((loadWithCodeCache(pathToFileURL(file)) as { default: string }).default).toBe(text);
+    }
+  });
+
   it('reports the package\'s own failure as it is', async () => {
     await writeFile(file, "throw new Error('broken package');\n");
     expect(() => loadWithCodeCache(pathToFileURL(file))).toThrow('broken package');
