@@ -42,6 +42,9 @@ async function cliOn(home: string, args: string[]): Promise<CliRun> {
 
 const evaluate = async (app: AppUnderTest, expression: string): Promise<unknown> =>
   (await app.app.chromium.session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+/** The loading overlay shows from the navigation's start, before the page's document has replaced the blank one. */
+const pageHas = (app: AppUnderTest, id: string): Promise<unknown> =>
+  waitFor(`the page's #${id}`, async () => (await evaluate(app, `document.getElementById(${JSON.stringify(id)}) !== null`)) === true);
 
 /** Pixels of the page's loud magenta, every fourth in each direction. */
 function loudPixels(pixels: Pixels): number {
@@ -120,6 +123,7 @@ describe('a page that misbehaves, headless', () => {
     const app = await appOn(home);
     await waitFor('the web view under the loading overlay', () => app.app.lines.some((line) => line.startsWith('screen web-view loading-overlay')));
     if (gesture) {
+      await pageHas(app, 'big');
       const done = await app.app.chromium.session.send('Runtime.evaluate', { expression: gesture, userGesture: true, awaitPromise: true, returnByValue: true });
       expect(done.result.value).toBe(true);
     } else {
@@ -139,6 +143,7 @@ describe('a page that fights the overlay for the top layer', () => {
     const app = await appOn('/peravinta/top-layer-answer');
     await waitFor('the web view under the loading overlay', () => app.app.lines.some((line) => line.startsWith('screen web-view loading-overlay')));
     // The page's timer and the app's own protocol calls still get their turns.
+    await pageHas(app, 'alive');
     const first = Number(await evaluate(app, "document.getElementById('alive').textContent"));
     await waitFor('the page\'s timer to go on', async () => Number(await evaluate(app, "document.getElementById('alive').textContent")) > first + 5);
     const png = await app.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
