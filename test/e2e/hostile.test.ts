@@ -60,7 +60,8 @@ function loudPixels(pixels: Pixels): number {
 
 describe('a portal whose main document never comes', () => {
   it.each<[string, string[], NodeJS.Signals | null, number]>([
-    ['--quit-after', ['--quit-after', '5'], null, 0],
+    // Long enough for a start from the sources on a loaded machine to reach the web view first.
+    ['--quit-after', ['--quit-after', '10'], null, 0],
     ['SIGTERM', [], 'SIGTERM', 143],
   ])('cannot keep %s from ending the app within a few seconds, with nothing left running', async (_name, args, signal, code) => {
     const run = await cliOn('never', args);
@@ -69,8 +70,9 @@ describe('a portal whose main document never comes', () => {
     const asked = Date.now();
     if (signal) run.kill(signal);
     expect(await run.exited).toEqual({ code, signal: null });
-    // --quit-after 5 counts from the start, which was at least 3 s (the splash) before.
-    expect(Date.now() - asked).toBeLessThan(signal ? 7_000 : 9_000);
+    // --quit-after 10 counts from the start, which was at least 3 s (the splash) before; the
+    // close itself has 5 s.
+    expect(Date.now() - asked).toBeLessThan(signal ? 7_000 : 14_000);
     expect(await processesWithEnvironment(`HOME=${run.home}`)).toEqual([]);
   }, 40_000);
 });
