@@ -1,4 +1,5 @@
-import { chmod, lstat, mkdtemp, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { privateDirectory } from '../services/directories.js';
@@ -33,10 +34,10 @@ export function browserHomeEnv(home: BrowserHome): Record<string, string> {
 }
 
 /** True when a live process on this machine holds the profile (Chromium's lock names "host-pid"). */
-async function profileInUse(profileDir: string): Promise<boolean> {
+function profileInUse(profileDir: string): boolean {
   let lock: string;
   try {
-    lock = await readlink(join(profileDir, 'SingletonLock'));
+    lock = readlinkSync(join(profileDir, 'SingletonLock'));
   } catch {
     return false;
   }
@@ -52,9 +53,9 @@ async function profileInUse(profileDir: string): Promise<boolean> {
 }
 
 /** A folder that is this user's own, not a link: only such a folder is ever used or removed. */
-async function isOwnFolder(path: string): Promise<boolean> {
+function isOwnFolder(path: string): boolean {
   try {
-    const found = await lstat(path);
+    const found = lstatSync(path);
     return found.isDirectory() && found.uid === process.getuid?.();
   } catch {
     return false;
@@ -75,7 +76,7 @@ export function fitsSocketPaths(base: string): boolean {
   return Buffer.byteLength(join(base, `${tmpPrefix}XXXXXX`) + browserSocketSuffix) <= maxSocketPathBytes;
 }
 
-async function makeShortTmpDir(env: Readonly<Record<string, string | undefined>>): Promise<string> {
+function makeShortTmpDir(env: Readonly<Record<string, string | undefined>>): string {
   const tried: string[] = [];
   for (const base of tmpBaseCandidates(env)) {
     if (!fitsSocketPaths(base)) {
@@ -83,13 +84,13 @@ async function makeShortTmpDir(env: Readonly<Record<string, string | undefined>>
       continue;
     }
     // The runtime folder must be the user's own; /tmp is shared, and mkdtemp's folder is 0700 in it.
-    if (base === env.XDG_RUNTIME_DIR && !(await isOwnFolder(base))) {
+    if (base === env.XDG_RUNTIME_DIR && !isOwnFolder(base)) {
       tried.push(`${base} (not the user's own)`);
       continue;
     }
     try {
-      const made = await mkdtemp(join(base, tmpPrefix));
-      await chmod(made, 0o700);
+      const made = mkdtempSync(join(base, tmpPrefix));
+      chmodSync(made, 0o700);
       return made;
     } catch (error) {
       tried.push(`${base} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
@@ -99,30 +100,37 @@ async function makeShortTmpDir(env: Readonly<Record<string, string | undefined>>
 }
 
 /** Removes the temporary folder a killed run of this app directory left, if it is still this user's. */
-async function sweepLeftTmpDir(appDir: string): Promise<void> {
-  const recorded = (await readFile(tmpRecord(appDir), 'utf8').catch(() => '')).trim();
-  if (recorded && isAbsolute(recorded) && tmpName.test(basename(recorded)) && (await isOwnFolder(recorded))) {
-    await rm(recorded, { recursive: true, force: true });
+function sweepLeftTmpDir(appDir: string): void {
+  let recorded = '';
+  try {
+    recorded = readFileSync(tmpRecord(appDir), 'utf8').trim();
+  } catch {
+    // No record: no run left a folder behind.
   }
-  await rm(tmpRecord(appDir), { force: true });
+  if (recorded && isAbsolute(recorded) && tmpName.test(basename(recorded)) && isOwnFolder(recorded)) {
+    rmSync(recorded, { recursive: true, force: true });
+  }
+  rmSync(tmpRecord(appDir), { force: true });
   // Where earlier versions kept it.
-  await rm(join(homeBase(appDir), 'tmp'), { recursive: true, force: true });
+  rmSync(join(homeBase(appDir), 'tmp'), { recursive: true, force: true });
 }
 
 /**
  * Makes the folders (0700) and a fresh temporary folder, after removing the one a killed run
- * left, unless a browser still runs on the profile and uses it.
+ * left, unless a browser still runs on the profile and uses it. The browser's start waits on
+ * these dozen small steps, so they are direct calls: through the thread pool, each would be a
+ * round trip of its own.
  */
 export async function prepareBrowserHome(appDir: string, profileDir: string, env: Readonly<Record<string, string | undefined>>): Promise<BrowserHome> {
   const base = homeBase(appDir);
   const configHome = join(base, 'config');
   const cacheHome = join(base, 'cache');
   for (const dir of [configHome, cacheHome]) await privateDirectory(dir);
-  if (!(await profileInUse(profileDir))) await sweepLeftTmpDir(appDir);
-  const tmpDir = await makeShortTmpDir(env);
+  if (!profileInUse(profileDir)) sweepLeftTmpDir(appDir);
+  const tmpDir = makeShortTmpDir(env);
   const record = `${tmpRecord(appDir)}.${process.pid}`;
-  await writeFile(record, `${tmpDir}\n`, { mode: 0o600 });
-  await rename(record, tmpRecord(appDir));
+  writeFileSync(record, `${tmpDir}\n`, { mode: 0o600 });
+  renameSync(record, tmpRecord(appDir));
   return { configHome, cacheHome, tmpDir };
 }
 

@@ -1,4 +1,4 @@
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { privateDirectory } from '../services/directories.js';
 
@@ -17,14 +17,14 @@ export const desktopStandIns: Readonly<Record<string, string>> = {
   'xdg-email': '#!/bin/sh\nexit 0\n',
 };
 
-/** Writes the stand-ins next to the profile, private to the user, and returns their directory. */
+/** Writes the stand-ins next to the profile, private to the user, and returns their directory; the browser's start waits on it. */
 export async function desktopStandInDirectory(profileDir: string): Promise<string> {
   const directory = join(dirname(profileDir), 'chromium-tools');
   await privateDirectory(directory);
   for (const [name, script] of Object.entries(desktopStandIns)) {
     const file = join(directory, name);
-    await writeFile(file, script, { mode: 0o700 });
-    await chmod(file, 0o700);
+    writeFileSync(file, script, { mode: 0o700 });
+    chmodSync(file, 0o700);
   }
   return directory;
 }

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, stat } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
@@ -115,28 +114,36 @@ async function firstFailure<T extends readonly unknown[]>(work: { readonly [K in
   return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
-async function isExecutable(path: string): Promise<boolean> {
+function isExecutable(path: string): boolean {
   try {
-    await access(path, constants.X_OK);
+    accessSync(path, constants.X_OK);
     return true;
   } catch {
     return false;
   }
 }
 
-/** The setting `PERAVINTA_CHROMIUM`, else `chromium` on PATH. A downloaded browser is never used. */
+/**
+ * The setting `PERAVINTA_CHROMIUM`, else `chromium` on PATH. A downloaded browser is never used.
+ * One check per folder of PATH, made directly, as the browser's start waits on them.
+ */
 export async function findChromium(env: Environment = process.env): Promise<string> {
   const setting = env.PERAVINTA_CHROMIUM?.trim();
   if (setting) {
-    const isDirectory = await stat(setting).then((s) => s.isDirectory(), () => false);
+    let isDirectory = false;
+    try {
+      isDirectory = statSync(setting).isDirectory();
+    } catch {
+      // Not there: said below as not an executable file.
+    }
     if (isDirectory) throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: ${quoted(setting)} is a directory, not a program`);
-    if (await isExecutable(setting)) return setting;
+    if (isExecutable(setting)) return setting;
     throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: ${quoted(setting)} is not an executable file`);
   }
   for (const directory of (env.PATH ?? '').split(delimiter)) {
     if (!directory) continue;
     const candidate = join(directory, 'chromium');
-    if (await isExecutable(candidate)) return candidate;
+    if (isExecutable(candidate)) return candidate;
   }
   throw new ChromiumNotFoundError("Chromium not found: install Debian's 'chromium' package or set PERAVINTA_CHROMIUM");
 }

@@ -1,5 +1,5 @@
 /** The profile's preferences file: what the app needs there, laid over what the profile holds. */
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
 import { configurationPreferences } from './configuration.js';
@@ -18,21 +18,21 @@ export function mergePreferences(base: Record<string, unknown>, overlay: Record<
   return merged;
 }
 
-/** The preferences this app needs, laid over what the profile already holds. */
+/** The preferences this app needs, laid over what the profile already holds; the browser's start waits on it. */
 export async function writePreferences(profileDir: string, preferences: Record<string, unknown>): Promise<void> {
   const directory = join(profileDir, 'Default');
-  await mkdir(directory, { recursive: true, mode: 0o700 });
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
   const file = join(directory, 'Preferences');
   let current: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (isRecord(parsed)) current = parsed;
   } catch {
     // No profile yet, or one Chromium left unreadable: it starts from our preferences.
   }
   const temporary = `${file}.peravinta-tmp`;
-  await writeFile(temporary, JSON.stringify(mergePreferences(current, preferences)), { mode: 0o600 });
-  await rename(temporary, file);
+  writeFileSync(temporary, JSON.stringify(mergePreferences(current, preferences)), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 export function appPreferences(options: {

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openDatabase, type Database } from '../util/sqlite.js';
 
@@ -83,13 +83,16 @@ export class InstanceLock {
     return lock;
   }
 
-  /** Says who holds the lock and, once known, whether it has a window to bring to the front. */
+  /**
+   * Says who holds the lock and, once known, whether it has a window to bring to the front. A
+   * few bytes written directly: the first record stands between the lock and the browser's start.
+   */
   async publish(window: boolean | null): Promise<void> {
     const raisable = window === true && process.listenerCount(bringToFrontSignal) > 0;
     const record: InstanceRecord = { pid: process.pid, startTicks: processStartTicks('self') ?? 0, window, raisable };
     const temporary = `${recordFile(this.dataDir)}.${process.pid}`;
-    await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    await rename(temporary, recordFile(this.dataDir));
+    writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+    renameSync(temporary, recordFile(this.dataDir));
   }
 
   release(): void {

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, rmdir, stat } from 'node:fs/promises';
+import { chmodSync, mkdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { PlatformDirectories } from '../../../platform/directories.js';
@@ -49,11 +49,15 @@ export function xdgPaths(env: NodeJS.ProcessEnv = process.env): XdgPaths {
   };
 }
 
-/** Makes the directory private to the user (0700), whether new or already there, and yields its path. */
+/**
+ * Makes the directory private to the user (0700), whether new or already there, and yields its
+ * path. Two calls on the folder's entry, made directly: through the thread pool each would be a
+ * round trip of its own, and the start makes several of these folders one after the other.
+ */
 export async function privateDirectory(path: string): Promise<string> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
+  mkdirSync(path, { recursive: true, mode: 0o700 });
   // mkdir's mode applies only to a directory it creates, and then through the umask.
-  await chmod(path, 0o700);
+  chmodSync(path, 0o700);
   return path;
 }
 
@@ -82,11 +86,12 @@ function why(error: NodeJS.ErrnoException, parent: string): string {
  * was made on the way is taken away again; the home itself is never made.
  */
 export async function makeAppFolder(path: string, home: string | null): Promise<string> {
+  // Direct calls, as in privateDirectory: the start waits on each step of the walk.
   const missing: string[] = [];
   for (let at = path; ; at = dirname(at)) {
     let found;
     try {
-      found = await stat(at);
+      found = statSync(at);
     } catch (error) {
       // ENOTDIR: a file on the way up, which the walk then names.
       if (!['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '') || dirname(at) === at) {
@@ -102,12 +107,18 @@ export async function makeAppFolder(path: string, home: string | null): Promise<
   const made: string[] = [];
   try {
     for (const folder of missing) {
-      await mkdir(folder, { mode: 0o700 });
+      mkdirSync(folder, { mode: 0o700 });
       made.push(folder);
     }
-    await chmod(path, 0o700);
+    chmodSync(path, 0o700);
   } catch (error) {
-    for (const folder of made.reverse()) await rmdir(folder).catch(() => {});
+    for (const folder of made.reverse()) {
+      try {
+        rmdirSync(folder);
+      } catch {
+        // Left as it is: the error that stopped the making is the one reported.
+      }
+    }
     const parent = made.length > 0 ? made.at(-1)! : missing.length > 0 ? dirname(missing[0]!) : path;
     throw new DataFolderError(`the folder "${path}" cannot be made: ${why(error as NodeJS.ErrnoException, parent)}`);
   }
