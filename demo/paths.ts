@@ -3,12 +3,15 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The project's root, whether this file runs from demo/ or from the built dist/demo/. */
+/**
+ * The project's root, whether this file runs from demo/ or from the built dist/<hash>/demo/: the
+ * folder with package-lock.json (a build's folder has a package.json of its own).
+ */
 export function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'package.json'))) {
+  while (!existsSync(join(dir, 'package-lock.json'))) {
     const parent = dirname(dir);
-    if (parent === dir) throw new Error('demo: cannot find the project root (no package.json above this file)');
+    if (parent === dir) throw new Error('demo: cannot find the project root (no package-lock.json above this file)');
     dir = parent;
   }
   return dir;

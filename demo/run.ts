@@ -20,16 +20,25 @@ for (const name of ['PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA']) {
   if (process.env[name]) process.stderr.write(`demo portal: ${name} is left unused; it applies with PERAVINTA_HOST\n`);
 }
 
-let portal: DemoPortal | null = null;
-let code = 1;
-try {
-  // Started only once the app knows it is the one instance on its data folder.
-  code = await runFromCommandLine(process.argv.slice(2), async () => {
-    portal = await startOnFreePorts();
-    process.stderr.write(`demo portal: https://${portal.portalHost}/peravinta on 127.0.0.1:${portal.portalPort}\n`);
-    return demoSettings(portal);
-  });
-} finally {
-  await (portal as DemoPortal | null)?.close();
+async function run(): Promise<number> {
+  let portal: DemoPortal | null = null;
+  try {
+    // Started only once the app knows it is the one instance on its data folder.
+    return await runFromCommandLine(process.argv.slice(2), async () => {
+      portal = await startOnFreePorts();
+      process.stderr.write(`demo portal: https://${portal.portalHost}/peravinta on 127.0.0.1:${portal.portalPort}\n`);
+      return demoSettings(portal);
+    });
+  } finally {
+    await (portal as DemoPortal | null)?.close();
+  }
 }
-process.exit(code);
+
+// A promise rather than a top-level await: the build runs this file as CommonJS.
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,6 +1,6 @@
 /**
  * The app's JavaScript build, which `npm start` runs from: each source file of src/ and demo/
- * compiled to one JavaScript file of the same place, so that module addresses (the download
+ * compiled to one CommonJS file of the same place, so that module addresses (the download
  * worker, the registered callback, the project's assets) mean what they mean in the sources, with
  * puppeteer-core bundled into the one file that imports it, which saves Node loading its few
  * hundred files at every start. A build lives in dist/<hash of its inputs>/ and dist/current.json
@@ -11,7 +11,7 @@
  *   node scripts/build.mjs        makes the build if it is missing or stale
  */
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -142,10 +142,15 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
       outbase: root,
       absWorkingDir: root,
       bundle: true,
-      format: 'esm',
+      // CommonJS: Node 20 loads the app's graph of some hundred modules before the browser's
+      // launch in about 60 % of the time it takes as ES modules, whose loader reads each one
+      // through the thread pool and resolves and links it on its own.
+      format: 'cjs',
       platform: 'node',
       target: 'node20',
       external,
+      // The module's own address, as import.meta.url gives it in the sources.
+      define: { 'import.meta.url': '__importMetaUrl' },
       // The app's own modules stay files of their own, imported by their paths.
       plugins: [
         {
@@ -156,12 +161,15 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
           },
         },
       ],
-      // Bundled CommonJS code of a package may still ask for require.
-      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      // Strict as the ES modules it was made from: a directive counts only before any statement.
+      banner: { js: '"use strict"; var __importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
       logLevel: 'warning',
     });
+    // The project's package.json says its files are ES modules; the build's files are not.
+    writeFileSync(join(building, 'package.json'), '{ "type": "commonjs" }\n');
     mkdirSync(join(building, 'vendor'));
-    copyFileSync(join(root, 'scripts', 'code_cache.mjs'), join(building, 'vendor', 'code_cache.js'));
+    const codeCache = await esbuild.transform(readFileSync(join(root, 'scripts', 'code_cache.mjs'), 'utf8'), { format: 'cjs', platform: 'node', target: 'node20' });
+    writeFileSync(join(building, 'vendor', 'code_cache.js'), codeCache.code);
     for (const name of vendored) {
       await esbuild.build({
         stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: root },
@@ -176,10 +184,10 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
       const bundle = join(building, 'vendor', `${name}.cjs`);
       writeFileSync(bundle, asciiSource(readFileSync(bundle, 'utf8')));
       const loader = [
-        "import { loadWithCodeCache } from './code_cache.js';",
-        `const exported = loadWithCodeCache(new URL('./${name}.cjs', import.meta.url));`,
+        "const { loadWithCodeCache } = require('./code_cache.js');",
+        `const exported = loadWithCodeCache(require('node:url').pathToFileURL(require('node:path').join(__dirname, '${name}.cjs')));`,
         // A package compiled from ES modules carries its default export as a property.
-        'export default exported.__esModule ? exported.default : exported;',
+        'module.exports = exported.__esModule ? exported.default : exported;',
         '',
       ];
       writeFileSync(join(building, 'vendor', `${name}.js`), loader.join('\n'));

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +80,11 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(await readdir(join(checkout, 'dist', current.hash, 'src', 'hosts', 'linux', 'download_service'))).toContain('worker.js');
     // The browser automation package is loaded through a code cache that the build made.
     expect(await readdir(join(checkout, 'dist', current.hash, 'vendor'))).toContain(`puppeteer-core.cjs.${process.version}.v8cache`);
+    // The build's folder says its files are CommonJS with a package.json of its own, and its
+    // modules still find the project's root above it (the assets, the demo's site).
+    const built = (path: string) => import(pathToFileURL(join(checkout, 'dist', current.hash, path)).href) as Promise<{ projectRoot(): string }>;
+    expect((await built('src/hosts/linux/util/project_root.js')).projectRoot()).toBe(checkout);
+    expect((await built('demo/paths.js')).projectRoot()).toBe(checkout);
     // The overlay's page script was made with the build, with the hashes of what it was made from.
     const overlay = JSON.parse(await readFile(join(checkout, '.cache', 'overlay-page.json'), 'utf8')) as { inputs: Record<string, string>; script: string };
     expect(overlay.inputs['src/hosts/linux/overlay/page/main.tsx']).toBe(await sha256(join(checkout, 'src', 'hosts', 'linux', 'overlay', 'page', 'main.tsx')));
