@@ -102,8 +102,12 @@ export async function startApp(settings: LinuxHostSettings, options: AppOptions 
 
 /** Loads a page of the portal as the page itself would, and waits for the screen to show it at rest. */
 export async function openPortalPage(subject: AppUnderTest, path: string): Promise<void> {
+  // The line of this navigation, not one of an earlier visit to the same page, which the page
+  // then still leaves while the test goes on.
+  const from = subject.app.lines.length;
+  const line = `screen web-view url=https://peravinta.test${path}`;
   await subject.app.chromium.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(path)}` });
-  await waitForLine(subject, `screen web-view url=https://peravinta.test${path}`);
+  await waitFor(`screen line "${line}" after line ${from} (seen: ${JSON.stringify(subject.app.lines)})`, () => subject.app.lines.indexOf(line, from) >= 0);
 }
 
 /** The app's own picture of its screen. */
