@@ -25,11 +25,14 @@ export async function applyPhoneEmulation(
   options: { readonly followWindow?: boolean } = {},
 ): Promise<void> {
   const follow = options.followWindow ?? false;
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width: follow ? 0 : viewport.width,
-    height: follow ? 0 : viewport.height,
-    deviceScaleFactor: viewport.deviceScaleFactor,
-    mobile: true,
-  });
-  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  // Sent together: the session takes them in this order, and neither waits on the other's answer.
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width: follow ? 0 : viewport.width,
+      height: follow ? 0 : viewport.height,
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      mobile: true,
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
 }

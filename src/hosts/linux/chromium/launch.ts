@@ -13,7 +13,7 @@ import { configurationFlags } from './configuration.js';
 import { appPreferences, mergePreferences, writePreferences } from './preferences.js';
 import { desktopStandInDirectory } from './desktop_stand_ins.js';
 import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
-import { applyOrdinaryIdentity, identityFlags } from './identity.js';
+import { applyOrdinaryIdentity, browserVersion, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
 import { StrayWindows } from './other_windows.js';
@@ -307,15 +307,16 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
     const connected = browser;
       const prepared = (async () => {
         const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
+        // The browser's own session is asked for beside the page's, and its version as soon as it
+        // is there: each is a round trip, and the identity below needs the version.
+        const browserSessionReady = connected.target().createCDPSession().then(wrapSession);
+        browserSessionReady.then((browserSession) => browserVersion(browserSession)).catch(() => {});
       const puppeteerSession = await target.createCDPSession();
         const toBrowser = child.process.stdio[3];
         if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
         const session = router.attach(puppeteerSession.id(), unreadEventTest(unreadNetworkEvents));
         // Questions that do not wait on each other go out together: each is a round trip.
-        const [browserSession, { targetInfo }] = await Promise.all([
-          connected.target().createCDPSession().then(wrapSession),
-          session.send('Target.getTargetInfo'),
-        ]);
+        const [browserSession, { targetInfo }] = await Promise.all([browserSessionReady, session.send('Target.getTargetInfo')]);
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
         const placeWindow = async (): Promise<void> => {
           if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);

@@ -26,9 +26,12 @@ export class StrayWindows {
         void this.close(targetInfo.targetId);
       }),
     );
-    await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
-    // One that opened before this started listening, such as a window restored at start.
-    const { targetInfos } = await this.browserSession.send('Target.getTargets');
+    // One that opened before this started listening, such as a window restored at start: asked
+    // for in the same round, as the browser takes the two in this order.
+    const [, { targetInfos }] = await Promise.all([
+      this.browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      this.browserSession.send('Target.getTargets'),
+    ]);
     for (const info of targetInfos) {
       if (info.type === 'page' && !info.subtype && info.targetId !== this.appTargetId) void this.close(info.targetId);
     }
