@@ -39,11 +39,12 @@ describe('batching the writes to the browser pipe', () => {
   it('sends the writes of callbacks that the event loop runs in one round as one', async () => {
     const { pipe, calls } = recordingPipe();
     batchPipeWrites(pipe);
-    // Timers that fall due together run in one round, as answers read in one go do.
+    // Callbacks queued together run in one round, as the answers read in one go do. (Timers of
+    // the same delay did not always: on a loaded machine the second could fall due a round later.)
     await new Promise<void>((resolve) => {
-      setTimeout(() => pipe.write('{"id":1}\0'), 5);
-      setTimeout(() => pipe.write('{"id":2}\0'), 5);
-      setTimeout(resolve, 5);
+      setImmediate(() => pipe.write('{"id":1}\0'));
+      setImmediate(() => pipe.write('{"id":2}\0'));
+      setImmediate(resolve);
     });
     expect(calls).toEqual([]);
     await turn();
