@@ -1,21 +1,10 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 
-/**
- * The project's root, whether this file runs from demo/ or from the built dist/<hash>/demo/: the
- * folder with package-lock.json (a build's folder has a package.json of its own).
- */
-export function projectRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'package-lock.json'))) {
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('demo: cannot find the project root (no package-lock.json above this file)');
-    dir = parent;
-  }
-  return dir;
-}
+// The app's own rule, from the sources or a build alike.
+export { projectRoot };
 
 export const siteDir = (): string => join(projectRoot(), 'demo', 'site');
 /** True when this user can keep a private folder at `path`: their own, or one they can make. */
