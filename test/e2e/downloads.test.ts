@@ -133,10 +133,14 @@ describe('downloads in the app on the demo portal', () => {
     await waitFor('the downloads page again', () => s.app.lines.at(-1) === 'screen web-view url=https://peravinta.test/peravinta/unduhan');
     await clickLink(s, 'data:text/plain;charset=utf-8;base64,Q2F0YXRhbiBkYXJpIHBvcnRhbCBQRVJBVklOVEEK');
     await s.app.chromium.session.send('Runtime.evaluate', { expression: "document.getElementById('unduh-blob').click()" });
-    await waitFor('both files', () => readdir(s.downloads).then((n) => n.includes('catatan.txt') && n.includes('tabel.csv')).catch(() => false));
+    // A finished file takes its name by a hard link before its part file goes, so the two are seen together for a moment.
+    await waitFor('both files, and their part files gone', () =>
+      readdir(s.downloads)
+        .then((n) => n.includes('catatan.txt') && n.includes('tabel.csv') && !n.some((name) => name.endsWith('.part')))
+        .catch(() => false),
+    );
     expect(await readFile(join(s.downloads, 'catatan.txt'), 'utf8')).toBe('Catatan dari portal PERAVINTA\n');
     expect(await readFile(join(s.downloads, 'tabel.csv'), 'utf8')).toBe('nama,jumlah\nbuku,3\npena,12\n');
-    expect((await readdir(s.downloads)).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
   it('goes on with a download that was under way when the app closed, at the next start', async () => {
