@@ -105,9 +105,8 @@ export async function openPortalPage(subject: AppUnderTest, path: string): Promi
   // The line of this navigation, not one of an earlier visit to the same page, which the page
   // then still leaves while the test goes on.
   const from = subject.app.lines.length;
-  const line = `screen web-view url=https://peravinta.test${path}`;
   await subject.app.chromium.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(path)}` });
-  await waitFor(`screen line "${line}" after line ${from} (seen: ${JSON.stringify(subject.app.lines)})`, () => subject.app.lines.indexOf(line, from) >= 0);
+  await waitForLine(subject, `screen web-view url=https://peravinta.test${path}`, undefined, from);
 }
 
 /** The app's own picture of its screen. */
@@ -126,9 +125,10 @@ export async function waitFor<T>(what: string, probe: () => T | undefined | null
   }
 }
 
-export function waitForLine(subject: AppUnderTest, line: string, timeoutMs?: number): Promise<number> {
-  return waitFor(`screen line "${line}" (seen: ${JSON.stringify(subject.app.lines)})`, () => {
-    const index = subject.app.lines.indexOf(line);
+/** The index of the first screen line `line` at or after index `from`, once the app has printed it. */
+export function waitForLine(subject: AppUnderTest, line: string, timeoutMs?: number, from = 0): Promise<number> {
+  return waitFor(`screen line "${line}" from line ${from} (seen: ${JSON.stringify(subject.app.lines)})`, () => {
+    const index = subject.app.lines.indexOf(line, from);
     return index >= 0 ? index + 1 : null;
   }, timeoutMs).then((n) => n - 1);
 }
