@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface OfferedAnswer {
   readonly contentType: string;
@@ -19,6 +19,20 @@ interface Offer {
   readonly expiresAt: number;
 }
 
+export interface AnswerServerOptions {
+  readonly lifetimeMs?: number;
+  /** Sockets held at once. Chromium opens a handful per partition; the rest would be someone else's. */
+  readonly maxConnections?: number;
+  /** How long a socket may stay open without a request in flight before it is dropped. */
+  readonly idleMs?: number;
+}
+
+/** A socket of the server and what it is doing. */
+interface Connection {
+  busy: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * Hands answer bodies to Chromium over loopback: a request that the interception continues with
  * its URL pointed here is fetched by the browser's network stack, which moves the bytes far
@@ -29,23 +43,35 @@ interface Offer {
 export class AnswerServer {
   private readonly offers = new Map<string, Offer>();
   private readonly secret = randomBytes(16).toString('hex');
+  /** In the order they came, so the oldest idle one is the first found. */
+  private readonly connections = new Map<Socket, Connection>();
+  private readonly lifetimeMs: number;
+  private readonly maxConnections: number;
+  private readonly idleMs: number;
 
   private constructor(
     private readonly server: Server,
     readonly origin: string,
-    private readonly lifetimeMs: number,
+    options: AnswerServerOptions,
   ) {
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => this.serve(request, response));
+    this.lifetimeMs = options.lifetimeMs ?? 30_000;
+    this.maxConnections = options.maxConnections ?? 128;
+    this.idleMs = options.idleMs ?? 5_000;
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this.markBusy(request.socket, response);
+      this.serve(request, response);
+    });
   }
 
-  static async start(options: { lifetimeMs?: number } = {}): Promise<AnswerServer> {
+  static async start(options: AnswerServerOptions = {}): Promise<AnswerServer> {
     const server = createServer({ keepAlive: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    return new AnswerServer(server, `http://127.0.0.1:${port}`, options.lifetimeMs ?? 30_000);
+    return new AnswerServer(server, `http://127.0.0.1:${port}`, options);
   }
 
   /**
@@ -85,10 +111,63 @@ export class AnswerServer {
     return this.offers.size;
   }
 
+  /** Sockets open at this moment. */
+  get openConnections(): number {
+    return this.connections.size;
+  }
+
   async close(): Promise<void> {
     this.offers.clear();
+    for (const connection of this.connections.values()) if (connection.idleTimer) clearTimeout(connection.idleTimer);
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /**
+   * The port is visible to every local user (the browser's command line, `ss`), so sockets that
+   * nobody uses must not pile up: a full house sheds its oldest idle socket for the new one, and
+   * a socket is dropped after a short while without a request. The browser retries a request
+   * whose idle keep-alive socket was closed, so shedding one of its own costs it nothing.
+   */
+  private admit(socket: Socket): void {
+    if (this.connections.size >= this.maxConnections) {
+      const oldestIdle = [...this.connections].find(([, connection]) => !connection.busy)?.[0];
+      if (!oldestIdle) {
+        socket.destroy();
+        return;
+      }
+      this.drop(oldestIdle);
+    }
+    const connection: Connection = { busy: false, idleTimer: null };
+    this.connections.set(socket, connection);
+    this.armIdle(socket, connection);
+    socket.once('close', () => this.drop(socket));
+  }
+
+  private markBusy(socket: Socket, response: ServerResponse): void {
+    const connection = this.connections.get(socket);
+    if (!connection) return;
+    connection.busy = true;
+    if (connection.idleTimer) clearTimeout(connection.idleTimer);
+    connection.idleTimer = null;
+    response.once('close', () => {
+      connection.busy = false;
+      if (this.connections.has(socket)) this.armIdle(socket, connection);
+    });
+  }
+
+  private armIdle(socket: Socket, connection: Connection): void {
+    if (connection.idleTimer) clearTimeout(connection.idleTimer);
+    connection.idleTimer = setTimeout(() => this.drop(socket), this.idleMs);
+    connection.idleTimer.unref();
+  }
+
+  private drop(socket: Socket): void {
+    const connection = this.connections.get(socket);
+    if (!connection) return;
+    if (connection.idleTimer) clearTimeout(connection.idleTimer);
+    this.connections.delete(socket);
+    socket.destroy();
   }
 
   private serve(request: IncomingMessage, response: ServerResponse): void {
