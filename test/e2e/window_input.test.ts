@@ -118,6 +118,55 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     await waitFor('the page reloaded', () => page<unknown>('window.marker').then((marker) => marker === undefined, () => false));
   });
 
+  it('reloads from the menu at once with nothing typed, and asks first when a field holds input that was not sent', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const menuOpen = () => waitFor('the app’s menu', async () => {
+      const menu = (await subject.app.overlay.drawn())?.menu;
+      return menu?.length ? menu : null;
+    });
+    const choose = async (window: XWindow, label: string) => {
+      const entry = (await menuOpen()).find((e) => e.text === label && e.enabled)!;
+      await x.click(window.x + entry.x + entry.width / 2, window.y + entry.y + entry.height / 2);
+    };
+    const question = ['Isian yang belum dikirim akan hilang. Tetap muat ulang?', false];
+    const rows = [
+      { typed: '', answer: null, asked: null, kept: false },
+      { typed: 'Jl. Merdeka 17', answer: 'Batal', asked: [question, ['Muat Ulang', true], ['Batal', true]], kept: true },
+      { typed: 'Jl. Merdeka 17', answer: 'Muat Ulang', asked: [question, ['Muat Ulang', true], ['Batal', true]], kept: false },
+    ] as const;
+    for (const row of rows) {
+      const window = await formPage();
+      const field = await onScreen(window, '#name');
+      const band = await onScreen(window, '#band');
+      if (row.typed) {
+        await x.click(field.x + 20, field.y + field.height / 2);
+        await x.type(row.typed);
+      }
+      await x.clickButton(band.x + 200, band.y + 40, 3);
+      await choose(window, 'Muat Ulang');
+      if (row.asked) {
+        const asked = await waitFor('the question', async () => {
+          const menu = (await subject.app.overlay.drawn())?.menu ?? [];
+          return menu.some((e) => e.text === question[0]) ? menu : null;
+        });
+        expect({ typed: row.typed, asked: asked.map((e) => [e.text, e.enabled]) }).toEqual({ typed: row.typed, asked: row.asked });
+        // Still the page as it was while the question is open.
+        expect(await page('[marker, document.getElementById("name").value]')).toEqual(['kept', row.typed]);
+        await choose(window, row.answer!);
+      }
+      if (row.kept) {
+        await waitFor('the menu closed', async () => (await subject.app.overlay.drawn())?.menu.length === 0);
+        // Long enough for a refresh to have begun.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(await page('[marker, document.getElementById("name").value]')).toEqual(['kept', row.typed]);
+      } else {
+        await waitFor(`the page reloaded (${row.answer ?? 'no question'})`, () => page<unknown>('window.marker').then((marker) => marker === undefined, () => false));
+      }
+    }
+  });
+
   it('offers the app’s own right-click menu, whose copy, paste and select all work, and leaves a page’s own menu to the page', async () => {
     const { x } = fixture;
     const subject = await fixture.start();

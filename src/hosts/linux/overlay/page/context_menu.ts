@@ -1,5 +1,5 @@
 import type { PageMessage } from '../page_contract.js';
-import { isEditable } from './page_state.js';
+import { hasUnsavedInput, isEditable } from './page_state.js';
 
 export interface ContextMenuOptions {
   send(message: PageMessage): void;
@@ -16,13 +16,22 @@ export interface ContextMenuOptions {
 interface Entry {
   readonly label: string;
   readonly enabled: boolean;
-  readonly message: PageMessage | null;
+  /** What choosing it does; null for a separator, a disabled entry or a line of text. */
+  readonly choose: (() => void) | null;
+  /** A line that says something rather than offering it. */
+  readonly note?: boolean;
 }
+
+/** The question put before a reload would lose what the page's fields hold. */
+export const RELOAD_QUESTION = 'Isian yang belum dikirim akan hilang. Tetap muat ulang?';
+export const RELOAD_CONFIRM = 'Muat Ulang';
+export const RELOAD_CANCEL = 'Batal';
 
 /**
  * The app's own right-click menu, in place of the browser's (whose saving, printing,
  * translating, searching and inspecting do nothing in the app or lead out of it): copy, paste
- * and select all, back and reload. A page that handles `contextmenu` itself keeps it: the menu
+ * and select all, back and reload. A reload that would lose what was typed into the page's
+ * fields and not sent is asked about first, as a pull is refused then. A page that handles `contextmenu` itself keeps it: the menu
  * opens only when no listener of the page cancelled the event, and it is judged after all of
  * them have run.
  */
@@ -71,14 +80,39 @@ export class ContextMenu {
     const field = target instanceof Element && isEditable(target) ? target : null;
     const selected = (window.getSelection()?.toString() ?? '') !== '' || hasSelectedText(field);
     const reload = this.options.reloadTarget();
+    const sending = (message: PageMessage) => () => this.options.send(message);
     const entries: Entry[] = [
-      { label: 'Salin', enabled: selected, message: { t: 'edit', command: 'copy' } },
-      { label: 'Tempel', enabled: field !== null, message: { t: 'edit', command: 'paste' } },
-      { label: 'Pilih Semua', enabled: true, message: { t: 'edit', command: 'selectAll' } },
-      { label: '', enabled: false, message: null },
-      { label: 'Kembali', enabled: true, message: { t: 'back' } },
-      { label: 'Muat Ulang', enabled: reload !== null, message: reload === null ? null : { t: 'pull', key: reload } },
+      { label: 'Salin', enabled: selected, choose: sending({ t: 'edit', command: 'copy' }) },
+      { label: 'Tempel', enabled: field !== null, choose: sending({ t: 'edit', command: 'paste' }) },
+      { label: 'Pilih Semua', enabled: true, choose: sending({ t: 'edit', command: 'selectAll' }) },
+      { label: '', enabled: false, choose: null },
+      { label: 'Kembali', enabled: true, choose: sending({ t: 'back' }) },
+      {
+        label: 'Muat Ulang',
+        enabled: reload !== null,
+        // Judged when chosen: the person may have typed since the menu opened.
+        choose: reload === null ? null : () => (hasUnsavedInput() ? this.askBeforeReload(reload, event.clientX, event.clientY) : this.options.send({ t: 'pull', key: reload })),
+      },
     ];
+    this.show(entries, event.clientX, event.clientY);
+  }
+
+  /** The menu gives way to the question; only its own confirmation reloads. */
+  private askBeforeReload(reload: string, x: number, y: number): void {
+    this.show(
+      [
+        { label: RELOAD_QUESTION, enabled: false, choose: null, note: true },
+        { label: '', enabled: false, choose: null },
+        { label: RELOAD_CONFIRM, enabled: true, choose: () => this.options.send({ t: 'pull', key: reload }) },
+        { label: RELOAD_CANCEL, enabled: true, choose: () => {} },
+      ],
+      x,
+      y,
+    );
+  }
+
+  private show(entries: readonly Entry[], x: number, y: number): void {
+    this.close();
     const menu = document.createElement('div');
     menu.className = 'context-menu';
     menu.setAttribute('role', 'menu');
@@ -87,16 +121,16 @@ export class ContextMenu {
       if (!entry.label) {
         item.className = 'separator';
       } else {
-        item.className = entry.enabled ? 'item' : 'item disabled';
-        item.setAttribute('role', 'menuitem');
+        item.className = entry.note ? 'item disabled note' : entry.enabled ? 'item' : 'item disabled';
+        item.setAttribute('role', entry.note ? 'note' : 'menuitem');
         item.textContent = entry.label;
         item.setAttribute('data-item', entry.label);
-        const message = entry.message;
-        if (entry.enabled && message) {
+        const choose = entry.choose;
+        if (entry.enabled && choose) {
           item.addEventListener('click', (click) => {
             if (!click.isTrusted) return;
             this.close();
-            this.options.send(message);
+            choose();
           });
         }
       }
@@ -106,7 +140,7 @@ export class ContextMenu {
     menu.addEventListener('mousedown', (press) => press.preventDefault());
     this.options.root().append(menu);
     this.element = menu;
-    this.place(menu, event.clientX, event.clientY);
+    this.place(menu, x, y);
   }
 
   /** At the pointer, drawn at the display's scale, and moved in where it would leave the window. */

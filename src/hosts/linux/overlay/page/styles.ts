@@ -87,6 +87,7 @@ export const OVERLAY_CSS = `
 .context-menu .item:hover { background: #e8eaf6; }
 .context-menu .item.disabled { color: #9aa0a6; }
 .context-menu .item.disabled:hover { background: none; }
+.context-menu .item.note { white-space: normal; max-width: 240px; color: #202124; }
 .context-menu .separator { height: 1px; margin: 6px 0; background: #dadce0; }
 .debug {
   position: absolute; top: 10px; right: -28px; width: 110px; transform: rotate(45deg);
