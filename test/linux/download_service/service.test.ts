@@ -407,6 +407,22 @@ describe('after the app was killed in the middle of a download', () => {
     expect((await harness.service.loadTasks())?.map((t) => [t.taskId, t.status, t.filename])).toEqual([[taskId, complete, 'besar.iso']]);
   });
 
+  it('starts again, and keeps no mix of two files, when the file changed length under the same ETag', async () => {
+    const served: Served = { body: randomBody(size), headers: { 'accept-ranges': 'bytes', etag }, honoursRanges: true, current: etag, holdAfter: half };
+    const log: Parameters<typeof rangeRoute>[1] = [];
+    server.routes.set('/besar.iso', rangeRoute(served, log));
+    harness = await startService();
+    await harness.close();
+    const { taskId, partBytes } = await killHalfway(harness.directory, harness.stateDirectory, `${origin}/besar.iso`, 'besar.iso', 4 * 2 ** 20);
+    served.body = randomBody(size + 4096);
+
+    harness = await harness.restart();
+    expect((await harness.until(taskId, [complete, failed])).at(-1)).toEqual([taskId, complete, 100]);
+    expect(sha256(await readFile(join(harness.directory, 'besar.iso')))).toBe(sha256(served.body));
+    // The 206 names another length than the first answer did: its bytes are dropped and the whole file is fetched.
+    expect(log.slice(1).map((entry) => [entry.range, entry.status])).toEqual([[`bytes=${partBytes}-`, 206], [null, 200]]);
+  });
+
   it('fails, with a report for the card and the notification, a task whose file is gone', async () => {
     const served: Served = { body: randomBody(size), headers: { 'accept-ranges': 'bytes', etag }, honoursRanges: true, current: etag, holdAfter: half };
     server.routes.set('/besar.iso', rangeRoute(served, []));
@@ -446,8 +462,8 @@ describe('after the app was killed in the middle of a download', () => {
       requiresStorageNotLow: true,
       timeoutMs: 15000,
     };
-    store.insert({ ...common, taskId: 'utuh', status: running, progress: 90, url: `${origin}/utuh.bin`, filename: 'utuh.bin', timeCreated: 1, partName: 'utuh.bin.utuh.part', validator: etag, acceptsRanges: true });
-    store.insert({ ...common, taskId: 'antre', status: enqueued, progress: 0, url: `${origin}/antre.pdf`, filename: 'antre.pdf', timeCreated: 2, partName: null, validator: null, acceptsRanges: false });
+    store.insert({ ...common, taskId: 'utuh', status: running, progress: 90, url: `${origin}/utuh.bin`, filename: 'utuh.bin', timeCreated: 1, partName: 'utuh.bin.utuh.part', validator: etag, acceptsRanges: true, totalBytes: whole.length });
+    store.insert({ ...common, taskId: 'antre', status: enqueued, progress: 0, url: `${origin}/antre.pdf`, filename: 'antre.pdf', timeCreated: 2, partName: null, validator: null, acceptsRanges: false, totalBytes: null });
     store.close();
     await writeFile(join(harness.directory, 'utuh.bin.utuh.part'), whole);
 

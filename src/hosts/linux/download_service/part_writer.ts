@@ -1,4 +1,4 @@
-import { writevSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, openSync, unlinkSync, writevSync } from 'node:fs';
 
 /** Chunks are gathered until this many bytes, then written with one call. */
 export const gatherBytes = 256 * 1024;
@@ -63,4 +63,35 @@ export class PartWriter {
     }
     this.onWritten();
   }
+}
+
+/**
+ * The part file to go on writing at `offset`, or null when there is none to go on from: the name
+ * is a link (which a download must never write through), not a plain file, or shorter than the
+ * offset. The file is cut to the offset.
+ */
+export function openPartToResume(path: string, offset: number): number | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDWR | constants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  const stats = fstatSync(fd);
+  if (!stats.isFile() || stats.size < offset) {
+    closeSync(fd);
+    return null;
+  }
+  ftruncateSync(fd, offset);
+  return fd;
+}
+
+/** A new, empty part file of this download's own: whatever held the name (a link included) goes, and the file is created exclusively. */
+export function createPart(path: string): number {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  return openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
 }

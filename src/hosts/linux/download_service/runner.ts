@@ -154,6 +154,7 @@ export class DownloadRunner {
       partName: null,
       validator: null,
       acceptsRanges: false,
+      totalBytes: null,
     };
     this.options.store.insert(task);
     this.report(task, DownloadTaskStatus.enqueued, 0, null);
@@ -221,7 +222,7 @@ export class DownloadRunner {
     const partPath = join(task.savedDir, partName);
     // A task of the last run goes on from its part file when the file can be asked for by range.
     const onDisk = task.status === DownloadTaskStatus.running ? await sizeOf(partPath) : 0;
-    const resumeFrom: ResumePoint | null = onDisk > 0 && task.acceptsRanges && task.validator ? { offset: onDisk, validator: task.validator } : null;
+    const resumeFrom: ResumePoint | null = onDisk > 0 && task.acceptsRanges && task.validator ? { offset: onDisk, validator: task.validator, total: task.totalBytes } : null;
     if (resumeFrom) this.options.log(`Downloader: task ${task.taskId} goes on from byte ${resumeFrom.offset}`);
     let reported = resumeFrom ? task.progress : 0;
     store.update(task.taskId, DownloadTaskStatus.running, reported);
@@ -235,8 +236,8 @@ export class DownloadRunner {
         signal: running.controller.signal,
         network: this.options.network,
         sources: this.options.sources,
-        onAnswer: ({ validator, acceptsRanges, offset }) => {
-          store.setResumeFacts(task.taskId, validator, acceptsRanges);
+        onAnswer: ({ validator, acceptsRanges, offset, total }) => {
+          store.setResumeFacts(task.taskId, validator, acceptsRanges, total);
           if (resumeFrom && offset === 0) this.options.log(`Downloader: task ${task.taskId} starts again: the server sent the whole file`);
           if (offset === 0 && reported > 0) {
             // The file is fetched again from its start.

@@ -14,6 +14,8 @@ export interface StoredTask extends DownloadTask {
   readonly validator: string | null;
   /** Whether that answer offered byte ranges. */
   readonly acceptsRanges: boolean;
+  /** The whole file's length as that answer gave it; null when it did not say. */
+  readonly totalBytes: number | null;
 }
 
 interface Row {
@@ -32,6 +34,7 @@ interface Row {
   part_name: string | null;
   validator: string | null;
   accepts_ranges: number;
+  total_bytes: number | null;
 }
 
 /** Columns added since the first version of the table, for databases made by an earlier version. */
@@ -39,6 +42,7 @@ const laterColumns: Record<string, string> = {
   part_name: 'TEXT',
   validator: 'TEXT',
   accepts_ranges: 'INTEGER NOT NULL DEFAULT 0',
+  total_bytes: 'INTEGER',
 };
 
 const unfinishedStatuses = [DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused];
@@ -87,9 +91,9 @@ export class TaskStore {
     this.db
       .prepare(
         `INSERT INTO tasks (task_id, status, progress, url, file_name, saved_dir, time_created, allow_cellular,
-          show_notification, open_file, storage_not_low, timeout_ms, part_name, validator, accepts_ranges)
+          show_notification, open_file, storage_not_low, timeout_ms, part_name, validator, accepts_ranges, total_bytes)
         VALUES (@task_id, @status, @progress, @url, @file_name, @saved_dir, @time_created, @allow_cellular,
-          @show_notification, @open_file, @storage_not_low, @timeout_ms, @part_name, @validator, @accepts_ranges)`,
+          @show_notification, @open_file, @storage_not_low, @timeout_ms, @part_name, @validator, @accepts_ranges, @total_bytes)`,
       )
       .run(toRow(task));
   }
@@ -103,8 +107,8 @@ export class TaskStore {
   }
 
   /** What the server's answer allows a later run: kept before any byte of that answer is written. */
-  setResumeFacts(taskId: string, validator: string | null, acceptsRanges: boolean): void {
-    this.db.prepare('UPDATE tasks SET validator = ?, accepts_ranges = ? WHERE task_id = ?').run(validator, Number(acceptsRanges), taskId);
+  setResumeFacts(taskId: string, validator: string | null, acceptsRanges: boolean, totalBytes: number | null): void {
+    this.db.prepare('UPDATE tasks SET validator = ?, accepts_ranges = ?, total_bytes = ? WHERE task_id = ?').run(validator, Number(acceptsRanges), totalBytes, taskId);
   }
 
   /** The name the finished file got, when the first one was taken. */
@@ -147,6 +151,7 @@ function toRow(task: StoredTask): Row {
     part_name: task.partName,
     validator: task.validator,
     accepts_ranges: Number(task.acceptsRanges),
+    total_bytes: task.totalBytes,
   };
 }
 
@@ -167,6 +172,7 @@ function fromRow(row: Row): StoredTask {
     partName: row.part_name,
     validator: row.validator,
     acceptsRanges: row.accepts_ranges === 1,
+    totalBytes: row.total_bytes,
   };
 }
 

@@ -1,10 +1,10 @@
-import { closeSync, ftruncateSync, openSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import type { NodeNetwork } from '../network/node_network.js';
 import { followRedirects, isHttpScheme } from '../network/redirects.js';
-import { PartWriter } from './part_writer.js';
+import { createPart, openPartToResume, PartWriter } from './part_writer.js';
 
 /** What only the web view has: its cookies for a URL, and the bytes of a blob: URL it made. */
 export interface WebViewSources {
@@ -18,6 +18,8 @@ export interface ResumePoint {
   readonly offset: number;
   /** The first answer's strong ETag or Last-Modified, sent as If-Range. */
   readonly validator: string;
+  /** The whole file's length as the first answer gave it; null when it did not say. */
+  readonly total: number | null;
 }
 
 /** What a later run needs to know of the server's answer to go on where this one stopped. */
@@ -26,6 +28,8 @@ export interface AnswerFacts {
   readonly acceptsRanges: boolean;
   /** Where the bytes of this answer start in the file: 0, or the resume point's offset. */
   readonly offset: number;
+  /** The whole file's length; null when the server did not say. */
+  readonly total: number | null;
 }
 
 export interface TransferRequest {
@@ -91,29 +95,36 @@ class IdleWatch {
 /** Streams the URL's body into the part file. Fails on an HTTP error, a time-out, a dropped connection or a cut-short body. */
 export async function transfer(request: TransferRequest): Promise<void> {
   const watch = new IdleWatch(request.timeoutMs, request.signal);
+  // The part file is opened before anything is asked for: only a file that is really there is gone on from.
+  let resumed = request.resumeFrom ? openPartToResume(request.partPath, request.resumeFrom.offset) : null;
   try {
-    const { body, total, offset } = await open(request, watch);
+    const { body, total, offset } = await open(resumed === null ? { ...request, resumeFrom: null } : request, watch);
+    if (offset === 0 && resumed !== null) {
+      closeSync(resumed);
+      resumed = null;
+    }
     await request.onLength(total === null ? null : total - offset);
-    const received = await writeBody(body, request.partPath, offset, watch, (count) => request.onBytes(count, total));
+    const fd = resumed ?? createPart(request.partPath);
+    resumed = null;
+    const received = await writeBody(body, fd, offset, watch, (count) => request.onBytes(count, total));
     if (total !== null && received !== total) throw new TransferError(`connection closed after ${received} of ${total} bytes`);
   } catch (error) {
     // The watch's reason says more than the stream's "aborted".
     throw watch.controller.signal.aborted ? watch.controller.signal.reason : error;
   } finally {
+    if (resumed !== null) closeSync(resumed);
     watch.stop();
   }
 }
 
 /**
- * Streams the body into the part file from `offset` on (an offset of 0 starts the file afresh).
- * Resolves with the file's length once every byte is written; on a failure the file still holds
- * a whole prefix of the download.
+ * Streams the body into the part file from `offset` on, and closes the file. Resolves with the
+ * file's length once every byte is written; on a failure the file still holds a whole prefix of
+ * the download.
  */
-async function writeBody(body: Readable, path: string, offset: number, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
-  const fd = offset > 0 ? openSync(path, 'r+') : openSync(path, 'w', 0o644);
+async function writeBody(body: Readable, fd: number, offset: number, watch: IdleWatch, onBytes: (received: number) => void): Promise<number> {
   let received = offset;
   try {
-    if (offset > 0) ftruncateSync(fd, offset);
     // Bytes reaching the disk count as activity, so a slow disk is not taken for a silent server.
     const writer = new PartWriter(fd, offset, () => watch.touch());
     await new Promise<void>((resolve, reject) => {
@@ -162,22 +173,30 @@ async function open(request: TransferRequest, watch: IdleWatch): Promise<Opened>
     // fetch decodes data: URLs as the standard says, base64 and percent escapes alike.
     const response = await fetch(request.url);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    request.onAnswer({ validator: null, acceptsRanges: false, offset: 0 });
+    request.onAnswer({ validator: null, acceptsRanges: false, offset: 0, total: bytes.length });
     return { body: Readable.from([bytes]), total: bytes.length, offset: 0 };
   }
   if (scheme === 'blob:') {
-    request.onAnswer({ validator: null, acceptsRanges: false, offset: 0 });
+    request.onAnswer({ validator: null, acceptsRanges: false, offset: 0, total: null });
     return { body: Readable.from(request.sources.blobChunks(request.url)), total: null, offset: 0 };
   }
   if (!isHttpScheme(scheme)) throw new TransferError(`cannot download a ${scheme || 'schemeless'} address`);
   return get(request, watch);
 }
 
-/** The validator a range request may name: a strong ETag, else Last-Modified (a weak ETag never matches in If-Range). */
+/**
+ * The validator a range request may name: a strong ETag, else a strong Last-Modified. A weak ETag
+ * never matches in If-Range, and a date is strong only when it lies a second or more before the
+ * answer's own Date: a file changed within that second could change again under the same date.
+ */
 function validatorOf(response: http.IncomingMessage): string | null {
   const etag = response.headers.etag;
   if (etag && !etag.startsWith('W/')) return etag;
-  return response.headers['last-modified'] ?? null;
+  const lastModified = response.headers['last-modified'];
+  if (!lastModified || !response.headers.date) return null;
+  const modified = Date.parse(lastModified);
+  const answered = Date.parse(response.headers.date);
+  return answered - modified >= 1000 ? lastModified : null;
 }
 
 /** "bytes <first>-<last>/<length>" (the length may be "*"), or "bytes *\/<length>" for an unsatisfiable range. */
@@ -210,18 +229,22 @@ async function get(request: TransferRequest, watch: IdleWatch): Promise<Opened> 
   if (resume && status === 206) {
     const range = contentRange(response);
     const length = declaredLength(response);
-    if (range?.first !== resume.offset) {
+    const total = range?.length ?? (length === null ? null : resume.offset + length);
+    // Bytes from another place, or of a file of another length than the one begun (it changed
+    // under the same validator), cannot go after the part file's: the file is fetched whole.
+    if (range?.first !== resume.offset || (resume.total !== null && total !== resume.total)) {
       response.resume();
-      throw new TransferError(`the server sent a range from ${range?.first ?? 'an unknown place'}, not from byte ${resume.offset}`);
+      return get({ ...request, resumeFrom: null }, watch);
     }
-    request.onAnswer({ validator: validator ?? resume.validator, acceptsRanges: true, offset: resume.offset });
-    return { body: response, total: range.length ?? (length === null ? null : resume.offset + length), offset: resume.offset };
+    request.onAnswer({ validator: validator ?? resume.validator, acceptsRanges: true, offset: resume.offset, total });
+    return { body: response, total, offset: resume.offset };
   }
   if (resume && status === 416) {
     response.resume();
     // The validator matched and nothing is past the end: the part file is already whole.
-    if (contentRange(response)?.length === resume.offset) {
-      request.onAnswer({ validator: resume.validator, acceptsRanges: true, offset: resume.offset });
+    const length = contentRange(response)?.length;
+    if (length === resume.offset && (resume.total === null || length === resume.total)) {
+      request.onAnswer({ validator: resume.validator, acceptsRanges: true, offset: resume.offset, total: length });
       return { body: Readable.from([]), total: resume.offset, offset: resume.offset };
     }
     return get({ ...request, resumeFrom: null }, watch);
@@ -231,8 +254,9 @@ async function get(request: TransferRequest, watch: IdleWatch): Promise<Opened> 
     throw new TransferError(`the server answered HTTP ${status}`);
   }
   // A whole answer, also to a range request whose file changed or whose server ignores ranges.
-  request.onAnswer({ validator, acceptsRanges, offset: 0 });
-  return { body: response, total: declaredLength(response), offset: 0 };
+  const total = declaredLength(response);
+  request.onAnswer({ validator, acceptsRanges, offset: 0, total });
+  return { body: response, total, offset: 0 };
 }
 
 /** One GET, with this URL's own cookies and the resume point's range; resolves once the answer's head is in. */
