@@ -9,6 +9,12 @@ export interface DownloadCards {
   downloadCompleted: boolean;
   downloadProgress: number;
   downloadFileName: string;
+  /** Where the named file goes, as the person knows the folder; "" when not known. */
+  downloadPlace: string;
+  /** The task whose completion the completion card shows: a tap on the card opens its file. */
+  downloadCompletedTask: string | null;
+  /** Tasks that reported since the screen bound its port, with whether they ended. */
+  readonly downloadReports: Map<string, 'going' | 'ended'>;
   downloadNoticeTimer: Timer | null;
   setState(change: () => void): void;
 }

@@ -88,6 +88,7 @@ export async function startDownload(screen: DownloadCards, platform: Platform, u
     screen.isDownloading = true;
     screen.downloadProgress = 0;
     screen.downloadFileName = finalName;
+    screen.downloadPlace = platform.directories.displayPath(directory);
   });
 
   try {

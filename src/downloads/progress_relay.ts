@@ -3,12 +3,15 @@ import type { PortMessage, ReceivePort } from '../platform/ports.js';
 import { redAccent } from '../shared/palette.js';
 import type { Platform } from '../platform/index.js';
 import { downloadCallbackReference, downloadPortName } from './download_callback.js';
-import type { DownloadCards } from './download_cards.js';
+import { errorText, type DownloadCards } from './download_cards.js';
 
 /** How long the completion card stays. */
 export const downloadNoticeMs = 3_500;
 /** The service reports progress in steps of this many percent. */
 export const progressStep = 10;
+
+/** Statuses of a task that is still to finish. */
+const goingStatuses: ReadonlySet<DownloadTaskStatus> = new Set([DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused]);
 
 /** A status code as the service reports it; anything else fails with "Invalid value: <code>". */
 export function downloadStatusFromCode(code: PortMessage | undefined): DownloadTaskStatus {
@@ -50,6 +53,9 @@ export function handleProgressMessage(screen: DownloadCards, platform: Platform,
   const status = downloadStatusFromCode(fields[1]);
   const percent = integerFrom(fields[2]);
   if (!screen.mounted) return;
+  const taskId = typeof fields[0] === 'string' ? fields[0] : null;
+  const ended = !goingStatuses.has(status);
+  if (taskId !== null) screen.downloadReports.set(taskId, ended ? 'ended' : 'going');
   screen.setState(() => {
     if (percent >= 0 && percent <= 100) screen.downloadProgress = percent;
   });
@@ -58,6 +64,7 @@ export function handleProgressMessage(screen: DownloadCards, platform: Platform,
       screen.isDownloading = false;
       screen.downloadProgress = 100;
       screen.downloadCompleted = true;
+      screen.downloadCompletedTask = taskId;
     });
     screen.downloadNoticeTimer?.cancel();
     screen.downloadNoticeTimer = platform.timers.oneShot(downloadNoticeMs, () => {
@@ -76,4 +83,38 @@ export function handleProgressMessage(screen: DownloadCards, platform: Platform,
       durationMs: 4_000,
     });
   }
+}
+
+/**
+ * A download that goes on from an earlier run of the app, or from before the window was opened
+ * again, shows its progress card: name, folder and percent from the service's list. Reports may
+ * overtake the list: a task that ended meanwhile is not shown, one that reported keeps the
+ * percent its reports set, and a download this screen started itself comes first.
+ */
+export async function showUnfinishedDownload(screen: DownloadCards, platform: Platform): Promise<void> {
+  let tasks;
+  try {
+    tasks = await platform.downloads.loadTasks();
+  } catch (error) {
+    platform.log.print(`Gagal memuat daftar unduhan: ${errorText(error)}`);
+    return;
+  }
+  if (!tasks || !screen.mounted || screen.isDownloading) return;
+  const going = tasks.filter((task) => goingStatuses.has(task.status) && screen.downloadReports.get(task.taskId) !== 'ended');
+  const task = going.findLast((each) => each.status === DownloadTaskStatus.running) ?? going.at(-1);
+  if (!task) return;
+  screen.setState(() => {
+    screen.downloadCompleted = false;
+    screen.isDownloading = true;
+    if (!screen.downloadReports.has(task.taskId)) screen.downloadProgress = Math.min(100, Math.max(0, task.progress));
+    screen.downloadFileName = task.filename ?? '';
+    screen.downloadPlace = platform.directories.displayPath(task.savedDir);
+  });
+}
+
+/** A tap on the completion card: the file of the task it shows, with its default application. */
+export function openCompletedDownload(screen: DownloadCards, platform: Platform): void {
+  const taskId = screen.downloadCompletedTask;
+  if (taskId === null) return;
+  platform.downloads.open(taskId).catch((error: unknown) => platform.log.print(`Gagal membuka file: ${errorText(error)}`));
 }

@@ -63,4 +63,6 @@ export interface DownloadService {
   /** Null when the service has no list to give. */
   loadTasks(): Promise<DownloadTask[] | null>;
   remove(taskId: string, shouldDeleteContent: boolean): Promise<void>;
+  /** Opens the finished file of the task with its default application; false when there is none to open. */
+  open(taskId: string): Promise<boolean>;
 }

@@ -108,6 +108,8 @@ export interface CardNode<Cb, Wv> {
   readonly borderColor: Color;
   readonly padding: EdgeInsets;
   readonly child: ViewNode<Cb, Wv>;
+  /** Present: a tap anywhere on the card calls it. */
+  readonly onTap?: Cb;
 }
 /** Refuses every pop of its screen and reports each back request with didPop false. */
 export interface BackHookNode<Cb, Wv> { readonly type: 'backHook'; readonly onBack: Cb; readonly child: ViewNode<Cb, Wv> }

@@ -27,10 +27,13 @@ export function serializeTree(node: BuiltNode, hooks: SerializeHooks): FrameNode
       case 'expanded':
       case 'panel':
         return { ...n, child: n.child ? visit(n.child) : null };
+      case 'card': {
+        const { onTap, ...card } = n;
+        return onTap ? { ...card, onTap: hooks.callbackId(onTap), child: visit(n.child) } : { ...card, child: visit(n.child) };
+      }
       case 'positioned':
       case 'safeArea':
       case 'padding':
-      case 'card':
       case 'tagged':
         return { ...n, child: visit(n.child) };
       case 'image':

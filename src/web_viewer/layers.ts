@@ -14,10 +14,13 @@ export interface LayerRecord {
   readonly downloadCompleted: boolean;
   readonly downloadProgress: number;
   readonly downloadFileName: string;
+  readonly downloadPlace: string;
 }
 
 export interface LayerActions {
   readonly retry: () => void;
+  /** A tap on the completion card. */
+  readonly openDownload: () => void;
   /** Called only while the web view layer is present; its result counts only when the layer enters the stack. */
   readonly webViewCreation: () => WebViewCreation;
 }
@@ -44,7 +47,7 @@ export function buildLayers(record: LayerRecord, actions: LayerActions): BuiltNo
   if (!record.hasError && (!record.initialLoadDone || record.isLoading)) layers.push(loadingOverlay());
   if (record.isLoading && !record.hasError && record.initialLoadDone) layers.push(pageProgressBar(record.progress));
   if (record.isDownloading) layers.push(downloadProgressCard(record.downloadFileName, record.downloadProgress));
-  if (!record.isDownloading && record.downloadCompleted) layers.push(downloadCompletionCard(record.downloadFileName));
+  if (!record.isDownloading && record.downloadCompleted) layers.push(downloadCompletionCard(record.downloadFileName, record.downloadPlace, actions.openDownload));
   return layers;
 }
 
@@ -116,7 +119,7 @@ export function pageProgressBar(progress: number): BuiltNode {
 }
 
 /** The frame both download cards share, in the place both take. */
-function downloadCard(tag: string, borderColor: Color, child: BuiltNode): BuiltNode {
+function downloadCard(tag: string, borderColor: Color, child: BuiltNode, onTap?: () => void): BuiltNode {
   return tagged(tag, {
     type: 'positioned',
     top: 12,
@@ -131,6 +134,7 @@ function downloadCard(tag: string, borderColor: Color, child: BuiltNode): BuiltN
       borderColor,
       padding: EdgeInsets.symmetric(16, 14),
       child,
+      ...(onTap ? { onTap } : {}),
     },
   });
 }
@@ -168,7 +172,9 @@ export function downloadProgressCard(fileName: string, downloadProgress: number)
   });
 }
 
-export function downloadCompletionCard(fileName: string): BuiltNode {
+/** The completion card; a tap on it opens the file, and its last line says which folder holds it. */
+export function downloadCompletionCard(fileName: string, place: string, open: () => void): BuiltNode {
+  const detail: TextStyle = { size: 12, weight: 400, color: withOpacity(white, 0.7) };
   return downloadCard(layerTags.downloadCompletionCard, withOpacity(completionGreen, 0.6), {
     type: 'row',
     crossAxisAlignment: 'center',
@@ -191,11 +197,12 @@ export function downloadCompletionCard(fileName: string): BuiltNode {
               ? []
               : [
                   { type: 'gap', size: 2 } as const,
-                  text(`'${fileName}' telah tersimpan`, { size: 12, weight: 400, color: withOpacity(white, 0.7) }, 'left', true),
+                  text(`'${fileName}' telah tersimpan`, detail, 'left', true),
+                  ...(place === '' ? [] : [text(`di ${place}`, detail, 'left', true)]),
                 ]),
           ],
         },
       },
     ],
-  });
+  }, open);
 }

@@ -18,7 +18,14 @@ import type {
   WebViewHandle,
 } from '../platform/web_view.js';
 import { routeDownloadRequest, startDownload } from '../downloads/download_start.js';
-import { bindDownloadPort, handleProgressMessage, registerDownloadCallback, unbindDownloadPort } from '../downloads/progress_relay.js';
+import {
+  bindDownloadPort,
+  handleProgressMessage,
+  openCompletedDownload,
+  registerDownloadCallback,
+  showUnfinishedDownload,
+  unbindDownloadPort,
+} from '../downloads/progress_relay.js';
 import { PullToRefreshController } from '../toolkit/pull_to_refresh.js';
 import { unawaited } from '../toolkit/unawaited.js';
 import { EdgeInsets } from '../toolkit/view.js';
@@ -76,6 +83,9 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
   downloadCompleted = false;
   downloadProgress = 0;
   downloadFileName = '';
+  downloadPlace = '';
+  downloadCompletedTask: string | null = null;
+  readonly downloadReports = new Map<string, 'going' | 'ended'>();
   // The state object is created before it is mounted, so the port comes from the registered platform.
   downloadPort: ReceivePort = currentPlatform().ports.createReceivePort();
   /** The address of the last page that loaded without failing, where back from the error panel goes. */
@@ -104,6 +114,7 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
     this.handOvers = new HandOverLimit(this.context.platform.clock, this.context.platform.log);
     this._bindBackgroundIsolate();
     registerDownloadCallback(this.context.platform);
+    unawaited(() => showUnfinishedDownload(this, this.context.platform));
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
     unawaited(() => this._checkInitialConnection());
     this._startPeriodicConnectivityCheck();
@@ -116,6 +127,7 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
   override build(_context: BuildContext): BuiltNode {
     const layers = buildLayers(this, {
       retry: () => unawaited(() => this._retryConnection()),
+      openDownload: () => openCompletedDownload(this, this.context.platform),
       webViewCreation: () => this._webViewCreation(),
     });
     return {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -29,9 +29,17 @@ afterEach(async () => {
  * The app with a home of its own (a new one, or the home of an earlier run): downloads land in
  * its Downloads folder; the launcher only records.
  */
-async function startApp(existingRoot?: string): Promise<NonNullable<typeof subject> & { root: string; closeKeepingHome(): Promise<void> }> {
+async function startApp(
+  existingRoot?: string,
+  folder = 'Downloads',
+): Promise<NonNullable<typeof subject> & { root: string; closeKeepingHome(): Promise<void> }> {
   const root = existingRoot ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-dl-')));
-  await mkdir(join(root, 'Downloads'), { recursive: true });
+  await mkdir(join(root, folder), { recursive: true });
+  // A desktop in another language names its download folder in user-dirs.dirs.
+  if (folder !== 'Downloads') {
+    await mkdir(join(root, '.config'), { recursive: true });
+    await writeFile(join(root, '.config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="$HOME/${folder}"\n`);
+  }
   const stamps: { line: string; at: number }[] = [];
   const launched: string[] = [];
   const launcher: Launcher = { canLaunch: async () => true, launch: async (url) => (launched.push(url), true) };
@@ -48,7 +56,7 @@ async function startApp(existingRoot?: string): Promise<NonNullable<typeof subje
     app,
     stamps,
     launched,
-    downloads: join(root, 'Downloads', 'PERAVINTA'),
+    downloads: join(root, folder, 'PERAVINTA'),
     root,
     async close() {
       await app.close();
@@ -199,6 +207,16 @@ describe('downloads in the app on the demo portal', () => {
     await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
     expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
     expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
+  });
+
+  it('saves into the folder that the desktop names, and the completion card says where', async () => {
+    subject = await startApp(undefined, 'Unduhan');
+    const s = subject;
+    await openPage(s, '/peravinta/unduhan');
+    await clickLink(s, 'data:text/plain;charset=utf-8;base64,Q2F0YXRhbiBkYXJpIHBvcnRhbCBQRVJBVklOVEEK');
+    await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
+    expect(screenTexts(s.app)).toEqual(expect.arrayContaining(['Unduhan Selesai', "'catatan.txt' telah tersimpan", 'di ~/Unduhan/PERAVINTA']));
+    expect(await readFile(join(s.downloads, 'catatan.txt'), 'utf8')).toBe('Catatan dari portal PERAVINTA\n');
   });
 
   it('hands an .apk link to the launcher and downloads nothing', async () => {

@@ -108,6 +108,9 @@ export class FakeDirectories implements PlatformDirectories {
   documents(): Promise<string> {
     return answer(this.documentsDir);
   }
+  displayPath(path: string): string {
+    return path.startsWith('/fake/') ? `~/${path.slice('/fake/'.length)}` : path;
+  }
 }
 
 export type FileOperation = { readonly op: keyof FileSystem; readonly path: string };
@@ -207,6 +210,8 @@ export class FakeDownloadService implements DownloadService {
   /** What initialize waits for; resolved at once unless the test holds it. */
   initialization: Scripted<void> = undefined;
   enqueueAnswer: (request: EnqueueRequest) => Scripted<string | null> = () => `task-${this.enqueued.length}`;
+  /** The task ids asked to be opened, in order. */
+  readonly opened: string[] = [];
 
   initialize(options: DownloadServiceOptions): Promise<void> {
     this.initializeCalls.push(options);
@@ -219,7 +224,11 @@ export class FakeDownloadService implements DownloadService {
     this.enqueued.push(request);
     return answer(this.enqueueAnswer(request));
   }
+  /** Set: listing the tasks waits for it, so that a test can let reports overtake the list. */
+  loadTasksGate: Promise<void> | null = null;
+
   async loadTasks(): Promise<DownloadTask[] | null> {
+    if (this.loadTasksGate) await this.loadTasksGate;
     if (this.loadTasksFailure) throw this.loadTasksFailure;
     return this.tasks ? [...this.tasks] : null;
   }
@@ -228,6 +237,10 @@ export class FakeDownloadService implements DownloadService {
     const failure = this.removeFailures.get(taskId);
     if (failure) throw failure;
     this.tasks = this.tasks?.filter((t) => t.taskId !== taskId) ?? null;
+  }
+  async open(taskId: string): Promise<boolean> {
+    this.opened.push(taskId);
+    return true;
   }
 }
 

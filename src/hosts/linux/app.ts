@@ -184,6 +184,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       },
     },
     onReport: (report) => void notifications.report(report),
+    openFile: (path) => void parts.openFile(path, env.PERAVINTA_OPENER),
   });
   // Its worker starts while the browser does; main() waits for both before the first screen.
   downloads.start();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadCards } from '../../../src/downloads/download_cards.js';
 import { startDownload } from '../../../src/downloads/download_start.js';
-import { userDownloadDir, xdgPaths } from '../../../src/hosts/linux/services/directories.js';
+import { userDownloadDir, XdgDirectories, xdgPaths } from '../../../src/hosts/linux/services/directories.js';
 import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
 import { LinuxPermissions } from '../../../src/hosts/linux/services/permissions.js';
 import type { BuildContext } from '../../../src/toolkit/widget.js';
@@ -41,6 +41,7 @@ describe('the download directory', () => {
     { file: 'XDG_DOWNLOAD_DIR="$HOME/"\n', dir: null },
     { file: 'XDG_DOWNLOAD_DIR="relatif"\n', dir: undefined },
     { file: 'XDG_MUSIC_DIR="$HOME/Musik"\n', dir: undefined },
+    { file: 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\nXDG_DOWNLOAD_DIR="$HOME/Unduhan"\n', dir: '/home/u/Unduhan' },
   ])('user-dirs.dirs $file gives $dir', async ({ file, dir }) => {
     await writeFile(join(root, 'user-dirs.dirs'), file);
     expect(userDownloadDir(root, '/home/u')).toBe(dir);
@@ -52,6 +53,19 @@ describe('the download directory', () => {
     expect(xdgPaths({ ...env, XDG_DOWNLOAD_DIR: '/env/dl' }).downloadDir).toBe('/env/dl');
     expect(xdgPaths(env).downloadDir).toBe('/home/u/Unduhan');
     expect(xdgPaths({ ...env, XDG_CONFIG_HOME: join(root, 'none') }).downloadDir).toBe('/home/u/Downloads');
+  });
+
+  it('saves into the folder the desktop names when there is no ~/Downloads, and names it from the home', async () => {
+    const home = join(root, 'ana');
+    await mkdir(join(home, '.config'), { recursive: true });
+    await mkdir(join(home, 'Unduhan'));
+    await writeFile(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Unduhan"\n');
+    const directories = new XdgDirectories(xdgPaths({ HOME: home }));
+    const folder = await directories.externalStorage();
+    expect(folder).toBe(join(home, 'Unduhan', 'PERAVINTA'));
+    expect(
+      [folder!, home, join(`${home}x`, 'Unduhan'), '/srv/unduhan', join(home, '..', 'lain')].map((path) => directories.displayPath(path)),
+    ).toEqual(['~/Unduhan/PERAVINTA', '~', join(`${home}x`, 'Unduhan'), '/srv/unduhan', join(root, 'lain')]);
   });
 });
 
@@ -113,6 +127,9 @@ describe.skipIf(!protectable)('a file in the way that cannot be deleted, on a re
         downloadCompleted: false,
         downloadProgress: 0,
         downloadFileName: '',
+        downloadPlace: '',
+        downloadCompletedTask: null,
+        downloadReports: new Map(),
         downloadNoticeTimer: null,
         setState: (change) => change(),
       };

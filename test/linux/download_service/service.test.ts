@@ -150,6 +150,24 @@ describe('a download over HTTP', () => {
   });
 });
 
+describe('opening a finished download', () => {
+  it('opens the file of a completed task by its id, under the name it got, and nothing for a task that is not complete', async () => {
+    const opened: string[] = [];
+    harness = await startService({ openFile: (path) => opened.push(path) });
+    await writeFile(join(harness.directory, 'laporan.pdf'), 'milik orang lain');
+    server.routes.set('/laporan.pdf', servePieces(randomBody(64 * 1024)));
+    server.routes.set('/lambat.pdf', () => {});
+    const done = (await harness.service.enqueue(harness.request(`${origin}/laporan.pdf`, 'laporan.pdf')))!;
+    await harness.until(done, [complete, failed]);
+    const stuck = (await harness.service.enqueue(harness.request(`${origin}/lambat.pdf`, 'lambat.pdf')))!;
+    await harness.until(stuck, [running]);
+    const [named] = (await harness.service.loadTasks())!.filter((task) => task.taskId === done).map((task) => task.filename);
+    expect(named).toMatch(/^laporan_\d+\.pdf$/);
+    expect([await harness.service.open(done), await harness.service.open(stuck), await harness.service.open('tidak-ada')]).toEqual([true, false, false]);
+    expect(opened).toEqual([join(harness.directory, named!)]);
+  });
+});
+
 describe('the files a download leaves', () => {
   it('gives two downloads of one name, started in the same tick, one whole file each: the name and a fresh one', async () => {
     harness = await startService();

@@ -108,8 +108,8 @@ export function downloadCard(fileName: string, percent: number): FrameNode {
   return asFrame(downloadProgressCard(fileName, percent));
 }
 
-export function completionCard(fileName: string): FrameNode {
-  return asFrame(downloadCompletionCard(fileName));
+export function completionCard(fileName: string, place = '', tapId = 'cb-unused'): FrameNode {
+  return asFrame(downloadCompletionCard(fileName, place, () => {}), [tapId]);
 }
 
 export function solid(color: number): FrameNode {

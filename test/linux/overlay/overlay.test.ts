@@ -114,6 +114,24 @@ describe('the error panel', () => {
   });
 });
 
+describe('the completion card', () => {
+  it('says in which folder the file is, and a click anywhere on the card is its tap', async () => {
+    const s = await screenAt('/page');
+    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-9'), completionCard('laporan.pdf', '~/Unduhan/PERAVINTA', 'cb-9')]))]));
+    const drawn = await drawnWith(s, 'di ~/Unduhan/PERAVINTA');
+    expect(drawn.texts.map((t) => t.text)).toEqual(['Unduhan Selesai', "'laporan.pdf' telah tersimpan", 'di ~/Unduhan/PERAVINTA']);
+    const card = drawn.buttons.find((b) => b.id === 'cb-9')!;
+    const [, saved, place] = drawn.texts;
+    // Under the name's line, inside the card.
+    expect(place!.y).toBeGreaterThanOrEqual(saved!.y + saved!.height - 0.5);
+    expect(place!.y + place!.height).toBeLessThanOrEqual(card.y + card.height);
+    // On the card's padding, away from every text: the whole card takes the tap.
+    await s.page.mouse.click(card.x + card.width - 6, card.y + 6);
+    await until(() => s.inputs.length > 0, 'the tap');
+    expect(s.inputs).toEqual([{ kind: 'press', callbackId: 'cb-9' }]);
+  });
+});
+
 describe('the web view slot', () => {
   it('lets the page show through while the progress bar and a download card are drawn over it', async () => {
     const s = await screenAt('/page');

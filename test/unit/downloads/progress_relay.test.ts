@@ -5,7 +5,9 @@ import { UiRuntime } from '../../../src/toolkit/runtime.js';
 import { WebViewerScreen } from '../../../src/web_viewer/web_viewer_screen.js';
 import { openWebViewer, webViewerState, type RunningViewer } from '../../support/app_harness.js';
 import { createFakePlatform } from '../../support/fake_platform.js';
-import { layersOf, textsOf, topPage } from '../../support/frames.js';
+import { findTagged, layersOf, nodesOfType, textsOf, topPage } from '../../support/frames.js';
+import { deferred } from '../../support/deferred.js';
+import { DownloadTaskStatus, type DownloadTask } from '../../../src/platform/download_service.js';
 
 const cards = (v: RunningViewer) => ({
   isDownloading: v.state.isDownloading,
@@ -174,5 +176,81 @@ describe('the completion card', () => {
     expect(viewer.state.downloadNoticeTimer?.isActive).toBe(false);
     await viewer.fake.clock.advance(3500);
     expect(viewer.state.downloadCompleted).toBe(true);
+  });
+});
+
+/** The page asks for a download of the portal's own. */
+async function askToDownload(viewer: RunningViewer, url: string): Promise<void> {
+  viewer.fake.webViews.latest.reportDownloadRequest({ url, suggestedFilename: null, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null });
+  await viewer.fake.clock.settle();
+}
+
+describe('where the completed file went', () => {
+  it('names the folder on the completion card, and a tap on the card opens the completed task', async () => {
+    const viewer = await openWebViewer();
+    await askToDownload(viewer, 'https://peravinta.test/peravinta/laporan.pdf');
+    await report(viewer, 'task-7', 3, 100);
+    const card = findTagged(topPage(viewer.fake.screen.lastFrame).root, 'download-completion-card');
+    expect(textsOf(card)).toEqual(['Unduhan Selesai', "'laporan.pdf' telah tersimpan", 'di ~/storage/PERAVINTA']);
+    const tap = nodesOfType(card, 'card')[0]?.onTap;
+    expect(tap).toEqual(expect.any(String));
+    viewer.fake.screen.press(tap!);
+    await viewer.fake.clock.settle();
+    expect(viewer.fake.downloads.opened).toEqual(['task-7']);
+  });
+});
+
+describe('a download that goes on from an earlier run', () => {
+  const resumed: DownloadTask = {
+    taskId: 'lama',
+    status: DownloadTaskStatus.running,
+    progress: 30,
+    url: 'https://peravinta.test/peravinta/besar.bin',
+    filename: 'besar.bin',
+    savedDir: '/fake/storage/PERAVINTA',
+    timeCreated: 1,
+    allowCellular: true,
+  };
+  const done: DownloadTask = { ...resumed, taskId: 'selesai', status: DownloadTaskStatus.complete, progress: 100, filename: 'lain.pdf' };
+
+  // The list is asked for at the screen's start; the service's reports and the person's own
+  // download may come before its answer or after it.
+  it.each([
+    { name: 'the list alone', before: [], after: [], shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 30 } },
+    { name: 'a report of 40 % before the list', before: [['lama', 2, 40]], after: [], shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 40 } },
+    { name: 'a report of 50 % after the list', before: [], after: [['lama', 2, 50]], shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 50 } },
+    { name: 'its completion before the list', before: [['lama', 3, 100]], after: [], shown: { layer: 'download-completion-card', name: '', percent: 100 } },
+    { name: 'its completion after the list', before: [], after: [['lama', 3, 100]], shown: { layer: 'download-completion-card', name: 'besar.bin', percent: 100 } },
+    { name: 'its failure before the list', before: [['lama', 4, -1]], after: [], shown: { layer: null, name: '', percent: 0 } },
+    { name: 'a download of the person before the list', before: ['start'], after: [], shown: { layer: 'download-progress-card', name: 'baru.pdf', percent: 0 } },
+  ])('$name', async ({ before, after, shown }) => {
+    const gate = deferred<void>();
+    const viewer = await openWebViewer({
+      beforeStart: (fake) => {
+        fake.downloads.tasks = [done, resumed];
+        fake.downloads.loadTasksGate = gate.promise;
+      },
+    });
+    const play = async (events: readonly (string | unknown[])[]) => {
+      for (const event of events) {
+        if (event !== 'start') await report(viewer, ...(event as unknown[]));
+        else {
+          await askToDownload(viewer, 'https://peravinta.test/peravinta/baru.pdf');
+        }
+      }
+    };
+    await play(before);
+    gate.resolve();
+    await viewer.fake.clock.settle();
+    await play(after);
+    const layers = layersOf(viewer.fake.screen.lastFrame).filter((layer) => layer.startsWith('download-'));
+    expect({ layers, name: viewer.state.downloadFileName, percent: viewer.state.downloadProgress }).toEqual({
+      layers: shown.layer ? [shown.layer] : [],
+      name: shown.name,
+      percent: shown.percent,
+    });
+    if (shown.layer === 'download-progress-card' && shown.name === 'besar.bin') {
+      expect(viewer.state.downloadPlace).toBe('~/storage/PERAVINTA');
+    }
   });
 });

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import type {
-  CallbackReference,
-  DownloadService,
-  DownloadServiceOptions,
-  DownloadTask,
-  EnqueueRequest,
+import {
+  DownloadTaskStatus,
+  type CallbackReference,
+  type DownloadService,
+  type DownloadServiceOptions,
+  type DownloadTask,
+  type EnqueueRequest,
 } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
 import { privateDirectory } from '../services/directories.js';
@@ -31,6 +32,8 @@ export interface LinuxDownloadServiceOptions {
   readonly webViewData?: WebViewData | null;
   /** Each change of a task, after the callback had it; the notifications follow these. */
   readonly onReport?: (report: TaskReport) => void;
+  /** Opens a finished file with the desktop's default application; without it nothing opens. */
+  readonly openFile?: (path: string) => void;
   readonly lowStorageBytes?: number;
   readonly maxRunning?: number;
   readonly portTable?: PortTable;
@@ -89,6 +92,13 @@ export class LinuxDownloadService implements DownloadService {
 
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
     await this.call({ op: 'remove', taskId, shouldDeleteContent });
+  }
+
+  async open(taskId: string): Promise<boolean> {
+    const task = (await this.call({ op: 'loadTasks' })).find((each) => each.taskId === taskId);
+    if (!task || task.status !== DownloadTaskStatus.complete || task.filename === null || !this.settings.openFile) return false;
+    this.settings.openFile(join(task.savedDir, task.filename));
+    return true;
   }
 
   /** Stops the downloads under way (they count as failed) and ends the worker thread. */

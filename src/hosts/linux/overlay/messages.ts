@@ -17,6 +17,7 @@ export function frameInputs(frame: Frame): FrameInputs {
   for (const page of frame.pages) {
     for (const node of walkTree(page.root)) {
       if (node.type === 'button') pressIds.add(node.onPressed);
+      else if (node.type === 'card' && node.onTap !== undefined) pressIds.add(node.onTap);
       else if (node.type === 'webView' && node.slot.pullToRefresh.enabled && !node.slot.pullToRefresh.refreshing) pullKeys.add(node.slot.key);
     }
   }

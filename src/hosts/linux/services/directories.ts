@@ -26,7 +26,8 @@ export function userDownloadDir(configHome: string, home: string): string | null
   } catch {
     return undefined;
   }
-  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  // The file is a shell fragment that xdg-user-dir sources: the last assignment holds.
+  const match = [...text.matchAll(/^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/gm)].at(-1);
   if (!match) return undefined;
   const value = match[1]!;
   // Only "$HOME/…" or an absolute path are valid values.
@@ -162,6 +163,14 @@ export class XdgDirectories implements PlatformDirectories {
 
   documents(): Promise<string> {
     return privateDirectory(join(this.paths.dataHome, appFolderName, 'documents'));
+  }
+
+  displayPath(path: string): string {
+    const home = this.paths.home;
+    if (!home || home === '/') return path;
+    const base = join(home, '.');
+    if (path === base) return '~';
+    return path.startsWith(`${base}/`) ? `~${path.slice(base.length)}` : path;
   }
 
   /**

@@ -207,11 +207,20 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
         </div>
       );
     }
-    case 'card':
+    case 'card': {
+      const { onTap } = node;
       return (
         <div
           key={key}
-          class="card paints"
+          class={onTap === undefined ? 'card paints' : 'card paints tappable'}
+          data-press={onTap}
+          onClick={
+            onTap === undefined
+              ? undefined
+              : (event) => {
+                  if (event.isTrusted) env.press(onTap);
+                }
+          }
           style={{
             borderRadius: px(node.radius),
             background: cssColor(node.background),
@@ -225,6 +234,7 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           {inner(node.child)}
         </div>
       );
+    }
     case 'webView':
       return <Slot key={key} slot={node.slot} holeColor={place.holeColor} tag={tag} drag={env.drag} />;
   }

@@ -59,6 +59,7 @@ export const OVERLAY_CSS = `
 .linear.indeterminate > .bar { width: 40%; animation: pv-stripe 1.6s cubic-bezier(0.4, 0, 0.2, 1) infinite; }
 @keyframes pv-stripe { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
 .card { display: grid; overflow: hidden; border-style: solid; }
+.card.tappable { cursor: pointer; }
 .slot { position: relative; pointer-events: none; }
 .refresh {
   position: absolute; left: 50%; top: 0; width: 40px; height: 40px; margin-left: -20px;
