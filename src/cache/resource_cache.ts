@@ -6,6 +6,9 @@ import type { ResourceAnswer, ResourceRequest } from '../platform/web_view.js';
 export const cacheHeadTimeoutMs = 3_000;
 export const cacheGetTimeoutMs = 8_000;
 
+/** The statuses with which a server sends the request elsewhere, as browsers follow them. */
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 /** Path endings that are cached, with the MIME type each one is served with. */
 const contentTypes: readonly (readonly [string, string])[] = [
   ['.png', 'image/png'],
@@ -116,6 +119,10 @@ async function digestOf(data: Uint8Array): Promise<string> {
   return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+async function belongsTo(record: AccessRecord, body: Uint8Array): Promise<boolean> {
+  return record.digest === (await digestOf(body));
+}
+
 /**
  * Answers GET requests for static files from the per-host cache folder under the temporary
  * directory, after a HEAD request declared the stored file's length; otherwise fetches, stores
@@ -152,6 +159,7 @@ class CacheExchange {
   private paths: Promise<{ folder: string; file: string; record: string }> | null = null;
   /** The stored body, read while the HEAD request is under way; null when there is none. */
   private storedBody: Promise<Uint8Array | null> | null = null;
+  private storedRecord: Promise<AccessRecord | null> | null = null;
 
   constructor(
     private readonly url: string,
@@ -166,25 +174,39 @@ class CacheExchange {
     const { folder, file, record } = await this.cachePaths();
     const options = { origin: this.requester.origin, initiator: this.requester.initiator };
     const stored = this.readStored(file);
+    void this.readRecord(record);
     const head = await http.head(this.url, { ...options, timeoutMs: cacheHeadTimeoutMs });
-    // The HEAD answer's status is not looked at: only the length it declares.
+    // The resource is elsewhere now: the browser follows the redirect under the page's own rules.
+    if (redirectStatuses.has(head.status)) return null;
+    // Otherwise the HEAD answer's status is not looked at: only the length it declares.
     const declared = declaredLength(head.headers.get('content-length'));
     const body = declared === null ? null : await stored;
-    if (body !== null && body.byteLength === declared) {
-      // A body that another URL of the same name left is never read across origins under this URL's headers.
-      if (this.requester.origin === null || (await this.recordFor(record, body))?.url === this.url) {
-        return this.answer(body, accessHeadersOf(head.headers));
-      }
+    if (body !== null && body.byteLength === declared && (await this.readableBy(record, body))) {
+      return this.answer(body, accessHeadersOf(head.headers));
     }
     const response = await http.get(this.url, { ...options, timeoutMs: cacheGetTimeoutMs });
+    // A redirect too is no answer: the client follows none, so what is stored is always the URL's own answer.
     if (response.status !== 200) return null;
     const headers = accessHeadersOf(response.headers);
     if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
     await files.writeFile(file, response.body);
-    // The record serves the offline answers only: a record that cannot be written leaves the old
-    // one, which no longer matches the body and so gives it nothing.
+    // A record that cannot be written leaves the old one, which no longer matches the body and so
+    // gives it nothing: no access headers offline, no reads across origins.
     await this.keepRecord(record, response.body, response.addressSpace ?? null, headers).catch(() => {});
     return this.answer(response.body, headers);
+  }
+
+  /**
+   * Whether the stored body may answer this request: only when it was fetched for the same
+   * origin, since a server may give each origin a body of its own (`Vary: Origin`), and the HEAD's
+   * permission for this origin says nothing of a body fetched for another. A read across origins
+   * also needs the body to be this URL's own; a request without an origin takes, as any file of
+   * its name, a body that no record ties to an origin.
+   */
+  private async readableBy(recordFile: string, body: Uint8Array): Promise<boolean> {
+    const record = await this.readRecord(recordFile);
+    if (this.requester.origin === null) return record === null || record.origin === null || !(await belongsTo(record, body));
+    return record !== null && record.url === this.url && record.origin === this.requester.origin && (await belongsTo(record, body));
   }
 
   /** The failure path: whatever is stored is served, whatever its length, to a page that may reach where it came from. */
@@ -221,15 +243,22 @@ class CacheExchange {
     return this.storedBody;
   }
 
+  /** The record kept beside the stored body, read once, while the HEAD request is under way; null when there is none. */
+  private readRecord(path: string): Promise<AccessRecord | null> {
+    this.storedRecord ??= this.facilities.files
+      .readFile(path)
+      .then((bytes) => {
+        const record = JSON.parse(new TextDecoder().decode(bytes)) as AccessRecord;
+        return typeof record?.url === 'string' && Array.isArray(record.headers) ? record : null;
+      })
+      .catch(() => null);
+    return this.storedRecord;
+  }
+
+  /** The record of the stored body, when it is that body's and not one that a later write left behind. */
   private async recordFor(path: string, body: Uint8Array): Promise<AccessRecord | null> {
-    let record: AccessRecord;
-    try {
-      record = JSON.parse(new TextDecoder().decode(await this.facilities.files.readFile(path))) as AccessRecord;
-    } catch {
-      return null;
-    }
-    if (typeof record?.url !== 'string' || !Array.isArray(record.headers) || record.digest !== (await digestOf(body))) return null;
-    return record;
+    const record = await this.readRecord(path);
+    return record !== null && (await belongsTo(record, body)) ? record : null;
   }
 
   private async keepRecord(path: string, body: Uint8Array, space: AddressSpace | null, headers: readonly (readonly [string, string])[]): Promise<void> {

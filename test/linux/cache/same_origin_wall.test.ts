@@ -75,6 +75,12 @@ function resource(cors: Cors) {
       '/r/font.ttf': ['font/ttf', demoFont()],
       '/r/secret.css': ['text/css', Buffer.from('body { color: rgb(1, 2, 3); }')],
       '/r/run.js': ['text/javascript', Buffer.from('window.mixedRan = true;')],
+      // What the portal's own redirects lead to.
+      '/r/hop-read.png': ['text/plain', Buffer.from(`secret of ${cors}, by a hop`)],
+      '/r/hop-big.png': ['text/plain', Buffer.alloc(600 * 1024, `large secret of ${cors}, `)],
+      '/r/hop-pic.png': ['image/png', png],
+      '/r/hop-sheet.css': ['text/css', Buffer.from('body { outline-color: rgb(4, 5, 6); }')],
+      '/r/hop-throw.js': ['text/javascript', Buffer.from(`throw new Error('secret of ${cors}, thrown');`)],
     };
     const found = bodies[path];
     if (!found) return void response.writeHead(404, headers).end();
@@ -176,6 +182,75 @@ async function other(tag) {
     font: await new FontFace('F' + tag, 'url(' + base + '/r/font.ttf)').load().then(() => 'loaded', () => 'blocked'),
   };
 }
+function xhr(url) {
+  return new Promise((resolve) => {
+    const request = new XMLHttpRequest();
+    request.open('GET', url);
+    request.onload = () => resolve(request.responseText);
+    request.onerror = () => resolve('blocked');
+    request.send();
+  });
+}
+function pixelsOf(img) {
+  if (!img) return 'error';
+  const g = Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d');
+  g.drawImage(img, 0, 0);
+  try { g.getImageData(0, 0, 1, 1); return 'readable'; } catch { return 'tainted'; }
+}
+function sheet(href) {
+  const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href });
+  return new Promise((resolve) => {
+    link.onload = () => { try { resolve(link.sheet.cssRules[0].cssText); } catch { resolve('unreadable'); } };
+    link.onerror = () => resolve('blocked');
+    document.head.append(link);
+  });
+}
+function thrown(src) {
+  return new Promise((resolve) => {
+    let message = 'nothing thrown';
+    const caught = (event) => { message = event.message; event.preventDefault(); };
+    addEventListener('error', caught);
+    const s = document.createElement('script');
+    s.src = src;
+    s.onload = () => { removeEventListener('error', caught); resolve(message); };
+    s.onerror = () => { removeEventListener('error', caught); resolve('blocked'); };
+    document.head.append(s);
+  });
+}
+/** The portal's redirects to another host: what the page reads must be what that host lets it read. */
+async function hops(base) {
+  return {
+    fetch: await text(fetch(base + 'hop-read.png')),
+    xhr: await xhr(base + 'hop-read.png'),
+    big: await fetch(base + 'hop-big.png').then((r) => r.text()).then((t) => 'read ' + t.length, () => 'blocked'),
+    pixels: pixelsOf(await image(base + 'hop-pic.png')),
+    sheet: await sheet(base + 'hop-sheet.css'),
+    error: await thrown(base + 'hop-throw.js'),
+  };
+}
+/** A redirect within the portal, as the page's redirect modes see it. */
+async function redirectModes(url) {
+  return {
+    follow: await fetch(url).then((r) => [r.type, r.redirected, new URL(r.url).pathname], () => 'rejected'),
+    error: await fetch(url, { redirect: 'error' }).then(() => 'resolved', () => 'rejected'),
+    manual: await fetch(url, { redirect: 'manual' }).then((r) => r.type + ' ' + r.status, () => 'rejected'),
+  };
+}
+/** A file whose body the server gives each origin its own, read by the portal and by a frame of its host on another port. */
+function frameReads(name) {
+  return new Promise((resolve) => {
+    addEventListener('message', (event) => resolve(event.data), { once: true });
+    document.body.append(Object.assign(document.createElement('iframe'), { src: sites.portalAgain + '/frame?' + name }));
+  });
+}
+const own = (name) => text(fetch('/r/' + name)).then((t) => t.trim());
+async function varying() {
+  const ownFirst = { own: await own('vary-own-first.png') };
+  ownFirst.frame = await frameReads('vary-own-first.png');
+  const frameFirst = { frame: await frameReads('vary-frame-first.png') };
+  frameFirst.own = await own('vary-frame-first.png');
+  return { ownFirst, frameFirst };
+}
 async function closed(tag) {
   const base = sites[tag];
   if (!base) return null;
@@ -193,6 +268,9 @@ async function closed(tag) {
     addEventListener('message', (event) => resolve(event.data), { once: true });
     document.body.append(Object.assign(document.createElement('iframe'), { src: '/coep' }));
   });
+  results.hops = await hops('/peravinta/hop/');
+  results.redirectModes = await redirectModes('/peravinta/same/read.png');
+  results.varying = await varying();
   window.results = results;
 })();
 </script>`;
@@ -200,6 +278,7 @@ async function closed(tag) {
 let root: string;
 let sites: Record<string, Site>;
 let portal: Site;
+let portalAgain: Site;
 let answers: AnswerServer;
 let network: NodeNetwork;
 let facilities: ResourceCacheFacilities;
@@ -222,9 +301,25 @@ beforeAll(async () => {
     ...(lanAddress ? { lan: await listen('lan', tls(), 'https', lanAddress, resource('any')) } : {}),
     plain: await listen('plain', createHttpServer(), 'http', '127.0.0.1', resource('any')),
   };
-  const origins = Object.fromEntries(Object.values(sites).map((site) => [site.name, site.origin]));
+  // The portal's host on another port: another origin of the same host, with a frame that reads the portal's files.
+  portalAgain = await listen('portal', tls(), 'https', '127.0.0.1', (request, response) => {
+    const name = (request.url ?? '').split('?')[1] ?? '';
+    const frame = `<!doctype html><script>fetch('${portal.origin}/r/${name}').then((r) => r.text(), () => 'blocked').then((t) => parent.postMessage(t.trim(), '*'));</script>`;
+    response.writeHead(200, { 'content-type': 'text/html' }).end(frame);
+  });
+  const origins = { ...Object.fromEntries(Object.values(sites).map((site) => [site.name, site.origin])), portalAgain: portalAgain.origin };
   portal = await listen('portal', tls(), 'https', '127.0.0.1', (request, response) => {
-    const path = (request.url ?? '').split('?')[0];
+    const path = (request.url ?? '').split('?')[0]!;
+    const hop = /^\/peravinta\/(hop|same)\/([\w.-]+)$/.exec(path);
+    if (hop) return void response.writeHead(302, { location: `${hop[1] === 'hop' ? sites.none!.origin : ''}/r/${hop[2]}` }).end();
+    if (/^\/r\/vary-[\w-]+\.png$/.test(path)) {
+      const origin = request.headers.origin;
+      // One length for every origin, so that only the body tells them apart.
+      const body = `for ${origin ?? 'the portal itself'}`.padEnd(100);
+      const access = origin ? { 'access-control-allow-origin': origin } : {};
+      const headers = { 'content-type': 'text/plain', 'content-length': String(body.length), 'cache-control': 'no-store', vary: 'Origin', ...access };
+      return void response.writeHead(200, headers).end(request.method === 'HEAD' ? undefined : body);
+    }
     if (path === '/page') return void response.writeHead(200, { 'content-type': 'text/html' }).end(page(origins));
     if (path === '/r/read.png') return void response.writeHead(200, { 'content-type': 'text/plain' }).end('own file');
     if (path === '/r/own.png') return void response.writeHead(200, { 'content-type': 'image/png' }).end(png);
@@ -235,10 +330,11 @@ beforeAll(async () => {
     response.writeHead(404).end();
   });
   const endpoint = (site: Site) => (site.address.includes(':') ? `[${site.address}]:${site.port}` : `${site.address}:${site.port}`);
-  hostRules = [portal, ...Object.values(sites)].map((site) => `MAP ${site.name}.wall.test ${endpoint(site)}`).join(', ');
+  // The portal's host is mapped without a port, so that each of its ports reaches its own server.
+  hostRules = [`MAP portal.wall.test 127.0.0.1`, ...Object.values(sites).map((site) => `MAP ${site.name}.wall.test ${endpoint(site)}`)].join(', ');
   pins = [spkiPin(new X509Certificate(certificate.cert))];
   // The portal and the three resource hosts stand on the internet; the loop and lan hosts keep their own place.
-  publicEndpoints = [portal, sites.none!, sites.any!, sites.credentials!, sites.plain!].map(endpoint);
+  publicEndpoints = [portal, portalAgain, sites.none!, sites.any!, sites.credentials!, sites.plain!].map(endpoint);
   answers = await AnswerServer.start();
   network = createNodeNetwork({ hostRules: parseHostRules(hostRules), extraCa: parseExtraCa(certificate.cert, 'wall.pem') });
   const http = new NodeHttpClient({ network, addressSpaceOverrides: parseAddressSpaceOverrides(publicEndpoints.map((e) => `${e}=public`).join(',')) });
@@ -249,7 +345,7 @@ afterAll(async () => {
   for (const browser of browsers) await browser.close();
   network?.close();
   await answers?.close();
-  await Promise.all([portal?.close(), ...Object.values(sites ?? {}).map((site) => site.close())]);
+  await Promise.all([portal?.close(), portalAgain?.close(), ...Object.values(sites ?? {}).map((site) => site.close())]);
   if (root) await rm(root, { recursive: true, force: true });
 });
 
@@ -322,6 +418,12 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
       toHttp: 'blocked',
       toLocal: 'blocked',
       embedderPolicy: { own: 'shown', ownSameOrigin: 'shown', other: 'refused', otherSameOrigin: 'refused', otherCrossOrigin: 'shown' },
+      hops: { fetch: 'blocked', xhr: 'blocked', big: 'blocked', pixels: 'tainted', sheet: 'unreadable', error: 'Script error.' },
+      redirectModes: { follow: ['basic', true, '/r/read.png'], error: 'rejected', manual: 'opaqueredirect 0' },
+      varying: {
+        ownFirst: { own: 'for the portal itself', frame: `for ${portalAgain.origin}` },
+        frameFirst: { frame: `for ${portalAgain.origin}`, own: 'for the portal itself' },
+      },
     });
   });
 

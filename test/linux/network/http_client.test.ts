@@ -14,24 +14,19 @@ let connections = 0;
 
 const routes: Record<string, (response: ServerResponse) => void> = {
   '/plain.css': (r) => r.writeHead(200, { 'content-type': 'text/css', 'content-length': '3' }).end('a{}'),
-  '/hop/1': (r) => r.writeHead(301, { location: '/hop/2' }).end(),
-  '/hop/2': (r) => r.writeHead(307, { location: `http://b.test:${port}/plain.css` }).end(),
-  '/loop': (r) => r.writeHead(302, { location: '/loop' }).end(),
+  '/moved': (r) => r.writeHead(Number(/status=(\d+)/.exec(r.req.url ?? '')?.[1]), { location: `http://b.test:${port}/plain.css`, 'content-length': '5' }).end('moved'),
   '/stalls': (r) => {
     r.writeHead(200, { 'content-length': '100' });
     r.write('only the start');
   },
   '/large.js': (r) => r.writeHead(200).end(Buffer.alloc(2_000)),
   '/silent': () => {},
-  // Each hop answers well within the limit, the two together do not.
-  '/slow/1': (r) => void setTimeout(() => r.writeHead(302, { location: '/slow/2' }).end(), 200),
-  '/slow/2': (r) => void setTimeout(() => r.writeHead(200, { 'content-length': '3' }).end('a{}'), 200),
 };
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
-    (routes[request.url ?? ''] ?? ((r: ServerResponse) => r.writeHead(404).end()))(response);
+    (routes[(request.url ?? '').split('?')[0]!] ?? ((r: ServerResponse) => r.writeHead(404).end()))(response);
   });
   server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -64,16 +59,16 @@ describe('the HTTP client of the cache', () => {
     expect(connections - before).toBe(1);
   });
 
-  it('follows redirects, to other hosts too, and gives up on a loop', async () => {
-    const followed = await client.get(`http://a.test:${port}/hop/1`, local);
-    expect([followed.status, Buffer.from(followed.body).toString()]).toEqual([200, 'a{}']);
-    await expect(client.get(`http://a.test:${port}/loop`, local)).rejects.toThrow('too many redirects');
+  it.each([301, 302, 303, 307, 308])('gives a %i back as it came, and follows nowhere', async (status) => {
+    seen.length = 0;
+    const answer = await client.get(`http://a.test:${port}/moved?status=${status}`, local);
+    expect([answer.status, answer.headers.get('location'), Buffer.from(answer.body).toString()]).toEqual([status, `http://b.test:${port}/plain.css`, 'moved']);
+    expect(seen.map((request) => request.url)).toEqual([`/moved?status=${status}`]);
   });
 
   it.each([
     ['a body that stops coming fails at the time limit', '/stalls', /aborted|timeout/i],
     ['a server that never answers fails at the time limit', '/silent', /timeout/i],
-    ['the time limit covers every redirect hop together', '/slow/1', /timeout/i],
     ['a body above the limit fails', '/large.js', /exceeds 1000 bytes/],
     ['a scheme other than http(s) fails', 'ftp', /not an http\(s\) URL/],
   ])('%s', async (_name, path, error) => {

@@ -29,12 +29,6 @@ let rawAnswer = '';
 function routes(request: IncomingMessage, response: ServerResponse, name: string): void {
   const path = request.url ?? '';
   log.push(`${name} ${request.method} ${path}`);
-  const chain = /^\/chain\/(\d+)$/.exec(path);
-  if (chain) {
-    const left = Number(chain[1]);
-    if (left === 0) return void response.writeHead(200, { 'content-length': '4' }).end('done');
-    return void response.writeHead(302, { location: `/chain/${left - 1}` }).end();
-  }
   const to: Record<string, string> = {
     '/to-loop': `http://loop.test:${ports.loop}/plain.css`,
     '/to-http': `http://a.test:${ports.public}/plain.css`,
@@ -63,7 +57,7 @@ beforeAll(async () => {
     extraCa: parseExtraCa(certificate.cert, 'test.pem'),
   });
   const overrides = parseAddressSpaceOverrides(`127.0.0.1:${ports.public}=public,127.0.0.1:${ports.secure}=public,127.0.0.1:${ports.raw}=public`);
-  client = new NodeHttpClient({ network, maxRedirects: 3, addressSpaceOverrides: overrides });
+  client = new NodeHttpClient({ network, addressSpaceOverrides: overrides });
 });
 
 afterAll(async () => {
@@ -80,7 +74,8 @@ describe('the cache client goes only where the browser would go for the page', (
     /** Sent as the Origin, as a CORS read would. */
     readonly origin?: string;
     readonly url: () => string;
-    readonly outcome: 'fetched' | 'refused';
+    /** A redirect is given back as it came: the browser follows it under the page's rules. */
+    readonly outcome: 'fetched' | 'refused' | 'given back';
     /** The requests the servers saw. */
     readonly seen: string[];
   }
@@ -88,16 +83,16 @@ describe('the cache client goes only where the browser would go for the page', (
     { name: 'a page on the internet, a server on the internet', page: publicPage, url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'fetched', seen: ['public GET /plain.css'] },
     { name: 'a secure page, plain http', page: securePage, url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'refused', seen: [] },
     { name: 'a secure page, https', page: securePage, url: () => `https://127.0.0.1:${ports.secure}/plain.css`, outcome: 'fetched', seen: ['secure GET /plain.css'] },
-    { name: 'a secure page, https redirected to plain http', page: securePage, url: () => `https://127.0.0.1:${ports.secure}/to-http`, outcome: 'refused', seen: ['secure GET /to-http'] },
+    { name: 'a secure page, https redirected to plain http', page: securePage, url: () => `https://127.0.0.1:${ports.secure}/to-http`, outcome: 'given back', seen: ['secure GET /to-http'] },
     { name: 'a page on the internet, the machine itself', page: publicPage, url: () => `http://loop.test:${ports.loop}/plain.css`, outcome: 'refused', seen: [] },
-    { name: 'a page on the internet, redirected to the machine', page: publicPage, url: () => `http://a.test:${ports.public}/to-loop`, outcome: 'refused', seen: ['public GET /to-loop'] },
+    { name: 'a page on the internet, redirected to the machine', page: publicPage, url: () => `http://a.test:${ports.public}/to-loop`, outcome: 'given back', seen: ['public GET /to-loop'] },
     { name: 'a page on the internet, a private network', page: publicPage, url: () => 'http://lan.test/plain.css', outcome: 'refused', seen: [] },
-    { name: 'a page on the internet, redirected to a private network', page: publicPage, url: () => `http://a.test:${ports.public}/to-lan`, outcome: 'refused', seen: ['public GET /to-lan'] },
+    { name: 'a page on the internet, redirected to a private network', page: publicPage, url: () => `http://a.test:${ports.public}/to-lan`, outcome: 'given back', seen: ['public GET /to-lan'] },
     { name: 'a page of a private network, the machine itself', page: 'http://lan.test/page', url: () => `http://loop.test:${ports.loop}/plain.css`, outcome: 'refused', seen: [] },
-    { name: 'a page of the machine, the machine and, by redirect, the internet', page: `http://loop.test:${ports.loop}/page`, url: () => `http://loop.test:${ports.loop}/to-public`, outcome: 'fetched', seen: ['loop GET /to-public', 'public GET /plain.css'] },
+    { name: 'a page of the machine, the machine and, by redirect, the internet', page: `http://loop.test:${ports.loop}/page`, url: () => `http://loop.test:${ports.loop}/to-public`, outcome: 'given back', seen: ['loop GET /to-public'] },
     { name: 'a CORS read, same origin, no redirect', page: publicPage, origin: 'http://a.test', url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'fetched', seen: ['public GET /plain.css'] },
-    { name: 'a CORS read redirected, even to the internet', page: publicPage, origin: 'http://a.test', url: () => `http://a.test:${ports.public}/to-public`, outcome: 'refused', seen: ['public GET /to-public'] },
-    { name: 'a redirect to another scheme', page: publicPage, url: () => `http://a.test:${ports.public}/to-ftp`, outcome: 'refused', seen: ['public GET /to-ftp'] },
+    { name: 'a CORS read redirected, even to the internet', page: publicPage, origin: 'http://a.test', url: () => `http://a.test:${ports.public}/to-public`, outcome: 'given back', seen: ['public GET /to-public'] },
+    { name: 'a redirect to another scheme', page: publicPage, url: () => `http://a.test:${ports.public}/to-ftp`, outcome: 'given back', seen: ['public GET /to-ftp'] },
     { name: 'no page named: the strictest case, a secure page on the internet', page: null, url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'refused', seen: [] },
   ];
 
@@ -105,6 +100,7 @@ describe('the cache client goes only where the browser would go for the page', (
     log.length = 0;
     const request = client.get(c.url(), { timeoutMs: 2_000, initiator: c.page, origin: c.origin ?? null });
     if (c.outcome === 'fetched') expect(Buffer.from((await request).body).toString()).toBe('a{}');
+    else if (c.outcome === 'given back') expect((await request).status).toBe(302);
     else await expect(request).rejects.toBeInstanceOf(RequestRefusedError);
     expect(log).toEqual(c.seen);
   });
@@ -116,19 +112,6 @@ describe('the cache client goes only where the browser would go for the page', (
     ['a private network, from a page whose host no longer resolves', 'http://gone.invalid/page', 'private', false],
   ] as const)('may reach %s: %s', async (_name, page, space, reachable) => {
     expect(await client.mayReach(page, space)).toBe(reachable);
-  });
-});
-
-describe('redirects', () => {
-  it.each([
-    [3, 'fetched', 4],
-    [4, 'too many redirects', 4],
-  ] as const)('a chain of %i hops with a limit of 3: %s, after %i requests', async (hops, outcome, requests) => {
-    log.length = 0;
-    const request = client.get(`http://a.test:${ports.public}/chain/${hops}`, { timeoutMs: 2_000, initiator: publicPage });
-    if (outcome === 'fetched') expect(Buffer.from((await request).body).toString()).toBe('done');
-    else await expect(request).rejects.toThrow(outcome);
-    expect(log).toHaveLength(requests);
   });
 });
 

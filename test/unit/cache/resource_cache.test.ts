@@ -204,10 +204,15 @@ describe('who may read what the cache serves', () => {
     { name: "an image: the stored body, with the HEAD's headers", origin: null, recordUrl: 'https://portal.test/private/logo.png', sent: ['HEAD'] },
     { name: 'a CORS read of a body of this URL: the stored body', origin: portalOrigin, recordUrl: request.url, sent: ['HEAD'] },
     { name: 'a CORS read of a body that another URL of the same name left: fetched', origin: portalOrigin, recordUrl: 'https://portal.test/private/logo.png', sent: ['HEAD', 'GET'] },
-  ])('the HEAD declares the stored length; $name', async ({ origin, recordUrl, sent }) => {
+    // The server may give each origin a body of its own.
+    { name: 'a CORS read of a body fetched for another origin: fetched', origin: portalOrigin, recordOrigin: otherOrigin, recordUrl: request.url, sent: ['HEAD', 'GET'] },
+    { name: 'a CORS read of a body fetched without an origin: fetched', origin: portalOrigin, recordOrigin: null, recordUrl: request.url, sent: ['HEAD', 'GET'] },
+    { name: 'a request without an origin, of a body fetched for one: fetched', origin: null, recordOrigin: otherOrigin, recordUrl: request.url, sent: ['HEAD', 'GET'] },
+    { name: 'a request without an origin, of a body whose record was left by another body: the stored body', origin: null, recordOrigin: otherOrigin, recordBody: 'NEW!', recordUrl: request.url, sent: ['HEAD'] },
+  ])('the HEAD declares the stored length; $name', async ({ origin, recordOrigin = origin, recordBody = 'OLD!', recordUrl, sent }) => {
     const f = facilities();
     f.files.directories.add('/fake/cache/web_cache/portal.test/.access');
-    f.files.files.set(record, encoder.encode(JSON.stringify({ url: recordUrl, origin, digest: await digest('OLD!'), space: 'public', headers: [] })));
+    f.files.files.set(record, encoder.encode(JSON.stringify({ url: recordUrl, origin: recordOrigin, digest: await digest(recordBody), space: 'public', headers: [] })));
     f.http.respond = (call) => ({ status: 200, headers: headers(call.method === 'HEAD' ? { 'content-length': '4', ...cors } : cors), body: encoder.encode('NEW!') });
     const answer = await handleCustomCaching({ ...request, headers: origin ? { Origin: origin } : {} }, f);
     expect(f.http.requests.map((call) => call.method)).toEqual(sent);
@@ -231,6 +236,23 @@ describe('who may read what the cache serves', () => {
     f.http.respond = (call) =>
       call.method === refused ? new RequestRefusedError('plain http for a secure page') : { status: 200, headers: headers({ 'content-length': '9' }), body: new Uint8Array() };
     expect(await handleCustomCaching(request, f)).toBeNull();
+    expect(new TextDecoder().decode(f.files.files.get(file))).toBe('OLD!');
+  });
+});
+
+describe('a redirect', () => {
+  // The stored body 'OLD!' has the length that the HEAD declares, so only the redirect keeps it from being served.
+  it.each([
+    ...[301, 302, 303, 307, 308].map((status) => ({ name: `a HEAD answered ${status}`, head: status, get: 200, sent: ['HEAD'] })),
+    { name: 'a GET answered 302 after a HEAD without a length', head: 200, get: 302, sent: ['HEAD', 'GET'] },
+  ])('$name: no answer, the stored file neither served nor changed', async ({ head, get, sent }) => {
+    const f = facilities();
+    f.http.respond = (call) =>
+      call.method === 'HEAD'
+        ? { status: head, headers: headers({ location: 'https://elsewhere.test/logo.png', ...(head === 200 ? {} : { 'content-length': '4' }) }), body: new Uint8Array() }
+        : { status: get, headers: headers({ location: 'https://elsewhere.test/logo.png' }), body: encoder.encode('NEW!') };
+    expect(await handleCustomCaching(request, f)).toBeNull();
+    expect(f.http.requests.map((call) => call.method)).toEqual(sent);
     expect(new TextDecoder().decode(f.files.files.get(file))).toBe('OLD!');
   });
 });

@@ -7,14 +7,12 @@ import { endpointSpace, mayReach, moreClosed, type AddressSpaceOverrides } from 
 import { isIPv4 } from '../../../shared/host_names.js';
 import { ipv6Groups, notFoundHost } from './host_rules.js';
 import type { NodeNetwork } from './node_network.js';
-import { followRedirects, isHttpScheme, RedirectError } from './redirects.js';
+import { isHttpScheme } from './redirects.js';
 
 export interface NodeHttpClientOptions {
   readonly network: NodeNetwork;
   /** A body above this fails the request rather than filling memory; 64 MB by default. */
   readonly maxBodyBytes?: number;
-  /** Redirects followed before the request fails; 5 by default. */
-  readonly maxRedirects?: number;
   /** The endpoints that the browser was told stand elsewhere (`--ip-address-space-overrides`). */
   readonly addressSpaceOverrides?: AddressSpaceOverrides;
 }
@@ -54,26 +52,28 @@ interface Page {
  * The cache's HTTP client: node:http(s) on the app's shared keep-alive agents, which carry the
  * host map and the extra certificates. Only the URL and the page's origin are sent: no cookies,
  * no credentials, and no Accept-Encoding, so the body comes as the server's identity form and
- * its length is the one the server declares. The time limit covers the whole exchange,
- * redirects and body included.
+ * its length is the one the server declares. The time limit covers the whole exchange, body
+ * included.
+ *
+ * It follows no redirect: a redirect is given back as it came, and the cache leaves the request
+ * to the browser, which follows it under the page's own rules (its redirect mode, the origin of
+ * each hop, the tainting of what comes from elsewhere). An answer from another URL, above all
+ * one of another origin, never stands for the URL that was asked for.
  *
  * It goes only where the browser would go for the page it asks for: never from a secure page to
  * plain http, never from a page into a more closed network (see address_space.ts), checked for
- * the first URL, for every redirect hop and for the address that each request's connection
- * reaches; a CORS request's redirect is not followed at all.
- * Anything else is refused, to be left to the browser.
+ * the URL and for the address that each request's connection reaches. Anything else is refused,
+ * to be left to the browser.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly network: NodeNetwork;
   private readonly maxBodyBytes: number;
-  private readonly maxRedirects: number;
   private readonly overrides: AddressSpaceOverrides;
   private readonly spaces = new Map<string, { space: Promise<AddressSpace>; until: number }>();
 
   constructor(options: NodeHttpClientOptions) {
     this.network = options.network;
     this.maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
-    this.maxRedirects = options.maxRedirects ?? 5;
     this.overrides = options.addressSpaceOverrides ?? new Map();
   }
 
@@ -92,27 +92,9 @@ export class NodeHttpClient implements HttpClient {
   private async request(method: 'HEAD' | 'GET', url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     const deadline = performance.now() + options.timeoutMs;
     const page = await this.page(options.initiator ?? null);
-    const origin = options.origin ?? null;
-    try {
-      const { answer } = await followRedirects(new URL(url), {
-        maxRedirects: this.maxRedirects,
-        send: async (target) => {
-          const space = await this.allowed(page, target);
-          const response = await this.exchange(method, target, origin, deadline, page);
-          return { status: response.status, location: response.headers.get('location'), answer: { ...response, addressSpace: space } };
-        },
-        // The browser checks each hop of a CORS request's redirect against its own headers, and may
-        // send the next one with an opaque origin: no answer of ours could stand for that.
-        onRedirect: (_answer, from) => {
-          if (origin !== null) throw new RequestRefusedError(`a redirect of a CORS request: ${from.href}`);
-        },
-      });
-      return answer;
-    } catch (error) {
-      // Like any address outside http(s), a hop to one is left to the browser.
-      if (error instanceof RedirectError && error.fault === 'scheme') throw new RequestRefusedError(error.message);
-      throw error;
-    }
+    const target = new URL(url);
+    const addressSpace = await this.allowed(page, target);
+    return { ...(await this.exchange(method, target, options.origin ?? null, deadline, page)), addressSpace };
   }
 
   /** The page's scheme and position; a page that names no host it could be found at is the strictest case. */

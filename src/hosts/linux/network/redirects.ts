@@ -1,7 +1,7 @@
 /**
- * Redirect following for the app's own HTTP requests (the cache's and the downloads'). Both send
- * only GET and HEAD, which every redirect status keeps as they are (only a POST turns into a
- * GET), so a hop repeats the request, with its headers, at the new address.
+ * Redirect following for the downloads (the cache's client follows none, see http_client.ts).
+ * They send only GET, which every redirect status keeps as it is (only a POST turns into a GET),
+ * so a hop repeats the request, with its headers, at the new address.
  */
 
 import { networkSchemes } from '../chromium/schemes.js';
