@@ -3,7 +3,7 @@
 # Chromium, openssl (the demo portal makes its certificates with it on its first start), and
 # the tools of some tests: iproute2 (the app in a network namespace of its own), dbus (a session
 # bus of the tests' own) and the X tools of the window tests (a virtual X server, a screen
-# capture, a keyboard).
+# capture, a keyboard, another program's window, a window manager and its remote control).
 # Last, the JavaScript build that `npm start` runs (scripts/build.mjs), unless --no-build says
 # that the caller checks it itself.
 # Safe to run again; it only adds what is missing.
@@ -45,7 +45,7 @@ done
 # Only the window tests (and the desktop entry's validation) use these; without them (and not
 # root) those tests say so and are skipped.
 missing=()
-for pair in Xvfb:xvfb xwd:x11-apps xdotool:xdotool xprop:x11-utils xwininfo:x11-utils desktop-file-validate:desktop-file-utils; do
+for pair in Xvfb:xvfb xwd:x11-apps xlogo:x11-apps xdotool:xdotool xprop:x11-utils xwininfo:x11-utils openbox:openbox wmctrl:wmctrl desktop-file-validate:desktop-file-utils; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
 done
 if [ "${#missing[@]}" -gt 0 ]; then

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:https';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,8 @@ import { parseExtraCa } from '../../src/hosts/linux/network/extra_ca.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
 import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 import { deferred } from '../support/deferred.js';
-import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
+import { missingXTools, XDisplay, type XWindow } from '../support/x_display.js';
+import type { Pixels } from '../linux/overlay/png.js';
 import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
 import { startApp, waitFor, waitForLine, type AppUnderTest } from './harness.js';
 
@@ -138,6 +139,12 @@ describe.skipIf(missing.length > 0)('a second start while the app runs in a wind
   });
 
   const demoWithWindow = [process.execPath, '--import', 'tsx', 'demo/run.ts'];
+  const COVER = '#ff00ff';
+  const coverShare = (pixels: Pixels) => {
+    let covered = 0;
+    for (let row = 0; row < pixels.height; row += 4) for (let column = 0; column < pixels.width; column += 4) if (pixels.at(column, row).slice(0, 3).join() === '255,0,255') covered++;
+    return covered / (Math.ceil(pixels.height / 4) * Math.ceil(pixels.width / 4));
+  };
 
   async function appWindow(): Promise<XWindow> {
     return waitFor('the app window', async () => (await x.visibleWindows()).find((w) => w.wmClass[1] === 'peravinta'));
@@ -150,11 +157,13 @@ describe.skipIf(missing.length > 0)('a second start while the app runs in a wind
     const first = await runCli(demoWithWindow, { ...foldersIn(home), ...display });
     await until('the portal', () => first.stdout.includes('screen web-view url=https://peravinta.test/peravinta'), 40_000);
     const window = await appWindow();
-    const shown = await x.capture(window);
 
-    // Another program's window over the app's.
-    cover = spawn('xlogo', ['-geometry', `${window.width}x${window.height}+${window.x}+${window.y}`], { env: x.env, stdio: 'ignore' });
-    await waitFor('the cover', async () => (await x.visibleWindows()).length === 2 && sameShare(await x.capture(window), shown) < 0.5);
+    // Another program's window over the app's, of a colour the portal never shows.
+    cover = x.cover(window, COVER);
+    await waitFor('the cover over the app', async () => {
+      const [top] = await x.stackingOrder(await x.visibleWindows());
+      return top?.wmClass[1] === 'XLogo' && coverShare(await x.capture(window)) > 0.9;
+    });
     const windowsBefore = (await x.visibleWindows()).map((w) => w.id).sort();
 
     const second = await runCli(demoWithWindow, { ...foldersIn(home), ...display });
@@ -169,8 +178,8 @@ describe.skipIf(missing.length > 0)('a second start while the app runs in a wind
     expect(second.stderr).toEqual([`peravinta: PERAVINTA is already running (process ${first.pid}); its window is brought to the front`]);
     expect([...seen].filter((id) => !windowsBefore.includes(id))).toEqual([]);
 
-    // What a person sees: the app's page again where the other window covered it.
-    await waitFor('the app window in front', async () => sameShare(await x.capture(window), shown) > 0.95, 10_000);
+    // What a person sees: the app's window again where the other window covered it.
+    await waitFor('the app window in front', async () => (await x.stackingOrder(await x.visibleWindows()))[0]?.id === window.id && coverShare(await x.capture(window)) < 0.01);
     first.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 143, signal: null });
   }, 90_000);

@@ -4,8 +4,11 @@ import type { Pixels } from '../linux/overlay/png.js';
 
 const run = promisify(execFile);
 
-/** The X tools the window tests need: a virtual server, a screen capture and a keyboard. */
-export const xTools = ['Xvfb', 'xwd', 'xdotool', 'xprop', 'xwininfo'] as const;
+/**
+ * The X tools the window tests need: a virtual server, a screen capture, a keyboard, another
+ * program's window to cover the app's (xlogo), and a window manager with a remote control.
+ */
+export const xTools = ['Xvfb', 'xwd', 'xdotool', 'xprop', 'xwininfo', 'xlogo', 'openbox', 'wmctrl'] as const;
 
 export async function missingXTools(): Promise<string[]> {
   const missing: string[] = [];
@@ -32,12 +35,15 @@ export interface XWindow {
 
 /** An Xvfb server of this test's own, on a display number the server picks free. */
 export class XDisplay {
+  private windowManager: ChildProcess | null = null;
+
   private constructor(
     private readonly server: ChildProcess,
     readonly display: string,
   ) {}
 
-  static async start(size = { width: 1280, height: 1024 }): Promise<XDisplay> {
+  /** With `windowManager`, Openbox manages the windows: frames, placement, minimising, closing. */
+  static async start(size = { width: 1280, height: 1024 }, options: { windowManager?: boolean } = {}): Promise<XDisplay> {
     // -displayfd: the server takes the first free display and writes its number to fd 3.
     const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
@@ -54,7 +60,21 @@ export class XDisplay {
       server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${Buffer.concat(errors).toString().trim()}`)));
       setTimeout(() => reject(new Error('Xvfb did not start in 10 s')), 10_000).unref();
     });
-    return new XDisplay(server, `:${number}`);
+    const x = new XDisplay(server, `:${number}`);
+    if (options.windowManager) await x.startWindowManager();
+    return x;
+  }
+
+  /** Openbox with its stock settings; it is ready once it has named itself on the root window. */
+  private async startWindowManager(): Promise<void> {
+    const manager = spawn('openbox', ['--sm-disable'], { env: this.env, stdio: 'ignore' });
+    this.windowManager = manager;
+    const deadline = Date.now() + 20_000;
+    while (!/window id # 0x/.test(await this.tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ''))) {
+      if (manager.exitCode !== null) throw new Error(`openbox ended (${manager.exitCode})`);
+      if (Date.now() > deadline) throw new Error('openbox did not take the display in 20 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -62,6 +82,12 @@ export class XDisplay {
   }
 
   async stop(): Promise<void> {
+    const manager = this.windowManager;
+    if (manager && manager.exitCode === null && manager.signalCode === null) {
+      const gone = new Promise<void>((resolve) => manager.once('exit', () => resolve()));
+      manager.kill('SIGTERM');
+      await gone;
+    }
     if (this.server.exitCode !== null || this.server.signalCode !== null) return;
     const ended = new Promise<void>((resolve) => this.server.once('exit', () => resolve()));
     this.server.kill('SIGTERM');
@@ -160,6 +186,60 @@ export class XDisplay {
   /** Every window on the server, shown or not, as `xwininfo -root -tree` lists them. */
   async windowTree(): Promise<string> {
     return this.tool('xwininfo', ['-root', '-tree']);
+  }
+
+  /** These windows from the top-most down, as the X server stacks them (unshown windows lie among them too). */
+  async stackingOrder(windows: readonly XWindow[]): Promise<XWindow[]> {
+    const tree = await this.tool('xwininfo', ['-root', '-children']);
+    const order = [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => String(Number.parseInt(m[1]!, 16)));
+    return order.flatMap((id) => windows.filter((w) => w.id === id));
+  }
+
+  /**
+   * The shown windows of a class at any depth (under a window manager each sits inside its
+   * frame), with the place of their inside on the screen.
+   */
+  async windowsOfClass(windowClass: string): Promise<XWindow[]> {
+    const ids = (await this.tool('xdotool', ['search', '--onlyvisible', '--class', windowClass]).catch(() => '')).split('\n').filter(Boolean);
+    const windows: XWindow[] = [];
+    for (const id of ids) {
+      const info = await this.tool('xwininfo', ['-id', id]).catch(() => null);
+      if (info === null) continue;
+      const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      const wmClass = await this.tool('xprop', ['-id', id, 'WM_CLASS']).catch(() => '');
+      const title = (await this.tool('xdotool', ['getwindowname', id]).catch(() => '')).trim();
+      windows.push({
+        id,
+        x: value('Absolute upper-left X'),
+        y: value('Absolute upper-left Y'),
+        width: value('Width'),
+        height: value('Height'),
+        wmClass: [...wmClass.matchAll(/"([^"]*)"/g)].map((m) => m[1]!),
+        title,
+      });
+    }
+    return windows;
+  }
+
+  /** The window manager's state of a window (`_NET_WM_STATE`), as atom names without their prefix. */
+  async windowState(window: XWindow): Promise<string[]> {
+    const text = await this.property(window, '_NET_WM_STATE').catch(() => '');
+    return [...text.matchAll(/_NET_WM_STATE_(\w+)/g)].map((m) => m[1]!);
+  }
+
+  /** What the window manager's close button does: it asks the program to close the window. */
+  async closeByWindowManager(window: XWindow): Promise<void> {
+    await this.tool('wmctrl', ['-i', '-c', window.id]);
+  }
+
+  async maximise(window: XWindow): Promise<void> {
+    await this.tool('wmctrl', ['-i', '-r', window.id, '-b', 'add,maximized_vert,maximized_horz']);
+  }
+
+  /** Another program's window, of one colour all over, where it asks to be. */
+  cover(region: { x: number; y: number; width: number; height: number }, colour: string): ChildProcess {
+    const geometry = `${region.width}x${region.height}+${region.x}+${region.y}`;
+    return spawn('xlogo', ['-geometry', geometry, '-bg', colour, '-fg', colour], { env: this.env, stdio: 'ignore' });
   }
 
   async move(window: XWindow, x: number, y: number): Promise<void> {
