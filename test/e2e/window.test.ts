@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import { sameShare, type XWindow } from '../support/x_display.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
@@ -112,6 +113,51 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
     expect(sameShare(await fixture.x.capture(await theWindow()), before)).toBeGreaterThan(0.995);
   });
 
+  it('refuses the same shortcuts with the focus in a frame of any kind, and the page’s own print() opens no print preview', async () => {
+    subject = await start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    await openPortalPage(subject, '/peravinta/warna');
+    const opened: string[] = [];
+    const note = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
+      const own = targetInfo.url.startsWith('devtools://') || targetInfo.url.startsWith('chrome://print');
+      if (own || (targetInfo.type === 'page' && targetInfo.url !== '' && !targetInfo.url.startsWith('https://peravinta.test/'))) opened.push(targetInfo.url);
+    };
+    const browserSession = subject.app.chromium.browserSession;
+    browserSession.on('Target.targetCreated', note);
+    browserSession.on('Target.targetInfoChanged', note);
+    // A sandboxed frame (a process of its own on this browser), a data: frame and a frame of
+    // the portal's host on another port (mapped to the same server); each holds a field.
+    const frames = [
+      { id: 'sandboxed', attributes: `sandbox srcdoc="<input>"` },
+      { id: 'data', attributes: `src="data:text/html,<input>"` },
+      { id: 'port', attributes: `src="https://peravinta.test:4443/peravinta/warna"` },
+    ];
+    await evaluate(`document.body.innerHTML = ${JSON.stringify(frames.map((f) => `<iframe id="${f.id}" ${f.attributes} style="width:380px;height:150px;border:0"></iframe>`).join(''))}`);
+    await waitFor('the frames loaded', () => evaluate(`[...document.querySelectorAll('iframe')].every((f) => f.id === 'sandboxed' || f.contentDocument === null || f.contentDocument.readyState === 'complete')`));
+    const window = await theWindow();
+    for (const frame of frames) {
+      const box = await evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('${frame.id}').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+      await fixture.x.click(window.x + box.x + 30, window.y + box.y + 12);
+      await waitFor(`the focus in the ${frame.id} frame`, () => evaluate(`document.activeElement?.id === '${frame.id}'`));
+      await fixture.x.key('F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+shift+p', 'ctrl+t', 'ctrl+h');
+      // Long enough for a DevTools window or print preview to have opened.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect({ frame: frame.id, opened }).toEqual({ frame: frame.id, opened: [] });
+      expect(await fixture.x.visibleWindows()).toHaveLength(1);
+    }
+
+    // The page's own print(): nothing shows, as on the phone, and the page's script goes on.
+    await evaluate('setTimeout(() => { print(); window.printed = true; }, 0)');
+    await waitFor('print() to return', () => evaluate<boolean>('window.printed === true'));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(opened).toEqual([]);
+    const targets = await browserSession.send('Target.getTargets');
+    expect(targets.targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual(['https://peravinta.test/peravinta/warna']);
+    expect(await fixture.x.visibleWindows()).toHaveLength(1);
+    browserSession.off('Target.targetCreated', note);
+    browserSession.off('Target.targetInfoChanged', note);
+  });
+
   it('opens one window and no restore offer after the browser was killed', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'pv-window-'));
     try {
@@ -206,6 +252,12 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
     await openPortalPage(subject, '/peravinta/warna');
     await check('Warna – PERAVINTA');
   });
+
+  async function evaluate<T = unknown>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await subject!.app.chromium.session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+    return result.value as T;
+  }
 
   const pageTitle = async () => (await subject!.app.chromium.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value as string;
 });

@@ -7,8 +7,8 @@ import { drain, FakeCdpSession } from './fake_cdp.js';
 
 const phone = { width: 412, height: 915, deviceScaleFactor: 0 };
 
-function target(targetId: string, type: string, subtype?: string): Protocol.Target.TargetInfo {
-  return { targetId, type, title: '', url: 'chrome://newtab/', attached: false, canAccessOpener: false, ...(subtype ? { subtype } : {}) };
+function target(targetId: string, type: string, subtype?: string, url = 'chrome://newtab/'): Protocol.Target.TargetInfo {
+  return { targetId, type, title: '', url, attached: false, canAccessOpener: false, ...(subtype ? { subtype } : {}) };
 }
 
 describe('fitting the window to the phone', () => {
@@ -79,5 +79,28 @@ describe('windows other than the app’s', () => {
     expect(windows.closed).toBe(2);
     windows.stop();
     expect(browser.listenerCount()).toBe(0);
+  });
+
+  it('closes DevTools, which first shows as a target of another type, once each, and leaves the browser’s other targets alone', async () => {
+    const browser = new FakeCdpSession()
+      .reply('Target.getTargets', () => ({ targetInfos: [target('APP', 'page'), target('EARLIER', 'other', undefined, 'devtools://devtools/bundled/devtools_app.html')] }))
+      .reply('Target.attachToTarget', ({ targetId }) => ({ sessionId: `S-${targetId}` }));
+    const windows = new StrayWindows(browser, 'APP');
+    await windows.start();
+    const events: [string, Protocol.Target.TargetInfo][] = [
+      ['Target.targetCreated', target('TOOLS', 'other', undefined, '')],
+      ['Target.targetInfoChanged', target('TOOLS', 'other', undefined, 'devtools://devtools/bundled/devtools_app.html?targetType=tab')],
+      ['Target.targetInfoChanged', target('TOOLS', 'page', undefined, 'devtools://devtools/bundled/devtools_app.html?targetType=tab')],
+      ['Target.targetCreated', target('PDF', 'iframe', undefined, 'chrome-untrusted://print/1/0/print.pdf')],
+      ['Target.targetCreated', target('SPARE', 'other', undefined, 'chrome://newtab-footer/')],
+      ['Target.targetInfoChanged', target('APP', 'page', undefined, 'devtools://devtools/bundled/devtools_app.html')],
+    ];
+    for (const [event, targetInfo] of events) {
+      browser.emit(event as 'Target.targetCreated', { targetInfo });
+      await drain();
+    }
+    expect(browser.sent.filter((c) => c.method === 'Target.closeTarget').map((c) => c.params)).toEqual([{ targetId: 'EARLIER' }, { targetId: 'TOOLS' }]);
+    expect(windows.closed).toBe(2);
+    windows.stop();
   });
 });

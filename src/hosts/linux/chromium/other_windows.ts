@@ -4,6 +4,13 @@ import type { Protocol } from 'devtools-protocol';
 import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 
 /**
+ * DevTools, whatever opened it: reported first as a target of type "other", then changed into a
+ * page with a `devtools:` URL, so neither report alone names it a window (seen on this Chromium,
+ * DevTools opened from a frame that the key guard had not reached).
+ */
+const isDevTools = (info: Protocol.Target.TargetInfo): boolean => info.url.startsWith('devtools://');
+
+/**
  * The app's window is the only one. A page the browser opens by itself (a tab, a history or
  * downloads page, DevTools, print preview, a window restored after a crash) is closed as soon
  * as it appears, and the app's window gets the focus back. Windows the page opens are closed
@@ -12,6 +19,7 @@ import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
  */
 export class StrayWindows {
   private readonly listeners = new Listeners();
+  private readonly closing = new Set<string>();
   private closedCount = 0;
 
   constructor(
@@ -20,21 +28,15 @@ export class StrayWindows {
   ) {}
 
   async start(): Promise<void> {
-    this.listeners.add(
-      listen(this.browserSession, 'Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type !== 'page' || targetInfo.subtype || targetInfo.targetId === this.appTargetId) return;
-        void this.close(targetInfo.targetId);
-      }),
-    );
+    const look = ({ targetInfo }: { targetInfo: Protocol.Target.TargetInfo }): void => this.look(targetInfo);
+    this.listeners.add(listen(this.browserSession, 'Target.targetCreated', look), listen(this.browserSession, 'Target.targetInfoChanged', look));
     // One that opened before this started listening, such as a window restored at start: asked
     // for in the same round, as the browser takes the two in this order.
     const [, { targetInfos }] = await Promise.all([
       this.browserSession.send('Target.setDiscoverTargets', { discover: true }),
       this.browserSession.send('Target.getTargets'),
     ]);
-    for (const info of targetInfos) {
-      if (info.type === 'page' && !info.subtype && info.targetId !== this.appTargetId) void this.close(info.targetId);
-    }
+    for (const info of targetInfos) this.look(info);
   }
 
   /** How many windows were closed so far. */
@@ -46,8 +48,16 @@ export class StrayWindows {
     this.listeners.removeAll();
   }
 
+  private look(info: Protocol.Target.TargetInfo): void {
+    if (info.targetId === this.appTargetId || this.closing.has(info.targetId)) return;
+    const window = info.type === 'page' && !info.subtype;
+    if (window || isDevTools(info)) void this.close(info.targetId);
+  }
+
   private async close(targetId: string): Promise<void> {
+    this.closing.add(targetId);
     if (await closeWindow(this.browserSession, targetId)) this.closedCount++;
+    else this.closing.delete(targetId);
     await sendQuietly(this.browserSession, 'Target.activateTarget', { targetId: this.appTargetId });
   }
 }

@@ -64,6 +64,9 @@ export function windowModePreferences(): Record<string, unknown> {
     session: { restore_on_startup: 5 },
     browser: { custom_chrome_frame: false, has_seen_welcome_page: true },
     download_bubble: { partial_view_enabled: false },
+    // No print preview: a page's print() does nothing, as in the phone's web view, and Ctrl+P
+    // in a document the key guard has not reached (the preview itself, DevTools) opens nothing.
+    printing: { enabled: false },
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
+import { prepareAttachedTargets, type AttachedTarget } from '../chromium/attached_targets.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame } from '../../../toolkit/view.js';
@@ -96,6 +97,7 @@ export class OverlayScreen implements ScreenHost {
       this.contextsBeforeFrame = [];
     });
     this.listen('Runtime.bindingCalled', (e) => this.bindingCalled(e));
+    this.unsubscribers.push(prepareAttachedTargets(this.session, (target) => guardFrame(target, source)));
     // Sent together: the session takes them in this order, and none waits on another's answer.
     // The frame tree's answer comes before the contexts that Runtime.enable reports, but may be
     // handled after them: those wait for it.
@@ -298,4 +300,17 @@ export class OverlayScreen implements ScreenHost {
         () => undefined,
       );
   }
+}
+
+/**
+ * A frame in a process of its own (another site, or a sandboxed frame) is a target of its own,
+ * which the page's scripts for new documents do not reach: it gets the script too, where it only
+ * refuses the browser's shortcuts while the focus is in that frame.
+ */
+async function guardFrame(target: AttachedTarget, source: string): Promise<void> {
+  if (target.type !== 'iframe') return;
+  await Promise.all([
+    target.session.send('Page.enable'),
+    target.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true }),
+  ]);
 }

@@ -205,9 +205,12 @@ function boot(): OverlayApi {
   };
 }
 
-// Sub-frames get the script too; only the main frame draws the screen.
+// Sub-frames get the script too; only the main frame draws the screen. A key press goes to the
+// frame that has the focus and never reaches the top document, so each frame refuses the
+// browser's shortcuts itself.
 const scope = globalThis as Record<string, unknown>;
-if (window.top === window && !scope[OVERLAY_GLOBAL]) {
+if (window.top !== window) installShortcutGuard();
+else if (!scope[OVERLAY_GLOBAL]) {
   Object.defineProperty(scope, OVERLAY_GLOBAL, { value: boot(), enumerable: false });
   send({ t: 'ready' });
 }
