@@ -62,6 +62,16 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
     expect(calls.map((c) => c.summary)).toEqual(['Terakhir']);
   });
 
+  it.each([
+    { texts: 'a title of 5,000 characters and a long body', title: `'Judul '.repeat(1000)`, body: `'isi '.repeat(10000)`, summary: 'Judul '.repeat(34).slice(0, 200), shownBody: 'isi '.repeat(250) },
+    { texts: 'a NUL in the title and the body', title: `'Rapat\\0 pagi'`, body: `'Ruang\\0 3'`, summary: 'Rapat pagi', shownBody: 'Ruang 3' },
+  ])('shows $texts, cut and cleaned rather than dropped', async ({ title, body, summary, shownBody }) => {
+    const first = server.calls.length;
+    await page(`new Notification(${title}, { body: ${body} })`);
+    const [call] = (await server.until(first + 1)).slice(first);
+    expect({ summary: call!.summary, body: call!.body }).toEqual({ summary, body: shownBody });
+  });
+
   describe('shown through the portal’s service worker', () => {
     const desktopView = (call: { appName: string; appIcon: string; hints: Record<string, unknown>; summary: string; body: string }) => ({
       appName: call.appName,

@@ -68,7 +68,8 @@ export class TestNotificationServer {
 
   private constructor(private readonly bus: Bus) {}
 
-  static async start(address: string): Promise<TestNotificationServer> {
+  /** `capabilities`: what the server says it can do; a plain server's by default. */
+  static async start(address: string, capabilities: readonly string[] = ['body', 'actions']): Promise<TestNotificationServer> {
     const bus = dbus.sessionBus({ busAddress: address });
     const server = new TestNotificationServer(bus);
     bus.exportInterface(
@@ -82,7 +83,7 @@ export class TestNotificationServer {
           for (const wake of server.waiters.splice(0)) wake();
           return id;
         },
-        GetCapabilities: () => ['body', 'actions'],
+        GetCapabilities: () => [...capabilities],
       },
       '/org/freedesktop/Notifications',
       {

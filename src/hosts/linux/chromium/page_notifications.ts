@@ -1,12 +1,11 @@
 import { prepareAttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
-import { REGISTRATION_PATCH, WORKER_BINDING, WORKER_CLICKED, WORKER_SCRIPT } from './worker_notifications.js';
+import { cutText } from '../util/quote.js';
+import { BODY_MAX, REGISTRATION_PATCH, TITLE_MAX, WORKER_BINDING, WORKER_CLICKED, WORKER_SCRIPT } from './worker_notifications.js';
 
 /** Callable by the page's own scripts (it is their request): every message through it is checked. */
 const BINDING = '__peravintaPageNotification';
 const CLICKED = 'peravinta.notification.clicked';
-const MAX_TITLE = 200;
-const MAX_BODY = 1000;
 const MAX_TAG = 200;
 const MAX_SCOPE = 2048;
 const MAX_DATA = 4000;
@@ -46,7 +45,7 @@ const PAGE_SCRIPT = `(() => {
       });
       for (const type of handlers) this['on' + type] = null;
       shown.set(id, this);
-      send(JSON.stringify({ id, title: this.title, body: this.body }));
+      send(JSON.stringify({ id, title: this.title.slice(0, ${TITLE_MAX}), body: this.body.slice(0, ${BODY_MAX}) }));
       queueMicrotask(() => this.dispatchEvent(new Event('show')));
     }
     dispatchEvent(event) {
@@ -95,7 +94,8 @@ export interface PageNotificationsOptions {
 
 /** Reads one message of the page's notification script; anything else is null. */
 export function readNotificationMessage(payload: string): NotificationMessage | null {
-  if (payload.length > 4 * (MAX_TITLE + MAX_BODY + MAX_TAG + MAX_SCOPE) + MAX_DATA + 100) return null;
+  // JSON writes a control character in six, and a quote of the data (JSON itself) in two: room for texts at their limits.
+  if (payload.length > 6 * (TITLE_MAX + BODY_MAX + MAX_TAG + MAX_SCOPE) + 2 * MAX_DATA + 100) return null;
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -105,7 +105,7 @@ export function readNotificationMessage(payload: string): NotificationMessage | 
   if (typeof value !== 'object' || value === null) return null;
   const { id, title, body, scope, tag, data } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || typeof title !== 'string' || typeof body !== 'string') return null;
-  const message = { id, title: title.slice(0, MAX_TITLE), body: body.slice(0, MAX_BODY) };
+  const message = { id, title: cutText(title, TITLE_MAX), body: cutText(body, BODY_MAX) };
   if (scope === undefined && tag === undefined && data === undefined) return message;
   if (typeof scope !== 'string' || !/^https?:\/\//.test(scope) || scope.length > MAX_SCOPE || typeof tag !== 'string' || tag.length > MAX_TAG) return null;
   // Data too large to carry is left out rather than cut into something that is not JSON.

@@ -1,6 +1,9 @@
 /** Callable by the service worker's own scripts (it is their request): every message through it is checked. */
 export const WORKER_BINDING = '__peravintaWorkerNotification';
 export const WORKER_CLICKED = 'peravinta.worker-notification.clicked';
+/** The longest title and body the app shows; a page's longer ones are cut before they are sent, so they never pass the channel's limit. */
+export const TITLE_MAX = 200;
+export const BODY_MAX = 1000;
 
 /**
  * The part shared by the page and the worker: `registration.showNotification` sends the
@@ -24,7 +27,7 @@ export const REGISTRATION_PATCH = `(send, shown) => {
       const notification = { title: String(title), body: text(options.body), tag: text(options.tag), data: options.data ?? null, icon: text(options.icon), actions: [] };
       const id = next++;
       if (shown) shown(id, notification);
-      send(JSON.stringify({ id, title: notification.title, body: notification.body, tag: notification.tag, data: copy(notification.data), scope }));
+      send(JSON.stringify({ id, title: notification.title.slice(0, ${TITLE_MAX}), body: notification.body.slice(0, ${BODY_MAX}), tag: notification.tag, data: copy(notification.data), scope }));
       return Promise.resolve();
     },
   });

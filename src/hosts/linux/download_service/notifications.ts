@@ -39,6 +39,16 @@ interface Shown {
 
 type Variant = [string, unknown];
 
+/**
+ * A page's text as the notification server must get it: no NUL (a D-Bus string cannot hold one,
+ * and the whole notification would be refused), and escaped where the server renders markup in
+ * the body, so that a page's `<a>`, `<img src="file:…">` or `&` shows as the characters it wrote.
+ */
+function desktopText(text: string, markup: boolean): string {
+  const plain = text.replaceAll('\0', '');
+  return markup ? plain.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;')) : plain;
+}
+
 function describe(report: TaskReport): { body: string; hints: [string, Variant][]; actions: string[]; expire: number } | null {
   switch (report.status) {
     case DownloadTaskStatus.enqueued:
@@ -84,6 +94,8 @@ export class DesktopNotifications {
   private readonly earlyClicks = new RecentMap<number>(16);
   private closed = false;
   private notifyFailed = false;
+  /** Whether the server renders markup in a body, asked once. */
+  private bodyMarkup: Promise<boolean> | null = null;
 
   constructor(private readonly options: DesktopNotificationsOptions) {}
 
@@ -135,7 +147,10 @@ export class DesktopNotifications {
     const bus = await this.connect();
     if (!bus) return false;
     const hints: [string, Variant][] = [['desktop-entry', ['s', desktopEntry]], ['category', ['s', 'im.received']]];
-    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [appName, 0, this.options.appIcon ?? appIconUri(), page.title, page.body, ['default', 'Buka'], hints, -1]).catch(
+    // The summary is plain text on every server; only the body may be markup.
+    const title = desktopText(page.title, false);
+    const body = desktopText(page.body, await this.rendersBodyMarkup(bus));
+    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [appName, 0, this.options.appIcon ?? appIconUri(), title, body, ['default', 'Buka'], hints, -1]).catch(
       (error: Error) => {
         if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
         this.notifyFailed = true;
@@ -146,6 +161,15 @@ export class DesktopNotifications {
     if (this.earlyClicks.delete(id)) onClick();
     else this.pageClicks.set(id, onClick);
     return true;
+  }
+
+  private rendersBodyMarkup(bus: MessageBus): Promise<boolean> {
+    this.bodyMarkup ??= call<string[]>(bus, 'GetCapabilities', '', []).then(
+      (capabilities) => capabilities.includes('body-markup'),
+      // A server that does not say shows text as it comes, which is what a plain server does.
+      () => false,
+    );
+    return this.bodyMarkup;
   }
 
   close(): void {

@@ -11,3 +11,10 @@ export function shortened(value: string, max = quotedPrefixLength): string {
 export function quoted(value: string, max = quotedPrefixLength): string {
   return `"${shortened(value, max)}"`;
 }
+
+/** At most `limit` UTF-16 units, never half of a surrogate pair. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
