@@ -45,31 +45,32 @@ export function serializeTree(node: BuiltNode, hooks: SerializeHooks): FrameNode
   return visit(node);
 }
 
-/** Every node of a tree, depth first, parents before children. */
-export function* walkTree<Cb, Wv>(node: ViewNode<Cb, Wv>): Generator<ViewNode<Cb, Wv>> {
-  yield node;
+/** The nodes a node holds, in order. */
+export function childrenOf<Cb, Wv>(node: ViewNode<Cb, Wv>): readonly ViewNode<Cb, Wv>[] {
   switch (node.type) {
     case 'stack':
     case 'column':
     case 'row':
-      for (const child of node.children) yield* walkTree(child);
-      break;
+      return node.children;
     case 'expanded':
     case 'panel':
-      if (node.child) yield* walkTree(node.child);
-      break;
+      return node.child ? [node.child] : [];
     case 'positioned':
     case 'safeArea':
     case 'padding':
     case 'card':
     case 'backHook':
     case 'tagged':
-      yield* walkTree(node.child);
-      break;
+      return [node.child];
     case 'image':
-      yield* walkTree(node.fallback);
-      break;
+      return [node.fallback];
     default:
-      break;
+      return [];
   }
+}
+
+/** Every node of a tree, depth first, parents before children. */
+export function* walkTree<Cb, Wv>(node: ViewNode<Cb, Wv>): Generator<ViewNode<Cb, Wv>> {
+  yield node;
+  for (const child of childrenOf(node)) yield* walkTree(child);
 }
