@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiInput } from '../../../src/platform/ui.js';
-import type { Frame } from '../../../src/toolkit/view.js';
+import { EdgeInsets, type Frame, type FrameNode } from '../../../src/toolkit/view.js';
 import { BRAND, completionCard, downloadCard, errorPanel, frame, loadingOverlay, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
-import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Screen, type TestServer } from './harness.js';
+import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Rgb, type Screen, type TestServer } from './harness.js';
 
 const LOGO = new Uint8Array(readFileSync(new URL('../../../assets/pv/logo-hd-tr.png', import.meta.url)));
 const CORRUPT_LOGO = new Uint8Array([...LOGO.subarray(0, 64), ...new Uint8Array(256).fill(7)]);
@@ -527,5 +527,80 @@ describe('fades', () => {
     s.overlay.render(fading(null));
     await until(async () => (await s.overlay.drawn())?.pages[1]?.opacity === 1, 'the fade ended');
     expect(near((await screenshot(s)).at(200, 400), [0, 0, 255], 2)).toBe(true);
+  });
+
+  /**
+   * The web viewer fading in over the splash while its page finishes loading at some moment: each
+   * row is one order of events, with the colour expected inside the slot (and around it, where the
+   * slot is set in) after each event. The page is green, the splash red; the fade stands still at
+   * a quarter, where a mix shows which of them is where.
+   */
+  type Step = { event: 'resume' | 'load' | 'end'; inside: Rgb; around?: Rgb };
+  const PROGRESS = 0.25;
+  const [PAGE_GREEN, SPLASH_RED, HOLE_WHITE] = [rgbOf(0xff00ff00), rgbOf(0xffff0000), rgbOf(0xffffffff)];
+  const mix = (over: Rgb): Rgb => [0, 1, 2].map((i) => Math.round(over[i]! * PROGRESS + SPLASH_RED[i]! * (1 - PROGRESS))) as unknown as Rgb;
+  it.each<{ loaded: string; inset: number; steps: Step[] }>([
+    { loaded: 'before the fade starts', inset: 0, steps: [{ event: 'resume', inside: mix(PAGE_GREEN) }, { event: 'end', inside: PAGE_GREEN }] },
+    {
+      loaded: 'during the fade',
+      inset: 0,
+      steps: [
+        { event: 'resume', inside: mix(HOLE_WHITE) },
+        { event: 'load', inside: mix(PAGE_GREEN) },
+        { event: 'end', inside: PAGE_GREEN },
+      ],
+    },
+    {
+      loaded: 'after the fade ends',
+      inset: 0,
+      steps: [
+        { event: 'resume', inside: mix(HOLE_WHITE) },
+        { event: 'end', inside: HOLE_WHITE },
+        { event: 'load', inside: PAGE_GREEN },
+      ],
+    },
+    {
+      loaded: 'during the fade, with the slot set in from the edges',
+      inset: 60,
+      steps: [
+        { event: 'resume', inside: mix(HOLE_WHITE), around: mix(HOLE_WHITE) },
+        { event: 'load', inside: mix(PAGE_GREEN), around: mix(HOLE_WHITE) },
+        { event: 'end', inside: PAGE_GREEN, around: HOLE_WHITE },
+      ],
+    },
+  ])('shows the page through the fading screen at its progress, loaded $loaded (inset $inset)', async ({ loaded, inset, steps }) => {
+    let now = 1_000_000;
+    const s = await screenAt('/page', { logo: LOGO, clock: { nowMs: () => now } });
+    const DURATION = 10_000_000;
+    let loading = !loaded.startsWith('before');
+    let fading = true;
+    const viewer = (): FrameNode => {
+      const root = screenRoot([slot('wv'), ...(loading ? [loadingOverlay()] : [])]);
+      return inset ? { type: 'padding', padding: EdgeInsets.all(inset), child: root } : root;
+    };
+    const show = async (): Promise<void> => {
+      s.overlay.render(frame(fading ? [page('splash', solid(0xffff0000)), page('viewer', viewer(), { durationMs: DURATION })] : [page('viewer', viewer())]));
+      await until(async () => (await s.overlay.drawn())?.pages.length === (fading ? 2 : 1), 'the pages drawn');
+    };
+    await show();
+    const seen: { event: string; inside: number[]; around?: number[] }[] = [];
+    for (const step of steps) {
+      if (step.event === 'resume') {
+        // Where the fade stands is taken over by the next document, as when the portal's page comes in.
+        now += DURATION * PROGRESS;
+        await s.page.goto(`${server.origin}/page?again`);
+      }
+      if (step.event === 'load') loading = false;
+      if (step.event === 'end') fading = false;
+      await show();
+      const pixels = await screenshot(s);
+      // Left of the loading overlay's spinner, inside the slot, and in the band around it.
+      seen.push({ event: step.event, inside: [...pixels.at(120, 300)], ...(step.around === undefined ? {} : { around: [...pixels.at(inset / 2, 300)] }) });
+    }
+    // A pixel within a few levels of what a step expects counts as that colour.
+    const asExpected = (pixel: number[], rgb: Rgb | undefined) => (rgb && near(pixel, rgb, 4) ? [...rgb] : pixel);
+    expect(seen.map((f, i) => ({ ...f, inside: asExpected(f.inside, steps[i]!.inside), ...(f.around ? { around: asExpected(f.around, steps[i]!.around) } : {}) }))).toEqual(
+      steps.map(({ event, inside, around }) => ({ event, inside: [...inside], ...(around ? { around: [...around] } : {}) })),
+    );
   });
 });

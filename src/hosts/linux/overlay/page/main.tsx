@@ -16,8 +16,8 @@ import { OverlayHost } from './host_element.js';
 import { ImageStore } from './images.js';
 import { ContextMenu } from './context_menu.js';
 import { InputListeners } from './input.js';
-import type { PullDrag } from './nodes.js';
-import { Overlay, type ViewportBox } from './overlay.js';
+import { slotsShowingPage, type PullDrag } from './nodes.js';
+import { FADE_OUT, fadesOverPage, Overlay, type SlotInsets, type ViewportBox } from './overlay.js';
 import { installShortcutGuard } from './shortcuts.js';
 
 /** Raises in the microtasks of one task before the overlay waits for the toggle events instead. */
@@ -54,15 +54,45 @@ function boot(): OverlayApi {
    * loading its style sheets may hold back for a few hundred milliseconds: the fade would run that
    * much behind the host, which ends it on time, and break off part-way. Each fade is pinned to
    * the moment it was drawn, so it stands where the host's clock says, whenever it first shows.
+   * A page's fade out under the page above goes with that page's fade in.
    */
   const pinFades = (): void => {
-    for (const key of fadeDelays.keys()) {
-      if (!fadeDrawnAt.has(key)) fadeDrawnAt.set(key, document.timeline.currentTime as number);
-      const drawnAt = fadeDrawnAt.get(key)!;
-      const page = host.container.querySelector(`[data-page="${CSS.escape(key)}"]`);
-      for (const animation of page?.getAnimations() ?? []) if (animation.startTime !== drawnAt) animation.startTime = drawnAt;
-    }
+    for (const key of fadeDelays.keys()) if (!fadeDrawnAt.has(key)) fadeDrawnAt.set(key, document.timeline.currentTime as number);
     for (const key of fadeDrawnAt.keys()) if (!fadeDelays.has(key)) fadeDrawnAt.delete(key);
+    for (const page of host.container.querySelectorAll('[data-page]')) {
+      for (const animation of page.getAnimations()) {
+        const name = animation instanceof CSSAnimation ? animation.animationName : '';
+        const drawnAt = fadeDrawnAt.get(page.getAttribute(name === FADE_OUT ? 'data-under' : 'data-page') ?? '');
+        if (drawnAt !== undefined && animation.startTime !== drawnAt) animation.startTime = drawnAt;
+      }
+    }
+  };
+
+  /** Where the page shows through each fading page, measured after it was laid out. */
+  const slotInsets = new Map<string, SlotInsets>();
+  /** Measures the slots of the fading pages; true when one moved since the last drawing. */
+  const measureSlots = (): boolean => {
+    let moved = false;
+    const fading = new Set<string>();
+    for (const page of frame?.pages.filter(fadesOverPage) ?? []) {
+      const element = host.container.querySelector(`[data-page="${CSS.escape(page.key)}"]`);
+      const slots = slotsShowingPage(page.root).flatMap((key) => Array.from(element?.querySelectorAll(`[data-slot="${CSS.escape(key)}"]`) ?? []));
+      if (!element || slots.length === 0) continue;
+      const outer = element.getBoundingClientRect();
+      const rects = slots.map((slot) => slot.getBoundingClientRect());
+      const scale = viewport.scale;
+      const box: SlotInsets = {
+        top: (Math.min(...rects.map((r) => r.top)) - outer.top) * scale,
+        right: (outer.right - Math.max(...rects.map((r) => r.right))) * scale,
+        bottom: (outer.bottom - Math.max(...rects.map((r) => r.bottom))) * scale,
+        left: (Math.min(...rects.map((r) => r.left)) - outer.left) * scale,
+      };
+      fading.add(page.key);
+      if (JSON.stringify(box) !== JSON.stringify(slotInsets.get(page.key))) moved = true;
+      slotInsets.set(page.key, box);
+    }
+    for (const key of slotInsets.keys()) if (!fading.has(key)) slotInsets.delete(key);
+    return moved;
   };
 
   let barDrawn: { readonly id: unknown; readonly delayMs: number } | null = null;
@@ -71,16 +101,21 @@ function boot(): OverlayApi {
     const bar = frame.messageBar;
     // A bar already shown before this document came in goes on from where it was, not in again.
     if (bar && bar.id !== barDrawn?.id) barDrawn = { id: bar.id, delayMs: -frame.messageBarElapsedMs };
-    render(
-      <Overlay
-        frame={frame}
-        viewport={viewport}
-        fadeDelays={fadeDelays}
-        barDelayMs={barDrawn?.delayMs ?? 0}
-        env={{ images, safeInsets: frame.safeInsets, drag, press: (id) => send({ t: 'press', id }) }}
-      />,
-      host.container,
-    );
+    const draw = (shown: DrawFrame): void =>
+      render(
+        <Overlay
+          frame={shown}
+          viewport={viewport}
+          fadeDelays={fadeDelays}
+          slotInsets={slotInsets}
+          barDelayMs={barDrawn?.delayMs ?? 0}
+          env={{ images, safeInsets: shown.safeInsets, drag, press: (id) => send({ t: 'press', id }) }}
+        />,
+        host.container,
+      );
+    draw(frame);
+    // The slots' place is known once laid out; drawn again at once, before anything is painted.
+    if (measureSlots()) draw(frame);
     pinFades();
   };
 
@@ -183,7 +218,8 @@ function boot(): OverlayApi {
       redraw();
     },
     snapshot(): DrawnSnapshot {
-      const all = (selector: string) => Array.from(host.container.querySelectorAll(selector));
+      // What a page draws around a slot, drawn twice meanwhile, counts once.
+      const all = (selector: string) => Array.from(host.container.querySelectorAll(selector)).filter((el) => !el.closest('[data-around]'));
       const bar = host.container.querySelector('.message');
       return {
         attached: host.attached,

@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { walkTree } from '../../../../toolkit/serialize.js';
+import { childrenOf, walkTree } from '../../../../toolkit/serialize.js';
 import type { CrossAxisAlignment, FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
 import { cssColor, insets, px } from './colors.js';
 import { Icon, Spinner } from './icons.js';
@@ -56,6 +56,22 @@ export function holdsSlot(node: FrameNode): boolean {
   }
   slotMemo.set(node, found);
   return found;
+}
+
+/** A layer that hides what lies under it in its stack: an opaque panel, which fills its place. */
+function hidesBelow(node: FrameNode): boolean {
+  if (node.type === 'tagged' || node.type === 'backHook') return hidesBelow(node.child);
+  return node.type === 'panel' && node.color >>> 24 === 0xff && !holdsSlot(node);
+}
+
+/**
+ * The keys of the web view slots through which the page shows: those that no opaque layer above
+ * them in a stack hides (the loading overlay hides the page until it goes).
+ */
+export function slotsShowingPage(node: FrameNode): string[] {
+  if (node.type === 'webView') return [node.slot.key];
+  const children = childrenOf(node);
+  return children.flatMap((child, i) => (node.type === 'stack' && children.slice(i + 1).some(hidesBelow) ? [] : slotsShowingPage(child)));
 }
 
 export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: number): JSX.Element | null {

@@ -1,6 +1,7 @@
+import type { JSX } from 'preact';
 import type { DrawFrame } from '../page_contract.js';
 import { cssColor } from './colors.js';
-import { drawNode, holdsSlot, type DrawEnv } from './nodes.js';
+import { drawNode, holdsSlot, slotsShowingPage, type DrawEnv } from './nodes.js';
 
 /** The visual viewport in the page's CSS pixels; the overlay is laid out in the display's own pixels. */
 export interface ViewportBox {
@@ -11,19 +12,55 @@ export interface ViewportBox {
   readonly scale: number;
 }
 
+/** Where a page's slots lie, as distances from the page's edges in the overlay's pixels. */
+export interface SlotInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export const FADE_IN = 'pv-fade-in';
+export const FADE_OUT = 'pv-fade-out';
+
 export interface OverlayProps {
   readonly frame: DrawFrame;
   readonly viewport: ViewportBox;
   readonly env: DrawEnv;
   /** The fade delay of each page key, fixed when the page was first drawn in this document. */
   readonly fadeDelays: Map<string, number>;
+  /** Where the page shows through each fading page, by its key, as measured after it was last drawn. */
+  readonly slotInsets: ReadonlyMap<string, SlotInsets>;
   /** The message bar's entry delay, fixed when it was first drawn in this document. */
   readonly barDelayMs: number;
 }
 
-export function Overlay({ frame, viewport, env, fadeDelays, barDelayMs }: OverlayProps) {
+type DrawnPage = DrawFrame['pages'][number];
+
+/** The pages that fade in with the page showing through their slots. */
+export function fadesOverPage(page: DrawnPage): boolean {
+  return page.fadeIn !== null && slotsShowingPage(page.root).length > 0;
+}
+
+const insetOf = (box: SlotInsets): string => `inset(${box.top}px ${box.right}px ${box.bottom}px ${box.left}px)`;
+
+/** Everything but the slots' box: the outer rectangle and the box, filled even-odd. */
+const aroundOf = (box: SlotInsets): string => {
+  const right = `calc(100% - ${box.right}px)`;
+  const bottom = `calc(100% - ${box.bottom}px)`;
+  const inner = [`${box.left}px ${box.top}px`, `${right} ${box.top}px`, `${right} ${bottom}`, `${box.left}px ${bottom}`, `${box.left}px ${box.top}px`];
+  return `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ${inner.join(', ')})`;
+};
+
+const covers = (box: SlotInsets): boolean => Math.max(box.top, box.right, box.bottom, box.left) < 0.5;
+
+export function Overlay({ frame, viewport, env, fadeDelays, slotInsets, barDelayMs }: OverlayProps) {
   const background = cssColor(frame.backgroundColor);
   const bar = frame.messageBar;
+  for (const page of frame.pages) {
+    if (page.fadeIn && !fadeDelays.has(page.key)) fadeDelays.set(page.key, -page.fadeIn.elapsedMs);
+  }
+  const fadeOf = (page: DrawnPage, name: string) => ({ name, durationMs: page.fadeIn!.durationMs, delayMs: fadeDelays.get(page.key)! });
   return (
     <div
       class="viewport"
@@ -33,27 +70,41 @@ export function Overlay({ frame, viewport, env, fadeDelays, barDelayMs }: Overla
         transform: `translate(${viewport.left}px, ${viewport.top}px) scale(${1 / viewport.scale})`,
       }}
     >
-      {frame.pages.map((page) => {
+      {frame.pages.flatMap((page, index) => {
         const clear = holdsSlot(page.root);
-        let delay = fadeDelays.get(page.key);
-        if (page.fadeIn && delay === undefined) {
-          delay = -page.fadeIn.elapsedMs;
-          fadeDelays.set(page.key, delay);
-        }
-        return (
+        const style: JSX.CSSProperties = { background: clear ? undefined : background };
+        const content = drawNode(page.root, { axis: null, holeColor: background, tags: '' }, env);
+        const fades = page.fadeIn ? [fadeOf(page, FADE_IN)] : [];
+        // On the phone a fading screen's web view fades in with it. Here the page lies under the
+        // whole overlay and shows through the fading screen's slot, so what the screens below
+        // draw over it there fades out as the screen above fades in, and stays whole around it.
+        const over = frame.pages.slice(index + 1).find(fadesOverPage);
+        const box = over ? slotInsets.get(over.key) : undefined;
+        if (over) fades.push(fadeOf(over, FADE_OUT));
+        const drawn = (
           <div
             key={page.key}
-            class={`page${page.fadeIn ? ' fading' : ''}${clear ? '' : ' paints'}`}
+            class={`page${clear ? '' : ' paints'}`}
             data-page={page.key}
+            data-under={over?.key}
             style={{
-              background: clear ? undefined : background,
-              animationDuration: page.fadeIn ? `${page.fadeIn.durationMs}ms` : undefined,
-              animationDelay: page.fadeIn ? `${delay}ms` : undefined,
+              ...style,
+              clipPath: box && !covers(box) ? insetOf(box) : undefined,
+              animationName: fades.map((f) => f.name).join(', ') || undefined,
+              animationDuration: fades.map((f) => `${f.durationMs}ms`).join(', ') || undefined,
+              animationDelay: fades.map((f) => `${f.delayMs}ms`).join(', ') || undefined,
             }}
           >
-            {drawNode(page.root, { axis: null, holeColor: background, tags: '' }, env)}
+            {content}
           </div>
         );
+        if (!box || covers(box)) return [drawn];
+        return [
+          drawn,
+          <div key={`${page.key}/around`} class={`page${clear ? '' : ' paints'}`} data-around={page.key} style={{ ...style, clipPath: aroundOf(box) }}>
+            {drawNode(page.root, { axis: null, holeColor: background, tags: '' }, env)}
+          </div>,
+        ];
       })}
       {bar && (
         <div class="bar-host" style={{ paddingBottom: `${frame.safeInsets.bottom}px` }}>

@@ -13,8 +13,10 @@ export const OVERLAY_CSS = `
 }
 .page { position: absolute; inset: 0; display: grid; overflow: hidden; }
 .page > * { grid-area: 1 / 1; }
-.page.fading { animation-name: pv-fade-in; animation-timing-function: linear; animation-fill-mode: backwards; }
+/* Fades are named on each page by the overlay; one that has run its course holds until the host ends it. */
+.page { animation-timing-function: linear; animation-fill-mode: both; }
 @keyframes pv-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes pv-fade-out { from { opacity: 1; } to { opacity: 0; } }
 .fill { display: grid; }
 .fill > * { grid-area: 1 / 1; }
 .stack { display: grid; position: relative; }
