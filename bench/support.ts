@@ -114,6 +114,7 @@ export async function startBenchSite(): Promise<BenchSite> {
     untrustedHost: untrustedHostFor(defaultPortalHost),
     staticsHost: staticsHostFor(defaultPortalHost),
     stallPortalStatics: () => {},
+    holdAnswers: () => () => {},
     stopStatics: async () => {},
     certificates,
     close: async () => {},

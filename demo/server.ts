@@ -47,6 +47,8 @@ export interface DemoPortal {
   readonly certificates: DemoCertificates;
   /** While on, requests for the portal's /peravinta/static/ files are never answered, as on a failing network. */
   stallPortalStatics(on: boolean): void;
+  /** Until the returned release is called, the portal's answers for `path` wait, as from a server slow to answer that page. */
+  holdAnswers(path: string): () => void;
   /** Stops the static host for good, as when it is unreachable. */
   stopStatics(): Promise<void>;
   close(): Promise<void>;
@@ -77,12 +79,15 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   };
 
   let stalled = false;
+  const held = new Map<string, (() => void)[]>();
   const portal = createServer({ cert: certificates.portal.cert, key: certificates.portal.key }, (request, response) => {
     const path = record('portal', request);
     if (path === '/peravinta/lambat' || (stalled && path.startsWith('/peravinta/static/'))) return neverFinish(response, path);
     if (login.handles(path)) return login.answer(request, response, path);
     if (path === slowFilePath) return sendSlowly(response, (slowFile ??= largeFile(2 * 1024 * 1024)));
     const answer = routes.get(path) ?? routes.get(path.replace(/\/+$/, '')) ?? notFound;
+    const waiting = held.get(path.replace(/\/+$/, ''));
+    if (waiting) return void waiting.push(() => send(request, response, answer));
     const delayMs = options.answerDelayMs?.() ?? 0;
     if (delayMs > 0) setTimeout(() => send(request, response, answer), delayMs);
     else send(request, response, answer);
@@ -110,6 +115,14 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       staticsHost: staticsHostFor(portalHost),
       certificates,
       stallPortalStatics: (on) => void (stalled = on),
+      holdAnswers: (path) => {
+        const waiting: (() => void)[] = [];
+        held.set(path, waiting);
+        return () => {
+          if (held.get(path) === waiting) held.delete(path);
+          for (const answer of waiting.splice(0)) answer();
+        };
+      },
       stopStatics: () => stop(statics),
       close: () => Promise.all([stop(portal), stop(untrusted), stop(statics)]).then(() => undefined),
     };

@@ -6,20 +6,31 @@ import { missingWindowTools, useWindowFixture } from './window_fixture.js';
 
 const missing = await missingWindowTools();
 
-const BRAND = [0x1e, 0x3a, 0x8a] as const;
 const GREEN = [0x4c, 0xaf, 0x50] as const;
 const near = (p: readonly number[], rgb: readonly number[], tolerance: number) => rgb.every((v, i) => Math.abs(p[i]! - v) <= tolerance);
 
-/** How much of a colour over white a region shows: 1 where it is that colour, 0 where it is white. */
-function presence(pixels: Pixels, region: { x: number; y: number; width: number; height: number }, rgb: readonly number[]): number {
-  let sum = 0;
+type Region = { x: number; y: number; width: number; height: number };
+
+/** The region's channels, each as its distance from white. */
+function belowWhite(pixels: Pixels, region: Region): number[] {
+  const values: number[] = [];
   for (let y = region.y; y < region.y + region.height; y++) {
-    for (let x = region.x; x < region.x + region.width; x++) {
-      const p = pixels.at(x, y);
-      sum += Math.max(0, Math.min(1, (255 - p[0]!) / (255 - rgb[0]!)));
-    }
+    for (let x = region.x; x < region.x + region.width; x++) values.push(...pixels.at(x, y).slice(0, 3).map((v) => 255 - v));
   }
-  return sum / (region.width * region.height);
+  return values;
+}
+
+const dot = (a: readonly number[], b: readonly number[]) => a.reduce((sum, v, i) => sum + v * b[i]!, 0);
+
+/**
+ * How much of the splash a frame shows, where the frame is a mix of the splash, the page and white
+ * (each as its distance from white): the splash's weight in the least-squares fit of the two. Where
+ * the page is white the splash's share alone is fitted.
+ */
+function splashShare(frame: readonly number[], splash: readonly number[], page: readonly number[]): number {
+  const [ss, sp, pp, sf, pf] = [dot(splash, splash), dot(splash, page), dot(page, page), dot(splash, frame), dot(page, frame)];
+  const determinant = ss * pp - sp * sp;
+  return determinant > 1e-6 * ss * pp ? (sf * pp - pf * sp) / determinant : sf / ss;
 }
 
 function share(pixels: Pixels, region: { x: number; y: number; width: number; height: number }, rgb: readonly number[], tolerance = 40): number {
@@ -74,10 +85,19 @@ describe.skipIf(missing.length > 0)('what the window shows between documents, fr
     return windows.find((w) => w.wmClass.includes('peravinta')) ?? null;
   }
 
-  it('shows the splash from its first paint to the end of its fade, with no frame without it', async () => {
+  // The web view is made as the fade begins, so its page can finish loading during the fade or
+  // after it; which, when it answers at once, depends on the machine. Held until the splash has
+  // gone, it is loaded after the fade on every machine. (A page loaded before the fade begins is
+  // drawn by the overlay's own tests.)
+  it.each([
+    { answered: 'at once', heldUntilSplashGone: false },
+    { answered: 'only after the fade', heldUntilSplashGone: true },
+  ])('shows the splash from its first paint to the end of its fade, with no frame without it, the page answered $answered', async ({ heldUntilSplashGone }) => {
+    const release = heldUntilSplashGone ? fixture.demo.portal.holdAnswers(new URL(home).pathname) : () => {};
     let subject: AppUnderTest | null = null;
     let window: XWindow | null = null;
     let shownAt: number | null = null;
+    const splashGone = (): number | undefined => subject?.stamps.find((s) => s.line.startsWith('screen ') && !s.line.includes('splash'))?.at;
     const starting = fixture.start().then((started) => (subject = started));
     // The window is looked for until it exists, then filmed.
     const finding = (async () => {
@@ -86,20 +106,25 @@ describe.skipIf(missing.length > 0)('what the window shows between documents, fr
         if (!window) await new Promise((resolve) => setTimeout(resolve, 10));
       }
     })();
-    // The logo's ring, left of the middle, where no spinner is drawn.
-    const ring = { x: 75, y: 405, width: 50, height: 40 };
-    const filming = filmWindow(fixture.x, () => window, (frame) => presence(frame, ring, BRAND), () => {
+    // Most of the logo, above the loading overlay's spinner.
+    const logo = { x: 60, y: 385, width: 285, height: 50 };
+    const filming = filmWindow(fixture.x, () => window, (frame) => belowWhite(frame, logo), () => {
+      if (splashGone() !== undefined) release();
       if (shownAt === null && subject?.app.lines.includes(`screen web-view url=${home}`)) shownAt = Date.now();
       return shownAt !== null && Date.now() - shownAt > 800;
     });
     await starting;
     await finding;
     const frames = await filming;
+    // The splash at rest is the last frame before the fade began; the page at rest is the last one filmed.
+    const fadeBegan = subject!.stamps.find((s) => s.line.startsWith('screen splash web-view'))!.at;
+    const splash = frames.filter((f) => f.at < fadeBegan).at(-1)!.value;
+    const page = frames.at(-1)!.value;
     // Up to the moment the app took the splash away: after it, what shows there is the page's.
-    const gone = subject!.stamps.find((s) => s.line.startsWith('screen ') && !s.line.includes('splash'))!.at;
-    const strength = frames.filter((f) => f.at <= gone).map((f) => f.value);
+    const gone = splashGone()!;
+    const strength = frames.filter((f) => f.at <= gone).map((f) => splashShare(f.value, splash, page));
 
-    expect(Math.max(...strength)).toBeGreaterThan(0.5);
+    expect(Math.max(...strength)).toBeGreaterThan(0.9);
     expect(returns(strength)).toEqual([]);
   });
 
