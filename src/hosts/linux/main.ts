@@ -4,6 +4,7 @@
  * standard error. Settings come from PERAVINTA_HOST, PERAVINTA_HOST_RULES and PERAVINTA_EXTRA_CA.
  */
 import { constants } from 'node:os';
+import { dirname, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLinuxApp, type RunningLinuxApp } from './app.js';
 import { ChromiumNotFoundError } from './chromium/launch.js';
@@ -65,9 +66,31 @@ export function exitCodeForSignal(signal: NodeJS.Signals): number {
   return 128 + constants.signals[signal];
 }
 
-function fail(error: unknown, code: number): number {
-  process.stderr.write(`peravinta: ${(error as Error).message}\n`);
+/** One line for the failure; `dataDir`, once known, names the folder of a full disk. */
+function fail(error: unknown, code: number, dataDir?: string): number {
+  const shown = (dataDir === undefined ? null : noSpaceError(error, dataDir)) ?? error;
+  process.stderr.write(`peravinta: ${(shown as Error).message}\n`);
   return code;
+}
+
+/** What a full disk or a used-up quota is called, by the code of the error it gives. */
+const noSpaceReasons: Readonly<Record<string, string>> = {
+  ENOSPC: 'its disk is full',
+  SQLITE_FULL: 'its disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+/**
+ * A start that a full disk stopped, as one line naming the folder: the data folder, or the
+ * folder of the file that could not be written when that lies elsewhere (the cache). Null for
+ * any other failure.
+ */
+export function noSpaceError(error: unknown, dataDir: string): Error | null {
+  const { code, path } = (error ?? {}) as { code?: unknown; path?: unknown };
+  const reason = typeof code === 'string' ? noSpaceReasons[code] : undefined;
+  if (!reason) return null;
+  const outside = typeof path === 'string' && relative(dataDir, path).startsWith('..');
+  return new Error(`the folder "${outside ? dirname(path) : dataDir}" cannot be written: ${reason}`);
 }
 
 /** A second start: the running app is told to come to the front (when it has a window), and this one ends. */
@@ -117,7 +140,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
     instance = await InstanceLock.acquire(dataDir);
   } catch (error) {
     if (error instanceof AlreadyRunningError) return alreadyRunning(error);
-    return fail(error, 1);
+    return fail(error, noSpaceError(error, dataDir) ? 2 : 1, dataDir);
   }
   if (typeof hostSettings === 'function') {
     try {
@@ -163,7 +186,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
     } catch (error) {
       instance.release();
       if (signalled) return exitCodeForSignal(signalled);
-      if (error instanceof ChromiumNotFoundError) return fail(error, 2);
+      if (error instanceof ChromiumNotFoundError || noSpaceError(error, dataDir)) return fail(error, 2, dataDir);
       // Anything else that keeps the app from starting is one line too.
       return fail(error, 1);
     }

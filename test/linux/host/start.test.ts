@@ -211,6 +211,30 @@ describe('a data folder that cannot be made', () => {
   }, 30_000);
 });
 
+describe.skipIf(!isRoot)('a data disk that is full at the start', () => {
+  // A small disk of the run's own (a tmpfs in a mount namespace), filled up to the space left;
+  // what stays in the data folder is listed before the namespace and its disk go.
+  const onFullDisk = (freeKiB: number) => (command: string[]) => [
+    'unshare', '--mount', 'sh', '-c',
+    `mkdir -p "$XDG_DATA_HOME" && mount -t tmpfs -o size=1024k tmpfs "$XDG_DATA_HOME" && head -c ${(1024 - freeKiB) * 1024} /dev/zero > "$XDG_DATA_HOME/fill" || exit 99
+"$@"; code=$?; ls -A "$XDG_DATA_HOME/peravinta" > "$HOME/left.txt"; exit $code`,
+    'sh', ...command,
+  ];
+  it.each([
+    { stops: 'the lock\'s record', freeKiB: 4 },
+    { stops: 'the browser\'s start', freeKiB: 16 },
+    { stops: 'the download service\'s task list', freeKiB: 128 },
+  ])('where it stops $stops: exit code 2, one line naming the folder and the reason, no half-written record', async ({ freeKiB }) => {
+    const cli = await run(onFullDisk(freeKiB)(appCommand([])), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
+    expect(await cli.exited).toEqual({ code: 2, signal: null });
+    const lines = cli.stderr.filter((line) => line.startsWith('peravinta: '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^peravinta: the folder ".*\/data\/peravinta" cannot be written: its disk is full$/);
+    const left = (await readFile(join(cli.home, 'left.txt'), 'utf8')).split('\n').filter(Boolean);
+    expect(left.filter((name) => name.startsWith('instance.json.') || name.endsWith('-journal'))).toEqual([]);
+  }, 30_000);
+});
+
 /** The browser's main process: the one of the profile's processes whose parent is the app. */
 async function browserMainProcess(profile: string, appPid: number): Promise<number> {
   for (const pid of await processesNaming(profile)) {

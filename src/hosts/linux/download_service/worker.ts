@@ -20,9 +20,25 @@ adoptPortTable(setup.portTable);
 // The callback runs here and reaches the screen only through a port found by name.
 registerPlatform({ ports: sharedMessagePorts({ table: setup.portTable }) });
 
-const store = new TaskStore(setup.databasePath);
-// What the last run left unfinished goes on; a second instance of the app never gets this far.
-const unfinished = store.unfinished();
+/**
+ * An error thrown here reaches the UI thread as a structured clone: one of a library's own class
+ * (the SQLite driver's, as for a full disk) would arrive as its own fields alone, without its
+ * message. A plain Error with the same message and code arrives whole.
+ */
+function crossable(error: unknown): Error {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return Object.assign(new Error(typeof message === 'string' ? message : String(error)), typeof code === 'string' ? { code } : {});
+}
+
+const { store, unfinished } = (() => {
+  try {
+    const store = new TaskStore(setup.databasePath);
+    // What the last run left unfinished goes on; a second instance of the app never gets this far.
+    return { store, unfinished: store.unfinished() };
+  } catch (error) {
+    throw crossable(error);
+  }
+})();
 
 /** The service's debug logging: off until initialise says otherwise. */
 let debug = false;

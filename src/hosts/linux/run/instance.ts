@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openDatabase, type Database } from '../util/sqlite.js';
@@ -79,7 +79,12 @@ export class InstanceLock {
       throw error;
     }
     const lock = new InstanceLock(dataDir, db);
-    await lock.publish(null);
+    try {
+      await lock.publish(null);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
     return lock;
   }
 
@@ -91,8 +96,14 @@ export class InstanceLock {
     const raisable = window === true && process.listenerCount(bringToFrontSignal) > 0;
     const record: InstanceRecord = { pid: process.pid, startTicks: processStartTicks('self') ?? 0, window, raisable };
     const temporary = `${recordFile(this.dataDir)}.${process.pid}`;
-    writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
-    renameSync(temporary, recordFile(this.dataDir));
+    try {
+      writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+      renameSync(temporary, recordFile(this.dataDir));
+    } catch (error) {
+      // A full disk leaves the file made but empty; nothing of a failed write stays.
+      rmSync(temporary, { force: true });
+      throw error;
+    }
   }
 
   release(): void {
