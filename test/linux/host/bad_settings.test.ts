@@ -59,6 +59,13 @@ interface BadSetting {
 const rows: BadSetting[] = [
   { name: 'a host with an underscore', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST: '_a.test' }), code: 2, error: /^PERAVINTA_HOST: "_a\.test" is not a host name/ },
   { name: 'a host with a scheme', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST: 'https://portal.test' }), code: 2, error: /^PERAVINTA_HOST: "https:\/\/portal\.test" is not a host name/ },
+  {
+    name: 'a host with terminal controls, shown escaped',
+    command: () => appCommand([]),
+    env: () => ({ ...app, PERAVINTA_HOST: '\x1b]0;pwned\x07\x1b[31mmerah\x9b' }),
+    code: 2,
+    error: /^PERAVINTA_HOST: "\\x1b\]0;pwned\\x07\\x1b\[31mmerah\\x9b" is not a host name/,
+  },
   { name: 'a long bad host, cut short', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST: `${'x/'.repeat(5000)}` }), code: 2, error: /^PERAVINTA_HOST: "(x\/){30}…" is not a host name/ },
   { name: 'a valid host map of 100 KB', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST_RULES: hostMapOf(100_000) }), code: 2, error: /^PERAVINTA_HOST_RULES: \d{6} characters, more than the 16384 a host map may have/ },
   { name: 'a long bad host rule, cut short', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST_RULES: `MAP ${'y'.repeat(5000)}` }), code: 2, error: /^PERAVINTA_HOST_RULES: host rule 1 \("MAP y{56}…"\)/ },
