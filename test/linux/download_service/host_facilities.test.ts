@@ -53,6 +53,9 @@ describe('the download directory', () => {
     expect(xdgPaths({ ...env, XDG_DOWNLOAD_DIR: '/env/dl' }).downloadDir).toBe('/env/dl');
     expect(xdgPaths(env).downloadDir).toBe('/home/u/Unduhan');
     expect(xdgPaths({ ...env, XDG_CONFIG_HOME: join(root, 'none') }).downloadDir).toBe('/home/u/Downloads');
+    // A relative path in either variable is ignored, as the XDG rules say.
+    expect(xdgPaths({ ...env, XDG_DOWNLOAD_DIR: 'Unduhan-relatif' }).downloadDir).toBe('/home/u/Unduhan');
+    expect(xdgPaths({ ...env, XDG_CONFIG_HOME: 'relatif' }).downloadDir).toBe('/home/u/Downloads');
   });
 
   it('saves into the folder the desktop names when there is no ~/Downloads, and names it from the home', async () => {

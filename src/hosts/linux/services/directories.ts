@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { PlatformDirectories } from '../../../platform/directories.js';
 
 export const appFolderName = 'peravinta';
@@ -36,16 +36,19 @@ export function userDownloadDir(configHome: string, home: string): string | null
   return join(path, '.') === join(home, '.') ? null : path;
 }
 
+/** An XDG variable's path; undefined when unset or relative, which the XDG rules say to ignore. */
+const absolutePath = (value: string | undefined): string | undefined => (value && isAbsolute(value) ? value : undefined);
+
 /** The XDG base directories of the current user, from the environment with the standard fallbacks. */
 export function xdgPaths(env: NodeJS.ProcessEnv = process.env): XdgPaths {
   const home = env.HOME || homedir();
-  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+  const configHome = absolutePath(env.XDG_CONFIG_HOME) ?? join(home, '.config');
   const configured = userDownloadDir(configHome, home);
-  const downloadDir = env.XDG_DOWNLOAD_DIR || (configured === undefined ? join(home, 'Downloads') : configured);
+  const downloadDir = absolutePath(env.XDG_DOWNLOAD_DIR) ?? (configured === undefined ? join(home, 'Downloads') : configured);
   return {
     home,
-    cacheHome: env.XDG_CACHE_HOME || join(home, '.cache'),
-    dataHome: env.XDG_DATA_HOME || join(home, '.local', 'share'),
+    cacheHome: absolutePath(env.XDG_CACHE_HOME) ?? join(home, '.cache'),
+    dataHome: absolutePath(env.XDG_DATA_HOME) ?? join(home, '.local', 'share'),
     downloadDir,
   };
 }
