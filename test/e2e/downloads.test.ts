@@ -9,6 +9,7 @@ import type { Launcher } from '../../src/platform/launcher.js';
 import { walkTree } from '../../src/toolkit/serialize.js';
 import { processesNaming } from '../linux/chromium/processes.js';
 import { decodePng } from '../linux/overlay/png.js';
+import { dbusDaemonAvailable, startSessionBus, TestNotificationServer } from '../linux/services/dbus_session.js';
 import { clickLink, home, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 
 let demo: DemoFixture;
@@ -32,6 +33,7 @@ afterEach(async () => {
 async function startApp(
   existingRoot?: string,
   folder = 'Downloads',
+  extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<NonNullable<typeof subject> & { root: string; closeKeepingHome(): Promise<void> }> {
   const root = existingRoot ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-dl-')));
   await mkdir(join(root, folder), { recursive: true });
@@ -47,11 +49,13 @@ async function startApp(
     settings: demo.settings,
     headless: true,
     dataDir: join(root, 'data'),
-    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, '.config'), XDG_DOWNLOAD_DIR: '', DBUS_SESSION_BUS_ADDRESS: '' },
+    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, '.config'), XDG_DOWNLOAD_DIR: '', DBUS_SESSION_BUS_ADDRESS: '', ...extraEnv },
     launcher,
     printLine: (line) => stamps.push({ line, at: Date.now() }),
   });
-  await waitForLine({ app, stamps, close: async () => {} }, `screen web-view url=${home}`);
+  // The page is up; a download that goes on from the run before may show its card over it.
+  const ready = (line: string) => line.startsWith('screen web-view ') && line.endsWith(` url=${home}`) && !/splash|loading-overlay/.test(line);
+  await waitFor("the portal's page", () => app.lines.some(ready));
   return {
     app,
     stamps,
@@ -170,6 +174,32 @@ describe('downloads in the app on the demo portal', () => {
     expect(screenTexts(s.app)).toContain('Unduhan Selesai');
     expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
     expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
+  });
+
+  it.skipIf(!dbusDaemonAvailable())('says in its notification that a download paused when the app ends, and the next run goes on in that same notification', async () => {
+    const bus = await startSessionBus();
+    const server = await TestNotificationServer.start(bus.address);
+    try {
+      const busEnv = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const first = await startApp(undefined, 'Downloads', busEnv);
+      subject = first;
+      await openPage(first, '/peravinta/unduhan');
+      await clickLink(first, '/peravinta/unduhan/perlahan.bin');
+      const shown = await waitFor('a notification with a percent', () => server.calls.find((c) => /^Mengunduh\.\.\. \d+%$/.test(c.body)));
+      await first.closeKeepingHome();
+      expect(server.calls.at(-1)).toMatchObject({ id: shown.id, replacesId: shown.id, body: 'Unduhan dijeda, berlanjut saat PERAVINTA dibuka lagi' });
+
+      subject = await startApp(first.root, 'Downloads', busEnv);
+      await waitFor('the completion notification', () => server.calls.some((c) => c.body === 'Unduhan selesai'), 30_000);
+      // One notification on the desktop for the download, from its start in the first run to its end in the second.
+      expect(new Set(server.calls.map((c) => c.id))).toEqual(new Set([shown.id]));
+      expect(server.calls.slice(1).every((c) => c.replacesId === shown.id)).toBe(true);
+    } finally {
+      server.stop();
+      await subject?.close();
+      subject = null;
+      await bus.stop();
+    }
   });
 
   it('completes at the next start a download that was under way when the app was killed with SIGKILL', async () => {

@@ -170,6 +170,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
     openFile: (path) => void parts.openFile(path, env.PERAVINTA_OPENER),
+    // Kept with the task, so that the run that goes on with it replaces this notification.
+    onShown: (taskId, shown) => downloads.rememberNotification(taskId, shown),
   });
   let downloadData: ChromiumDownloadData | null = null;
   const downloads = new parts.LinuxDownloadService({
@@ -184,6 +186,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       },
     },
     onReport: (report) => void notifications.report(report),
+    onRemoved: (taskId, shown) => void notifications.withdraw(taskId, shown),
     openFile: (path) => void parts.openFile(path, env.PERAVINTA_OPENER),
   });
   // Its worker starts while the browser does; main() waits for both before the first screen.
@@ -248,6 +251,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       windowSize?.stop();
 
       await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
+      // What was under way stops here, to go on at the next start: its notifications say so.
+      await bounded(notifications.pauseShown(), overlayDisposeTimeoutMs);
       notifications.close();
       await chromium.close(Math.max(0, deadline - Date.now()));
       await bounded(answers.close(), Math.max(0, deadline - Date.now()));

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskReport } from '../../../src/hosts/linux/download_service/worker_messages.js';
+import type { TaskNotification } from '../../../src/hosts/linux/download_service/task_store.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { appIconUri, DesktopNotifications } from '../../../src/hosts/linux/download_service/notifications.js';
@@ -21,6 +22,7 @@ const report = (status: DownloadTaskStatus, progress: number, more: Partial<Task
   showNotification: true,
   openFileFromNotification: true,
   reason: null,
+  notification: null,
   ...more,
 });
 
@@ -85,6 +87,84 @@ describe.skipIf(!hasDaemon)('notifications on a session bus', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(opened).toEqual([]);
     notifications.close();
+  });
+});
+
+describe.skipIf(!hasDaemon)('notifications across runs of the app', () => {
+  let bus: SessionBus;
+
+  beforeAll(async () => {
+    bus = await startSessionBus();
+  });
+  afterAll(async () => {
+    await bus?.stop();
+  });
+
+  /** One run of the app's notifications; what it keeps of each task is recorded. */
+  const run = () => {
+    const kept: { taskId: string; notification: TaskNotification }[] = [];
+    const notifications = new DesktopNotifications({
+      busAddress: bus.address,
+      log: { print: () => {} },
+      openFile: () => {},
+      onShown: (taskId, notification) => kept.push({ taskId, notification }),
+    });
+    return { notifications, kept };
+  };
+
+  // The app ends while the download runs; the next run goes on with it, with the same
+  // notification server or with one that was started anew meanwhile (a new login).
+  it.each([
+    { name: 'the same server', restart: false, replaced: true },
+    { name: 'a server started anew', restart: true, replaced: false },
+  ])('the end of a run says the download paused, and the next run replaces that notification only with $name', async ({ restart, replaced }) => {
+    let server = await TestNotificationServer.start(bus.address);
+    try {
+      const first = run();
+      await first.notifications.report(report(running, 20));
+      await first.notifications.pauseShown();
+      // Reports after the end show nothing.
+      await first.notifications.report(report(running, 30));
+      first.notifications.close();
+      const [progress, paused] = await server.until(2);
+      expect([progress!, paused!].map((c) => [c.body, c.hints['value'] ?? null, c.replacesId])).toEqual([
+        ['Mengunduh... 20%', 20, 0],
+        ['Unduhan dijeda, berlanjut saat PERAVINTA dibuka lagi', null, progress!.id],
+      ]);
+      expect(server.calls).toHaveLength(2);
+      expect(first.kept.map((k) => [k.taskId, k.notification.id])).toEqual([['t1', progress!.id]]);
+
+      if (restart) {
+        server.stop();
+        server = await TestNotificationServer.start(bus.address);
+      }
+      const next = run();
+      await next.notifications.report(report(running, 30, { notification: first.kept[0]!.notification }));
+      const resumed = (await server.until(restart ? 1 : 3)).at(-1)!;
+      expect([resumed.body, resumed.replacesId]).toEqual(['Mengunduh... 30%', replaced ? progress!.id : 0]);
+      expect(next.kept.map((k) => k.taskId)).toEqual(replaced ? [] : ['t1']);
+      next.notifications.close();
+    } finally {
+      server.stop();
+    }
+  });
+
+  it('takes away the notification of a removed task, from this run or an earlier one', async () => {
+    const server = await TestNotificationServer.start(bus.address);
+    try {
+      const earlier = run();
+      await earlier.notifications.report(report(running, 40, { taskId: 'lama' }));
+      earlier.notifications.close();
+      const current = run();
+      await current.notifications.report(report(running, 10, { taskId: 'kini' }));
+      await current.notifications.withdraw('kini', null);
+      await current.notifications.withdraw('lama', earlier.kept[0]!.notification);
+      const [lama, kini] = server.calls;
+      expect(await server.untilClosed(2)).toEqual([kini!.id, lama!.id]);
+      current.notifications.close();
+    } finally {
+      server.stop();
+    }
   });
 });
 

@@ -168,6 +168,31 @@ describe('opening a finished download', () => {
   });
 });
 
+describe('what the app keeps of a running download', () => {
+  it('counts the tasks that go on, and keeps the notification of a task with it for the next run and for its removal', async () => {
+    const removed: { taskId: string; notification: unknown }[] = [];
+    harness = await startService({ onRemoved: (taskId, notification) => removed.push({ taskId, notification }) });
+    server.routes.set('/lambat.bin', (_request, response) => void response.writeHead(200, { 'content-length': 1000 }).write('x'));
+    server.routes.set('/cepat.pdf', servePieces(randomBody(64 * 1024)));
+    const slow = (await harness.service.enqueue(harness.request(`${origin}/lambat.bin`, 'lambat.bin')))!;
+    await harness.until(slow, [running]);
+    const quick = (await harness.service.enqueue(harness.request(`${origin}/cepat.pdf`, 'cepat.pdf')))!;
+    await harness.until(quick, [complete, failed]);
+    expect(await harness.service.activeCount()).toBe(1);
+    const notification = { id: 41, server: 'bus-1 :1.7' };
+    harness.service.rememberNotification(slow, notification);
+
+    // The app ends; at the next start the task goes on, and its reports name that notification.
+    harness = await harness.restart({ onRemoved: (taskId, n) => removed.push({ taskId, notification: n }) });
+    await harness.until(slow, [running]);
+    // The reports come by a channel of their own, after or before the screen's port has them.
+    await expect.poll(() => harness.reports.filter((r) => r.taskId === slow).map((r) => r.notification)).toEqual([notification]);
+    await harness.service.remove(slow, true);
+    expect(removed).toEqual([{ taskId: slow, notification }]);
+    expect(await harness.service.activeCount()).toBe(0);
+  });
+});
+
 describe('the files a download leaves', () => {
   it('gives two downloads of one name, started in the same tick, one whole file each: the name and a fresh one', async () => {
     harness = await startService();
@@ -479,6 +504,7 @@ describe('after the app was killed in the middle of a download', () => {
       openFileFromNotification: true,
       requiresStorageNotLow: true,
       timeoutMs: 15000,
+      notification: null,
     };
     store.insert({ ...common, taskId: 'utuh', status: running, progress: 90, url: `${origin}/utuh.bin`, filename: 'utuh.bin', timeCreated: 1, partName: 'utuh.bin.utuh.part', validator: etag, acceptsRanges: true, totalBytes: whole.length });
     store.insert({ ...common, taskId: 'antre', status: enqueued, progress: 0, url: `${origin}/antre.pdf`, filename: 'antre.pdf', timeCreated: 2, partName: null, validator: null, acceptsRanges: false, totalBytes: null });

@@ -63,6 +63,8 @@ const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as { sess
 /** A notification server on the bus that records every Notify and can click a notification. */
 export class TestNotificationServer {
   readonly calls: NotifyCall[] = [];
+  /** The ids of CloseNotification calls, in order. */
+  readonly closed: number[] = [];
   private nextId = 100;
   private readonly waiters: (() => void)[] = [];
 
@@ -84,11 +86,15 @@ export class TestNotificationServer {
           return id;
         },
         GetCapabilities: () => [...capabilities],
+        CloseNotification: (id: number) => {
+          server.closed.push(id);
+          for (const wake of server.waiters.splice(0)) wake();
+        },
       },
       '/org/freedesktop/Notifications',
       {
         name: 'org.freedesktop.Notifications',
-        methods: { Notify: ['susssasa{sv}i', 'u'], GetCapabilities: ['', 'as'] },
+        methods: { Notify: ['susssasa{sv}i', 'u'], GetCapabilities: ['', 'as'], CloseNotification: ['u', ''] },
         signals: { ActionInvoked: ['us'], NotificationClosed: ['uu'] },
       },
     );
@@ -101,6 +107,11 @@ export class TestNotificationServer {
   async until(count: number): Promise<NotifyCall[]> {
     while (this.calls.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
     return this.calls;
+  }
+
+  async untilClosed(count: number): Promise<number[]> {
+    while (this.closed.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.closed;
   }
 
   click(id: number): void {

@@ -4,6 +4,7 @@ import { appIconAsset, projectRoot } from '../util/project_root.js';
 import { DownloadTaskStatus } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
 import type { TaskReport } from './worker_messages.js';
+import type { TaskNotification } from './task_store.js';
 import { busError, dbus, type BusMessage, type MessageBus } from '../services/dbus.js';
 import { RecentMap } from '../util/recent_map.js';
 
@@ -26,11 +27,16 @@ export interface DesktopNotificationsOptions {
   readonly appIcon?: string;
   /** How long the bus may take to answer the handshake; 3 s by default. */
   readonly connectTimeoutMs?: number;
+  /** A task's notification got its number from the server: kept with the task for a later run. */
+  readonly onShown?: (taskId: string, notification: TaskNotification) => void;
 }
 
 interface Shown {
   /** The server's id once it answered; the next update replaces that notification. */
   id: number;
+  /** What an earlier run showed for the task: the first update replaces it, when the server is the same. */
+  earlier: TaskNotification | null;
+  fileName: string;
   /** Updates go out one after another, so each replaces the one before. */
   queue: Promise<void>;
   lastText: string;
@@ -48,6 +54,16 @@ function desktopText(text: string, markup: boolean): string {
   const plain = text.replaceAll('\0', '');
   return markup ? plain.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;')) : plain;
 }
+
+/** What a download's notification says once the app has ended while it ran: no progress goes on. */
+const pausedLook = {
+  body: 'Unduhan dijeda, berlanjut saat PERAVINTA dibuka lagi',
+  hints: [['category', ['s', 'transfer']]] as [string, Variant][],
+  actions: [] as string[],
+  expire: -1,
+};
+
+type Look = NonNullable<ReturnType<typeof describe>>;
 
 function describe(report: TaskReport): { body: string; hints: [string, Variant][]; actions: string[]; expire: number } | null {
   switch (report.status) {
@@ -96,6 +112,8 @@ export class DesktopNotifications {
   private notifyFailed = false;
   /** Whether the server renders markup in a body, asked once. */
   private bodyMarkup: Promise<boolean> | null = null;
+  /** The bus's id and the notification server's unique name: what makes a stored number reusable. */
+  private server: string | null = null;
 
   constructor(private readonly options: DesktopNotificationsOptions) {}
 
@@ -106,29 +124,18 @@ export class DesktopNotifications {
     if (!look) return Promise.resolve();
     let entry = this.shown.get(report.taskId);
     if (!entry) {
-      entry = { id: 0, queue: Promise.resolve(), lastText: '', openPath: null };
+      entry = { id: 0, earlier: report.notification, fileName: report.fileName, queue: Promise.resolve(), lastText: '', openPath: null };
       this.shown.set(report.taskId, entry);
     }
     const shown = entry;
+    shown.fileName = report.fileName;
     const text = `${look.body} ${look.actions.join()}`;
     if (text === shown.lastText) return shown.queue;
     shown.lastText = text;
     const finished = report.status === DownloadTaskStatus.complete;
     shown.queue = shown.queue.then(async () => {
-      const bus = await this.connect();
-      if (!bus) return;
-      const hints: [string, Variant][] = [...look.hints, ['desktop-entry', ['s', desktopEntry]]];
-      const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [
-        appName, shown.id, this.options.appIcon ?? appIconUri(), report.fileName, look.body, look.actions, hints, look.expire,
-      ]).catch((error: Error) => {
-        // A bus without a notification server: said once, like a missing bus.
-        if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
-        this.notifyFailed = true;
-        return null;
-      });
-      if (id === null) return;
-      shown.id = id;
-      if (finished && report.openFileFromNotification) this.opening.set(id, join(report.savedDir, report.fileName));
+      const id = await this.show(report.taskId, shown, look);
+      if (id !== null && finished && report.openFileFromNotification) this.opening.set(id, join(report.savedDir, report.fileName));
     });
     if (report.status !== DownloadTaskStatus.enqueued && report.status !== DownloadTaskStatus.running) {
       // The task's notification is final; a later task gets one of its own.
@@ -172,9 +179,82 @@ export class DesktopNotifications {
     return this.bodyMarkup;
   }
 
+  /**
+   * The app ends while downloads run: they stop, to go on at the next start, so each of their
+   * notifications is replaced by one that says so rather than a progress that no longer moves.
+   * Reports after this show nothing. Resolves when the server has them.
+   */
+  pauseShown(): Promise<void> {
+    this.closed = true;
+    const updates = [...this.shown.entries()].map(([taskId, shown]) => {
+      shown.queue = shown.queue.then(async () => {
+        // Never on the desktop: nothing to correct.
+        if (shown.id !== 0 || shown.earlier) await this.show(taskId, shown, pausedLook);
+      });
+      return shown.queue;
+    });
+    this.shown.clear();
+    return Promise.all(updates).then(() => undefined);
+  }
+
+  /** A removed task's notification goes: the download it showed is no more. */
+  withdraw(taskId: string, earlier: TaskNotification | null): Promise<void> {
+    const shown = this.shown.get(taskId);
+    this.shown.delete(taskId);
+    const queue = shown?.queue ?? Promise.resolve();
+    return queue.then(async () => {
+      if (!shown?.id && !earlier) return;
+      const bus = await this.connect();
+      if (!bus) return;
+      const id = shown?.id || (earlier && earlier.server === (await this.serverName(bus)) ? earlier.id : 0);
+      if (id !== 0) await call(bus, 'CloseNotification', 'u', [id]).catch(() => {});
+    });
+  }
+
   close(): void {
     this.closed = true;
     void this.bus?.then((bus) => bus?.connection.end());
+  }
+
+  /** Shows or replaces the task's notification; resolves with the server's number for it, or null. */
+  private async show(taskId: string, shown: Shown, look: Look): Promise<number | null> {
+    const bus = await this.connect();
+    if (!bus) return null;
+    if (shown.id === 0 && shown.earlier) {
+      // Another server, or the same one restarted, numbers its notifications anew.
+      if (shown.earlier.server === (await this.serverName(bus))) shown.id = shown.earlier.id;
+      shown.earlier = null;
+    }
+    const hints: [string, Variant][] = [...look.hints, ['desktop-entry', ['s', desktopEntry]]];
+    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [
+      appName, shown.id, this.options.appIcon ?? appIconUri(), shown.fileName, look.body, look.actions, hints, look.expire,
+    ]).catch((error: Error) => {
+      // A bus without a notification server: said once, like a missing bus.
+      if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
+      this.notifyFailed = true;
+      return null;
+    });
+    if (id === null) return null;
+    const server = id !== shown.id ? await this.serverName(bus) : null;
+    shown.id = id;
+    if (server) this.options.onShown?.(taskId, { id, server });
+    return id;
+  }
+
+  /** The bus's id and the notification server's unique name on it; null while no server owns the name. */
+  private async serverName(bus: MessageBus): Promise<string | null> {
+    if (this.server) return this.server;
+    try {
+      const [busId, owner] = await Promise.all([
+        callBus<string>(bus, 'GetId', '', []),
+        callBus<string>(bus, 'GetNameOwner', 's', [service]),
+      ]);
+      this.server = `${busId} ${owner}`;
+    } catch {
+      // No server owns the name yet (it may be started by its first call): nothing to compare.
+      return null;
+    }
+    return this.server;
   }
 
   private connect(): Promise<MessageBus | null> {
@@ -224,10 +304,17 @@ export class DesktopNotifications {
   }
 }
 
-function call<T>(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<T> {
+function invoke<T>(bus: MessageBus, destination: string, path: string, member: string, signature: string, body: unknown[]): Promise<T> {
   return new Promise((resolve, reject) =>
-    bus.invoke({ destination: service, path: objectPath, interface: service, member, signature, body }, (error, value) =>
+    bus.invoke({ destination, path, interface: destination, member, signature, body }, (error, value) =>
       error ? reject(busError(error)) : resolve(value as T),
     ),
   );
 }
+
+const call = <T>(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<T> =>
+  invoke<T>(bus, service, objectPath, member, signature, body);
+
+/** A call to the bus itself. */
+const callBus = <T>(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<T> =>
+  invoke<T>(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', member, signature, body);

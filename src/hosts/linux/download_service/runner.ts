@@ -27,6 +27,8 @@ export interface RunnerOptions {
   readonly onReport: (report: TaskReport) => void;
   /** Debug lines, for the service's debug logging. */
   readonly log: (line: string) => void;
+  /** A task was removed, with the notification it had. */
+  readonly onRemoved?: (task: StoredTask) => void;
 }
 
 interface Running {
@@ -155,6 +157,7 @@ export class DownloadRunner {
       validator: null,
       acceptsRanges: false,
       totalBytes: null,
+      notification: null,
     };
     this.options.store.insert(task);
     this.report(task, DownloadTaskStatus.enqueued, 0, null);
@@ -165,6 +168,11 @@ export class DownloadRunner {
 
   loadTasks(): DownloadTask[] {
     return this.options.store.list().map(listed);
+  }
+
+  /** Tasks running or waiting to run; those of the last run count once a callback started them. */
+  activeCount(): number {
+    return this.waiting.length + this.running.size;
   }
 
   /** Removes the task without a report: whoever removes it is about to say what comes next. */
@@ -182,6 +190,7 @@ export class DownloadRunner {
     // Read after the run stopped: a run that was already finishing may have taken a fresh name.
     const task = this.options.store.get(taskId);
     this.options.store.delete(taskId);
+    if (task) this.options.onRemoved?.(task);
     if (task && shouldDeleteContent) await rm(join(task.savedDir, task.filename), { force: true });
     // A part file is never worth keeping without its task.
     if (task?.partName) await rm(join(task.savedDir, task.partName), { force: true });
@@ -300,6 +309,7 @@ export class DownloadRunner {
       showNotification: task.showNotification,
       openFileFromNotification: task.openFileFromNotification,
       reason,
+      notification: task.notification,
     });
   }
 }

@@ -16,6 +16,7 @@ import { processPortTable, type PortTable } from '../services/ports.js';
 import { siblingModule, startTypeScriptWorker } from '../util/typescript_worker.js';
 import { CallChannel, type CallHandlers, type CallOf, type ChannelMessage, type ReplyOf } from '../util/call_channel.js';
 import type { ServiceCalls, TaskReport, WebViewCalls, WorkerEvent, WorkerSetup } from './worker_messages.js';
+import type { TaskNotification } from './task_store.js';
 
 /** The web view's side of a download: its cookies for a URL and the bytes of its blob: URLs. */
 export interface WebViewData {
@@ -32,6 +33,8 @@ export interface LinuxDownloadServiceOptions {
   readonly webViewData?: WebViewData | null;
   /** Each change of a task, after the callback had it; the notifications follow these. */
   readonly onReport?: (report: TaskReport) => void;
+  /** A task was removed; `notification` is the one an earlier run showed for it. */
+  readonly onRemoved?: (taskId: string, notification: TaskNotification | null) => void;
   /** Opens a finished file with the desktop's default application; without it nothing opens. */
   readonly openFile?: (path: string) => void;
   readonly lowStorageBytes?: number;
@@ -101,6 +104,18 @@ export class LinuxDownloadService implements DownloadService {
     return true;
   }
 
+  /** How many tasks are running or waiting to run; none once the service has stopped. */
+  async activeCount(): Promise<number> {
+    if (this.closing) return 0;
+    return this.send({ op: 'active' }).catch(() => 0);
+  }
+
+  /** Keeps the notification that shows a task with the task, for the next run to replace. */
+  rememberNotification(taskId: string, notification: TaskNotification): void {
+    if (this.closing) return;
+    this.send({ op: 'setNotification', taskId, notification }).catch(() => {});
+  }
+
   /** Stops the downloads under way (they count as failed) and ends the worker thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -142,6 +157,7 @@ export class LinuxDownloadService implements DownloadService {
         onEvent: (event) => {
           if (event.kind === 'ready') resolve();
           else if (event.kind === 'report') this.settings.onReport?.(event.report);
+          else if (event.kind === 'removed') this.settings.onRemoved?.(event.taskId, event.notification);
           else this.settings.log.print(event.line);
         },
       });

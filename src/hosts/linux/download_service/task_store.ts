@@ -1,6 +1,16 @@
 import { openDatabase, type Database } from '../util/sqlite.js';
 import { DownloadTaskStatus, type DownloadTask } from '../../../platform/download_service.js';
 
+/**
+ * The desktop notification that shows a task, as its server numbered it. Numbers are the
+ * server's own: one is worth reusing only with the same server, on the same bus.
+ */
+export interface TaskNotification {
+  readonly id: number;
+  /** The bus's id and the server's unique name on it. */
+  readonly server: string;
+}
+
 /** What the service keeps of a task beyond what it lists: how to carry it out. */
 export interface StoredTask extends DownloadTask {
   readonly filename: string;
@@ -16,6 +26,8 @@ export interface StoredTask extends DownloadTask {
   readonly acceptsRanges: boolean;
   /** The whole file's length as that answer gave it; null when it did not say. */
   readonly totalBytes: number | null;
+  /** The notification that shows it, so that a later run replaces it rather than adding one. */
+  readonly notification: TaskNotification | null;
 }
 
 interface Row {
@@ -35,6 +47,8 @@ interface Row {
   validator: string | null;
   accepts_ranges: number;
   total_bytes: number | null;
+  notification_id: number | null;
+  notification_server: string | null;
 }
 
 /** Columns added since the first version of the table, for databases made by an earlier version. */
@@ -43,6 +57,8 @@ const laterColumns: Record<string, string> = {
   validator: 'TEXT',
   accepts_ranges: 'INTEGER NOT NULL DEFAULT 0',
   total_bytes: 'INTEGER',
+  notification_id: 'INTEGER',
+  notification_server: 'TEXT',
 };
 
 const unfinishedStatuses = [DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused];
@@ -91,9 +107,11 @@ export class TaskStore {
     this.db
       .prepare(
         `INSERT INTO tasks (task_id, status, progress, url, file_name, saved_dir, time_created, allow_cellular,
-          show_notification, open_file, storage_not_low, timeout_ms, part_name, validator, accepts_ranges, total_bytes)
+          show_notification, open_file, storage_not_low, timeout_ms, part_name, validator, accepts_ranges, total_bytes,
+          notification_id, notification_server)
         VALUES (@task_id, @status, @progress, @url, @file_name, @saved_dir, @time_created, @allow_cellular,
-          @show_notification, @open_file, @storage_not_low, @timeout_ms, @part_name, @validator, @accepts_ranges, @total_bytes)`,
+          @show_notification, @open_file, @storage_not_low, @timeout_ms, @part_name, @validator, @accepts_ranges, @total_bytes,
+          @notification_id, @notification_server)`,
       )
       .run(toRow(task));
   }
@@ -109,6 +127,10 @@ export class TaskStore {
   /** What the server's answer allows a later run: kept before any byte of that answer is written. */
   setResumeFacts(taskId: string, validator: string | null, acceptsRanges: boolean, totalBytes: number | null): void {
     this.db.prepare('UPDATE tasks SET validator = ?, accepts_ranges = ?, total_bytes = ? WHERE task_id = ?').run(validator, Number(acceptsRanges), totalBytes, taskId);
+  }
+
+  setNotification(taskId: string, notification: TaskNotification): void {
+    this.db.prepare('UPDATE tasks SET notification_id = ?, notification_server = ? WHERE task_id = ?').run(notification.id, notification.server, taskId);
   }
 
   /** The name the finished file got, when the first one was taken. */
@@ -152,6 +174,8 @@ function toRow(task: StoredTask): Row {
     validator: task.validator,
     accepts_ranges: Number(task.acceptsRanges),
     total_bytes: task.totalBytes,
+    notification_id: task.notification?.id ?? null,
+    notification_server: task.notification?.server ?? null,
   };
 }
 
@@ -173,6 +197,7 @@ function fromRow(row: Row): StoredTask {
     validator: row.validator,
     acceptsRanges: row.accepts_ranges === 1,
     totalBytes: row.total_bytes,
+    notification: row.notification_id !== null && row.notification_server !== null ? { id: row.notification_id, server: row.notification_server } : null,
   };
 }
 

@@ -52,6 +52,8 @@ const handlers: CallHandlers<ServiceCalls> = {
   loadTasks: () => runner.loadTasks(),
   remove: (call) => runner.remove(call.taskId, call.shouldDeleteContent),
   registerCallback: (call) => runner.registerCallback(call.callback, call.step),
+  active: () => runner.activeCount(),
+  setNotification: (call) => store.setNotification(call.taskId, call.notification),
   close: async () => {
     await runner.close();
     network.close();
@@ -101,6 +103,7 @@ const runner = new DownloadRunner({
   lowStorageBytes: setup.lowStorageBytes,
   maxRunning: setup.maxRunning,
   onReport: (report) => channel.send({ kind: 'report', report }),
+  onRemoved: (task) => channel.send({ kind: 'removed', taskId: task.taskId, notification: task.notification }),
   log: (line) => {
     if (debug) channel.send({ kind: 'log', line });
   },

@@ -1,5 +1,6 @@
 import type { CallbackReference, DownloadTask, DownloadTaskStatus, EnqueueRequest } from '../../../platform/download_service.js';
 import type { PortTable } from '../services/ports.js';
+import type { TaskNotification } from './task_store.js';
 import type { LinuxHostSettings } from '../network/settings.js';
 
 /** What the worker thread starts with: all plain data. */
@@ -20,6 +21,9 @@ export type ServiceCalls = {
   readonly remove: { readonly args: { readonly taskId: string; readonly shouldDeleteContent: boolean }; readonly reply: void };
   readonly registerCallback: { readonly args: { readonly callback: CallbackReference; readonly step: number }; readonly reply: void };
   readonly close: { readonly args: object; readonly reply: void };
+  /** How many tasks are running or waiting to run. */
+  readonly active: { readonly args: object; readonly reply: number };
+  readonly setNotification: { readonly args: { readonly taskId: string; readonly notification: TaskNotification }; readonly reply: void };
 };
 
 /** What the worker asks of the UI thread, which holds the web view; a blob's bytes come as parts. */
@@ -39,12 +43,16 @@ export interface TaskReport {
   readonly openFileFromNotification: boolean;
   /** Why a failed task failed. */
   readonly reason: string | null;
+  /** The notification an earlier run showed for it, to be replaced. */
+  readonly notification: TaskNotification | null;
 }
 
 /** What the worker tells the UI thread unasked. */
 export type WorkerEvent =
   | { readonly kind: 'ready'; readonly unfinished: number }
   | { readonly kind: 'report'; readonly report: TaskReport }
+  /** A task was removed: nothing more comes of it, and its notification has nothing left to say. */
+  | { readonly kind: 'removed'; readonly taskId: string; readonly notification: TaskNotification | null }
   | { readonly kind: 'log'; readonly line: string };
 
 /** A URL as a log line may show it: no query string, no fragment, no data. */
