@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { XWindow } from '../support/x_display.js';
-import { home, openPortalPage, waitFor, waitForLine } from './harness.js';
+import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
+import { closedPort, home, openPortalPage, startApp, waitFor, waitForLine } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
 
 const missing = await missingWindowTools();
@@ -230,5 +231,101 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await subject.app.overlay.drawn())?.menu).toEqual([]);
     expect(await x.visibleWindows()).toHaveLength(1);
+  });
+
+  it('runs the app’s menu from the keyboard: the Menu key and Shift+F10 at the focused element, arrows, Home, End, Enter and Escape; cut, undo and a link’s address', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const window = await formPage();
+    await page(`document.body.insertAdjacentHTML('beforeend', '<p style="margin:16px"><a id="link" href="/peravinta/warna?dari=menu" style="font:22px sans-serif;color:#fff">Halaman warna</a></p><div style="height:2000px"></div>')`);
+    const field = await onScreen(window, '#name');
+    const menu = () => subject.app.overlay.drawn().then((drawn) => drawn?.menu ?? []);
+    const menuOpen = () => waitFor('the app’s menu', async () => ((await menu()).length ? menu() : null));
+    const activeEntry = async () => (await menu()).find((entry) => entry.active)?.text ?? null;
+    /** Opens the menu by `key` and walks to `label` with the arrows, as a person would. */
+    const chooseByKeys = async (key: string, label: string) => {
+      await x.key(key);
+      const entries = (await menuOpen()).filter((entry) => entry.enabled);
+      const steps = entries.findIndex((entry) => entry.text === label);
+      expect(steps).toBeGreaterThanOrEqual(0);
+      for (let step = 0; step < steps; step++) await x.key('Down');
+      await waitFor(`"${label}" under the keyboard`, async () => (await activeEntry()) === label);
+      await x.key('Return');
+      await waitFor('the menu closed', async () => (await menu()).length === 0);
+    };
+
+    // In a field: the Menu key opens the menu at the field, not at the window's corner, with its first entry under the keyboard.
+    await x.click(field.x + 20, field.y + field.height / 2);
+    await x.type('Budi Santoso');
+    await x.key('shift+Home');
+    await x.key('Menu');
+    const entries = await menuOpen();
+    // The page saw the Menu key itself, as in a browser; what follows is the menu's.
+    await page('window.seenKeys = []');
+    expect(entries.map((e) => [e.text, e.enabled])).toEqual([
+      ['Urungkan', true], ['Potong', true], ['Salin', true], ['Tempel', true], ['Pilih Semua', true], ['Kembali', true], ['Muat Ulang', true],
+    ]);
+    const fieldBox = { x: field.x - window.x, y: field.y - window.y };
+    expect(Math.abs(entries[0]!.x - fieldBox.x)).toBeLessThan(40);
+    expect(Math.abs(entries[0]!.y - fieldBox.y)).toBeLessThan(60);
+    expect(await activeEntry()).toBe('Urungkan');
+
+    // The keys move along the menu, and neither the page nor its scroll position sees them.
+    const moves: [string, string][] = [['Down', 'Potong'], ['Down', 'Salin'], ['End', 'Muat Ulang'], ['Down', 'Urungkan'], ['Up', 'Muat Ulang'], ['Home', 'Urungkan'], ['Up', 'Muat Ulang']];
+    for (const [key, expected] of moves) {
+      await x.key(key);
+      await waitFor(`${key} to reach "${expected}"`, async () => (await activeEntry()) === expected);
+    }
+    expect(await page('[scrollY, seenKeys]')).toEqual([0, []]);
+    await x.key('Escape');
+    await waitFor('the menu closed by Escape', async () => (await menu()).length === 0);
+    expect(await page('[seenKeys, document.activeElement.id]')).toEqual([[], 'name']);
+
+    // Cut the selection, paste it back with Shift+F10, and undo the paste.
+    await chooseByKeys('Menu', 'Potong');
+    await waitFor('the text cut', () => page<boolean>('document.getElementById("name").value === ""'));
+    await chooseByKeys('shift+F10', 'Tempel');
+    await waitFor('the text pasted', () => page<boolean>('document.getElementById("name").value === "Budi Santoso"'));
+    await chooseByKeys('Menu', 'Urungkan');
+    await waitFor('the paste undone', () => page<boolean>('document.getElementById("name").value === ""'));
+
+    // A link with the focus: its address goes to the clipboard, and pasted it is the whole address.
+    await page('document.getElementById("link").focus()');
+    await x.key('Menu');
+    expect((await menuOpen()).map((e) => e.text)).toEqual(['Salin Alamat Tautan', 'Salin', 'Tempel', 'Pilih Semua', 'Kembali', 'Muat Ulang']);
+    await x.key('Return');
+    await waitFor('the menu closed', async () => (await menu()).length === 0);
+    expect(await page('location.search')).toBe('');
+    await x.click(field.x + 20, field.y + field.height / 2);
+    await x.key('ctrl+v');
+    await waitFor('the link’s address pasted', () => page<boolean>('document.getElementById("name").value === "https://peravinta.test/peravinta/warna?dari=menu"'));
+  });
+
+  it('shows where the focus is on the app’s own controls: the error panel’s button after Tab', async () => {
+    const { x } = fixture;
+    const port = await closedPort();
+    const rules = `MAP peravinta.test 127.0.0.1:${port}`;
+    const subject = await startApp({ ...fixture.demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) }, { headless: false, env: x.env });
+    fixture.subject = subject;
+    await waitForLine(subject, 'screen error-panel url=-');
+    const button = await waitFor('the drawn retry button', async () => (await subject.app.overlay.drawn())?.buttons.find((b) => b.text === 'Coba Lagi') ?? null);
+    const window = await theWindow();
+    // Just outside the button's left and bottom edges, where the ring is drawn.
+    const ringPoints = [[button.x - 3, button.y + button.height / 2], [button.x + button.width / 2, button.y + button.height + 3]] as const;
+    const brandAt = async () => {
+      const shown = await x.capture(window);
+      return ringPoints.map(([px, py]) => {
+        const [r, g, b] = shown.at(px, py);
+        return Math.abs(r - 0x1e) < 24 && Math.abs(g - 0x3a) < 24 && Math.abs(b - 0x8a) < 24;
+      });
+    };
+    expect(await brandAt()).toEqual([false, false]);
+    await x.pressKeys(window, ['Tab']);
+    await waitFor('the focus ring around "Coba Lagi"', async () => (await brandAt()).every(Boolean));
+    const from = subject.app.lines.length;
+    await x.key('Return');
+    // Enter presses it: the app tries again and, the server still gone, shows the panel again.
+    await waitFor('the retry', () => subject.app.lines.slice(from).some((line) => line.startsWith('screen ')));
   });
 });

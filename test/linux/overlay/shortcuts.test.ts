@@ -35,7 +35,7 @@ describe('the browser shortcuts the window refuses', () => {
 
   it.each([
     ['Ctrl+c'], ['Ctrl+v'], ['Ctrl+x'], ['Ctrl+a'], ['Ctrl+z'], ['Ctrl+Shift+Z'], ['Ctrl+w'], ['Ctrl+r'], ['F5'],
-    ['t'], ['T'], ['Shift+N'], ['Escape'], ['Alt+ArrowLeft'], ['Enter'], ['Ctrl+ArrowLeft'], ['Ctrl+Backspace'], ['0'],
+    ['t'], ['T'], ['Shift+N'], ['Escape'], ['Alt+ArrowLeft'], ['Enter'], ['Ctrl+ArrowLeft'], ['Ctrl+Backspace'], ['0'], ['Shift+F10'], ['ContextMenu'],
   ])('lets %s through', (chord) => {
     expect(isBrowserShortcut(press(chord))).toBe(false);
   });

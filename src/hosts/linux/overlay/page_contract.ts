@@ -14,7 +14,7 @@ export const MAX_MESSAGE_LENGTH = 512;
 export const MAX_ID_LENGTH = 128;
 
 /** The editing commands of the app's right-click menu, run by the browser on the focused frame. */
-export const EDIT_COMMANDS = ['copy', 'paste', 'selectAll'] as const;
+export const EDIT_COMMANDS = ['undo', 'cut', 'copy', 'paste', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number];
 
 /** Page → host, as JSON text through the binding. */
@@ -66,7 +66,7 @@ export interface DrawnSnapshot {
   readonly pages: readonly { readonly key: string; readonly opacity: number }[];
   readonly refreshIndicators: readonly DrawnBox[];
   /** The entries of the app's right-click menu while it is open. */
-  readonly menu: readonly (DrawnBox & { readonly enabled: boolean })[];
+  readonly menu: readonly (DrawnBox & { readonly enabled: boolean; readonly active: boolean })[];
   readonly messageBar: (DrawnBox & { readonly behavior: string }) | null;
   readonly animations: number;
 }

@@ -20,7 +20,7 @@ import {
 } from './page_contract.js';
 
 /** The key that runs each command with Ctrl, for a page that listens to the keys. */
-const EDIT_KEYS: Record<EditCommand, string> = { copy: 'c', paste: 'v', selectAll: 'a' };
+const EDIT_KEYS: Record<EditCommand, string> = { undo: 'z', cut: 'x', copy: 'c', paste: 'v', selectAll: 'a' };
 
 export interface OverlayScreenOptions {
   /**

@@ -22,6 +22,11 @@ interface Entry {
   readonly note?: boolean;
 }
 
+interface MenuItem {
+  readonly element: HTMLDivElement;
+  readonly choose: () => void;
+}
+
 /** The question put before a reload would lose what the page's fields hold. */
 export const RELOAD_QUESTION = 'Isian yang belum dikirim akan hilang. Tetap muat ulang?';
 export const RELOAD_CONFIRM = 'Muat Ulang';
@@ -37,6 +42,10 @@ export const RELOAD_CANCEL = 'Batal';
  */
 export class ContextMenu {
   private element: HTMLDivElement | null = null;
+  /** The entries that can be chosen, in their order, and the one the keyboard is on (-1: none). */
+  private items: MenuItem[] = [];
+  private active = -1;
+  private byKeyboard = false;
   private readonly listeners: readonly (readonly [string, (event: Event) => void])[];
 
   constructor(private readonly options: ContextMenuOptions) {
@@ -78,14 +87,22 @@ export class ContextMenu {
   private open(event: MouseEvent): void {
     const target = event.composedPath()[0];
     const field = target instanceof Element && isEditable(target) ? target : null;
+    const link = target instanceof Element ? target.closest('a[href], area[href]') : null;
     const selected = (window.getSelection()?.toString() ?? '') !== '' || hasSelectedText(field);
+    const fieldSelected = hasSelectedText(field);
     const reload = this.options.reloadTarget();
     const sending = (message: PageMessage) => () => this.options.send(message);
+    const separator: Entry = { label: '', enabled: false, choose: null };
     const entries: Entry[] = [
+      ...(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement
+        ? [{ label: 'Salin Alamat Tautan', enabled: true, choose: () => copyText(link.href) }, separator]
+        : []),
+      ...(field ? [{ label: 'Urungkan', enabled: true, choose: sending({ t: 'edit', command: 'undo' }) }, separator] : []),
+      ...(field ? [{ label: 'Potong', enabled: fieldSelected, choose: sending({ t: 'edit', command: 'cut' }) }] : []),
       { label: 'Salin', enabled: selected, choose: sending({ t: 'edit', command: 'copy' }) },
       { label: 'Tempel', enabled: field !== null, choose: sending({ t: 'edit', command: 'paste' }) },
       { label: 'Pilih Semua', enabled: true, choose: sending({ t: 'edit', command: 'selectAll' }) },
-      { label: '', enabled: false, choose: null },
+      separator,
       { label: 'Kembali', enabled: true, choose: sending({ t: 'back' }) },
       {
         label: 'Muat Ulang',
@@ -94,6 +111,9 @@ export class ContextMenu {
         choose: reload === null ? null : () => (hasUnsavedInput() ? this.askBeforeReload(reload, event.clientX, event.clientY) : this.options.send({ t: 'pull', key: reload })),
       },
     ];
+    // The Menu key and Shift+F10 give a contextmenu event of no button, at the focused element:
+    // the menu is then run by the keyboard from its first entry on.
+    this.byKeyboard = event.button === -1;
     this.show(entries, event.clientX, event.clientY);
   }
 
@@ -116,22 +136,28 @@ export class ContextMenu {
     const menu = document.createElement('div');
     menu.className = 'context-menu';
     menu.setAttribute('role', 'menu');
+    menu.setAttribute('aria-label', 'Menu');
+    const items: MenuItem[] = [];
     for (const entry of entries) {
       const item = document.createElement('div');
       if (!entry.label) {
         item.className = 'separator';
+        item.setAttribute('role', 'separator');
       } else {
         item.className = entry.note ? 'item disabled note' : entry.enabled ? 'item' : 'item disabled';
         item.setAttribute('role', entry.note ? 'note' : 'menuitem');
+        item.id = `pv-menu-item-${items.length}`;
         item.textContent = entry.label;
         item.setAttribute('data-item', entry.label);
-        const choose = entry.choose;
-        if (entry.enabled && choose) {
+        const choose = entry.enabled ? entry.choose : null;
+        if (!choose) item.setAttribute('aria-disabled', 'true');
+        if (choose) {
+          const index = items.length;
+          items.push({ element: item, choose });
           item.addEventListener('click', (click) => {
-            if (!click.isTrusted) return;
-            this.close();
-            choose();
+            if (click.isTrusted) this.choose(index);
           });
+          item.addEventListener('mousemove', () => this.highlight(index));
         }
       }
       menu.append(item);
@@ -140,7 +166,25 @@ export class ContextMenu {
     menu.addEventListener('mousedown', (press) => press.preventDefault());
     this.options.root().append(menu);
     this.element = menu;
+    this.items = items;
     this.place(menu, x, y);
+    this.highlight(this.byKeyboard ? 0 : -1);
+  }
+
+  /** The entry the keyboard is on, shown as the pointer's is; the page's focus stays where it was. */
+  private highlight(index: number): void {
+    this.active = index;
+    this.items.forEach((item, at) => item.element.classList.toggle('active', at === index));
+    const active = this.items[index]?.element;
+    if (active) this.element?.setAttribute('aria-activedescendant', active.id);
+    else this.element?.removeAttribute('aria-activedescendant');
+  }
+
+  private choose(index: number): void {
+    const item = this.items[index];
+    if (!item) return;
+    this.close();
+    item.choose();
   }
 
   /** At the pointer, drawn at the display's scale, and moved in where it would leave the window. */
@@ -161,17 +205,40 @@ export class ContextMenu {
     if (!inside || !this.options.isOverlayEvent(event)) this.close();
   }
 
+  /**
+   * While the menu is open the keyboard is its own, as in any menu: the arrows, Home and End move
+   * along its entries (the page behind does not scroll), Enter or Space chooses, Escape and Tab
+   * close it. Other keys do nothing meanwhile, so nothing is typed into the field behind it.
+   */
   private onKey(event: KeyboardEvent): void {
-    if (!this.element || !event.isTrusted || event.key !== 'Escape') return;
-    // The menu is the app's: its Escape is not the page's.
+    if (!this.element || !event.isTrusted) return;
+    if (['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    this.close();
+    const count = this.items.length;
+    switch (event.key) {
+      case 'ArrowDown':
+        return count ? this.highlight((this.active + 1) % count) : undefined;
+      case 'ArrowUp':
+        return count ? this.highlight(this.active <= 0 ? count - 1 : this.active - 1) : undefined;
+      case 'Home':
+        return count ? this.highlight(0) : undefined;
+      case 'End':
+        return count ? this.highlight(count - 1) : undefined;
+      case 'Enter':
+      case ' ':
+        return this.active >= 0 ? this.choose(this.active) : undefined;
+      case 'Escape':
+      case 'Tab':
+        return this.close();
+    }
   }
 
   close(): void {
     this.element?.remove();
     this.element = null;
+    this.items = [];
+    this.active = -1;
   }
 }
 
@@ -184,4 +251,22 @@ function hasSelectedText(field: Element | null): boolean {
     }
   }
   return false;
+}
+
+/**
+ * Puts text on the system's clipboard from the menu's own click or key press, which is a user's
+ * gesture: the copy event it raises is filled and kept from the page's listeners.
+ */
+function copyText(text: string): void {
+  const fill = (event: ClipboardEvent): void => {
+    event.clipboardData?.setData('text/plain', text);
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener('copy', fill, { capture: true });
+  try {
+    document.execCommand('copy');
+  } finally {
+    window.removeEventListener('copy', fill, { capture: true });
+  }
 }

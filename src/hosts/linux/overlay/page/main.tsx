@@ -233,7 +233,7 @@ function boot(): OverlayApi {
         })),
         pages: all('[data-page]').map((el) => ({ key: el.getAttribute('data-page') ?? '', opacity: Number(getComputedStyle(el).opacity) })),
         refreshIndicators: all('.refresh').map(box),
-        menu: Array.from(host.root.querySelectorAll('.context-menu .item')).map((el) => ({ ...box(el), enabled: !el.classList.contains('disabled') })),
+        menu: Array.from(host.root.querySelectorAll('.context-menu .item')).map((el) => ({ ...box(el), enabled: !el.classList.contains('disabled'), active: el.classList.contains('active') })),
         messageBar: bar ? { ...box(bar), behavior: bar.getAttribute('data-behavior') ?? '' } : null,
         animations: host.root.getAnimations().length,
       };

@@ -230,11 +230,23 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           key={key}
           class={onTap === undefined ? 'card paints' : 'card paints tappable'}
           data-press={onTap}
+          // A card that does something when tapped is a button for the keyboard too.
+          role={onTap === undefined ? undefined : 'button'}
+          tabIndex={onTap === undefined ? undefined : 0}
           onClick={
             onTap === undefined
               ? undefined
               : (event) => {
                   if (event.isTrusted) env.press(onTap);
+                }
+          }
+          onKeyDown={
+            onTap === undefined
+              ? undefined
+              : (event) => {
+                  if (!event.isTrusted || (event.key !== 'Enter' && event.key !== ' ')) return;
+                  event.preventDefault();
+                  env.press(onTap);
                 }
           }
           style={{

@@ -23,7 +23,8 @@ const SHORTCUTS = new Set([
   'c+p', 'cs+p', 'c+s', 'c+o', // print preview, system print dialog, save page, open file
   'c+f', 'c+g', 'cs+g', '+F3', 's+F3', // find bar
   'c+=', 'c++', 'c+-', 'c+0', 'cs+=', 'cs++', 'cs+-', 'cs+_', // zoom
-  'a+f', 'a+e', '+F10', 's+F10', 'a+Home', 'as+i', 'as+t', 'cs+m', 'cs+a', '+F11', '+F1', '+F7', 's+Escape', // menus, full screen, help, caret browsing, task manager
+  // Not Shift+F10: Chromium makes it, as the Menu key, a contextmenu event at the focused element, which opens the app's menu.
+  'a+f', 'a+e', '+F10', 'a+Home', 'as+i', 'as+t', 'cs+m', 'cs+a', '+F11', '+F1', '+F7', 's+Escape', // menus, full screen, help, caret browsing, task manager
 ]);
 
 /** Codes of the zoom keys on the main row and the keypad, whatever the keyboard layout. */

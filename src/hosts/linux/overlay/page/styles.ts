@@ -48,6 +48,11 @@ export const OVERLAY_CSS = `
   justify-self: center; align-self: center; outline: none;
 }
 .button:active { filter: brightness(0.9); }
+/* Where the keyboard's focus is, on every control of the app's own screens: a ring of the
+   brand's colour inside a white one, seen on a white panel and on a page of any colour. */
+.button:focus-visible, .card.tappable:focus-visible {
+  outline: 3px solid #1e3a8a; outline-offset: 2px; box-shadow: 0 0 0 2px #fff;
+}
 .spinner { width: 36px; height: 36px; display: block; animation: pv-rotate 1.4s linear infinite; }
 .spinner circle { fill: none; stroke-width: 4; stroke-linecap: square; animation: pv-dash 1.4s ease-in-out infinite; }
 @keyframes pv-rotate { to { transform: rotate(360deg); } }
@@ -87,7 +92,7 @@ export const OVERLAY_CSS = `
   box-shadow: 0 2px 6px rgba(0,0,0,0.3), 0 6px 16px rgba(0,0,0,0.2);
 }
 .context-menu .item { padding: 8px 20px; white-space: nowrap; }
-.context-menu .item:hover { background: #e8eaf6; }
+.context-menu .item:hover, .context-menu .item.active { background: #e8eaf6; }
 .context-menu .item.disabled { color: #9aa0a6; }
 .context-menu .item.disabled:hover { background: none; }
 .context-menu .item.note { white-space: normal; max-width: 240px; color: #202124; }
