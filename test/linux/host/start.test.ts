@@ -187,6 +187,11 @@ const folderRows: FolderRow[] = [
     error: /^the folder ".*\/data\/peravinta" cannot be made: ".*\/data\/peravinta" is a file, not a folder$/,
   },
   {
+    name: 'a data home below /proc',
+    make: async (root) => ({ ...ownFolders, HOME: root, XDG_DATA_HOME: '/proc/xx' }),
+    error: /^the folder "\/proc\/xx\/peravinta" cannot be made: "\/proc" does not take new folders$/,
+  },
+  {
     name: 'a data home below a file',
     make: async (root) => {
       await writeFile(join(root, 'file'), 'a file');

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopEntryPaths, desktopEntryText, execArgument, installDesktopEntry, removeDesktopEntry } from '../../../src/hosts/linux/run/desktop_entry.js';
 import { projectRoot } from '../../../src/hosts/linux/util/project_root.js';
+import { runProgram, type CliRun } from '../host/cli.js';
 
 /** Reads an Exec value back as a desktop launcher does: string escapes, then quoting, then field codes. */
 function launcherArgv(value: string): string[] {
@@ -112,4 +113,23 @@ describe('the desktop entry', () => {
     expect(await removeDesktopEntry({ dataHome })).toBe('not-ours');
     expect(await readFile(paths.entry, 'utf8')).toContain('Someone else');
   });
+});
+
+describe('npm run desktop:install where the data home cannot take the entry', () => {
+  const runs: CliRun[] = [];
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.cleanUp();
+  });
+
+  it.each([
+    { where: 'below /proc', dataHome: () => '/proc/xx', error: /^peravinta: the folder "\/proc\/xx\/icons\/hicolor\/256x256\/apps" cannot be made: "\/proc" does not take new folders$/ },
+    { where: 'below a file', dataHome: () => join(dataHome, 'a-file', 'data'), error: /^peravinta: the folder ".*\/a-file\/data\/icons\/hicolor\/256x256\/apps" cannot be made: ".*\/a-file" is a file, not a folder$/ },
+  ])('$where: ends at once with one line naming the folder and why', async ({ dataHome: where, error }) => {
+    await writeFile(join(dataHome, 'a-file'), 'not a folder');
+    const run = await runProgram([process.execPath, '--import', 'tsx', 'src/hosts/linux/run/desktop_entry.ts', 'install'], { XDG_DATA_HOME: where() });
+    runs.push(run);
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    expect(run.stderr).toHaveLength(1);
+    expect(run.stderr[0]).toMatch(error);
+  }, 20_000);
 });

@@ -3,10 +3,10 @@
  * `desktop_entry.ts install` writes a freedesktop desktop entry and the app's icon under the XDG
  * data home; `desktop_entry.ts remove` takes both away again. Nothing else is touched.
  */
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { windowClass } from '../chromium/window_mode.js';
-import { xdgPaths } from '../services/directories.js';
+import { makeFolders, xdgPaths } from '../services/directories.js';
 import { appIconAsset, projectRoot } from '../util/project_root.js';
 
 /** The settings a start from the menu needs to find what `npm start` found in the shell. */
@@ -69,7 +69,7 @@ export function desktopEntryText(options: DesktopEntryOptions): string {
 }
 
 async function writeWhole(path: string, contents: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  makeFolders(dirname(path));
   const temporary = `${path}.peravinta-tmp`;
   await writeFile(temporary, contents, { mode: 0o644 });
   await rename(temporary, path);

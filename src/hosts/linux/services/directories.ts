@@ -79,18 +79,16 @@ function why(error: NodeJS.ErrnoException, parent: string): string {
       return `no permission to write in "${parent}"`;
     case 'ENOSPC':
       return `no space left in "${parent}"`;
+    case 'ENOENT':
+      // The parent is there (the walk found it), yet takes no folder: a kernel's file system such as /proc.
+      return `"${parent}" does not take new folders`;
     default:
       return `${error.code ?? error.message} in "${parent}"`;
   }
 }
 
-/**
- * Makes the folder private to the user (0700) with whatever parents it lacks, inside an
- * existing home. A folder that cannot be made is one DataFolderError naming it, and whatever
- * was made on the way is taken away again; the home itself is never made.
- */
-export async function makeAppFolder(path: string, home: string | null): Promise<string> {
-  // Direct calls, as in privateDirectory: the start waits on each step of the walk.
+/** The folders from the first missing one down to `path`, outermost first; throws when one of them cannot be made. */
+function missingFolders(path: string, home: string | null): string[] {
   const missing: string[] = [];
   for (let at = path; ; at = dirname(at)) {
     let found;
@@ -106,15 +104,24 @@ export async function makeAppFolder(path: string, home: string | null): Promise<
       continue;
     }
     if (!found.isDirectory()) throw new DataFolderError(`the folder "${path}" cannot be made: "${at}" is a file, not a folder`);
-    break;
+    return missing;
   }
+}
+
+/**
+ * Makes each missing folder, one level at a time, with `mode`. Node's recursive mkdir never ends
+ * where the kernel answers ENOENT for a folder whose parent exists (below /proc). A folder that
+ * cannot be made is one DataFolderError naming it, and whatever was made on the way is taken
+ * away again.
+ */
+function makeMissing(path: string, missing: readonly string[], mode: number, then: () => void = () => {}): void {
   const made: string[] = [];
   try {
     for (const folder of missing) {
-      mkdirSync(folder, { mode: 0o700 });
+      mkdirSync(folder, { mode });
       made.push(folder);
     }
-    chmodSync(path, 0o700);
+    then();
   } catch (error) {
     for (const folder of made.reverse()) {
       try {
@@ -126,7 +133,22 @@ export async function makeAppFolder(path: string, home: string | null): Promise<
     const parent = made.length > 0 ? made.at(-1)! : missing.length > 0 ? dirname(missing[0]!) : path;
     throw new DataFolderError(`the folder "${path}" cannot be made: ${why(error as NodeJS.ErrnoException, parent)}`);
   }
+}
+
+/**
+ * Makes the folder private to the user (0700) with whatever parents it lacks, inside an
+ * existing home. A folder that cannot be made is one DataFolderError naming it, and whatever
+ * was made on the way is taken away again; the home itself is never made.
+ */
+export async function makeAppFolder(path: string, home: string | null): Promise<string> {
+  // Direct calls, as in privateDirectory: the start waits on each step of the walk.
+  makeMissing(path, missingFolders(path, home), 0o700, () => chmodSync(path, 0o700));
   return path;
+}
+
+/** Makes the folder with whatever parents it lacks, as `mkdir -p` does (mode 0755 less the umask), or says which and why it cannot. */
+export function makeFolders(path: string): void {
+  makeMissing(path, missingFolders(path, null), 0o755);
 }
 
 async function isDirectory(path: string): Promise<boolean> {
