@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,5 +107,22 @@ describe('readLinuxHostSettings', () => {
     const keyOnly = join(dir, 'key-only.pem');
     await writeFile(keyOnly, await readFile(certs.portal.keyPath));
     expect(() => readLinuxHostSettings({ PERAVINTA_EXTRA_CA: keyOnly })).toThrow(`PERAVINTA_EXTRA_CA: ${keyOnly}: holds a "PRIVATE KEY" block`);
+  });
+});
+
+describe('a certificate file whose name is not UTF-8', () => {
+  it('is read from the bytes the environment holds, as a shell set them', async () => {
+    // "sertifikat-<é in Latin-1>.pem": one byte 0xE9, which is no UTF-8.
+    const name = Buffer.concat([Buffer.from(join(dir, 'sertifikat-')), Buffer.from([0xe9]), Buffer.from('.pem')]);
+    await writeFile(name, certs.portal.cert);
+    // Node writes every environment value it is given as UTF-8: only a shell can set these bytes.
+    const script = 'import(process.argv[1]).then((m) => console.log(JSON.stringify(m.readLinuxHostSettings().extraCa?.pins ?? null)))';
+    const settingsModule = new URL('../../../src/hosts/linux/network/settings.ts', import.meta.url).href;
+    const stdout = execFileSync(
+      'sh',
+      ['-c', `PERAVINTA_EXTRA_CA="$(printf '%s\\351.pem' "$1")" exec "$2" --import tsx -e "$3" "$4"`, 'sh', join(dir, 'sertifikat-'), process.execPath, script, settingsModule],
+      { cwd: fileURLToPath(new URL('../../..', import.meta.url)), encoding: 'utf8', env: { PATH: process.env.PATH } },
+    );
+    expect(JSON.parse(stdout)).toEqual([certs.portal.pin]);
   });
 });

@@ -55,12 +55,13 @@ export const maxExtraCaBytes = 1024 * 1024;
 /**
  * Reads a regular file only: opened without blocking and checked before a byte is read, so a
  * FIFO, a device or a huge file is refused instead of hanging or filling the memory at start.
+ * `rawPath`: the path's own bytes, where they are not UTF-8 and `path` only shows them.
  */
-export function readExtraCa(path: string): ExtraCa {
+export function readExtraCa(path: string, rawPath: Buffer | null = null): ExtraCa {
   const name = shortened(path);
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    fd = openSync(rawPath ?? path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (error) {
     throw new ExtraCaError(`${name}: cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
