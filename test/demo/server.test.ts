@@ -226,3 +226,20 @@ describe('demo portal with pages and a delay of its caller', () => {
     }
   });
 });
+
+describe('answers held for a page', () => {
+  it('holds every answer for the page, with or without its trailing slash, until released, and no other page', async () => {
+    const release = portal.holdAnswers('/peravinta');
+    const settled: string[] = [];
+    const from = seen.length;
+    const held = ['/peravinta', '/peravinta/'].map((path) => get(path).then((answer) => (settled.push(path), answer)));
+    // Asked once the server has both held requests, and answered while they wait.
+    while (seen.slice(from).length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    const other = await get('/peravinta/layanan');
+    expect([other.status, settled]).toEqual([200, []]);
+    release();
+    expect((await Promise.all(held)).map((answer) => answer.status)).toEqual([200, 200]);
+    // Released for good: the next one is answered at once.
+    expect((await get('/peravinta')).status).toBe(200);
+  });
+});
