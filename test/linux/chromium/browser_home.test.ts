@@ -1,6 +1,6 @@
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserHomeEnv, fitsSocketPaths, prepareBrowserHome, removeBrowserTmp, tmpBaseCandidates } from '../../../src/hosts/linux/chromium/browser_home.js';
 
@@ -8,7 +8,12 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-home-'));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+/** Links made in the shared temporary folder, removed after each test. */
+const links: string[] = [];
+afterEach(async () => {
+  for (const link of links.splice(0)) await rm(link, { force: true });
+  await rm(dir, { recursive: true, force: true });
+});
 
 const profile = () => join(dir, 'browser-profile');
 const record = () => join(dir, 'browser-home', 'tmp-folder');
@@ -81,6 +86,19 @@ describe("the browser's own home", () => {
       const link = join(dirname(left), `peravinta-${Math.random().toString(36).slice(2, 8).padEnd(6, 'x')}`);
       await symlink(left, link);
       return link;
+    }],
+    ['a folder of the app\'s name outside the temporary folders', async () => {
+      const elsewhere = join(dir, 'peravinta-abc123');
+      await mkdir(elsewhere);
+      return elsewhere;
+    }],
+    ['a folder of the app\'s name below a link in a temporary folder', async () => {
+      const target = join(dir, 'dokumen');
+      await mkdir(join(target, 'peravinta-xyz789'), { recursive: true });
+      const link = join(tmpdir(), `pv-link-${basename(dir)}`);
+      links.push(link);
+      await symlink(target, link);
+      return join(link, 'peravinta-xyz789');
     }],
   ])('never removes what the record names when it is %s', async (_name, make) => {
     const left = await leftByAKilledRun();

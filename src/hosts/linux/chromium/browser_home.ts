@@ -1,7 +1,7 @@
-import { chmodSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { privateDirectory } from '../services/directories.js';
 
 /**
@@ -99,17 +99,36 @@ function makeShortTmpDir(env: Readonly<Record<string, string | undefined>>): str
   throw new Error(`no folder for the browser's temporary files could be made in ${tried.join(', ')}`);
 }
 
+/** The path with every link resolved; null when it does not resolve. */
+function realPath(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the record names a temporary folder this app could have made: a folder of the user's
+ * own with the app's name, directly in one of the temporary bases, judged by the real path of
+ * its parent. A record naming anything else (another of the user's folders, or one below a
+ * link) is never followed.
+ */
+function isLeftTmpDir(recorded: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  if (!isAbsolute(recorded) || !tmpName.test(basename(recorded)) || !isOwnFolder(recorded)) return false;
+  const parent = realPath(dirname(recorded));
+  return parent !== null && tmpBaseCandidates(env).some((base) => realPath(base) === parent);
+}
+
 /** Removes the temporary folder a killed run of this app directory left, if it is still this user's. */
-function sweepLeftTmpDir(appDir: string): void {
+function sweepLeftTmpDir(appDir: string, env: Readonly<Record<string, string | undefined>>): void {
   let recorded = '';
   try {
     recorded = readFileSync(tmpRecord(appDir), 'utf8').trim();
   } catch {
     // No record: no run left a folder behind.
   }
-  if (recorded && isAbsolute(recorded) && tmpName.test(basename(recorded)) && isOwnFolder(recorded)) {
-    rmSync(recorded, { recursive: true, force: true });
-  }
+  if (recorded && isLeftTmpDir(recorded, env)) rmSync(recorded, { recursive: true, force: true });
   rmSync(tmpRecord(appDir), { force: true });
   // Where earlier versions kept it.
   rmSync(join(homeBase(appDir), 'tmp'), { recursive: true, force: true });
@@ -126,7 +145,7 @@ export async function prepareBrowserHome(appDir: string, profileDir: string, env
   const configHome = join(base, 'config');
   const cacheHome = join(base, 'cache');
   for (const dir of [configHome, cacheHome]) await privateDirectory(dir);
-  if (!profileInUse(profileDir)) sweepLeftTmpDir(appDir);
+  if (!profileInUse(profileDir)) sweepLeftTmpDir(appDir, env);
   const tmpDir = makeShortTmpDir(env);
   const record = `${tmpRecord(appDir)}.${process.pid}`;
   writeFileSync(record, `${tmpDir}\n`, { mode: 0o600 });
