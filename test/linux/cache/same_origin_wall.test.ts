@@ -9,10 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoFont } from '../../../demo/font.js';
 import { solidPng } from '../../../demo/generated.js';
-import { handleCustomCaching, type ResourceCacheFacilities } from '../../../src/cache/resource_cache.js';
 import { AnswerServer } from '../../../src/hosts/linux/chromium/answer_server.js';
-import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
-import { ChromiumWebViews } from '../../../src/hosts/linux/chromium/web_view.js';
 import { XdgDirectories } from '../../../src/hosts/linux/services/directories.js';
 import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
 import { addressSpaceOf, parseAddressSpaceOverrides } from '../../../src/hosts/linux/network/address_space.js';
@@ -20,11 +17,10 @@ import { parseExtraCa, spkiPin } from '../../../src/hosts/linux/network/extra_ca
 import { parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
 import { NodeHttpClient } from '../../../src/hosts/linux/network/http_client.js';
 import { createNodeNetwork, type NodeNetwork } from '../../../src/hosts/linux/network/node_network.js';
-import type { ResourceAnswer, ResourceRequest } from '../../../src/platform/web_view.js';
-import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
-import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
-import { RecordingEvents } from '../chromium/recording_events.js';
 import { X509Certificate } from 'node:crypto';
+import type { ResourceCacheFacilities } from '../../../src/cache/resource_cache.js';
+import type { ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import { pageResults, testBrowser, throughTheCache } from './cached_pages.js';
 
 /**
  * A portal on the internet (declared public to the browser) whose page reads, embeds and runs
@@ -350,52 +346,14 @@ afterAll(async () => {
 });
 
 async function browser(): Promise<ChromiumApp> {
-  const app = await launchChromium({
-    profileDir: await mkdtemp(join(root, 'profile-')),
-    headless: true,
-    configuration: webViewConfiguration,
-    hostResolverRules: hostRules,
-    ignoreCertificateErrorsSpkiList: pins,
-    extraArgs: answers.chromiumArgs(publicEndpoints),
-  });
+  const app = await testBrowser({ root, hostResolverRules: hostRules, pins, extraArgs: answers.chromiumArgs(publicEndpoints) });
   browsers.push(app);
   return app;
 }
 
-async function resultsOf(app: ChromiumApp): Promise<unknown> {
-  const { result, exceptionDetails } = await app.session.send('Runtime.evaluate', {
-    expression: 'new Promise((resolve) => { const poll = () => (window.results ? resolve(window.results) : setTimeout(poll, 20)); poll(); })',
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.text);
-  return result.value;
-}
-
-class CachingEvents extends RecordingEvents {
-  override async shouldInterceptRequest(request: ResourceRequest): Promise<ResourceAnswer | null> {
-    return handleCustomCaching(request, facilities);
-  }
-}
-
-async function throughTheCache(app: ChromiumApp, inlineAnswerMaxBytes: number): Promise<unknown> {
-  const webViews = await ChromiumWebViews.attach({ session: app.session, browserSession: app.browserSession, targetId: app.targetId, answers, inlineAnswerMaxBytes });
-  try {
-    const events = new CachingEvents();
-    const stopped = events.next((entry) => entry.kind === 'loadStop');
-    const view = webViews.create({
-      configuration: webViewConfiguration,
-      initialRequest: { url: `${portal.origin}/page` },
-      pullToRefreshController: new PullToRefreshController({ color: 0xff1e3a8a, backgroundColor: 0xffffffff, enabled: true }, () => {}),
-      events,
-    });
-    await stopped;
-    const results = await resultsOf(app);
-    view.takeDown();
-    return results;
-  } finally {
-    webViews.detach();
-  }
+async function throughTheCacheOf(app: ChromiumApp, inlineAnswerMaxBytes: number): Promise<unknown> {
+  const [results] = await throughTheCache(app, [`${portal.origin}/page`], { answers, facilities, inlineAnswerMaxBytes });
+  return results;
 }
 
 const blocked = { read: 'blocked', image: 'error' };
@@ -406,7 +364,7 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
   it('the browser alone: reads only what CORS allows, embeds the rest, and refuses the local and private networks', async () => {
     const app = await browser();
     await app.session.send('Page.navigate', { url: `${portal.origin}/page` });
-    alone = await resultsOf(app);
+    alone = await pageResults(app);
     // What the browser itself decides, written out, so the test shows what the cache must keep.
     expect(alone).toEqual({
       own: 'own file',
@@ -430,7 +388,7 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
   it('through the cache, online: the same, and the cache asked with the origin and without cookies', async () => {
     const app = await browser();
     const seenBefore = Object.fromEntries(Object.entries(sites).map(([name, site]) => [name, site.log.length]));
-    expect(await throughTheCache(app, 512 * 1024)).toEqual(alone);
+    expect(await throughTheCacheOf(app, 512 * 1024)).toEqual(alone);
     const fromCache = (name: string) => sites[name]!.log.slice(seenBefore[name]);
     // The cache's own requests: a CORS read carries the page's origin; an image carries none; no cookie ever.
     expect(fromCache('credentials').filter((entry) => entry.path === '/r/read.png')).toEqual([
@@ -445,7 +403,7 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
     for (const name of ['none', 'any', 'credentials']) await sites[name]!.close();
     const app = await browser();
     // Every body through the loopback answer server this time.
-    expect(await throughTheCache(app, 0)).toEqual(alone);
+    expect(await throughTheCacheOf(app, 0)).toEqual(alone);
   });
 
   it('nothing reached the machine\'s or the private network\'s server, nor plain http, from the browser or the cache', () => {

@@ -54,14 +54,14 @@ export interface TestCertificate {
   readonly spki: string;
 }
 
-/** A throwaway self-signed certificate for 127.0.0.1, made by the openssl CLI. */
-export async function makeCertificate(): Promise<TestCertificate> {
+/** A throwaway self-signed certificate, made by the openssl CLI, for 127.0.0.1 or for names such as "*.site.test". */
+export async function makeCertificate(name = '127.0.0.1'): Promise<TestCertificate> {
   const directory = await mkdtemp(join(tmpdir(), 'pv-cert-'));
   try {
     await promisify(execFile)('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
       '-keyout', join(directory, 'key.pem'), '-out', join(directory, 'cert.pem'),
-      '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-days', '2', '-subj', `/CN=${name}`, '-addext', `subjectAltName=${/^[\d.]+$/.test(name) ? 'IP' : 'DNS'}:${name}`,
     ]);
     const [key, cert] = await Promise.all([readFile(join(directory, 'key.pem'), 'utf8'), readFile(join(directory, 'cert.pem'), 'utf8')]);
     const spkiDer = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
