@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { missingXTools, XDisplay } from '../support/x_display.js';
+import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 import { startApp, startDemo, type AppOptions, type AppUnderTest, type DemoFixture } from './harness.js';
 
 /** The X tools the window tests lack here; on CI a missing one fails the run instead of skipping it. */
@@ -15,12 +16,15 @@ export interface WindowFixture {
   readonly demo: DemoFixture;
   /** The app of the running test, closed after it. */
   subject: AppUnderTest | null;
-  /** Starts the app in a window of the X server. */
-  start(options?: Omit<AppOptions, 'headless'>): Promise<AppUnderTest>;
+  /** Starts the app in a window of the X server, on the demo portal or on the settings given. */
+  start(options?: Omit<AppOptions, 'headless'> & { readonly settings?: LinuxHostSettings }): Promise<AppUnderTest>;
 }
 
-/** A virtual X server and the demo portal for a file of window tests; the app of each test is closed after it. */
-export function useWindowFixture(): WindowFixture {
+/**
+ * A virtual X server and the demo portal for a file of window tests; the app of each test is
+ * closed after it. With `windowManager`, a window manager runs on the server.
+ */
+export function useWindowFixture(options: { readonly windowManager?: boolean } = {}): WindowFixture {
   let x: XDisplay | null = null;
   let demo: DemoFixture | null = null;
   const fixture: WindowFixture = {
@@ -31,13 +35,13 @@ export function useWindowFixture(): WindowFixture {
       return demo!;
     },
     subject: null,
-    async start(options = {}) {
-      fixture.subject = await startApp(demo!.settings, { ...options, headless: false, env: { ...x!.env, ...options.env } });
+    async start({ settings, ...app } = {}) {
+      fixture.subject = await startApp(settings ?? demo!.settings, { ...app, headless: false, env: { ...x!.env, ...app.env } });
       return fixture.subject;
     },
   };
   beforeAll(async () => {
-    [x, demo] = await Promise.all([XDisplay.start(), startDemo()]);
+    [x, demo] = await Promise.all([XDisplay.start(undefined, { windowManager: options.windowManager }), startDemo()]);
   });
   afterAll(async () => {
     await demo?.portal.close();

@@ -77,12 +77,11 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     await waitForLineSince(from, `screen web-view url=${home}`);
     expect(linesSince(from).at(-1)).toBe(`screen web-view url=${home}`);
 
-    // On the first page, Escape does not end the app; the back button does.
+    // On the first page, Escape does not leave the app.
     await page('window.seenKeys = [], addEventListener("keydown", (e) => seenKeys.push(e.key))');
     await x.key('Escape');
     await waitFor('the home page to see Escape', () => page<string[]>('seenKeys').then((keys) => keys.includes('Escape')));
-    await x.clickButton(window.x + 200, window.y + 400, 8);
-    expect(await subject.app.ended).toBe('left-app');
+    expect(linesSince(from).at(-1)).toBe(`screen web-view url=${home}`);
   });
 
   it('selects text with a drag and a word with a double click, and pulls to refresh only on the page’s empty parts with nothing typed', async () => {

@@ -109,20 +109,24 @@ export class XDisplay {
     }
     // The search counts the root window among them.
     const root = /Window id: (\d+)/.exec(await this.tool('xwininfo', ['-root', '-int']))?.[1];
+    return this.windowsById(ids.filter((each) => each !== root));
+  }
+
+  /** Each window's place on the screen, class and title; a window that closes while it is being looked at is gone, not counted. */
+  private async windowsById(ids: readonly string[]): Promise<XWindow[]> {
     const windows: XWindow[] = [];
-    for (const id of ids.filter((each) => each !== root)) {
-      // A window that closes while it is being looked at is gone: not counted.
-      const geometry = await this.tool('xdotool', ['getwindowgeometry', '--shell', id]).catch(() => null);
-      if (geometry === null) continue;
-      const value = (name: string) => Number(/^(\w+)=(\d+)$/m.exec(geometry.split('\n').find((l) => l.startsWith(`${name}=`)) ?? '')?.[2]);
+    for (const id of ids) {
+      const info = await this.tool('xwininfo', ['-id', id]).catch(() => null);
+      if (info === null) continue;
+      const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
       const wmClass = await this.tool('xprop', ['-id', id, 'WM_CLASS']).catch(() => '');
       const title = (await this.tool('xdotool', ['getwindowname', id]).catch(() => '')).trim();
       windows.push({
         id,
-        x: value('X'),
-        y: value('Y'),
-        width: value('WIDTH'),
-        height: value('HEIGHT'),
+        x: value('Absolute upper-left X'),
+        y: value('Absolute upper-left Y'),
+        width: value('Width'),
+        height: value('Height'),
         wmClass: [...wmClass.matchAll(/"([^"]*)"/g)].map((m) => m[1]!),
         title,
       });
@@ -201,24 +205,7 @@ export class XDisplay {
    */
   async windowsOfClass(windowClass: string): Promise<XWindow[]> {
     const ids = (await this.tool('xdotool', ['search', '--onlyvisible', '--class', windowClass]).catch(() => '')).split('\n').filter(Boolean);
-    const windows: XWindow[] = [];
-    for (const id of ids) {
-      const info = await this.tool('xwininfo', ['-id', id]).catch(() => null);
-      if (info === null) continue;
-      const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-      const wmClass = await this.tool('xprop', ['-id', id, 'WM_CLASS']).catch(() => '');
-      const title = (await this.tool('xdotool', ['getwindowname', id]).catch(() => '')).trim();
-      windows.push({
-        id,
-        x: value('Absolute upper-left X'),
-        y: value('Absolute upper-left Y'),
-        width: value('Width'),
-        height: value('Height'),
-        wmClass: [...wmClass.matchAll(/"([^"]*)"/g)].map((m) => m[1]!),
-        title,
-      });
-    }
-    return windows;
+    return this.windowsById(ids);
   }
 
   /** The window manager's state of a window (`_NET_WM_STATE`), as atom names without their prefix. */

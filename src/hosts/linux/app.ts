@@ -265,6 +265,22 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     return ending;
   }
 
+  /**
+   * Back with nothing behind it. A phone moves the app to the back and the person finds it as
+   * they left it; a window is minimised the same way, with its page, input and downloads, and
+   * the app runs on. Headless there is nothing to minimise, and the app ends.
+   */
+  function leaveApp(): void {
+    if (chromium.headless || ending) {
+      void close('left-app');
+      return;
+    }
+    void (async () => {
+      const { windowId } = await chromium.browserSession.send('Browser.getWindowForTarget', { targetId: chromium.targetId });
+      await chromium.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    })().catch((error: unknown) => log.print(`Window: not minimised: ${(error as Error).message}`));
+  }
+
   // From the start on: a browser that goes away during start-up still ends the app.
   void chromium.closed.then((why) => close(why === 'closed' ? 'closed' : why));
   // Called off after the launch: the rest of the start is given up with the browser.
@@ -282,7 +298,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         safeInsets: { left: 0, top: 0, right: 0, bottom: 0 },
       },
       logo: await logo,
-      onLeaveApp: () => void close('left-app'),
+      onLeaveApp: leaveApp,
     });
     overlay = screenOverlay;
     // The portal's own notifications, on the desktop as the app's.
@@ -333,7 +349,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         printer.update(parts.describeScreen(frame, webViews.currentUrl));
       },
       onInput: (listener) => screenOverlay.onInput(listener),
-      leaveApp: () => void close('left-app'),
+      leaveApp,
     };
 
     const platform: Partial<Platform> = {

@@ -52,9 +52,19 @@ async function pressAltLeft(s: Screen): Promise<void> {
   await s.page.keyboard.up('Alt');
 }
 
-/** A trusted press of the mouse's back button as a barrier: every input the page could have caused before it has arrived when its back does. */
+/**
+ * A trusted press of the mouse's back button as a barrier: every input the page could have caused
+ * before it has arrived when its back does. The button is the page's while a field has the focus
+ * or a dialog or popover of the page is open, so the page lets go of them first.
+ */
 async function inputsUpToBarrier(s: Screen): Promise<UiInput[]> {
   const before = s.inputs.filter((i) => i.kind === 'back').length;
+  await s.page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    for (const dialog of document.querySelectorAll('dialog[open]')) (dialog as HTMLDialogElement).close();
+    // The overlay's own host among them, which shows itself again: its listeners stay on the window.
+    for (const popover of document.querySelectorAll(':popover-open')) (popover as HTMLElement).hidePopover();
+  });
   await s.page.mouse.click(5, 900, { button: 'back' });
   await until(() => s.inputs.filter((i) => i.kind === 'back').length > before, 'the barrier');
   return s.inputs.slice(0, -1);

@@ -25,15 +25,18 @@ export interface InputOptions {
  */
 export class InputListeners {
   private pull: { key: string; x: number; y: number; touch: number | null } | null = null;
+  /** Whether the back button's press that is down now was the page's. */
+  private backPressOwnedByPage: boolean | null = null;
   private readonly listeners: readonly (readonly [string, (event: Event) => void])[];
 
   constructor(private readonly options: InputOptions) {
     this.listeners = [
       ['keydown', (e) => this.onKey(e as KeyboardEvent)],
       ['keyup', (e) => this.onKey(e as KeyboardEvent)],
+      ['pointerdown', (e) => this.backButton(e as PointerEvent)],
       ['mousedown', (e) => this.onMouseDown(e as MouseEvent)],
       ['mouseup', (e) => this.onMouseUp(e as MouseEvent)],
-      ['auxclick', (e) => this.swallowBackButton(e as MouseEvent)],
+      ['auxclick', (e) => this.backButton(e as MouseEvent)],
       ['mousemove', (e) => this.onMove((e as MouseEvent).clientX, (e as MouseEvent).clientY, null, e)],
       ['touchstart', (e) => this.onTouchStart(e as TouchEvent)],
       ['touchmove', (e) => this.onTouchMove(e as TouchEvent)],
@@ -62,15 +65,30 @@ export class InputListeners {
     if (event.type === 'keydown' && !event.repeat) this.options.send({ t: 'back' });
   }
 
-  private swallowBackButton(event: MouseEvent): boolean {
-    if (!event.isTrusted || event.button !== 3) return false;
+  /**
+   * The mouse's back button, as the back keys: the browser never acts on it by itself, and while
+   * the page owns the keys (a field, a dialog, a popover) the page sees it and it is no back.
+   * Whose it is is judged as it goes down: the press itself closes a popover that a click
+   * outside dismisses, before its release.
+   */
+  private backButton(event: MouseEvent): 'none' | 'page' | 'back' {
+    if (!event.isTrusted || event.button !== 3) return 'none';
+    const pageOwnsThem = () => pageOwnsKeys((element) => this.options.isOverlayElement(element));
+    // A pointer event's default is left alone: cancelling it would cancel the mouse events too.
+    if (event.type === 'pointerdown') {
+      this.backPressOwnedByPage = pageOwnsThem();
+      return 'none';
+    }
+    const ownedByPage = this.backPressOwnedByPage ?? pageOwnsThem();
     event.preventDefault();
+    if (event.type === 'mouseup' || event.type === 'auxclick') this.backPressOwnedByPage = null;
+    if (ownedByPage) return 'page';
     event.stopImmediatePropagation();
-    return true;
+    return 'back';
   }
 
   private onMouseDown(event: MouseEvent): void {
-    if (this.swallowBackButton(event)) return;
+    if (this.backButton(event) !== 'none') return;
     if (!event.isTrusted || event.button !== 0) return;
     this.endPull();
     // A mouse selects text, types and drags: it pulls only on the page's empty parts, and never
@@ -80,10 +98,9 @@ export class InputListeners {
   }
 
   private onMouseUp(event: MouseEvent): void {
-    if (this.swallowBackButton(event)) {
-      this.options.send({ t: 'back' });
-      return;
-    }
+    const back = this.backButton(event);
+    if (back === 'back') this.options.send({ t: 'back' });
+    if (back !== 'none') return;
     if (event.button === 0) this.endPull();
   }
 
