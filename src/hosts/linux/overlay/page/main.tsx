@@ -16,8 +16,8 @@ import { OverlayHost } from './host_element.js';
 import { ImageStore } from './images.js';
 import { ContextMenu } from './context_menu.js';
 import { InputListeners } from './input.js';
-import { slotsShowingPage, type PullDrag } from './nodes.js';
-import { FADE_OUT, fadesOverPage, Overlay, type SlotInsets, type ViewportBox } from './overlay.js';
+import type { PullDrag } from './nodes.js';
+import { FADE_OUT, measureSlotInsets, Overlay, type SlotInsets, type ViewportBox } from './overlay.js';
 import { installShortcutGuard } from './shortcuts.js';
 
 /** Raises in the microtasks of one task before the overlay waits for the toggle events instead. */
@@ -69,31 +69,7 @@ function boot(): OverlayApi {
   };
 
   /** Where the page shows through each fading page, measured after it was laid out. */
-  const slotInsets = new Map<string, SlotInsets>();
-  /** Measures the slots of the fading pages; true when one moved since the last drawing. */
-  const measureSlots = (): boolean => {
-    let moved = false;
-    const fading = new Set<string>();
-    for (const page of frame?.pages.filter(fadesOverPage) ?? []) {
-      const element = host.container.querySelector(`[data-page="${CSS.escape(page.key)}"]`);
-      const slots = slotsShowingPage(page.root).flatMap((key) => Array.from(element?.querySelectorAll(`[data-slot="${CSS.escape(key)}"]`) ?? []));
-      if (!element || slots.length === 0) continue;
-      const outer = element.getBoundingClientRect();
-      const rects = slots.map((slot) => slot.getBoundingClientRect());
-      const scale = viewport.scale;
-      const box: SlotInsets = {
-        top: (Math.min(...rects.map((r) => r.top)) - outer.top) * scale,
-        right: (outer.right - Math.max(...rects.map((r) => r.right))) * scale,
-        bottom: (outer.bottom - Math.max(...rects.map((r) => r.bottom))) * scale,
-        left: (Math.min(...rects.map((r) => r.left)) - outer.left) * scale,
-      };
-      fading.add(page.key);
-      if (JSON.stringify(box) !== JSON.stringify(slotInsets.get(page.key))) moved = true;
-      slotInsets.set(page.key, box);
-    }
-    for (const key of slotInsets.keys()) if (!fading.has(key)) slotInsets.delete(key);
-    return moved;
-  };
+  let slotInsets = new Map<string, SlotInsets>();
 
   let barDrawn: { readonly id: unknown; readonly delayMs: number } | null = null;
   const redraw = (): void => {
@@ -115,7 +91,11 @@ function boot(): OverlayApi {
       );
     draw(frame);
     // The slots' place is known once laid out; drawn again at once, before anything is painted.
-    if (measureSlots()) draw(frame);
+    const measured = measureSlotInsets(host.container, frame.pages, viewport.scale);
+    if (JSON.stringify([...measured]) !== JSON.stringify([...slotInsets])) {
+      slotInsets = measured;
+      draw(frame);
+    }
     pinFades();
   };
 

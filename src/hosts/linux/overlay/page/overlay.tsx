@@ -38,8 +38,27 @@ export interface OverlayProps {
 type DrawnPage = DrawFrame['pages'][number];
 
 /** The pages that fade in with the page showing through their slots. */
-export function fadesOverPage(page: DrawnPage): boolean {
+function fadesOverPage(page: DrawnPage): boolean {
   return page.fadeIn !== null && slotsShowingPage(page.root).length > 0;
+}
+
+/** Where the page shows through each page that fades over it, from the overlay as laid out; `scale` is the overlay's pixels per CSS pixel. */
+export function measureSlotInsets(container: Element, pages: readonly DrawnPage[], scale: number): Map<string, SlotInsets> {
+  const measured = new Map<string, SlotInsets>();
+  for (const page of pages.filter(fadesOverPage)) {
+    const element = container.querySelector(`[data-page="${CSS.escape(page.key)}"]`);
+    const slots = slotsShowingPage(page.root).flatMap((key) => Array.from(element?.querySelectorAll(`[data-slot="${CSS.escape(key)}"]`) ?? []));
+    if (!element || slots.length === 0) continue;
+    const outer = element.getBoundingClientRect();
+    const rects = slots.map((slot) => slot.getBoundingClientRect());
+    measured.set(page.key, {
+      top: (Math.min(...rects.map((r) => r.top)) - outer.top) * scale,
+      right: (outer.right - Math.max(...rects.map((r) => r.right))) * scale,
+      bottom: (outer.bottom - Math.max(...rects.map((r) => r.bottom))) * scale,
+      left: (Math.min(...rects.map((r) => r.left)) - outer.left) * scale,
+    });
+  }
+  return measured;
 }
 
 const insetOf = (box: SlotInsets): string => `inset(${box.top}px ${box.right}px ${box.bottom}px ${box.left}px)`;
