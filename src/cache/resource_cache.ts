@@ -55,12 +55,20 @@ interface Requester {
  * and to no other, so a body replaced by a later write never takes over another body's record.
  */
 interface AccessRecord {
+  /**
+   * Records of this format hold only bodies that were their URL's own answer. Earlier builds
+   * followed redirects, so a body under an older record may be another origin's: such a record
+   * counts as none.
+   */
+  readonly format: typeof recordFormat;
   readonly url: string;
   readonly origin: string | null;
   readonly digest: string;
   readonly space: AddressSpace | null;
   readonly headers: readonly (readonly [string, string])[];
 }
+
+const recordFormat = 2;
 
 /** The answer headers that decide who may read or embed a resource; the browser applies them to the cache's answer. */
 const accessHeaderNames = [
@@ -249,7 +257,7 @@ class CacheExchange {
       .readFile(path)
       .then((bytes) => {
         const record = JSON.parse(new TextDecoder().decode(bytes)) as AccessRecord;
-        return typeof record?.url === 'string' && Array.isArray(record.headers) ? record : null;
+        return record?.format === recordFormat && typeof record.url === 'string' && Array.isArray(record.headers) ? record : null;
       })
       .catch(() => null);
     return this.storedRecord;
@@ -262,7 +270,7 @@ class CacheExchange {
   }
 
   private async keepRecord(path: string, body: Uint8Array, space: AddressSpace | null, headers: readonly (readonly [string, string])[]): Promise<void> {
-    const record: AccessRecord = { url: this.url, origin: this.requester.origin, digest: await digestOf(body), space, headers };
+    const record: AccessRecord = { format: recordFormat, url: this.url, origin: this.requester.origin, digest: await digestOf(body), space, headers };
     const folder = path.slice(0, path.lastIndexOf('/'));
     if (!(await this.facilities.files.directoryExists(folder))) await this.facilities.files.createDirectory(folder);
     await this.facilities.files.writeFile(path, new TextEncoder().encode(JSON.stringify(record)));

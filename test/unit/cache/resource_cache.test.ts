@@ -154,6 +154,7 @@ describe('who may read what the cache serves', () => {
     const answer = await handleCustomCaching({ ...request, headers: { Origin: portalOrigin } }, f);
     expect(answer?.accessHeaders).toEqual([...served, ['cross-origin-resource-policy', 'same-site']]);
     expect(JSON.parse(new TextDecoder().decode(f.files.files.get(record)))).toEqual({
+      format: 2,
       url: request.url,
       origin: portalOrigin,
       digest: await digest('fetched!!'),
@@ -165,7 +166,7 @@ describe('who may read what the cache serves', () => {
   interface StoredCase {
     readonly name: string;
     /** The record beside the stored body 'OLD!'; null: none. */
-    readonly record: { url?: string; origin: string | null; body?: string; space: AddressSpace | null } | null;
+    readonly record: { url?: string; origin: string | null; body?: string; space: AddressSpace | null; olderFormat?: true } | null;
     readonly origin: string | null;
     /** What the page may reach besides the internet. */
     readonly reach?: AddressSpace[];
@@ -182,6 +183,8 @@ describe('who may read what the cache serves', () => {
     { name: 'a body from a private network, for a page of that network', record: { origin: null, space: 'private' }, origin: null, reach: ['private'], outcome: 'served with the headers' },
     { name: 'a body from the machine, for a page of a private network', record: { origin: null, space: 'local' }, origin: null, reach: ['private'], outcome: 'no answer' },
     { name: 'no record, for a page on the internet', record: null, origin: null, outcome: 'no answer' },
+    // Written when redirects were followed: the body may be another origin's.
+    { name: 'a record of the older format, for a page on the internet', record: { origin: null, space: 'public', olderFormat: true }, origin: null, outcome: 'no answer' },
     { name: 'no record, for a page of the machine', record: null, origin: null, reach: ['private', 'local'], outcome: 'served without headers' },
   ];
 
@@ -189,7 +192,7 @@ describe('who may read what the cache serves', () => {
     const f = facilities();
     const page = 'https://portal.test/peravinta/x';
     if (c.record) {
-      const kept = { url: c.record.url ?? request.url, origin: c.record.origin, digest: await digest(c.record.body ?? 'OLD!'), space: c.record.space, headers: served };
+      const kept = { ...(c.record.olderFormat ? {} : { format: 2 }), url: c.record.url ?? request.url, origin: c.record.origin, digest: await digest(c.record.body ?? 'OLD!'), space: c.record.space, headers: served };
       f.files.directories.add('/fake/cache/web_cache/portal.test/.access');
       f.files.files.set(record, encoder.encode(JSON.stringify(kept)));
     }
@@ -212,7 +215,7 @@ describe('who may read what the cache serves', () => {
   ])('the HEAD declares the stored length; $name', async ({ origin, recordOrigin = origin, recordBody = 'OLD!', recordUrl, sent }) => {
     const f = facilities();
     f.files.directories.add('/fake/cache/web_cache/portal.test/.access');
-    f.files.files.set(record, encoder.encode(JSON.stringify({ url: recordUrl, origin: recordOrigin, digest: await digest(recordBody), space: 'public', headers: [] })));
+    f.files.files.set(record, encoder.encode(JSON.stringify({ format: 2, url: recordUrl, origin: recordOrigin, digest: await digest(recordBody), space: 'public', headers: [] })));
     f.http.respond = (call) => ({ status: 200, headers: headers(call.method === 'HEAD' ? { 'content-length': '4', ...cors } : cors), body: encoder.encode('NEW!') });
     const answer = await handleCustomCaching({ ...request, headers: origin ? { Origin: origin } : {} }, f);
     expect(f.http.requests.map((call) => call.method)).toEqual(sent);
