@@ -70,6 +70,10 @@ describe('the navigation policy', () => {
     { target: 'https://evil.example\\@peravinta.test/peravinta', decision: 'cancel', handed: 'https://evil.example/@peravinta.test/peravinta' },
     { target: 'https://peravinta.test\\peravinta\\layanan', decision: 'allow', handed: null },
     { target: 'https://peravinta.test.evil.example/peravinta', decision: 'cancel', handed: 'https://peravinta.test.evil.example/peravinta' },
+    // The portal's host exactly: a name that only ends or begins with it is another host.
+    { target: 'https://xperavinta.test/peravinta', decision: 'cancel', handed: 'https://xperavinta.test/peravinta' },
+    { target: 'https://statis.peravinta.test/peravinta', decision: 'cancel', handed: 'https://statis.peravinta.test/peravinta' },
+    { target: 'https://peravinta.testx/peravinta', decision: 'cancel', handed: 'https://peravinta.testx/peravinta' },
     // A frame that moves by itself is kept where it is, and never starts another application.
     { target: 'https://maps.example/embed?q=balai+kota', frame: 'sub', decision: 'cancel', handed: null },
     { target: 'tel:+62211234567', frame: 'sub', decision: 'cancel', handed: null },
@@ -97,12 +101,16 @@ describe('the navigation policy', () => {
     expect([allowed.decision, hop.decision, hop.opened]).toEqual(['allow', 'cancel', ['externalApplication https://sso.example/login?next=1']]);
   });
 
-  it('opens nothing when the launcher cannot open the URL, and still cancels', async () => {
-    expect(await decide(navigation('whatsapp://send?phone=628123'), false)).toEqual({
-      decision: 'cancel',
-      asked: ['whatsapp://send?phone=628123'],
-      opened: [],
-    });
+  it.each([
+    { answer: 'no', launchable: false },
+    // A launcher that gives no answer at all has not said yes.
+    { answer: 'nothing', launchable: undefined },
+    { answer: 'null', launchable: null },
+  ])('opens nothing when the launcher answers $answer to whether it can open the URL, and still cancels', async ({ launchable }) => {
+    const { fake, state } = await openWebViewer();
+    fake.launcher.canLaunchAnswer = () => launchable as boolean;
+    expect(await state._decideNavigation(navigation('whatsapp://send?phone=628123'))).toBe('cancel');
+    expect({ asked: fake.launcher.asked, opened: fake.launcher.opened }).toEqual({ asked: ['whatsapp://send?phone=628123'], opened: [] });
   });
 
   it('lets a failing launcher end the decision with its failure, opening nothing', async () => {
