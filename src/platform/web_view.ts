@@ -117,6 +117,8 @@ export interface DownloadStartRequest {
   readonly contentLength: number | null;
   readonly contentDisposition: string | null;
   readonly userAgent: string | null;
+  /** Whether the user's tap started it; null when the web view cannot tell. */
+  readonly hasGesture: boolean | null;
 }
 
 export interface NavigationAction {

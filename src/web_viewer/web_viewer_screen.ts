@@ -272,13 +272,15 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
 
   /**
    * A failing launcher, permission request, directory lookup or existence test ends the request
-   * quietly. What it hands to another application counts against the page's hand-overs: a
-   * download carries no tap, and a script can start one after another.
+   * quietly. What it hands to another application counts against the page's hand-overs, as a
+   * navigation's would: the user's tap goes, and a script that starts one download after another
+   * gets one through.
    */
   async _routeDownloadRequest(request: DownloadStartRequest): Promise<void> {
     const platform = this.context.platform;
+    const tapped = request.hasGesture === true;
     const launcher: Launcher = {
-      canLaunch: async (url) => this.handOvers.admits(false) && platform.launcher.canLaunch(url),
+      canLaunch: async (url) => this.handOvers.admits(tapped) && platform.launcher.canLaunch(url),
       launch: (url, mode) => platform.launcher.launch(url, mode),
     };
     try {

@@ -323,6 +323,17 @@ describe('what is not a load error', () => {
     expect(errors(events)).toEqual([]);
     expect(events.kinds('loadStart').map((entry) => entry.kind === 'loadStart' && entry.url)).not.toContain(`${site.origin}/report.pdf`);
   });
+
+  it.each([
+    { started: 'a press of the mouse on the link', start: () => press('#file'), hasGesture: true },
+    { started: 'the page\'s own script', start: () => user.send('Runtime.evaluate', { expression: 'document.querySelector("#file").click()' }), hasGesture: false },
+  ])('says whether the user started a download: $started', async ({ start, hasGesture }) => {
+    const events = await open(`${site.origin}/a`);
+    const downloaded = events.next((entry) => entry.kind === 'download');
+    await start();
+    await downloaded;
+    expect(events.kinds('download')).toMatchObject([{ kind: 'download', request: { url: `${site.origin}/report.pdf`, hasGesture } }]);
+  });
 });
 
 describe('load errors', () => {

@@ -53,7 +53,7 @@ describe('tracking the URL of the live web view', () => {
 
     const handle = { canGoBack: async () => false } as unknown as WebViewHandle;
     const challenge = { host: 'portal.test', port: 443, certificate: null, error: 'ERR_CERT_AUTHORITY_INVALID' };
-    const download = { url: 'https://portal.test/f.pdf', suggestedFilename: 'f.pdf', mimeType: 'application/pdf', contentLength: 3, contentDisposition: null, userAgent: null };
+    const download = { url: 'https://portal.test/f.pdf', suggestedFilename: 'f.pdf', mimeType: 'application/pdf', contentLength: 3, contentDisposition: null, userAgent: null, hasGesture: null };
     const action = { request: { url: 'tel:123' }, isForMainFrame: true, hasGesture: null, isRedirect: false };
     events.onWebViewCreated(handle);
     events.onLoadStart('https://portal.test/a');

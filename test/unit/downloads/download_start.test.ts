@@ -11,7 +11,7 @@ const dir = '/fake/storage/PERAVINTA';
 const stamp = String(VirtualClock.startMs);
 
 function request(url: string, suggestedFilename: string | null = null): DownloadStartRequest {
-  return { url, suggestedFilename, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null };
+  return { url, suggestedFilename, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null };
 }
 
 function task(taskId: string, url: string, filename: string | null, savedDir = dir, status = DownloadTaskStatus.running): DownloadTask {

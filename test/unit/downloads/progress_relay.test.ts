@@ -181,7 +181,7 @@ describe('the completion card', () => {
 
 /** The page asks for a download of the portal's own. */
 async function askToDownload(viewer: RunningViewer, url: string): Promise<void> {
-  viewer.fake.webViews.latest.reportDownloadRequest({ url, suggestedFilename: null, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null });
+  viewer.fake.webViews.latest.reportDownloadRequest({ url, suggestedFilename: null, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null });
   await viewer.fake.clock.settle();
 }
 

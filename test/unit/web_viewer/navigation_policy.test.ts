@@ -197,7 +197,7 @@ describe('hand-overs that the page makes without a tap', () => {
 describe('downloads that go to another application', () => {
   it('count as hand-overs without a tap: a script that starts package downloads one after another gets one through', async () => {
     const { fake } = await openWebViewer();
-    const apk = (n: number) => ({ url: `https://peravinta.test/peravinta/unduh/${n}`, suggestedFilename: 'aplikasi.apk', mimeType: null, contentLength: null, contentDisposition: null, userAgent: null });
+    const apk = (n: number) => ({ url: `https://peravinta.test/peravinta/unduh/${n}`, suggestedFilename: 'aplikasi.apk', mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null });
     for (let n = 0; n < 5; n++) {
       fake.webViews.latest.reportDownloadRequest(apk(n));
       await fake.clock.advance(150);
@@ -207,5 +207,19 @@ describe('downloads that go to another application', () => {
     await fake.clock.settle();
     expect(fake.launcher.opened.map((o) => o.url)).toEqual(['https://peravinta.test/peravinta/unduh/0', 'https://peravinta.test/peravinta/unduh/5']);
     expect(fake.downloads.enqueued).toEqual([]);
+  });
+
+  it.each([
+    { download: 'a package file of the portal', url: 'https://peravinta.test/peravinta/unduh/aplikasi', name: 'aplikasi.apk', tapped: true, goes: true },
+    { download: 'a file on another host', url: 'https://berkas.example/laporan.pdf', name: 'laporan.pdf', tapped: true, goes: true },
+    { download: 'a package file of the portal', url: 'https://peravinta.test/peravinta/unduh/aplikasi', name: 'aplikasi.apk', tapped: false, goes: false },
+    { download: 'a file on another host', url: 'https://berkas.example/laporan.pdf', name: 'laporan.pdf', tapped: null, goes: false },
+  ])('$download, tapped $tapped, 2 s after a hand-over without a tap: handed over $goes', async ({ url, name, tapped, goes }) => {
+    const { fake, state } = await openWebViewer();
+    await state._decideNavigation(navigation('tel:+62211', 'main', false, false));
+    await fake.clock.advance(2_000);
+    fake.webViews.latest.reportDownloadRequest({ url, suggestedFilename: name, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: tapped });
+    await fake.clock.settle();
+    expect(fake.launcher.opened.map((o) => o.url)).toEqual(goes ? ['tel:+62211', url] : ['tel:+62211']);
   });
 });

@@ -35,6 +35,8 @@ export class DownloadRequests {
           contentLength: response?.contentLength ?? null,
           contentDisposition: response?.contentDisposition ?? null,
           userAgent: response?.userAgent ?? null,
+          // A download with no document request before it (a link with `download`) cannot be told from a script's.
+          hasGesture: response?.hasGesture ?? null,
         });
       } catch {
         // The download handler answers nothing; its fault ends there.

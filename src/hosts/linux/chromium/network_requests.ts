@@ -7,6 +7,7 @@ interface TrackedRequest {
   readonly frameId: string | null;
   readonly isDocument: boolean;
   readonly userAgent: string | null;
+  readonly hasGesture: boolean;
 }
 
 /** What a document's answer said about itself; a download report carries it along. */
@@ -15,6 +16,8 @@ export interface DocumentResponse {
   readonly contentLength: number | null;
   readonly contentDisposition: string | null;
   readonly userAgent: string | null;
+  /** Whether the user's tap started the request: a download that a tapped link turned into is the user's. */
+  readonly hasGesture: boolean | null;
 }
 
 // Chromium ends a navigation with ERR_ABORTED when something other than the network stopped it:
@@ -56,6 +59,7 @@ export class NetworkRequests {
       isDocument,
       // Only a document's answer is kept (for a download it turns into), and with it its agent.
       userAgent: isDocument ? header(event.request.headers, 'user-agent') : null,
+      hasGesture: event.hasUserGesture === true,
     });
     // A redirect reuses the request id: still one request.
     return known ? [] : [{ kind: 'requestSent', frameId: event.frameId ?? null, isDocument }];
@@ -71,6 +75,7 @@ export class NetworkRequests {
       contentLength: Number.isSafeInteger(parsedLength) && parsedLength >= 0 ? parsedLength : null,
       contentDisposition: header(event.response.headers, 'content-disposition'),
       userAgent: request?.userAgent ?? null,
+      hasGesture: request?.hasGesture ?? null,
     });
   }
 

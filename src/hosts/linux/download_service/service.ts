@@ -116,7 +116,7 @@ export class LinuxDownloadService implements DownloadService {
     this.send({ op: 'setNotification', taskId, notification }).catch(() => {});
   }
 
-  /** Stops the downloads under way (they count as failed) and ends the worker thread. */
+  /** Stops the downloads under way, which keep their tasks and part files to go on at the next start, and ends the worker thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.started?.catch(() => {});
