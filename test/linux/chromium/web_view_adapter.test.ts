@@ -288,7 +288,7 @@ describe('questions and hand-overs', () => {
     webViews.create(creation(events));
     await drain();
     const url = `${home}/files/laporan.pdf`;
-    const request = documentRequest(url);
+    const request = { ...documentRequest(url), hasUserGesture: true };
     page.emit('Network.requestWillBeSent', request);
     page.emit('Network.responseReceived', {
       requestId: request.requestId,
@@ -306,6 +306,7 @@ describe('questions and hand-overs', () => {
           contentLength: 2048,
           contentDisposition: 'attachment; filename=laporan.pdf',
           userAgent: 'Chromium-Test',
+          hasGesture: true,
         },
       },
     ]);
