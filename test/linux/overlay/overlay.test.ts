@@ -605,7 +605,7 @@ describe('fades', () => {
       await show();
       const pixels = await screenshot(s);
       // Left of the loading overlay's spinner, inside the slot, and in the band around it.
-      seen.push({ event: step.event, inside: [...pixels.at(120, 300)], ...(step.around === undefined ? {} : { around: [...pixels.at(inset / 2, 300)] }) });
+      seen.push({ event: step.event, inside: pixels.at(120, 300).slice(0, 3), ...(step.around === undefined ? {} : { around: pixels.at(inset / 2, 300).slice(0, 3) }) });
     }
     // A pixel within a few levels of what a step expects counts as that colour.
     const asExpected = (pixel: number[], rgb: Rgb | undefined) => (rgb && near(pixel, rgb, 4) ? [...rgb] : pixel);
