@@ -12,7 +12,7 @@ import { XdgDirectories, xdgPaths } from './services/directories.js';
 import { AlreadyRunningError, bringToFrontSignal, InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
 import { readLinuxHostSettings, type LinuxHostSettings } from './network/settings.js';
-import { quoted } from './util/quote.js';
+import { printable, quoted } from './util/quote.js';
 import { guardUnhandledRejections } from './run/rejections.js';
 import { prepareScreensDir } from './run/screens.js';
 
@@ -69,7 +69,8 @@ export function exitCodeForSignal(signal: NodeJS.Signals): number {
 /** One line for the failure; `dataDir`, once known, names the folder of a full disk. */
 function fail(error: unknown, code: number, dataDir?: string): number {
   const shown = (dataDir === undefined ? null : noSpaceError(error, dataDir)) ?? error;
-  process.stderr.write(`peravinta: ${(shown as Error).message}\n`);
+  // Folders and values from the environment are in the line: nothing of theirs reaches the terminal raw.
+  process.stderr.write(`peravinta: ${printable((shown as Error).message)}\n`);
   return code;
 }
 
@@ -111,7 +112,7 @@ function alreadyRunning(error: AlreadyRunningError): number {
   } else {
     line = `PERAVINTA is already starting with the data folder "${dataDir}"; nothing else is started`;
   }
-  process.stderr.write(`peravinta: ${line}\n`);
+  process.stderr.write(`peravinta: ${printable(line)}\n`);
   return 0;
 }
 
@@ -208,7 +209,7 @@ if (isEntryPoint) {
   runFromCommandLine(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`peravinta: ${(error as Error).message}\n`);
+      process.stderr.write(`peravinta: ${printable((error as Error).message)}\n`);
       process.exit(1);
     },
   );

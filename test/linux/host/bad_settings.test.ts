@@ -66,6 +66,13 @@ const rows: BadSetting[] = [
     code: 2,
     error: /^PERAVINTA_HOST: "\\x1b\]0;pwned\\x07\\x1b\[31mmerah\\x9b" is not a host name/,
   },
+  {
+    name: 'a data home with terminal controls below a file, shown escaped',
+    command: () => appCommand([]),
+    env: (dir) => ({ ...app, XDG_DATA_HOME: join(dir, 'a-file', '\x1b[2Jdata\x07') }),
+    code: 2,
+    error: /^the folder ".*\/a-file\/\\x1b\[2Jdata\\x07\/peravinta" cannot be made: ".*\/a-file" is a file, not a folder$/,
+  },
   { name: 'a long bad host, cut short', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST: `${'x/'.repeat(5000)}` }), code: 2, error: /^PERAVINTA_HOST: "(x\/){30}…" is not a host name/ },
   { name: 'a valid host map of 100 KB', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST_RULES: hostMapOf(100_000) }), code: 2, error: /^PERAVINTA_HOST_RULES: \d{6} characters, more than the 16384 a host map may have/ },
   { name: 'a long bad host rule, cut short', command: () => appCommand([]), env: () => ({ ...app, PERAVINTA_HOST_RULES: `MAP ${'y'.repeat(5000)}` }), code: 2, error: /^PERAVINTA_HOST_RULES: host rule 1 \("MAP y{56}…"\)/ },

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { windowClass } from '../chromium/window_mode.js';
 import { makeFolders, xdgPaths } from '../services/directories.js';
 import { appIconAsset, projectRoot } from '../util/project_root.js';
+import { printable } from '../util/quote.js';
 
 /** The settings a start from the menu needs to find what `npm start` found in the shell. */
 const carriedVariables = ['PERAVINTA_HOST', 'PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA', 'PERAVINTA_CHROMIUM', 'PERAVINTA_OPENER'] as const;
@@ -120,7 +121,7 @@ if (isEntryPoint) {
   cli(process.argv[2]).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`peravinta: ${(error as Error).message}\n`);
+      process.stderr.write(`peravinta: ${printable((error as Error).message)}\n`);
       process.exit(1);
     },
   );

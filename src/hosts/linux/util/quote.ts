@@ -2,16 +2,19 @@
 export const quotedPrefixLength = 60;
 
 /**
- * The value cut to a short prefix when long, on one line, with every other control character
- * written as an escape (`\x1b`): a value echoed raw to a terminal could colour it, ring its bell
- * or retitle its window.
+ * The text on one line, with every other control character written as an escape (`\x1b`): a
+ * value echoed raw to a terminal could colour it, ring its bell or retitle its window.
  */
-export function shortened(value: string, max = quotedPrefixLength): string {
-  const shown = value.length > max ? `${value.slice(0, max)}…` : value;
-  return shown
+export function printable(text: string): string {
+  return text
     .replace(/[\r\n\t]/g, ' ')
     // eslint-disable-next-line no-control-regex -- control characters are what this finds
     .replace(/[\x00-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** The value cut to a short prefix when long, printable on one line. */
+export function shortened(value: string, max = quotedPrefixLength): string {
+  return printable(value.length > max ? `${value.slice(0, max)}…` : value);
 }
 
 /** A value for an error line, in double quotes, cut to a short prefix when long. */
