@@ -198,7 +198,10 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
     if (reason !== 'browser-exited') return 0;
     return fail(new Error(app.chromium.exitReport() ?? 'Chromium ended'), 1);
   } finally {
-    for (const signal of endingSignals) process.off(signal, onSignal);
+    // After a signal's close the handler stays until the process exits: npm's forwarded copy of
+    // the same Ctrl+C may arrive while the exit is still under way, and the default action
+    // would turn the clean end into a death by that signal.
+    if (!signalled) for (const signal of endingSignals) process.off(signal, onSignal);
     process.off(bringToFrontSignal, bringToFront);
     unguard();
   }
