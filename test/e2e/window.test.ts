@@ -20,11 +20,14 @@ function tealShare(pixels: Pixels, region = { x: 0, y: 0, width: pixels.width, h
   return teal / (region.width * region.height);
 }
 
-/** The browser's shortcuts that would show its UI; each is pressed for real, through the X server. */
+/**
+ * The browser's shortcuts that would show its UI; each is pressed for real, through the X server.
+ * Zoom, find and full screen are the app's own keys, tried in window_desktop.test.ts.
+ */
 const SHORTCUTS = [
   'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'alt+d', 'F6', 'ctrl+h', 'ctrl+j',
   'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+shift+p',
-  'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'ctrl+f', 'alt+f', 'F10', 'F11', 'ctrl+shift+o', 'ctrl+shift+Delete', 'ctrl+s', 'ctrl+o', 'ctrl+d',
+  'alt+f', 'F10', 'ctrl+shift+o', 'ctrl+shift+Delete', 'ctrl+s', 'ctrl+o', 'ctrl+d',
 ];
 
 describe.skipIf(missing.length > 0)('the app in a window on an X server', () => {

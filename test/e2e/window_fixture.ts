@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { missingXTools, XDisplay } from '../support/x_display.js';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { missingXTools, XDisplay, type XWindow } from '../support/x_display.js';
 import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 import { startApp, startDemo, type AppOptions, type AppUnderTest, type DemoFixture } from './harness.js';
 
@@ -18,6 +18,10 @@ export interface WindowFixture {
   subject: AppUnderTest | null;
   /** Starts the app in a window of the X server, on the demo portal or on the settings given. */
   start(options?: Omit<AppOptions, 'headless'> & { readonly settings?: LinuxHostSettings }): Promise<AppUnderTest>;
+  /** The value of an expression in the running app's page. */
+  page<T>(expression: string): Promise<T>;
+  /** The one window shown on the X server: the app's. */
+  theWindow(): Promise<XWindow>;
 }
 
 /**
@@ -38,6 +42,16 @@ export function useWindowFixture(options: { readonly windowManager?: boolean } =
     async start({ settings, ...app } = {}) {
       fixture.subject = await startApp(settings ?? demo!.settings, { ...app, headless: false, env: { ...x!.env, ...app.env } });
       return fixture.subject;
+    },
+    async page<T>(expression: string): Promise<T> {
+      const { result, exceptionDetails } = await fixture.subject!.app.chromium.session.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+      return result.value as T;
+    },
+    async theWindow() {
+      const windows = await x!.visibleWindows();
+      expect(windows).toHaveLength(1);
+      return windows[0]!;
     },
   };
   beforeAll(async () => {

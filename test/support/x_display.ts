@@ -166,6 +166,19 @@ export class XDisplay {
     await this.tool('xdotool', ['mouseup', '1']);
   }
 
+  /** One notch of the wheel at a point of the screen, with a modifier key held (xdotool's name, such as `ctrl`). */
+  async wheel(x: number, y: number, direction: 'up' | 'down', modifier?: string): Promise<void> {
+    const button = direction === 'up' ? '4' : '5';
+    const held = modifier ? [['keydown', modifier], ['click', button], ['keyup', modifier]] : [['click', button]];
+    await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), ...held.flat()]);
+  }
+
+  /** The process of the window the window manager has made active, null when none is. */
+  async activeWindowPid(): Promise<number | null> {
+    const pid = await this.tool('xdotool', ['getactivewindow', 'getwindowpid']).catch(() => '');
+    return /^\d+$/.test(pid.trim()) ? Number(pid.trim()) : null;
+  }
+
   /** Types text on the focused window, as a keyboard does. */
   async type(text: string): Promise<void> {
     await this.tool('xdotool', ['type', '--delay', '20', text]);

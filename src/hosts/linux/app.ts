@@ -11,6 +11,7 @@ import { AnswerServer } from './chromium/answer_server.js';
 import { reportDroppedFailures } from './chromium/cdp.js';
 import { startChromium, type ChromiumApp } from './chromium/launch.js';
 import { WindowPlace } from './chromium/window_place.js';
+import { PageZoom } from './chromium/page_zoom.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './services/directories.js';
 import { InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
@@ -132,10 +133,13 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   });
   // Where the window was when the app last ended, per user, in the app's state folder.
   const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'));
+  // The zoom the person chose last, the same for every page; the page is first laid out at it.
+  const pageZoom = await PageZoom.load(join(dataDir, 'zoom.json'));
   // The browser starts now; the app's own services are set up while it does, and the first
   // screen waits for both.
   const launch = await startChromium({
     windowPlace,
+    zoom: pageZoom.percent / 100,
     profileDir: join(dataDir, 'browser-profile'),
     env,
     headless: options.headless ?? undefined,
@@ -213,6 +217,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let chromiumWebViews: ChromiumWebViews | null = null;
   let windowSize: WindowSize | null = null;
   let windowIdentity: Promise<WindowIdentity | null> = Promise.resolve(null);
+  let windowIdentityNow: WindowIdentity | null = null;
   let pageNotifications: PageNotifications | null = null;
   const timers: NodeJS.Timeout[] = [];
 
@@ -246,7 +251,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       await bounded(screens?.flush(), parts.captureTimeoutMs);
       windowPlace.stop();
       void windowIdentity.then((identity) => identity?.close());
-      if (!chromium.headless) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
+      if (!chromium.headless && !windowIdentityNow?.fullscreen) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
 
@@ -289,6 +294,17 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   void ended.then(() => options.signal?.removeEventListener('abort', callOff));
 
   try {
+    const windowCommands = new parts.WindowCommands({
+      browserSession: chromium.browserSession,
+      targetId: chromium.targetId,
+      layout: chromium.layout,
+      zoom: pageZoom,
+      toggleFullscreen: async () => {
+        const identity = await windowIdentity;
+        identity?.toggleFullscreen();
+        return identity !== null;
+      },
+    });
     const screenOverlay = new parts.OverlayScreen({
       // The web view's session: the page's events then come once, not once for each.
       session: chromium.session,
@@ -299,8 +315,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       },
       logo: await logo,
       onLeaveApp: leaveApp,
+      onWindowCommand: (command) => void windowCommands.run(command),
     });
     overlay = screenOverlay;
+    screenOverlay.setPageZoom(chromium.layout.scale);
+    chromium.layout.onScale((scale) => screenOverlay.setPageZoom(scale));
     // The portal's own notifications, on the desktop as the app's.
     const portalNotifications = new parts.PageNotifications({
       session: chromium.session,
@@ -329,9 +348,15 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     );
     await Promise.all([screenOverlay.start(), portalNotifications.start()]);
     if (!chromium.headless) {
-      windowPlace.follow(chromium.browserSession, chromium.targetId);
+      // Full screen is no place to come back at.
+      windowPlace.follow(chromium.browserSession, chromium.targetId, undefined, () => windowIdentityNow?.fullscreen ?? false);
       // A window the user resizes: the display follows it, and the screen is laid out again.
-      windowSize = new parts.WindowSize(chromium.session, (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }));
+      const layout = chromium.layout;
+      windowSize = new parts.WindowSize(
+        chromium.session,
+        (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }),
+        () => layout.windowInside(),
+      );
       const size = await windowSize.start();
       if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
     }
@@ -377,7 +402,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const started = await (options.program ?? parts.main)();
     runtime = started;
     // Once the first screen is on its way: the X client's loading and the window's search wait for it.
-    if (!chromium.headless && !ending) windowIdentity = markWindow(parts, env, chromium, dataDir, log);
+    if (!chromium.headless && !ending) {
+      windowIdentity = markWindow(parts, env, chromium, dataDir, log);
+      void windowIdentity.then((identity) => (windowIdentityNow = identity));
+    }
     // The app may have ended while the program started (the browser went away): that close
     // found no runtime to shut down, so this one goes now.
     if (ending) started.shutdown();

@@ -7,6 +7,7 @@ export { registerPlatform } from '../../platform/registry.js';
 export { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
 export { ChromiumWebViews } from './chromium/web_view.js';
 export { WindowSize } from './chromium/window_size.js';
+export { WindowCommands } from './chromium/window_commands.js';
 export { PageNotifications } from './chromium/page_notifications.js';
 export { windowClass } from './chromium/window_mode.js';
 export { storedNetWmIcon, WindowIdentity } from './run/window_identity.js';

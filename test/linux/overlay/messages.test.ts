@@ -18,6 +18,8 @@ describe('messages from the page side', () => {
     ['{"t":"edit","command":"paste"}', { kind: 'edit', command: 'paste' }],
     ['{"t":"edit","command":"selectAll"}', { kind: 'edit', command: 'selectAll' }],
     ['{"t":"pull","key":"webview-1"}', { kind: 'pull', webViewKey: 'webview-1' }],
+    ['{"t":"window","command":"zoomIn"}', { kind: 'window', command: 'zoomIn' }],
+    ['{"t":"window","command":"quit"}', { kind: 'window', command: 'quit' }],
   ])('reads %s', (payload, expected) => {
     expect(readPageMessage(payload, shown)).toEqual(expected);
   });
@@ -32,6 +34,8 @@ describe('messages from the page side', () => {
     ['a missing field', '{"t":"press"}'],
     ['an editing command the menu does not have', '{"t":"edit","command":"delete"}'],
     ['an editing command by an inherited name', '{"t":"edit","command":"toString"}'],
+    ['a window command the app does not have', '{"t":"window","command":"close"}'],
+    ['a window command by an inherited name', '{"t":"window","command":"constructor"}'],
     ['a number for an id', '{"t":"press","id":1}'],
     ['an unknown kind', '{"t":"metrics","width":1}'],
     ['an array', '["back"]'],

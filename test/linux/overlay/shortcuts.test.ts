@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isBrowserShortcut, type KeyPress } from '../../../src/hosts/linux/overlay/page/shortcuts.js';
+import { findKeyFor, windowCommandFor } from '../../../src/hosts/linux/overlay/page/window_keys.js';
 
 function press(chord: string, code?: string): KeyPress {
   const parts = chord.split('+');
@@ -38,5 +39,33 @@ describe('the browser shortcuts the window refuses', () => {
     ['t'], ['T'], ['Shift+N'], ['Escape'], ['Alt+ArrowLeft'], ['Enter'], ['Ctrl+ArrowLeft'], ['Ctrl+Backspace'], ['0'], ['Shift+F10'], ['ContextMenu'],
   ])('lets %s through', (chord) => {
     expect(isBrowserShortcut(press(chord))).toBe(false);
+  });
+});
+
+describe('the app’s own window keys', () => {
+  it.each([
+    ['Ctrl+=', 'zoomIn'], ['Ctrl+Shift++', 'zoomIn'], ['Ctrl+-', 'zoomOut'], ['Ctrl+Shift+_', 'zoomOut'], ['Ctrl+0', 'zoomReset'],
+    ['F11', 'fullscreen'], ['Ctrl+q', 'quit'], ['Ctrl+Shift+Q', 'quit'],
+    ['Ctrl+w', null], ['Ctrl+Shift+0', null], ['0', null], ['-', null], ['Alt+F11', null],
+  ])('%s asks for %s', (chord, command) => {
+    expect(windowCommandFor(press(chord))).toBe(command);
+  });
+
+  it.each([
+    { name: 'Ctrl and the keypad minus', press: press('Ctrl+-', 'NumpadSubtract'), command: 'zoomOut' },
+    { name: 'Ctrl and the keypad 0', press: press('Ctrl+Insert', 'Numpad0'), command: 'zoomReset' },
+    { name: 'Ctrl+Q on a Cyrillic layout', press: press('Ctrl+й', 'KeyQ'), command: 'quit' },
+  ])('$name', ({ press: pressed, command }) => {
+    expect(windowCommandFor(pressed)).toBe(command);
+  });
+
+  it.each([
+    ['Ctrl+f', 'open'], ['F3', 'next'], ['Ctrl+g', 'next'], ['Shift+F3', 'previous'], ['Ctrl+Shift+G', 'previous'], ['f', null], ['Ctrl+Shift+F', null],
+  ])('%s in the page is find’s %s', (chord, key) => {
+    expect(findKeyFor(press(chord))).toBe(key);
+  });
+
+  it('refuses the browser’s quit', () => {
+    expect(isBrowserShortcut(press('Ctrl+Shift+Q'))).toBe(true);
   });
 });

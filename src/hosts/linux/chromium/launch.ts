@@ -12,7 +12,7 @@ import type { CdpSession } from './cdp.js';
 import { configurationFlags } from './configuration.js';
 import { appPreferences, mergePreferences, writePreferences } from './preferences.js';
 import { desktopStandInDirectory } from './desktop_stand_ins.js';
-import { applyPhoneEmulation, defaultPhoneViewport, type PhoneViewport } from './emulation.js';
+import { defaultPhoneViewport, PageLayout, type PhoneViewport } from './emulation.js';
 import { applyOrdinaryIdentity, browserVersion, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
@@ -51,6 +51,8 @@ export interface ChromiumLaunchOptions {
   /** The web view settings that are preferences or flags; the rest go per web view. */
   readonly configuration?: WebViewConfiguration | null;
   readonly extraArgs?: readonly string[];
+  /** The page zoom to show, 1 for 100 %. */
+  readonly zoom?: number;
   /** Where the window was last; without it, or when that no longer fits, its inside gets the phone's size. */
   readonly windowPlace?: WindowPlace | null;
   /** Calls the launch off: the browser's processes are ended and the launch fails. */
@@ -75,6 +77,8 @@ export interface ChromiumApp {
   readonly browserSession: CdpSession;
   readonly headless: boolean;
   readonly viewport: PhoneViewport;
+  /** How the page is laid out (phone or desktop) and zoomed; it lives on `session`. */
+  readonly layout: PageLayout;
   /** Closes every window but the app's own. */
   readonly strayWindows: StrayWindows;
   /** The browser's main process, the leader of its own process group. */
@@ -318,14 +322,15 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
         // Questions that do not wait on each other go out together: each is a round trip.
         const [browserSession, { targetInfo }] = await Promise.all([browserSessionReady, session.send('Target.getTargetInfo')]);
       const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
+        const layout = new PageLayout({ session, browserSession, targetId: targetInfo.targetId, windowed: !headless, viewport });
         const placeWindow = async (): Promise<void> => {
           if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
           else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
-          // The emulation follows the window, so it comes once the window has its size.
-          await applyPhoneEmulation(session, viewport, { followWindow: !headless });
+          // The layout follows the window, so it comes once the window has its size.
+          await layout.start(options.zoom ?? 1);
         };
         await Promise.all([strayWindows.start(), placeWindow(), applyOrdinaryIdentity(session, browserSession)]);
-        return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows };
+        return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows, layout };
       })();
       prepared.catch(() => {});
     const parts = await Promise.race([prepared, aborted, exited]);
@@ -427,6 +432,7 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
     closeReason ??= reason;
     closing ??= (async () => {
       parts.strayWindows.stop();
+      parts.layout.stop();
       if (browser.connected && !exit) {
         let timer: NodeJS.Timeout | undefined;
         const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));

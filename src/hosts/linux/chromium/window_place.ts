@@ -92,10 +92,10 @@ export class WindowPlace {
     return null;
   }
 
-  /** Looks at the window every `periodMs` and writes its place when it changed. */
-  follow(browserSession: CdpSession, targetId: string, periodMs = 2_000): void {
+  /** Looks at the window every `periodMs` and writes its place when it changed, except while `held` says so. */
+  follow(browserSession: CdpSession, targetId: string, periodMs = 2_000, held: () => boolean = () => false): void {
     this.stop();
-    this.timer = setInterval(() => void this.update(browserSession, targetId), periodMs);
+    this.timer = setInterval(() => void (held() ? undefined : this.update(browserSession, targetId)), periodMs);
     this.timer.unref();
   }
 

@@ -17,9 +17,14 @@ export class WindowSize {
   private last: DisplaySize | null = null;
   private measuring: Promise<void> = Promise.resolve();
 
+  /**
+   * `measure` gives the display's size where the visual viewport does not: a desktop layout's
+   * scroll bar is inside the window but outside that viewport.
+   */
   constructor(
     private readonly session: CdpSession,
     private readonly onChange: (size: DisplaySize) => void,
+    private readonly measureDisplay: (() => Promise<DisplaySize | null>) | null = null,
   ) {}
 
   /** Starts following the window; resolves with its size now. */
@@ -46,6 +51,7 @@ export class WindowSize {
   }
 
   private async measure(): Promise<DisplaySize | null> {
+    if (this.measureDisplay) return this.measureDisplay();
     const metrics = await sendQuietly(this.session, 'Page.getLayoutMetrics');
     if (!metrics) return null;
     const { clientWidth, clientHeight, scale } = metrics.cssVisualViewport;

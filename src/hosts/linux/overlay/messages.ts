@@ -1,7 +1,7 @@
 import { walkTree } from '../../../toolkit/serialize.js';
 import type { Frame } from '../../../toolkit/view.js';
 import type { UiInput } from '../../../platform/ui.js';
-import { EDIT_COMMANDS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, type EditCommand } from './page_contract.js';
+import { EDIT_COMMANDS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, WINDOW_COMMANDS, type EditCommand, type WindowCommand } from './page_contract.js';
 
 /** What the frame on screen lets the user do: the buttons it shows and the web views that can be pulled. */
 export interface FrameInputs {
@@ -30,8 +30,14 @@ export interface EditRequest {
   readonly command: EditCommand;
 }
 
+/** One of the app's window keys: the host acts on the window itself. */
+export interface WindowRequest {
+  readonly kind: 'window';
+  readonly command: WindowCommand;
+}
+
 /** A message from the page side, or 'ready' when the overlay of a new document asks for its frame. */
-export type ReadMessage = UiInput | EditRequest | 'ready';
+export type ReadMessage = UiInput | EditRequest | WindowRequest | 'ready';
 
 function exactKeys(value: object, keys: readonly string[]): boolean {
   const own = Object.keys(value);
@@ -64,6 +70,10 @@ export function readPageMessage(payload: unknown, inputs: FrameInputs): ReadMess
     case 'edit':
       return exactKeys(message, ['t', 'command']) && (EDIT_COMMANDS as readonly unknown[]).includes(message.command)
         ? { kind: 'edit', command: message.command as EditCommand }
+        : null;
+    case 'window':
+      return exactKeys(message, ['t', 'command']) && (WINDOW_COMMANDS as readonly unknown[]).includes(message.command)
+        ? { kind: 'window', command: message.command as WindowCommand }
         : null;
     case 'press':
       return exactKeys(message, ['t', 'id']) && shortString(message.id) && inputs.pressIds.has(message.id)

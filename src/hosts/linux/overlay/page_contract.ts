@@ -17,11 +17,16 @@ export const MAX_ID_LENGTH = 128;
 export const EDIT_COMMANDS = ['undo', 'cut', 'copy', 'paste', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number];
 
+/** What the app's own window keys ask of the window: its zoom, full screen, quitting. */
+export const WINDOW_COMMANDS = ['zoomIn', 'zoomOut', 'zoomReset', 'fullscreen', 'quit'] as const;
+export type WindowCommand = (typeof WINDOW_COMMANDS)[number];
+
 /** Page → host, as JSON text through the binding. */
 export type PageMessage =
   | { readonly t: 'ready' }
   | { readonly t: 'back' }
   | { readonly t: 'edit'; readonly command: EditCommand }
+  | { readonly t: 'window'; readonly command: WindowCommand }
   | { readonly t: 'press'; readonly id: string }
   | { readonly t: 'pull'; readonly key: string };
 
@@ -41,6 +46,8 @@ export interface DrawFrame extends Omit<Frame, 'pages'> {
   readonly safeInsets: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
   /** How long the message bar has been shown, so a document that appears meanwhile does not show it coming in again. */
   readonly messageBarElapsedMs: number;
+  /** Display pixels per CSS pixel that the page's zoom adds: the app's own drawing keeps its size. */
+  readonly pageZoom: number;
 }
 
 /** The assets that come with the script, under `OVERLAY_ASSETS`, read by the overlay as it starts. */

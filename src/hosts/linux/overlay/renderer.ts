@@ -17,6 +17,7 @@ import {
   type DrawFrame,
   type DrawnSnapshot,
   type EditCommand,
+  type WindowCommand,
 } from './page_contract.js';
 
 /** The key that runs each command with Ctrl, for a page that listens to the keys. */
@@ -33,6 +34,8 @@ export interface OverlayScreenOptions {
   readonly logo: Uint8Array | null;
   /** What leaving the app means for the host that runs it. */
   readonly onLeaveApp?: () => void;
+  /** The app's window keys (zoom, full screen, quit), pressed in the page. */
+  readonly onWindowCommand?: (command: WindowCommand) => void;
   readonly clock?: Clock;
 }
 
@@ -52,6 +55,8 @@ export class OverlayScreen implements ScreenHost {
   private readonly session: CdpSession;
   private readonly clock: Clock;
   private readonly onLeaveApp: () => void;
+  private readonly onWindowCommand: (command: WindowCommand) => void;
+  private pageZoom = 1;
   private readonly assets: DrawAssets;
   private currentMetrics: DisplayMetrics;
   private frame: Frame | null = null;
@@ -79,6 +84,7 @@ export class OverlayScreen implements ScreenHost {
     this.session = options.session;
     this.clock = options.clock ?? systemClock;
     this.onLeaveApp = options.onLeaveApp ?? (() => {});
+    this.onWindowCommand = options.onWindowCommand ?? (() => {});
     this.currentMetrics = options.metrics;
     this.assets = { images: options.logo ? { [logoAsset]: Buffer.from(options.logo).toString('base64') } : {} };
   }
@@ -137,6 +143,13 @@ export class OverlayScreen implements ScreenHost {
   setMetrics(metrics: DisplayMetrics): void {
     this.currentMetrics = metrics;
     this.emit({ kind: 'metrics', metrics });
+    if (this.frame) this.render(this.frame);
+  }
+
+  /** The page is shown zoomed by this factor: the overlay is drawn smaller by as much, and keeps its size. */
+  setPageZoom(zoom: number): void {
+    if (zoom === this.pageZoom) return;
+    this.pageZoom = zoom;
     if (this.frame) this.render(this.frame);
   }
 
@@ -240,6 +253,7 @@ export class OverlayScreen implements ScreenHost {
     if (message === null) return;
     if (message === 'ready') this.overlayReady(event.executionContextId);
     else if (message.kind === 'edit') void this.runEdit(message.command);
+    else if (message.kind === 'window') this.onWindowCommand(message.command);
     else this.emit(message);
   }
 
@@ -272,6 +286,7 @@ export class OverlayScreen implements ScreenHost {
       ...frame,
       safeInsets: this.currentMetrics.safeInsets,
       messageBarElapsedMs: bar && this.barShown ? Math.max(0, now - this.barShown.at) : 0,
+      pageZoom: this.pageZoom,
       pages: frame.pages.map((page) => {
         if (!page.fadeIn) return { key: page.key, root: page.root, fadeIn: null };
         let started = this.fadeStarts.get(page.key);

@@ -24,6 +24,7 @@ interface XClient {
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number; overrideRedirect: number }) => void): void;
+  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   on(event: 'event', listener: (event: { name?: string; wid?: number; window?: number; atom?: number }) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   terminate(): void;
@@ -34,7 +35,7 @@ interface XDisplay {
 }
 interface X11 {
   createClient(options: { display?: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: 'error', listener: (error: unknown) => void): void };
-  eventMask: { PropertyChange: number };
+  eventMask: { PropertyChange: number; SubstructureRedirect: number; SubstructureNotify: number };
 }
 
 let loadedX11: X11 | null = null;
@@ -49,6 +50,9 @@ const REPLACE = 0;
 const APPEND = 2;
 const ANY_TYPE = 0;
 const VIEWABLE = 2;
+const CLIENT_MESSAGE = 33;
+/** `_NET_WM_STATE`'s actions. */
+const TOGGLE = 2;
 /** Well below the core protocol's longest request (262 140 bytes), so no extension is needed. */
 const CHUNK_BYTES = 128 * 1024;
 
@@ -160,6 +164,7 @@ export class WindowIdentity {
   private closed = false;
   private readonly icon: Buffer;
   private atoms: Record<string, number> = {};
+  private fullscreenNow = false;
 
   private constructor(private readonly options: WindowIdentityOptions) {
     this.icon = options.icon;
@@ -175,6 +180,30 @@ export class WindowIdentity {
       identity.close();
       throw error;
     }
+  }
+
+  /** The window manager shows the window over the whole screen. */
+  get fullscreen(): boolean {
+    return this.fullscreenNow;
+  }
+
+  /**
+   * Asks the window manager to show the window over the whole screen, or no longer. The browser's
+   * own full screen would show its bubble, in English, saying to hold Escape, which is the page's key.
+   */
+  toggleFullscreen(): void {
+    if (this.closed || this.window === null || !this.display) return;
+    const message = Buffer.alloc(32);
+    message.writeUInt8(CLIENT_MESSAGE, 0);
+    message.writeUInt8(32, 1);
+    message.writeUInt32LE(this.window, 4);
+    message.writeUInt32LE(this.atoms._NET_WM_STATE!, 8);
+    message.writeUInt32LE(TOGGLE, 12);
+    message.writeUInt32LE(this.atoms._NET_WM_STATE_FULLSCREEN!, 16);
+    // Source: a normal application.
+    message.writeUInt32LE(1, 24);
+    const { SubstructureRedirect, SubstructureNotify } = x11().eventMask;
+    this.display.client.SendEvent(this.display.screen[0]!.root, false, SubstructureRedirect | SubstructureNotify, message);
   }
 
   /** The X id of the window it marks. */
@@ -196,7 +225,7 @@ export class WindowIdentity {
     const X = this.display.client;
     // A window that went away meanwhile answers with an error; it ends nothing.
     X.on('error', () => {});
-    for (const name of ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE']) {
+    for (const name of ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN']) {
       this.atoms[name] = await promised<number>((done) => X.InternAtom(false, name, done));
     }
     const window = await this.find(this.display.screen[0]!.root);
@@ -207,6 +236,7 @@ export class WindowIdentity {
       if (event.atom === this.atoms._NET_WM_NAME || event.atom === this.atoms.WM_NAME) void this.renameIfNeeded().catch(() => {});
       else if (event.atom === this.atoms._NET_WM_ICON) void this.iconIfNeeded().catch(() => {});
       else if (event.atom === this.atoms.WM_WINDOW_ROLE) void this.roleIfNeeded().catch(() => {});
+      else if (event.atom === this.atoms._NET_WM_STATE) void this.readState().catch(() => {});
     });
     this.setRole();
     this.setIcon();
@@ -243,6 +273,13 @@ export class WindowIdentity {
   private read(window: number, name: string, longLength: number): Promise<{ type: number; data: Buffer; bytesAfter: number }> {
     const X = this.display!.client;
     return promised((done) => X.GetProperty(0, window, this.atoms[name]!, ANY_TYPE, 0, longLength, done));
+  }
+
+  private async readState(): Promise<void> {
+    if (this.closed || this.window === null) return;
+    const state = await this.read(this.window, '_NET_WM_STATE', 64);
+    const atoms = Array.from({ length: Math.floor(state.data.length / 4) }, (_, i) => state.data.readUInt32LE(i * 4));
+    this.fullscreenNow = atoms.includes(this.atoms._NET_WM_STATE_FULLSCREEN!);
   }
 
   private async renameIfNeeded(): Promise<void> {

@@ -19,6 +19,7 @@ import { InputListeners } from './input.js';
 import type { PullDrag } from './nodes.js';
 import { FADE_OUT, measureSlotInsets, Overlay, type SlotInsets, type ViewportBox } from './overlay.js';
 import { installShortcutGuard } from './shortcuts.js';
+import { WindowKeys } from './window_keys.js';
 
 /** Raises in the microtasks of one task before the overlay waits for the toggle events instead. */
 const maxRaisesPerTask = 8;
@@ -34,15 +35,17 @@ function send(message: PageMessage): void {
   if (typeof binding === 'function') binding(JSON.stringify(message));
 }
 
-function readViewport(): ViewportBox {
+/** The visual viewport; its scale is the pinch's times the page's zoom, which the overlay's drawing undoes. */
+function readViewport(pageZoom: number): ViewportBox {
   const vv = window.visualViewport;
-  if (!vv) return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight, scale: 1 };
-  return { left: vv.offsetLeft, top: vv.offsetTop, width: vv.width, height: vv.height, scale: vv.scale || 1 };
+  if (!vv) return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight, scale: pageZoom };
+  return { left: vv.offsetLeft, top: vv.offsetTop, width: vv.width, height: vv.height, scale: (vv.scale || 1) * pageZoom };
 }
 
 function boot(): OverlayApi {
   let frame: DrawFrame | null = null;
-  let viewport = readViewport();
+  const pageZoom = (): number => (frame && frame.pageZoom > 0 ? frame.pageZoom : 1);
+  let viewport = readViewport(1);
   let drag: PullDrag | null = null;
   const fadeDelays = new Map<string, number>();
   /** When each fade was first drawn in this document, on its timeline. */
@@ -121,8 +124,13 @@ function boot(): OverlayApi {
     },
   });
 
+  const windowKeys = new WindowKeys({
+    command: (command) => send({ t: 'window', command }),
+    find: () => {},
+  });
+
   const onViewport = (): void => {
-    const next = readViewport();
+    const next = readViewport(pageZoom());
     if (JSON.stringify(next) === JSON.stringify(viewport)) return;
     viewport = next;
     redraw();
@@ -153,6 +161,7 @@ function boot(): OverlayApi {
     menu.install();
     input.install();
     installShortcutGuard();
+    windowKeys.install();
     window.visualViewport?.addEventListener('resize', onViewport);
     window.visualViewport?.addEventListener('scroll', onViewport);
     window.addEventListener('resize', onViewport, { capture: true });
@@ -188,11 +197,13 @@ function boot(): OverlayApi {
   return {
     init(first: DrawFrame | null): boolean {
       if (first) frame = first;
+      viewport = readViewport(pageZoom());
       redraw();
       return true;
     },
     render(next: DrawFrame): void {
       frame = next;
+      viewport = readViewport(pageZoom());
       const live = new Set(next.pages.map((p) => p.key));
       for (const key of fadeDelays.keys()) if (!live.has(key)) fadeDelays.delete(key);
       redraw();

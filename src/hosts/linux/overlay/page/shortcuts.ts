@@ -25,6 +25,7 @@ const SHORTCUTS = new Set([
   'c+=', 'c++', 'c+-', 'c+0', 'cs+=', 'cs++', 'cs+-', 'cs+_', // zoom
   // Not Shift+F10: Chromium makes it, as the Menu key, a contextmenu event at the focused element, which opens the app's menu.
   'a+f', 'a+e', '+F10', 'a+Home', 'as+i', 'as+t', 'cs+m', 'cs+a', '+F11', '+F1', '+F7', 's+Escape', // menus, full screen, help, caret browsing, task manager
+  'cs+q', // quit the whole browser
 ]);
 
 /** Codes of the zoom keys on the main row and the keypad, whatever the keyboard layout. */
@@ -44,11 +45,14 @@ function keyName(press: KeyPress): string {
   return press.key.length === 1 ? press.key.toLowerCase() : press.key;
 }
 
+/** The press as the tables here spell it: modifiers + key. */
+export function chordOf(press: KeyPress): string {
+  return `${modifiers(press)}+${keyName(press)}`;
+}
+
 export function isBrowserShortcut(press: KeyPress): boolean {
-  const mods = modifiers(press);
-  const name = keyName(press);
   // Shift gives `+`, `_` or an upper-case letter; both spellings are listed where it matters.
-  return SHORTCUTS.has(`${mods}+${name}`);
+  return SHORTCUTS.has(chordOf(press));
 }
 
 /**

@@ -1,0 +1,174 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { XWindow } from '../support/x_display.js';
+import { encodePng } from '../linux/overlay/png.js';
+import { home, openPortalPage, waitFor, waitForLine } from './harness.js';
+import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+
+const missing = await missingWindowTools();
+
+/** Where the captures of these tests go, to be looked at; nothing when unset. */
+const capturesDir = process.env.PERAVINTA_TEST_CAPTURES ?? null;
+
+/** A long page of text without a viewport declaration: a desktop browser lays it out at the window's width. */
+const LONG_PAGE = `(() => {
+  document.querySelector('meta[name=viewport]')?.remove();
+  document.body.innerHTML = '<h1 id="title" style="font:24px sans-serif;margin:8px">Layanan Publik</h1>'
+    + Array.from({ length: 80 }, (_, i) => '<p style="font:16px sans-serif;margin:8px">Baris ' + i + ' dari halaman panjang tanpa deklarasi viewport.</p>').join('');
+  window.marker = 'kept';
+})()`;
+
+describe.skipIf(missing.length > 0)('reading and working in the window as in a desktop program', () => {
+  const fixture = useWindowFixture();
+
+  const page = <T,>(expression: string): Promise<T> => fixture.page<T>(expression);
+  const theWindow = (): Promise<XWindow> => fixture.theWindow();
+
+  async function longPage(): Promise<XWindow> {
+    await openPortalPage(fixture.subject!, '/peravinta/csp');
+    await page(LONG_PAGE);
+    return theWindow();
+  }
+
+  async function keep(window: XWindow, name: string): Promise<void> {
+    if (capturesDir) await writeFile(join(capturesDir, `${name}.png`), encodePng(await fixture.x.capture(window)));
+  }
+
+  it('lays a page without a viewport declaration out at the window’s width, with a scroll bar the mouse drags', async () => {
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const window = await longPage();
+    await keep(window, 'layout');
+    const layout = await page<{ width: number; client: number; scale: number; title: number; fine: boolean }>(
+      '({ width: innerWidth, client: document.documentElement.clientWidth, scale: visualViewport.scale, title: document.getElementById("title").getBoundingClientRect().height, fine: matchMedia("(pointer: fine)").matches })',
+    );
+    // The window's width, at full size: the heading is as tall on screen as its font says.
+    expect({ width: layout.width, scale: layout.scale, fine: layout.fine }).toEqual({ width: 412, scale: 1, fine: true });
+    expect(layout.title).toBeGreaterThanOrEqual(24);
+    // A scroll bar takes its strip of the window, and dragging its thumb down scrolls the page.
+    const bar = layout.width - layout.client;
+    expect(bar).toBeGreaterThan(5);
+    const shown = await fixture.x.capture(window);
+    const strip = shown.at(window.width - bar / 2, 40);
+    expect(strip.slice(0, 3).some((v) => v < 235)).toBe(true);
+    await fixture.x.drag({ x: window.x + window.width - bar / 2, y: window.y + 40 }, { x: window.x + window.width - bar / 2, y: window.y + 400 });
+    await waitFor('the page scrolled by its scroll bar', () => page<number>('scrollY').then((y) => y > 300));
+    expect(await page('window.marker')).toBe('kept');
+  });
+
+  it('zooms by Ctrl with plus, minus, 0 and the wheel, in steps from 25 % to 500 %, keeps the app’s own drawing readable, and remembers it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pv-zoom-'));
+    try {
+      const { x } = fixture;
+      let subject = await fixture.start({ dataDir });
+      await waitForLine(subject, `screen web-view url=${home}`);
+      const window = await longPage();
+      const shown = () => page<{ width: number; dpr: number }>('({ width: innerWidth, dpr: devicePixelRatio })');
+      // The page reflows at the window's width over the zoom; the browser's own zoom (which
+      // would change the device pixel ratio and show its bubble) never acts.
+      const steps: [string[], number][] = [
+        [['ctrl+equal'], 110],
+        [['ctrl+plus'], 125],
+        [['ctrl+minus'], 110],
+        [['ctrl+0'], 100],
+        [['ctrl+KP_Add'], 110],
+        [['ctrl+KP_Subtract', 'ctrl+minus', 'ctrl+minus'], 80],
+      ];
+      for (const [keys, percent] of steps) {
+        await x.key(...keys);
+        await waitFor(`${keys.join(' ')} to give ${percent} %`, async () => (await shown()).width === Math.round(412 / (percent / 100)));
+        expect(await shown()).toEqual({ width: Math.round(412 / (percent / 100)), dpr: 1 });
+      }
+      // The wheel with Ctrl: a notch up zooms in, a notch down out.
+      await x.wheel(window.x + 200, window.y + 300, 'up', 'ctrl');
+      await waitFor('Ctrl+wheel up to give 90 %', async () => (await shown()).width === Math.round(412 / 0.9));
+      await x.wheel(window.x + 200, window.y + 300, 'down', 'ctrl');
+      await waitFor('Ctrl+wheel down to give 80 %', async () => (await shown()).width === Math.round(412 / 0.8));
+
+      // Bounded at either end.
+      for (let i = 0; i < 12; i++) await x.key('ctrl+minus');
+      await waitFor('25 %', async () => (await shown()).width === 1648);
+      await x.key('ctrl+0');
+      for (let i = 0; i < 20; i++) await x.key('ctrl+plus');
+      await waitFor('500 %', async () => (await shown()).width === Math.round(412 / 5));
+      await x.key('ctrl+minus', 'ctrl+minus', 'ctrl+minus', 'ctrl+minus');
+      await waitFor('200 %', async () => (await shown()).width === 206);
+      await keep(window, 'zoom-200');
+
+      // The page is drawn twice as large: its heading is twice as tall in the window's pixels.
+      const heading = await page<{ y: number; height: number }>('(() => { const r = document.getElementById("title").getBoundingClientRect(); return { y: r.top, height: r.height }; })()');
+      const capture = await x.capture(window);
+      const inked = (row: number) => Array.from({ length: 200 }, (_, col) => capture.at(col + 10, row)).some((p) => p[0] < 128);
+      const rows = Array.from({ length: Math.ceil(heading.height * 2) }, (_, i) => Math.floor(heading.y * 2) + i).filter(inked);
+      expect(rows.length).toBeGreaterThan(24);
+
+      // The app's own drawing keeps its size: the right-click menu's entries are as tall as at 100 %.
+      const menuAt = async () => {
+        await x.clickButton(window.x + 100, window.y + 500, 3);
+        const menu = await waitFor('the app’s menu', async () => {
+          const entries = (await subject.app.overlay.drawn())?.menu;
+          return entries?.length ? entries : null;
+        });
+        await x.key('Escape');
+        return menu[0]!;
+      };
+      const zoomedEntry = await menuAt();
+      await keep(window, 'zoom-200-menu');
+
+      // Remembered across starts, in the app's data folder.
+      expect(JSON.parse(await readFile(join(dataDir, 'zoom.json'), 'utf8'))).toEqual({ percent: 200 });
+      await subject.close();
+      subject = await fixture.start({ dataDir });
+      await waitForLine(subject, `screen web-view url=${home}`);
+      await waitFor('the remembered 200 %', async () => (await shown()).width === 206);
+      await x.key('ctrl+0');
+      await waitFor('100 %', async () => (await shown()).width === 412);
+      const plainEntry = await menuAt();
+      expect(Math.abs(zoomedEntry.height - plainEntry.height)).toBeLessThanOrEqual(1);
+      expect(Math.abs(zoomedEntry.width - plainEntry.width)).toBeLessThanOrEqual(1);
+    } finally {
+      await fixture.subject?.close();
+      fixture.subject = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('quits by Ctrl+Q as by Ctrl+W', async () => {
+    const { x } = fixture;
+    for (const key of ['ctrl+w', 'ctrl+q']) {
+      const subject = await fixture.start();
+      await waitForLine(subject, `screen web-view url=${home}`);
+      await x.pressKeys(await theWindow(), [key]);
+      expect(await subject.app.ended).toBe('window-closed');
+      await subject.close();
+      fixture.subject = null;
+    }
+  });
+});
+
+describe.skipIf(missing.length > 0)('full screen in a window that a window manager manages', () => {
+  const fixture = useWindowFixture({ windowManager: true });
+
+  it('toggles full screen by F11, with no bubble of the browser’s, and lays the app out for it', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const bounds = async () => (await subject.app.chromium.browserSession.send('Browser.getWindowForTarget', { targetId: subject.app.chromium.targetId })).bounds;
+    const before = await bounds();
+    // The key goes to the focused window, which the window manager has given the app's.
+    await waitFor('the window focused', async () => (await x.activeWindowPid()) === subject.app.chromium.process.pid);
+    await x.key('F11');
+    await waitFor('the app over the whole screen', () => subject.app.overlay.metrics().width === 1280 && subject.app.overlay.metrics().height === 1024);
+    expect(await bounds()).toMatchObject({ left: 0, top: 0, width: 1280, height: 1024 });
+    const screen = { x: 0, y: 0, width: 1280, height: 1024 };
+    if (capturesDir) await writeFile(join(capturesDir, 'fullscreen.png'), encodePng(await x.capture(screen)));
+    // No bubble of the browser's at the top: the page's own light background there.
+    const shown = await x.capture(screen);
+    expect(shown.at(640, 60).slice(0, 3).every((v) => v > 200)).toBe(true);
+    await x.key('F11');
+    await waitFor('the window back at its size', () => subject.app.overlay.metrics().width === before.width);
+    expect(await bounds()).toMatchObject({ width: before.width, height: before.height });
+  });
+});
