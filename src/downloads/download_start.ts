@@ -1,5 +1,5 @@
 import { redAccent } from '../shared/palette.js';
-import { handOverToExternalApp } from '../shared/hand_over.js';
+import { handOverToExternalApp, type HandOverFailed } from '../shared/hand_over.js';
 import { homeUrl } from '../shared/portal_config.js';
 import { urlText } from '../shared/url_text.js';
 import type { Platform } from '../platform/index.js';
@@ -26,16 +26,17 @@ export async function routeDownloadRequest(
   request: DownloadStartRequest,
   platform: Platform,
   startDownload: (url: string, suggestedName: string) => Promise<void>,
+  onHandOverFailed: HandOverFailed,
 ): Promise<void> {
   const url = urlText(request.url);
   const suggested = request.suggestedFilename ?? '';
   if (url.toLowerCase().endsWith('.apk') || suggested.toLowerCase().endsWith('.apk')) {
-    await handOverToExternalApp(platform.launcher, url);
+    await handOverToExternalApp(platform.launcher, url, onHandOverFailed);
     return;
   }
   const host = hostOf(url);
   if (host !== '' && host !== hostOf(homeUrl())) {
-    await handOverToExternalApp(platform.launcher, url);
+    await handOverToExternalApp(platform.launcher, url, onHandOverFailed);
     return;
   }
   await startDownload(url, suggested);

@@ -48,11 +48,28 @@ export class HandOverLimit {
   }
 }
 
+/** Why a URL did not reach another application: none takes it, or the one asked to open it failed. */
+export type HandOverFailure = { readonly kind: 'no-application' } | { readonly kind: 'open-failed'; readonly reason: string };
+
+/** Hears of a hand-over that did not happen; the URL is for the scheme, never for a log. */
+export type HandOverFailed = (url: string, failure: HandOverFailure) => void;
+
 /**
  * Opens the URL in another application when the launcher says it can; the caller's outcome does
- * not depend on it. A launcher that fails is not caught: the caller's handler ends there.
+ * not depend on it, and does not wait for the opening: a launcher that says no application takes
+ * the URL, or whose opening fails, is reported to `onFailed`, so the person hears of it. A
+ * launcher that cannot answer the question at all is not caught: the caller's handler ends there.
  */
-export async function handOverToExternalApp(launcher: Launcher, url: string): Promise<void> {
-  if ((await launcher.canLaunch(url)) !== true) return;
-  await launcher.launch(url, 'externalApplication');
+export async function handOverToExternalApp(launcher: Launcher, url: string, onFailed: HandOverFailed): Promise<void> {
+  if ((await launcher.canLaunch(url)) !== true) return onFailed(url, { kind: 'no-application' });
+  let opening: Promise<boolean>;
+  try {
+    opening = launcher.launch(url, 'externalApplication');
+  } catch (error) {
+    opening = Promise.reject(error);
+  }
+  void opening.then(
+    (opened) => opened || onFailed(url, { kind: 'open-failed', reason: 'the launcher did not open it' }),
+    (error: unknown) => onFailed(url, { kind: 'open-failed', reason: error instanceof Error ? error.message : String(error) }),
+  );
 }

@@ -1,6 +1,6 @@
 import type { Launcher } from '../platform/launcher.js';
 import type { NavigationAction, NavigationDecision } from '../platform/web_view.js';
-import { handOverToExternalApp, type HandOverLimit } from '../shared/hand_over.js';
+import { handOverToExternalApp, type HandOverFailed, type HandOverLimit } from '../shared/hand_over.js';
 import { urlText } from '../shared/url_text.js';
 
 /** Links that belong to another application on the phone. */
@@ -77,6 +77,7 @@ export interface NavigationPolicyOptions {
   readonly portalHost: string;
   readonly launcher: Launcher;
   readonly handOvers: HandOverLimit;
+  readonly onHandOverFailed: HandOverFailed;
 }
 
 /**
@@ -90,6 +91,6 @@ export async function decideNavigation(action: NavigationAction, options: Naviga
   if (verdict.handOver === null) return verdict.decision;
   const tapped = action.hasGesture === true;
   if (!action.isForMainFrame && !tapped) return verdict.decision;
-  if (options.handOvers.admits(tapped)) await handOverToExternalApp(options.launcher, verdict.handOver);
+  if (options.handOvers.admits(tapped)) await handOverToExternalApp(options.launcher, verdict.handOver, options.onHandOverFailed);
   return verdict.decision;
 }

@@ -44,7 +44,8 @@ import { webViewConfiguration } from './configuration.js';
 import { brandColor, white } from '../shared/palette.js';
 import { settleDelayMs } from './constants.js';
 import { buildLayers } from './layers.js';
-import { HandOverLimit } from '../shared/hand_over.js';
+import { HandOverLimit, type HandOverFailure } from '../shared/hand_over.js';
+import { reportHandOverFailure } from './hand_over_failure.js';
 import { decideNavigation } from './navigation_policy.js';
 import { homeUrl } from '../shared/portal_config.js';
 import { urlText } from '../shared/url_text.js';
@@ -256,7 +257,17 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
   }
 
   async _decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
-    return decideNavigation(action, { portalHost: new URL(homeUrl()).hostname, launcher: this.context.platform.launcher, handOvers: this.handOvers });
+    return decideNavigation(action, {
+      portalHost: new URL(homeUrl()).hostname,
+      launcher: this.context.platform.launcher,
+      handOvers: this.handOvers,
+      onHandOverFailed: (url, failure) => this._handOverFailed(url, failure),
+    });
+  }
+
+  /** The URL went to no other application: the person hears of it, whatever the page does next. */
+  _handOverFailed(url: string, failure: HandOverFailure): void {
+    reportHandOverFailure(this, this.context.platform.log, url, failure);
   }
 
   /** Null lets the web view load the resource itself. Uses no field of the screen, so it answers after disposal too. */
@@ -280,11 +291,20 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
     const platform = this.context.platform;
     const tapped = request.hasGesture === true;
     const launcher: Launcher = {
-      canLaunch: async (url) => this.handOvers.admits(tapped) && platform.launcher.canLaunch(url),
+      canLaunch: async (url) => {
+        // Refused for the page's sake, not for want of an application: nothing to tell.
+        if (!this.handOvers.admits(tapped)) throw new Error('too many hand-overs');
+        return platform.launcher.canLaunch(url);
+      },
       launch: (url, mode) => platform.launcher.launch(url, mode),
     };
     try {
-      await routeDownloadRequest(request, { ...platform, launcher }, (url, suggestedName) => this._startDownload(url, suggestedName));
+      await routeDownloadRequest(
+        request,
+        { ...platform, launcher },
+        (url, suggestedName) => this._startDownload(url, suggestedName),
+        (url, failure) => this._handOverFailed(url, failure),
+      );
     } catch {
       // Nothing is shown for these; the page stays as it is.
     }

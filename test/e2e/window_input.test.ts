@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { XWindow } from '../support/x_display.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
@@ -326,5 +329,27 @@ describe.skipIf(missing.length > 0)('a personâ€™s keyboard and mouse in the appâ
     await x.key('Return');
     // Enter presses it: the app tries again and, the server still gone, shows the panel again.
     await waitFor('the retry', () => subject.app.lines.slice(from).some((line) => line.startsWith('screen ')));
+  });
+
+  it('says in a bar when a link for another application goes nowhere, because the opener fails', async () => {
+    const { x } = fixture;
+    const dir = await mkdtemp(join(tmpdir(), 'pv-opener-'));
+    try {
+      // As the system's browser does as root: it refuses to start, and xdg-open ends with a failure.
+      const opener = join(dir, 'opener');
+      await writeFile(opener, '#!/bin/sh\necho "Running as root without --no-sandbox is not supported" >&2\nexit 4\n', { mode: 0o755 });
+      const subject = await fixture.start({ env: { PERAVINTA_OPENER: opener } });
+      await waitForLine(subject, `screen web-view url=${home}`);
+      const window = await theWindow();
+      const link = await onScreen(window, '#tautan-telepon');
+      expect(await subject.app.overlay.drawn().then((drawn) => drawn?.messageBar ?? null)).toBeNull();
+      await x.click(link.x + link.width / 2, link.y + link.height / 2);
+      const bar = await waitFor('the bar', async () => (await subject.app.overlay.drawn())?.messageBar ?? null);
+      expect(bar.text).toBe('Tautan gagal dibuka di aplikasi lain.');
+      // The person stays where they were.
+      expect(await page('location.href')).toBe(home);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

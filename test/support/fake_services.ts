@@ -191,9 +191,12 @@ export class FakeLauncher implements Launcher {
     return answer(this.canLaunchAnswer(url));
   }
 
+  /** What opening answers: true by default; false or an error for an opener that fails. */
+  launchAnswer: (url: string) => Scripted<boolean> = () => true;
+
   async launch(url: string, mode: LaunchMode): Promise<boolean> {
     this.opened.push({ url, mode });
-    return true;
+    return answer(this.launchAnswer(url));
   }
 }
 

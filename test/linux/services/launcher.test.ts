@@ -87,13 +87,41 @@ describe('the desktop\'s own xdg-mime and xdg-open', () => {
 
   it.each([
     ['a scheme with no registered handler', 'mailto:a@b.c', ['xdg-mime', 'xdg-open'] as const],
-    ['no xdg-open', 'tel:123', ['xdg-mime'] as const],
     ['no xdg-mime', 'tel:123', ['xdg-open'] as const],
   ])('answers false for %s, and opens nothing', async (_name, url, present) => {
     for (const name of present) await stub(name);
     expect(await new XdgLauncher().launch(url, 'externalApplication')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(existsSync(record)).toBe(false);
+  });
+
+  it.each([
+    { name: 'no xdg-open at all', program: null, error: 'xdg-open did not start: spawn xdg-open ENOENT' },
+    { name: 'an opener that fails, as the system browser does as root', program: 'echo "Running as root is not supported" >&2; exit 4', error: 'ended with status 4' },
+    { name: 'an opener killed by a signal', program: 'kill -TERM $$', error: 'ended with signal SIGTERM' },
+  ])('fails with the reason for $name', async ({ program, error }) => {
+    await stub('xdg-mime');
+    const opener = program === null ? null : join(root, 'opener');
+    if (opener) await writeFile(opener, `#!/bin/sh\n${program}\n`, { mode: 0o755 });
+    // A grace far longer than the opener takes to end, however loaded the machine is.
+    await expect(new XdgLauncher({ opener, graceMs: 60_000 }).launch('tel:123', 'externalApplication')).rejects.toThrow(error);
+  });
+
+  it('counts an opener that is still running after its grace time as having opened the URL', async () => {
+    const opener = join(root, 'opener');
+    const pidFile = join(root, 'pid');
+    await writeFile(opener, `#!/bin/sh\necho $$ > '${pidFile}'\nexec /bin/sleep 30\n`, { mode: 0o755 });
+    try {
+      expect(await new XdgLauncher({ opener, graceMs: 50 }).launch('tel:123', 'externalApplication')).toBe(true);
+    } finally {
+      // The opener notes its process before it sleeps; on a loaded machine that may come after the grace.
+      let pid = 0;
+      for (let tries = 0; tries < 500 && !(pid > 0); tries++) {
+        pid = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
+        if (!(pid > 0)) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      if (pid > 0) process.kill(pid);
+    }
   });
 
   it('with an opener of its own, answers for the safe schemes without asking the desktop, and runs that opener', async () => {

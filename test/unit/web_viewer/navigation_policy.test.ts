@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { NavigationAction } from '../../../src/platform/web_view.js';
 import { openWebViewer } from '../../support/app_harness.js';
+import type { FakePlatform } from '../../support/fake_platform.js';
+
+/** Every message bar shown so far, each once, in order. */
+function barsShown(fake: FakePlatform): { text: string; background: number; behavior: string }[] {
+  const seen = new Map<number, { text: string; background: number; behavior: string }>();
+  for (const frame of fake.screen.frames) {
+    const bar = frame.messageBar;
+    if (bar && !seen.has(bar.id)) seen.set(bar.id, { text: bar.text, background: bar.background, behavior: bar.behavior });
+  }
+  return [...seen.values()];
+}
 
 function navigation(url: string | null, frame: 'main' | 'sub' = 'main', isRedirect = false, hasGesture: boolean | null = null): NavigationAction {
   return { request: { url }, isForMainFrame: frame === 'main', hasGesture, isRedirect };
@@ -113,6 +124,34 @@ describe('the navigation policy', () => {
     expect({ asked: fake.launcher.asked, opened: fake.launcher.opened }).toEqual({ asked: ['whatsapp://send?phone=628123'], opened: [] });
   });
 
+  it.each<{ name: string; launchable: boolean; launched?: boolean | Error; bar: string; line: string }>([
+    { name: 'no application takes the scheme', launchable: false, bar: 'Tidak ada aplikasi untuk membuka tautan ini.', line: 'Gagal membuka tautan tel: di aplikasi lain: tidak ada aplikasi untuk skema ini' },
+    { name: 'the opener says it did not open it', launchable: true, launched: false, bar: 'Tautan gagal dibuka di aplikasi lain.', line: 'Gagal membuka tautan tel: di aplikasi lain: the launcher did not open it' },
+    { name: 'the opener fails', launchable: true, launched: new Error('xdg-open ended with status 4'), bar: 'Tautan gagal dibuka di aplikasi lain.', line: 'Gagal membuka tautan tel: di aplikasi lain: xdg-open ended with status 4' },
+  ])('says so in a bar when $name, logs why without the URL, and still cancels', async ({ launchable, launched, bar, line }) => {
+    const { fake, state } = await openWebViewer();
+    fake.launcher.canLaunchAnswer = () => launchable;
+    if (launched !== undefined) fake.launcher.launchAnswer = () => launched;
+    expect(await state._decideNavigation(navigation('tel:+62211234567', 'main', false, true))).toBe('cancel');
+    await fake.clock.settle();
+    expect(barsShown(fake)).toEqual([{ text: bar, background: 0xffff5252, behavior: 'floating' }]);
+    expect(fake.log.lines).toEqual([line]);
+  });
+
+  it('tells nothing of a hand-over that went through, or that the page made too often', async () => {
+    const { fake, state } = await openWebViewer();
+    fake.launcher.canLaunchAnswer = () => false;
+    // The first untapped one is asked about, the second within the quiet time is refused unasked.
+    await state._decideNavigation(navigation('tel:+62210', 'main', false, false));
+    await state._decideNavigation(navigation('tel:+62211', 'main', false, false));
+    fake.launcher.canLaunchAnswer = () => true;
+    await fake.clock.advance(6_000);
+    await state._decideNavigation(navigation('tel:+62212', 'main', false, false));
+    await fake.clock.settle();
+    expect(barsShown(fake).map((b) => b.text)).toEqual(['Tidak ada aplikasi untuk membuka tautan ini.']);
+    expect(fake.launcher.opened.map((o) => o.url)).toEqual(['tel:+62212']);
+  });
+
   it('lets a failing launcher end the decision with its failure, opening nothing', async () => {
     const { fake, state } = await openWebViewer();
     fake.launcher.canLaunchAnswer = () => new Error('no desktop');
@@ -207,6 +246,17 @@ describe('downloads that go to another application', () => {
     await fake.clock.settle();
     expect(fake.launcher.opened.map((o) => o.url)).toEqual(['https://peravinta.test/peravinta/unduh/0', 'https://peravinta.test/peravinta/unduh/5']);
     expect(fake.downloads.enqueued).toEqual([]);
+    // The refused ones are the page's doing: no bar says anything of them.
+    expect(barsShown(fake)).toEqual([]);
+  });
+
+  it('says so in a bar when no application takes a package file', async () => {
+    const { fake } = await openWebViewer();
+    fake.launcher.canLaunchAnswer = () => false;
+    fake.webViews.latest.reportDownloadRequest({ url: 'https://peravinta.test/peravinta/unduh/1', suggestedFilename: 'aplikasi.apk', mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: true });
+    await fake.clock.settle();
+    expect(barsShown(fake).map((b) => b.text)).toEqual(['Tidak ada aplikasi untuk membuka tautan ini.']);
+    expect(fake.log.lines).toEqual(['Gagal membuka tautan https: di aplikasi lain: tidak ada aplikasi untuk skema ini']);
   });
 
   it.each([

@@ -13,6 +13,8 @@ export interface XdgLauncherOptions {
   /** Asks the desktop which handler is registered for a MIME type such as x-scheme-handler/tel. */
   readonly queryHandler?: (mimeType: string) => Promise<string | null>;
   readonly open?: (url: string) => Promise<boolean>;
+  /** How long a running opener counts as having opened the URL; `openerGraceMs` by default. */
+  readonly graceMs?: number;
 }
 
 function schemeOf(url: string): string | null {
@@ -31,20 +33,38 @@ function xdgMimeDefault(mimeType: string): Promise<string | null> {
   });
 }
 
-/** The opener with the URL as one argument, no shell; it runs detached so the app never waits on it. */
-function openWith(program: string, url: string): Promise<boolean> {
-  return new Promise((resolve) => {
+/**
+ * How long an opener that is still running counts as having opened the URL. xdg-open that
+ * fails (no handler, a browser that refuses to start, as Chromium does as root) ends within a
+ * moment with a non-zero status; one that works may run for as long as the program it started.
+ */
+export const openerGraceMs = 3_000;
+
+/**
+ * The opener with the URL as one argument, no shell; it runs detached, so the app never waits on
+ * the program it starts. Resolves true once it ended well or is still running after the grace
+ * time; fails with the reason when it could not start or ended with a failure.
+ */
+function openWith(program: string, url: string, graceMs = openerGraceMs): Promise<boolean> {
+  return new Promise((resolve, reject) => {
     const child = spawn(program, [url], { stdio: 'ignore', detached: true });
-    child.once('error', () => resolve(false));
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    child.once('error', (error) => reject(new Error(`${program} did not start: ${error.message}`)));
     child.once('spawn', () => {
       child.unref();
-      resolve(true);
+      grace = setTimeout(() => resolve(true), graceMs);
+      grace.unref();
+    });
+    child.once('exit', (code, signal) => {
+      if (grace) clearTimeout(grace);
+      if (code === 0) resolve(true);
+      else reject(new Error(`${program} ended with ${signal ? `signal ${signal}` : `status ${code}`}`));
     });
   });
 }
 
 /** A finished download, opened by the program that opens everything the app hands over (PERAVINTA_OPENER), else the desktop's default application. */
-export const openFile = (path: string, opener?: string | null): Promise<boolean> => openWith(opener || 'xdg-open', path);
+export const openFile = (path: string, opener?: string | null): Promise<boolean> => openWith(opener || 'xdg-open', path).catch(() => false);
 
 export class XdgLauncher implements Launcher {
   private readonly queryHandler: ((mimeType: string) => Promise<string | null>) | null;
@@ -53,7 +73,7 @@ export class XdgLauncher implements Launcher {
   constructor(options: XdgLauncherOptions = {}) {
     const opener = options.opener || null;
     this.queryHandler = opener ? null : (options.queryHandler ?? xdgMimeDefault);
-    this.open = options.open ?? ((url) => openWith(opener ?? 'xdg-open', url));
+    this.open = options.open ?? ((url) => openWith(opener ?? 'xdg-open', url, options.graceMs));
   }
 
   async canLaunch(url: string): Promise<boolean> {
