@@ -41,6 +41,7 @@ beforeAll(async () => {
       + ` <a id="away-popup" href="${elsewhere}/refused?window" target="_blank">away</a>`
       + ` <button id="away-open" onclick="window.open('${elsewhere}/refused?window')">away</button>`),
     '/b': html('<title>b</title><p>page b</p>'),
+    '/downloads': html('<a id="file" href="/report.pdf" style="display:block;height:40px">file</a><a id="saved" download href="/report.pdf" style="display:block;height:40px">save</a>'),
     '/c': html('<title>c</title><p>page c</p>'),
     '/away': html('<p>never shown</p>'),
     '/styled': html('<link rel="stylesheet" href="/offline.css"><p id="text">styled from the cache</p>'),
@@ -324,11 +325,15 @@ describe('what is not a load error', () => {
     expect(events.kinds('loadStart').map((entry) => entry.kind === 'loadStart' && entry.url)).not.toContain(`${site.origin}/report.pdf`);
   });
 
+  const scriptClick = (selector: string) => () => user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()` });
   it.each([
-    { started: 'a press of the mouse on the link', start: () => press('#file'), hasGesture: true },
-    { started: 'the page\'s own script', start: () => user.send('Runtime.evaluate', { expression: 'document.querySelector("#file").click()' }), hasGesture: false },
+    { started: 'a press of the mouse on a link', start: () => press('#file'), hasGesture: true },
+    { started: 'the page\'s own script on a link', start: scriptClick('#file'), hasGesture: false },
+    // No request comes before such a download, and the browser consumes the tap's activation for it: it cannot be told.
+    { started: 'a press of the mouse on a link with `download`', start: () => press('#saved'), hasGesture: null },
+    { started: 'the page\'s own script on a link with `download`', start: scriptClick('#saved'), hasGesture: null },
   ])('says whether the user started a download: $started', async ({ start, hasGesture }) => {
-    const events = await open(`${site.origin}/a`);
+    const events = await open(`${site.origin}/downloads`);
     const downloaded = events.next((entry) => entry.kind === 'download');
     await start();
     await downloaded;

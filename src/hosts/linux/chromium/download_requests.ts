@@ -5,8 +5,8 @@ import type { DocumentResponse } from './network_requests.js';
 export interface DownloadRequestsOptions {
   /** A session on the browser target: download behaviour is the browser's. */
   readonly browserSession: CdpSession;
-  /** What the document's answer said, when the page session saw it. */
-  readonly responseFor: (url: string) => DocumentResponse | null;
+  /** What the document's answer said, when the page session saw it; taken once. */
+  readonly takeResponse: (url: string) => DocumentResponse | null;
   /** The live web view's download handler; null while none is live. */
   readonly onDownload: () => ((request: DownloadStartRequest) => void) | null;
 }
@@ -26,7 +26,7 @@ export class DownloadRequests {
     this.dispose = listen(browserSession, 'Browser.downloadWillBegin', (event) => {
       const handler = this.options.onDownload();
       if (!handler) return;
-      const response = this.options.responseFor(event.url);
+      const response = this.options.takeResponse(event.url);
       try {
         handler({
           url: event.url,

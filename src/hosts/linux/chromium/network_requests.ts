@@ -104,8 +104,14 @@ export class NetworkRequests {
     ];
   }
 
-  /** The answer the document at this URL got, if it was among the latest. */
-  responseFor(url: string): DocumentResponse | null {
-    return this.documentResponses.get(url) ?? null;
+  /**
+   * The answer the document at this URL got, if it was among the latest; taken, as one answer
+   * turns into one download, so a later download of the same URL that no request came before
+   * never passes for it (and for the user's tap that started it).
+   */
+  takeResponse(url: string): DocumentResponse | null {
+    const response = this.documentResponses.get(url) ?? null;
+    this.documentResponses.delete(url);
+    return response;
   }
 }

@@ -141,7 +141,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     });
     this.downloads = new DownloadRequests({
       browserSession: options.browserSession,
-      responseFor: (url) => this.network.responseFor(url),
+      takeResponse: (url) => this.network.takeResponse(url),
       onDownload: () => {
         const view = this.active;
         return view ? (request) => view.events.onDownloadStartRequest(request) : null;
