@@ -5,6 +5,7 @@ import type { CrossAxisAlignment, FrameNode, WebViewSlotFrame } from '../../../.
 import { cssColor, insets, px } from './colors.js';
 import { Icon, Spinner } from './icons.js';
 import type { ImageStore } from './images.js';
+import { layerSemantics, type Semantics } from './semantics.js';
 
 /** A pull in progress over a web view slot, for the indicator that follows the finger. */
 export interface PullDrag {
@@ -30,6 +31,15 @@ interface Place {
   readonly tags: string;
   /** The box around centres what it holds. */
   readonly centered?: boolean;
+  /** What the tagged nodes that wrap this node tell assistive technology; it lands with the tags. */
+  readonly semantics?: Semantics;
+  /** The name of a progress bar inside the layer. */
+  readonly progressLabel?: string;
+}
+
+/** The attributes that the wrapping tagged nodes put on a node's element. */
+function marksOf(place: Place): Record<string, string | undefined> {
+  return { 'data-tag': place.tags || undefined, ...place.semantics };
 }
 
 const CROSS: Record<CrossAxisAlignment, string> = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
@@ -75,17 +85,29 @@ export function slotsShowingPage(node: FrameNode): string[] {
 }
 
 export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: number): JSX.Element | null {
-  const tag = place.tags || undefined;
+  const marks = marksOf(place);
   const inner = (child: FrameNode, axis: Axis = null, holeColor = place.holeColor, index?: number) =>
-    drawNode(child, { axis, holeColor, tags: '' }, env, index);
+    drawNode(child, { axis, holeColor, tags: '', progressLabel: place.progressLabel }, env, index);
   switch (node.type) {
     case 'backHook':
       return drawNode(node.child, place, env, key);
-    case 'tagged':
-      return drawNode(node.child, { ...place, tags: place.tags ? `${place.tags} ${node.tag}` : node.tag }, env, key);
+    case 'tagged': {
+      const layer = layerSemantics(node.tag);
+      return drawNode(
+        node.child,
+        {
+          ...place,
+          tags: place.tags ? `${place.tags} ${node.tag}` : node.tag,
+          semantics: { ...place.semantics, ...layer.attributes },
+          progressLabel: layer.progressLabel ?? place.progressLabel,
+        },
+        env,
+        key,
+      );
+    }
     case 'stack':
       return (
-        <div key={key} class="stack" data-tag={tag}>
+        <div key={key} class="stack" {...marks}>
           {node.children.map((c, i) => inner(c, null, place.holeColor, i))}
         </div>
       );
@@ -96,20 +118,20 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
       if (node.right !== undefined) style.right = px(node.right);
       if (node.bottom !== undefined) style.bottom = px(node.bottom);
       return (
-        <div key={key} class="positioned" style={style} data-tag={tag}>
+        <div key={key} class="positioned" style={style} {...marks}>
           {inner(node.child)}
         </div>
       );
     }
     case 'safeArea':
       return (
-        <div key={key} class="fill" style={{ padding: insets(env.safeInsets) }} data-tag={tag}>
+        <div key={key} class="fill" style={{ padding: insets(env.safeInsets) }} {...marks}>
           {inner(node.child)}
         </div>
       );
     case 'padding':
       return (
-        <div key={key} class="fill" style={{ padding: insets(node.padding) }} data-tag={tag}>
+        <div key={key} class="fill" style={{ padding: insets(node.padding) }} {...marks}>
           {inner(node.child)}
         </div>
       );
@@ -121,9 +143,9 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           key={key}
           class={clear ? 'fill' : 'fill paints'}
           style={{ background: clear ? undefined : color, padding: insets(node.padding), placeItems: node.center ? 'center' : undefined }}
-          data-tag={tag}
+          {...marks}
         >
-          {node.child && drawNode(node.child, { axis: null, holeColor: clear ? color : place.holeColor, tags: '', centered: node.center }, env)}
+          {node.child && drawNode(node.child, { axis: null, holeColor: clear ? color : place.holeColor, tags: '', centered: node.center, progressLabel: place.progressLabel }, env)}
         </div>
       );
     }
@@ -139,14 +161,14 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
             // As tall as its children: at the top of a box that fills, in the middle of one that centres.
             alignSelf: node.type === 'column' && node.mainAxisSize === 'min' && place.axis === null && !place.centered ? 'start' : undefined,
           }}
-          data-tag={tag}
+          {...marks}
         >
           {node.children.map((c, i) => inner(c, node.type, place.holeColor, i))}
         </div>
       );
     case 'expanded':
       return (
-        <div key={key} class="expanded" style={{ flexGrow: node.flex }} data-tag={tag}>
+        <div key={key} class="expanded" style={{ flexGrow: node.flex }} {...marks}>
           {node.child && inner(node.child)}
         </div>
       );
@@ -156,7 +178,7 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           key={key}
           class="gap"
           style={{ width: place.axis === 'column' ? undefined : px(node.size), height: place.axis === 'row' ? undefined : px(node.size) }}
-          data-tag={tag}
+          {...marks}
         />
       );
     case 'text':
@@ -165,14 +187,14 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           key={key}
           class={node.ellipsis ? 'text ellipsis paints' : 'text paints'}
           style={{ fontSize: px(node.style.size), fontWeight: node.style.weight, color: cssColor(node.style.color), textAlign: node.align }}
-          data-tag={tag}
+          {...marks}
         >
           {node.text}
         </div>
       );
     case 'icon':
       return (
-        <Wrap key={key} tag={tag}>
+        <Wrap key={key} marks={marks}>
           <Icon name={node.icon} size={node.size} color={cssColor(node.color)} />
         </Wrap>
       );
@@ -185,7 +207,7 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           type="button"
           class="button paints"
           data-press={node.onPressed}
-          data-tag={tag}
+          {...marks}
           style={{ background: cssColor(node.background), color: cssColor(node.foreground), padding: insets(node.padding) }}
           onClick={(event) => {
             if (event.isTrusted) env.press(node.onPressed);
@@ -197,7 +219,7 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
       );
     case 'spinner':
       return (
-        <Wrap key={key} tag={tag}>
+        <Wrap key={key} marks={marks}>
           <Spinner color={cssColor(node.color)} />
         </Wrap>
       );
@@ -208,8 +230,13 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
         <div
           key={key}
           class={node.value === null ? 'linear indeterminate paints' : 'linear paints'}
+          role="progressbar"
+          aria-label={place.progressLabel}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={node.value === null ? undefined : Math.round(Math.min(1, Math.max(0, node.value)) * 100)}
           style={{ height: px(height), borderRadius: radius, background: cssColor(node.trackColor) }}
-          data-tag={tag}
+          {...marks}
           data-value={node.value ?? undefined}
         >
           <div
@@ -257,21 +284,21 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
             padding: insets(node.padding),
             boxShadow: shadow(node.elevation),
           }}
-          data-tag={tag}
+          {...marks}
         >
           {inner(node.child)}
         </div>
       );
     }
     case 'webView':
-      return <Slot key={key} slot={node.slot} holeColor={place.holeColor} tag={tag} drag={env.drag} />;
+      return <Slot key={key} slot={node.slot} holeColor={place.holeColor} marks={marks} drag={env.drag} />;
   }
 }
 
 /** Icons and spinners keep their own size inside boxes that would stretch them. */
-function Wrap({ tag, children }: { tag: string | undefined; children: ComponentChildren }) {
+function Wrap({ marks, children }: { marks: Record<string, string | undefined>; children: ComponentChildren }) {
   return (
-    <div class="paints" style={{ display: 'grid', placeItems: 'center' }} data-tag={tag}>
+    <div class="paints" style={{ display: 'grid', placeItems: 'center' }} {...marks}>
       {children}
     </div>
   );
@@ -295,13 +322,13 @@ function PackagedImage({ node, place, env }: { node: Extract<FrameNode, { type: 
   }, [entry.bitmap, node.width]);
   if (entry.state === 'failed') {
     return (
-      <div class="fill" data-asset={node.asset} data-state="failed" data-tag={place.tags || undefined}>
-        {drawNode(node.fallback, { ...place, tags: '' }, env)}
+      <div class="fill" data-asset={node.asset} data-state="failed" {...marksOf(place)}>
+        {drawNode(node.fallback, { ...place, tags: '', semantics: undefined }, env)}
       </div>
     );
   }
   return (
-    <div class="image paints" data-asset={node.asset} data-state={entry.state} data-tag={place.tags || undefined}>
+    <div class="image paints" data-asset={node.asset} data-state={entry.state} {...marksOf(place)}>
       {entry.state === 'drawn' && <canvas ref={canvas} style={{ width: px(node.width) }} />}
     </div>
   );
@@ -311,13 +338,13 @@ function PackagedImage({ node, place, env }: { node: Extract<FrameNode, { type: 
  * The web view slot: a clear window onto the page. Its spread shadow paints the colour of the
  * box that holds it everywhere around it, since that box itself must stay clear.
  */
-function Slot({ slot, holeColor, tag, drag }: { slot: WebViewSlotFrame; holeColor: string; tag: string | undefined; drag: PullDrag | null }) {
+function Slot({ slot, holeColor, marks, drag }: { slot: WebViewSlotFrame; holeColor: string; marks: Record<string, string | undefined>; drag: PullDrag | null }) {
   const pull = slot.pullToRefresh;
   const dragging = drag !== null && drag.key === slot.key && pull.enabled && !pull.refreshing;
   const shown = pull.enabled && (pull.refreshing || dragging);
   const travel = dragging ? Math.min(drag.distance, 120) : 0;
   return (
-    <div class="slot" data-slot={slot.key} data-tag={tag} style={{ boxShadow: `0 0 0 5000px ${holeColor}` }}>
+    <div class="slot" data-slot={slot.key} {...marks} style={{ boxShadow: `0 0 0 5000px ${holeColor}` }}>
       {shown && (
         <div
           class="refresh"

@@ -2,6 +2,7 @@ import type { JSX } from 'preact';
 import type { DrawFrame } from '../page_contract.js';
 import { cssColor } from './colors.js';
 import { drawNode, holdsSlot, slotsShowingPage, type DrawEnv } from './nodes.js';
+import { messageBarRegion } from './semantics.js';
 
 /** The visual viewport in the page's CSS pixels; the overlay is laid out in the display's own pixels. */
 export interface ViewportBox {
@@ -125,8 +126,9 @@ export function Overlay({ frame, viewport, env, fadeDelays, slotInsets, barDelay
           </div>,
         ];
       })}
-      {bar && (
-        <div class="bar-host" style={{ paddingBottom: `${frame.safeInsets.bottom}px` }}>
+      {/* Always there, empty between bars: a live region reads out what comes into it. */}
+      <div class="bar-host" style={{ paddingBottom: `${frame.safeInsets.bottom}px` }} {...messageBarRegion}>
+        {bar && (
           <div
             key={bar.id}
             class={`message ${bar.behavior}`}
@@ -135,8 +137,8 @@ export function Overlay({ frame, viewport, env, fadeDelays, slotInsets, barDelay
           >
             <span class="text">{bar.text}</span>
           </div>
-        </div>
-      )}
+        )}
+      </div>
       {frame.debugBanner && <div class="debug">DEBUG</div>}
     </div>
   );
