@@ -135,6 +135,47 @@ describe.skipIf(missing.length > 0)('reading and working in the window as in a d
     }
   });
 
+  it('finds in the page by Ctrl+F in a bar of the app’s own, marks the matches, goes through them, and gives the focus back on Escape', async () => {
+    const { x } = fixture;
+    const subject = await fixture.start();
+    await waitForLine(subject, `screen web-view url=${home}`);
+    const window = await longPage();
+    await page(`(() => {
+      document.body.insertAdjacentHTML('afterbegin', '<input id="name" style="font:18px sans-serif;margin:8px;width:300px">');
+      window.seenKeys = []; addEventListener('keydown', (e) => e.ctrlKey || seenKeys.push(e.key));
+    })()`);
+    const field = await page<{ x: number; y: number }>('(() => { const r = document.getElementById("name").getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()');
+    await x.click(window.x + field.x, window.y + field.y);
+    await x.type('Budi');
+    const find = async () => (await subject.app.overlay.drawn())?.find ?? null;
+
+    await x.key('ctrl+f');
+    await waitFor('the find bar with the focus', async () => (await find())?.focused);
+    await x.type('baris 7');
+    // "Baris 7" and "Baris 70" to "Baris 79".
+    await waitFor('the matches counted', async () => (await find())?.count === '1 dari 11');
+    await keep(window, 'find');
+    const shown = await find();
+    expect(shown?.marks).toBeGreaterThan(1);
+    for (const [key, count] of [['Return', '2 dari 11'], ['shift+Return', '1 dari 11'], ['F3', '2 dari 11'], ['shift+F3', '1 dari 11'], ['shift+F3', '11 dari 11']] as const) {
+      await x.key(key);
+      await waitFor(`${key} to give ${count}`, async () => (await find())?.count === count);
+    }
+    // The last match is far down the page: the page scrolled to it.
+    expect(await page<number>('scrollY')).toBeGreaterThan(1000);
+    const current = (await find())!.current!;
+    const capture = await x.capture(window);
+    const [r, , b] = capture.at(current.x + current.width - 3, current.y + 2);
+    expect(r - b).toBeGreaterThan(80);
+
+    await x.key('Escape');
+    await waitFor('the bar closed', async () => (await find()) === null);
+    await x.type(' Santoso');
+    expect(await page('document.getElementById("name").value')).toBe('Budi Santoso');
+    // What was typed into the bar, and its Enter and Escape, were never the page's (Ctrl+F was: the page sees the app's keys).
+    expect(await page<string[]>('seenKeys.filter((k) => k.length === 1).join("")')).toBe('Budi Santoso');
+  });
+
   it('quits by Ctrl+Q as by Ctrl+W', async () => {
     const { x } = fixture;
     for (const key of ['ctrl+w', 'ctrl+q']) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameInputs, readPageMessage } from '../../../src/hosts/linux/overlay/messages.js';
+import { frameInputs, fromFrame, readPageMessage } from '../../../src/hosts/linux/overlay/messages.js';
 import { errorPanel, frame, page, screenRoot, slot } from './frames.js';
 
 const shown = frameInputs(
@@ -20,6 +20,7 @@ describe('messages from the page side', () => {
     ['{"t":"pull","key":"webview-1"}', { kind: 'pull', webViewKey: 'webview-1' }],
     ['{"t":"window","command":"zoomIn"}', { kind: 'window', command: 'zoomIn' }],
     ['{"t":"window","command":"quit"}', { kind: 'window', command: 'quit' }],
+    ['{"t":"find","key":"next"}', { kind: 'find', key: 'next' }],
   ])('reads %s', (payload, expected) => {
     expect(readPageMessage(payload, shown)).toEqual(expected);
   });
@@ -36,6 +37,7 @@ describe('messages from the page side', () => {
     ['an editing command by an inherited name', '{"t":"edit","command":"toString"}'],
     ['a window command the app does not have', '{"t":"window","command":"close"}'],
     ['a window command by an inherited name', '{"t":"window","command":"constructor"}'],
+    ['a find key the bar does not have', '{"t":"find","key":"replace"}'],
     ['a number for an id', '{"t":"press","id":1}'],
     ['an unknown kind', '{"t":"metrics","width":1}'],
     ['an array', '["back"]'],
@@ -46,6 +48,16 @@ describe('messages from the page side', () => {
     ['an inherited kind', '{"__proto__":{"t":"back"}}'],
   ])('drops %s', (_name, payload) => {
     expect(readPageMessage(payload, shown)).toBeNull();
+  });
+
+  it('takes only the keys pressed there from a frame’s world', () => {
+    expect(['{"t":"window","command":"zoomIn"}', '{"t":"find","key":"open"}', '{"t":"back"}', '{"t":"press","id":"cb-1"}', '{"t":"ready"}'].map((payload) => fromFrame(readPageMessage(payload, shown)))).toEqual([
+      { kind: 'window', command: 'zoomIn' },
+      { kind: 'find', key: 'open' },
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('drops a payload that is not text', () => {

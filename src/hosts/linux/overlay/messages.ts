@@ -1,7 +1,7 @@
 import { walkTree } from '../../../toolkit/serialize.js';
 import type { Frame } from '../../../toolkit/view.js';
 import type { UiInput } from '../../../platform/ui.js';
-import { EDIT_COMMANDS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, WINDOW_COMMANDS, type EditCommand, type WindowCommand } from './page_contract.js';
+import { EDIT_COMMANDS, FIND_KEYS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, WINDOW_COMMANDS, type EditCommand, type FindKey, type WindowCommand } from './page_contract.js';
 
 /** What the frame on screen lets the user do: the buttons it shows and the web views that can be pulled. */
 export interface FrameInputs {
@@ -36,8 +36,19 @@ export interface WindowRequest {
   readonly command: WindowCommand;
 }
 
+/** A find key pressed in a frame, for the top document's find bar. */
+export interface FindRequest {
+  readonly kind: 'find';
+  readonly key: FindKey;
+}
+
 /** A message from the page side, or 'ready' when the overlay of a new document asks for its frame. */
-export type ReadMessage = UiInput | EditRequest | WindowRequest | 'ready';
+export type ReadMessage = UiInput | EditRequest | WindowRequest | FindRequest | 'ready';
+
+/** What the overlay's world in a frame of the page may ask: only the keys pressed there. */
+export function fromFrame(message: ReadMessage | null): WindowRequest | FindRequest | null {
+  return message !== null && message !== 'ready' && (message.kind === 'window' || message.kind === 'find') ? message : null;
+}
 
 function exactKeys(value: object, keys: readonly string[]): boolean {
   const own = Object.keys(value);
@@ -75,6 +86,8 @@ export function readPageMessage(payload: unknown, inputs: FrameInputs): ReadMess
       return exactKeys(message, ['t', 'command']) && (WINDOW_COMMANDS as readonly unknown[]).includes(message.command)
         ? { kind: 'window', command: message.command as WindowCommand }
         : null;
+    case 'find':
+      return exactKeys(message, ['t', 'key']) && (FIND_KEYS as readonly unknown[]).includes(message.key) ? { kind: 'find', key: message.key as FindKey } : null;
     case 'press':
       return exactKeys(message, ['t', 'id']) && shortString(message.id) && inputs.pressIds.has(message.id)
         ? { kind: 'press', callbackId: message.id }

@@ -21,12 +21,18 @@ export type EditCommand = (typeof EDIT_COMMANDS)[number];
 export const WINDOW_COMMANDS = ['zoomIn', 'zoomOut', 'zoomReset', 'fullscreen', 'quit'] as const;
 export type WindowCommand = (typeof WINDOW_COMMANDS)[number];
 
+/** What the find keys ask of the app's find bar, which the top document draws. */
+export const FIND_KEYS = ['open', 'next', 'previous'] as const;
+export type FindKey = (typeof FIND_KEYS)[number];
+
 /** Page → host, as JSON text through the binding. */
 export type PageMessage =
   | { readonly t: 'ready' }
   | { readonly t: 'back' }
   | { readonly t: 'edit'; readonly command: EditCommand }
   | { readonly t: 'window'; readonly command: WindowCommand }
+  /** A find key pressed in a frame, for the find bar of the top document. */
+  | { readonly t: 'find'; readonly key: FindKey }
   | { readonly t: 'press'; readonly id: string }
   | { readonly t: 'pull'; readonly key: string };
 
@@ -60,6 +66,8 @@ export interface OverlayApi {
   init(frame: DrawFrame | null): boolean;
   render(frame: DrawFrame): void;
   snapshot(): DrawnSnapshot;
+  /** A find key pressed in one of the page's frames. */
+  find(key: FindKey): void;
 }
 
 /** What the overlay shows at this moment, read from inside its closed root. */
@@ -75,6 +83,14 @@ export interface DrawnSnapshot {
   /** The entries of the app's right-click menu while it is open. */
   readonly menu: readonly (DrawnBox & { readonly enabled: boolean; readonly active: boolean })[];
   readonly messageBar: (DrawnBox & { readonly behavior: string }) | null;
+  /** The app's find bar while it is open: what is typed, the count it shows, the marks over the page. */
+  readonly find: {
+    readonly query: string;
+    readonly count: string;
+    readonly focused: boolean;
+    readonly marks: number;
+    readonly current: DrawnBox | null;
+  } | null;
   readonly animations: number;
 }
 

@@ -7,7 +7,7 @@ import type { Frame } from '../../../toolkit/view.js';
 import { logoAsset } from '../../../app/app_assets.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
-import { frameInputs, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
+import { frameInputs, fromFrame, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
 import {
   OVERLAY_ASSETS,
   OVERLAY_BINDING,
@@ -45,6 +45,7 @@ const ASSETS = JSON.stringify(OVERLAY_ASSETS);
 const INIT = `function (frame) { const api = globalThis[${API}]; return api ? api.init(frame) : false; }`;
 const RENDER = `function (frame) { globalThis[${API}]?.render(frame); }`;
 const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }`;
+const FIND = `function (key) { globalThis[${API}]?.find(key); }`;
 
 /**
  * The screen of the Linux host: the toolkit's frames drawn by a script in an isolated world of
@@ -249,8 +250,14 @@ export class OverlayScreen implements ScreenHost {
 
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== OVERLAY_BINDING) return;
-    const message = event.executionContextId === this.contextId ? readPageMessage(event.payload, this.inputs) : null;
+    // The binding is only in the overlay's worlds; a frame's world has its keys to tell, nothing else.
+    const read = readPageMessage(event.payload, this.inputs);
+    const message = event.executionContextId === this.contextId ? read : fromFrame(read);
     if (message === null) return;
+    if (message !== 'ready' && message.kind === 'find') {
+      if (this.contextId !== null) void this.call(this.contextId, FIND, [message.key]);
+      return;
+    }
     if (message === 'ready') this.overlayReady(event.executionContextId);
     else if (message.kind === 'edit') void this.runEdit(message.command);
     else if (message.kind === 'window') this.onWindowCommand(message.command);

@@ -20,6 +20,7 @@ import type { PullDrag } from './nodes.js';
 import { FADE_OUT, measureSlotInsets, Overlay, type SlotInsets, type ViewportBox } from './overlay.js';
 import { installShortcutGuard } from './shortcuts.js';
 import { WindowKeys } from './window_keys.js';
+import { FindBar } from './find_bar.js';
 
 /** Raises in the microtasks of one task before the overlay waits for the toggle events instead. */
 const maxRaisesPerTask = 8;
@@ -124,9 +125,10 @@ function boot(): OverlayApi {
     },
   });
 
+  const findBar = new FindBar({ root: () => host.root, host: () => host.element, scale: () => viewport.scale });
   const windowKeys = new WindowKeys({
     command: (command) => send({ t: 'window', command }),
-    find: () => {},
+    find: (key) => findBar.handle(key),
   });
 
   const onViewport = (): void => {
@@ -162,6 +164,7 @@ function boot(): OverlayApi {
     input.install();
     installShortcutGuard();
     windowKeys.install();
+    findBar.install();
     window.visualViewport?.addEventListener('resize', onViewport);
     window.visualViewport?.addEventListener('scroll', onViewport);
     window.addEventListener('resize', onViewport, { capture: true });
@@ -208,7 +211,21 @@ function boot(): OverlayApi {
       for (const key of fadeDelays.keys()) if (!live.has(key)) fadeDelays.delete(key);
       redraw();
     },
+    find(key) {
+      findBar.handle(key);
+    },
     snapshot(): DrawnSnapshot {
+      const rectBox = (r: DOMRect): DrawnBox => ({
+        text: '',
+        x: (r.left - viewport.left) * viewport.scale,
+        y: (r.top - viewport.top) * viewport.scale,
+        width: r.width * viewport.scale,
+        height: r.height * viewport.scale,
+      });
+      const findSnapshot = (): DrawnSnapshot['find'] => {
+        const found = findBar.state();
+        return found && { query: found.query, count: found.count, focused: found.focused, marks: found.marks.length, current: found.current && rectBox(found.current) };
+      };
       // What a page draws around a slot, drawn twice meanwhile, counts once.
       const all = (selector: string) => Array.from(host.container.querySelectorAll(selector)).filter((el) => !el.closest('[data-around]'));
       const bar = host.container.querySelector('.message');
@@ -227,6 +244,7 @@ function boot(): OverlayApi {
         menu: Array.from(host.root.querySelectorAll('.context-menu .item')).map((el) => ({ ...box(el), enabled: !el.classList.contains('disabled'), active: el.classList.contains('active') })),
         messageBar: bar ? { ...box(bar), behavior: bar.getAttribute('data-behavior') ?? '' } : null,
         animations: host.root.getAnimations().length,
+        find: findSnapshot(),
       };
     },
   };
@@ -236,7 +254,11 @@ function boot(): OverlayApi {
 // frame that has the focus and never reaches the top document, so each frame refuses the
 // browser's shortcuts itself.
 const scope = globalThis as Record<string, unknown>;
-if (window.top !== window) installShortcutGuard();
+if (window.top !== window) {
+  installShortcutGuard();
+  // The app's own keys act from a frame too: the host hands them on to the top document.
+  new WindowKeys({ command: (command) => send({ t: 'window', command }), find: (key) => send({ t: 'find', key }) }).install();
+}
 else if (!scope[OVERLAY_GLOBAL]) {
   Object.defineProperty(scope, OVERLAY_GLOBAL, { value: boot(), enumerable: false });
   send({ t: 'ready' });

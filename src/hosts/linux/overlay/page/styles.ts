@@ -97,6 +97,31 @@ export const OVERLAY_CSS = `
 .context-menu .item.disabled:hover { background: none; }
 .context-menu .item.note { white-space: normal; max-width: 240px; color: #202124; }
 .context-menu .separator { height: 1px; margin: 6px 0; background: #dadce0; }
+.find-marks { position: fixed; inset: 0; pointer-events: none; overflow: hidden; }
+/* Over the text, and seen through: the top layer blends with nothing below it. */
+.find-mark { position: absolute; background: rgba(255, 225, 0, 0.45); border-radius: 2px; }
+.find-mark.current { background: rgba(255, 140, 30, 0.55); }
+.find-bar {
+  position: fixed; top: 8px; right: 8px; width: 320px; transform-origin: 100% 0; pointer-events: auto;
+  display: flex; align-items: center; gap: 2px; padding: 4px 4px 4px 14px; background: #fff; color: #202124;
+  border-radius: 8px; font-family: Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", sans-serif; font-size: 14px;
+  box-shadow: 0 2px 6px rgba(0,0,0,0.3), 0 6px 16px rgba(0,0,0,0.2); user-select: none;
+}
+.find-bar:focus-within { outline: 2px solid #1e3a8a; outline-offset: 0; }
+.find-input {
+  flex: 1 1 auto; min-width: 0; border: 0; outline: none; padding: 6px 0; background: transparent;
+  color: inherit; font: inherit; user-select: text;
+}
+.find-input::placeholder { color: #80868b; }
+.find-count { flex: none; padding: 0 6px; color: #5f6368; font-size: 13px; white-space: nowrap; }
+.find-bar.none .find-count { color: #c5221f; }
+.find-button {
+  flex: none; width: 32px; height: 32px; padding: 0; border: 0; border-radius: 50%; background: transparent;
+  display: grid; place-items: center; cursor: pointer; outline: none;
+}
+.find-button:hover { background: #f1f3f4; }
+.find-button:focus-visible { outline: 3px solid #1e3a8a; outline-offset: -2px; }
+.find-button svg { width: 20px; height: 20px; fill: none; stroke: #3c4043; stroke-width: 2; stroke-linecap: round; stroke-linejoin: round; }
 .debug {
   position: absolute; top: 10px; right: -28px; width: 110px; transform: rotate(45deg);
   background: rgba(160,0,0,0.75); color: #fff; font-size: 10px; font-weight: 700; text-align: center;

@@ -1,8 +1,7 @@
-import type { WindowCommand } from '../page_contract.js';
+import type { FindKey, WindowCommand } from '../page_contract.js';
 import { chordOf } from './shortcuts.js';
 
-/** What the find keys ask of the app's find bar. */
-export type FindKey = 'open' | 'next' | 'previous';
+export type { FindKey };
 
 /** The app's own keys, in place of the browser's that the shortcut guard refuses. */
 const WINDOW_KEYS: Readonly<Record<string, WindowCommand>> = {
