@@ -78,7 +78,7 @@ export async function startDownload(screen: DownloadCards, platform: Platform, u
     } catch (error) {
       platform.log.print(`Gagal menghapus file lama secara langsung: ${errorText(error)}`);
     }
-    if (await platform.files.fileExists(path)) finalName = freshFileName(firstName, now);
+    if (await platform.files.fileExists(path)) finalName = freshFileName(firstName, now());
   }
 
   await removeStaleTasks(platform, url, [firstName, finalName]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { freshName, partialName } from '../../../src/hosts/linux/download_service/file_names.js';
+import { freshFileName } from '../../../src/downloads/file_names.js';
+import { partialName } from '../../../src/hosts/linux/download_service/file_names.js';
 
 const bytes = (text: string) => Buffer.byteLength(text);
 
@@ -10,7 +11,7 @@ describe('names the service writes under', () => {
     { name: 'arsip.tar.gz', part: 'arsip.tar.gz.3f2a9c01.part', fresh: 'arsip.tar_1736150400000.gz' },
   ])('$name keeps its whole name in both', ({ name, part, fresh }) => {
     expect(partialName(name, '3f2a9c01-77aa-4bcd-9e00-000000000000')).toBe(part);
-    expect(freshName(name, 1736150400000)).toBe(fresh);
+    expect(freshFileName(name, 1736150400000)).toBe(fresh);
   });
 
   it.each([
@@ -19,7 +20,7 @@ describe('names the service writes under', () => {
     { label: '255 bytes of three-byte letters', name: '文'.repeat(85) },
   ])('shortens a name of $label to fit 255 bytes, never inside a letter', ({ name }) => {
     const part = partialName(name, '3f2a9c01-77aa-4bcd-9e00-000000000000');
-    const fresh = freshName(name, 1736150400000);
+    const fresh = freshFileName(name, 1736150400000);
     for (const made of [part, fresh]) {
       expect(bytes(made)).toBeLessThanOrEqual(255);
       expect(made).not.toContain('\uFFFD');

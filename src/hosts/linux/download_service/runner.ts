@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { link, open, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { downloadTimeoutMs } from '../../../downloads/download_start.js';
+import { freshFileName } from '../../../downloads/file_names.js';
 import { progressStep } from '../../../downloads/progress_relay.js';
 import {
   DownloadTaskStatus,
@@ -12,7 +13,7 @@ import {
   type EnqueueRequest,
 } from '../../../platform/download_service.js';
 import type { NodeNetwork } from '../network/node_network.js';
-import { freshName, partialName } from './file_names.js';
+import { partialName } from './file_names.js';
 import { loggableUrl, type TaskReport } from './worker_messages.js';
 import { listed, type StoredTask, type TaskStore } from './task_store.js';
 import { transfer, TransferError, type ResumePoint, type WebViewSources } from './transfer.js';
@@ -73,7 +74,7 @@ async function placeFinished(partPath: string, directory: string, fileName: stri
           await (await open(finalPath, 'wx', 0o644)).close();
         } catch (reserve) {
           if ((reserve as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw reserve;
-          name = freshName(fileName, Date.now() + attempt);
+          name = freshFileName(fileName, Date.now() + attempt);
           continue;
         }
         try {
@@ -85,7 +86,7 @@ async function placeFinished(partPath: string, directory: string, fileName: stri
         return name;
       }
       if (code !== 'EEXIST' || attempt >= 20) throw error;
-      name = freshName(fileName, Date.now() + attempt);
+      name = freshFileName(fileName, Date.now() + attempt);
     }
   }
 }
