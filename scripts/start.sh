@@ -8,6 +8,12 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh --no-build >&2
 # The process environment the app runs in (the download benchmark runs in it too).
 source scripts/app_env.sh
+# Node reads the file NODE_EXTRA_CA_CERTS names, and every bundled root with it, before it runs
+# a line (about 30 ms of each start): the app reads it itself, when it first connects.
+if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then
+  export PERAVINTA_NODE_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS"
+  unset NODE_EXTRA_CA_CERTS
+fi
 # A host of only blanks counts as none, as the app itself reads it.
 host="${PERAVINTA_HOST:-}"
 if [ -n "${host//[[:space:]]/}" ]; then

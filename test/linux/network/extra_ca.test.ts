@@ -42,7 +42,29 @@ describe('SPKI pins', () => {
     const ca = tlsCa(extra)!;
     expect(ca.slice(0, rootCertificates.length)).toEqual([...rootCertificates]);
     expect(ca.slice(rootCertificates.length)).toEqual([certs.portal.cert.trim() + '\n']);
-    expect(tlsCa(null)).toBeUndefined();
+    expect(tlsCa(null, {})).toBeUndefined();
+  });
+
+  it('trusts the file that NODE_EXTRA_CA_CERTS named, handed over by the start script, where Node would have', async () => {
+    const handedOver = join(dir, 'handed-over.pem');
+    await writeFile(handedOver, `${certs.untrusted.cert}\n${certs.statics.cert}`);
+    const portal = parseExtraCa(certs.portal.cert, 'portal');
+    const pem = (cert: string) => `${cert.trim()}\n`;
+    const cases: [name: string, extra: typeof portal | null, env: NodeJS.ProcessEnv, added: string[] | null][] = [
+      ['handed over, no extra certificates', null, { PERAVINTA_NODE_EXTRA_CA_CERTS: handedOver }, [pem(certs.untrusted.cert), pem(certs.statics.cert)]],
+      // An explicit list replaces Node's store, and the variable's certificates with it, as before.
+      ['handed over beside extra certificates', portal, { PERAVINTA_NODE_EXTRA_CA_CERTS: handedOver }, [pem(certs.portal.cert)]],
+      ['a handed-over file that is gone', null, { PERAVINTA_NODE_EXTRA_CA_CERTS: join(dir, 'missing.pem') }, null],
+      ['nothing handed over', null, {}, null],
+    ];
+    for (const [name, extra, env, added] of cases) {
+      const ca = tlsCa(extra, env);
+      expect({ name, roots: ca?.slice(0, rootCertificates.length).length ?? 0, added: ca?.slice(rootCertificates.length) ?? null }).toEqual({
+        name,
+        roots: added ? rootCertificates.length : 0,
+        added,
+      });
+    }
   });
 });
 

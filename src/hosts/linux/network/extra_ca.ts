@@ -85,7 +85,34 @@ export function spkiPin(certificate: X509Certificate): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-/** The `ca` option for Node TLS: the default roots plus the extra certificates. */
-export function tlsCa(extra: ExtraCa | null): string[] | undefined {
-  return extra ? [...rootCertificates, ...extra.certificates] : undefined;
+/**
+ * Where scripts/start.sh hands over NODE_EXTRA_CA_CERTS. Node reads the file that variable names
+ * as it starts, and with it every bundled root, before a line of the app runs (about 30 ms here,
+ * on the way to the browser's launch); the app reads it when it first makes a secure context.
+ */
+export const handedOverNodeCaVariable = 'PERAVINTA_NODE_EXTRA_CA_CERTS';
+
+/**
+ * The certificates of the handed-over file, as Node would have trusted them by default. As with
+ * Node's own variable, a file that cannot be read adds nothing.
+ */
+function handedOverNodeCa(env: NodeJS.ProcessEnv): string[] {
+  const path = env[handedOverNodeCaVariable];
+  if (!path) return [];
+  try {
+    return [...readFileSync(path, 'utf8').matchAll(pemBlock)].filter((match) => match[1] === 'CERTIFICATE').map((match) => `${match[0].trim()}\n`);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The `ca` option for Node TLS: the default roots plus the extra certificates; none (Node's own
+ * store) without either. An explicit list replaces Node's store, NODE_EXTRA_CA_CERTS with it, so
+ * the handed-over file counts only where Node's store would have been used.
+ */
+export function tlsCa(extra: ExtraCa | null, env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  if (extra) return [...rootCertificates, ...extra.certificates];
+  const handedOver = handedOverNodeCa(env);
+  return handedOver.length > 0 ? [...rootCertificates, ...handedOver] : undefined;
 }
