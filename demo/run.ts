@@ -2,18 +2,13 @@
  * The default run: the demo portal on loopback and the app on it, in one process, so that
  * ending the app ends everything. Arguments are the app's own (--headless, --quit-after, --screens).
  */
+import type { AddressInfo } from 'node:net';
 import { runFromCommandLine } from '../src/hosts/linux/main.js';
-import { defaultPortalPort, defaultStaticsPort, defaultUntrustedPort, startDemoPortal, type DemoPortal } from './server.js';
+import { defaultPortalHost } from '../src/shared/portal_config.js';
+import { ensureDemoCertificates, staticsHostFor, untrustedHostFor, type DemoCertificates } from './certs.js';
+import { closeListeners, reserveDemoPorts, type DemoListeners } from './listeners.js';
+import type { DemoPortal } from './server.js';
 import { demoSettings } from './settings.js';
-
-async function startOnFreePorts(): Promise<DemoPortal> {
-  try {
-    return await startDemoPortal({ portalPort: defaultPortalPort, untrustedPort: defaultUntrustedPort, staticsPort: defaultStaticsPort });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return startDemoPortal({ portalPort: 0, untrustedPort: 0, staticsPort: 0 });
-  }
-}
 
 // The demo brings its own host map and certificate; the settings for another portal go with PERAVINTA_HOST.
 for (const name of ['PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA']) {
@@ -21,16 +16,43 @@ for (const name of ['PERAVINTA_HOST_RULES', 'PERAVINTA_EXTRA_CA']) {
 }
 
 async function run(): Promise<number> {
+  let listeners: DemoListeners | null = null;
+  let certificates: DemoCertificates | null = null;
   let portal: DemoPortal | null = null;
+  const port = (listener: DemoListeners[keyof DemoListeners]): number => (listener.address() as AddressInfo).port;
   try {
-    // Started only once the app knows it is the one instance on its data folder.
-    return await runFromCommandLine(process.argv.slice(2), async () => {
-      portal = await startOnFreePorts();
-      process.stderr.write(`demo portal: https://${portal.portalHost}/peravinta on 127.0.0.1:${portal.portalPort}\n`);
-      return demoSettings(portal);
-    });
+    // Taken only once the app knows it is the one instance on its data folder. The browser's
+    // command line needs the portal's ports and certificate pins alone: the portal's pages are
+    // loaded and its servers set up while the browser starts.
+    return await runFromCommandLine(
+      process.argv.slice(2),
+      async () => {
+        const [reserved, certs] = await Promise.all([reserveDemoPorts(), ensureDemoCertificates({ portalHost: defaultPortalHost })]);
+        listeners = reserved;
+        certificates = certs;
+        return demoSettings({
+          portalHost: defaultPortalHost,
+          portalPort: port(reserved.portal),
+          untrustedHost: untrustedHostFor(defaultPortalHost),
+          untrustedPort: port(reserved.untrusted),
+          staticsHost: staticsHostFor(defaultPortalHost),
+          staticsPort: port(reserved.statics),
+          certificates: certs,
+        });
+      },
+      {
+        whileBrowserStarts: async () => {
+          const { startDemoPortal } = await import('./server.js');
+          const started = await startDemoPortal({ listeners: listeners!, certificates: certificates! });
+          portal = started;
+          process.stderr.write(`demo portal: https://${started.portalHost}/peravinta on 127.0.0.1:${started.portalPort}\n`);
+        },
+      },
+    );
   } finally {
-    await (portal as DemoPortal | null)?.close();
+    const started = portal as DemoPortal | null;
+    if (started) await started.close();
+    else if (listeners) await closeListeners(Object.values(listeners as DemoListeners));
   }
 }
 

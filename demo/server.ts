@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as Listener } from 'node:net';
 import { join } from 'node:path';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { defaultPortalHost } from '../src/shared/portal_config.js';
@@ -8,17 +8,16 @@ import { ensureDemoCertificates, staticsHostFor, untrustedHostFor, type DemoCert
 import { generateFiles, largeFile, once, solidPng } from './generated.js';
 import { DemoLogin, sendSlowly, slowFilePath } from './downloads.js';
 import { siteDir } from './paths.js';
+import type { DemoListeners } from './listeners.js';
 
-export const defaultPortalPort = 8443;
-export const defaultUntrustedPort = 8444;
-export const defaultStaticsPort = 8445;
+export { defaultPortalPort, defaultStaticsPort, defaultUntrustedPort } from './listeners.js';
 
 export interface DemoPortalOptions {
   /** Where the certificates live or are made; default .cache/demo-certs in the project. */
   readonly certDir?: string;
-  /** 0 picks a free port. */
-  readonly portalPort: number;
-  readonly untrustedPort: number;
+  /** 0 picks a free port; left out with `listeners`. */
+  readonly portalPort?: number;
+  readonly untrustedPort?: number;
   /** The second static host's port; 0 (a free one) by default. */
   readonly staticsPort?: number;
   readonly host?: string;
@@ -28,6 +27,10 @@ export interface DemoPortalOptions {
   readonly extraRoutes?: ReadonlyMap<string, DemoAnswer>;
   /** How long each answer of the portal waits before it goes out: a slow server, asked each time. */
   readonly answerDelayMs?: () => number;
+  /** Sockets already listening (`reserveDemoPorts`), which the servers take over instead of ports of their own. */
+  readonly listeners?: DemoListeners;
+  /** The certificates, when the caller has them already (`ensureDemoCertificates` with the same folder and host). */
+  readonly certificates?: DemoCertificates;
 }
 
 export interface DemoRequest {
@@ -66,7 +69,7 @@ const chunkSize = 64 * 1024;
 
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
   const portalHost = options.host ?? defaultPortalHost;
-  const certificates = await ensureDemoCertificates({ dir: options.certDir, portalHost });
+  const certificates = options.certificates ?? (await ensureDemoCertificates({ dir: options.certDir, portalHost }));
   const routes = new Map([...portalRoutes(), ...(options.extraRoutes ?? [])]);
   const login = new DemoLogin(() => generateFiles().reportPdf);
   let slowFile: Buffer | null = null;
@@ -103,9 +106,10 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   });
 
   try {
-    const portalPort = await listen(portal, options.portalPort);
-    const untrustedPort = await listen(untrusted, options.untrustedPort);
-    const staticsPort = await listen(statics, options.staticsPort ?? 0);
+    const { listeners } = options;
+    const portalPort = await listen(portal, listeners?.portal ?? options.portalPort ?? 0);
+    const untrustedPort = await listen(untrusted, listeners?.untrusted ?? options.untrustedPort ?? 0);
+    const staticsPort = await listen(statics, listeners?.statics ?? options.staticsPort ?? 0);
     return {
       portalPort,
       untrustedPort,
@@ -254,13 +258,16 @@ function neverFinish(response: ServerResponse, path: string): void {
   response.write('<!doctype html>\n<html lang="id"><head><meta charset="utf-8"><title>Memuat</title></head>\n<body><h1>Sedang memuat…</h1>\n');
 }
 
-function listen(server: Server, port: number): Promise<number> {
+/** On a port, or on a listening socket, whose connections it then takes. */
+function listen(server: Server, on: number | Listener): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    const listening = (): void => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
-    });
+    };
+    if (typeof on === 'number') server.listen(on, '127.0.0.1', listening);
+    else server.listen(on, listening);
   });
 }
 

@@ -4,9 +4,11 @@ import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
 import type { DemoPortal } from './server.js';
 
+/** Where the demo portal answers, and its certificates: all the browser's command line needs of it. */
+export type DemoAddresses = Pick<DemoPortal, 'portalHost' | 'portalPort' | 'untrustedHost' | 'untrustedPort' | 'staticsHost' | 'staticsPort' | 'certificates'>;
 
-/** The app's settings for a running demo portal: its host map and its certificate. */
-export function demoSettings(portal: DemoPortal): LinuxHostSettings {
+/** The app's settings for the demo portal: its host map and its certificate. */
+export function demoSettings(portal: DemoAddresses): LinuxHostSettings {
   const rulesText = [
     `MAP ${portal.portalHost} 127.0.0.1:${portal.portalPort}`,
     `MAP ${portal.untrustedHost} 127.0.0.1:${portal.untrustedPort}`,

@@ -5,13 +5,11 @@ import type { BuildContext, BuiltNode } from '../toolkit/widget.js';
 import { brandColor, white } from '../shared/palette.js';
 import { WebViewerScreen } from '../web_viewer/web_viewer_screen.js';
 import { logoAsset } from './app_assets.js';
+import { logoSideInset, logoSpinnerGap, logoWidthFactor } from './splash_layout.js';
 
 export const splashDisplayMs = 3000;
 export const splashFadeMs = 600;
-/** Share of the whole display's width, not of the safe area. */
-export const logoWidthFactor = 0.75;
-export const logoSideInset = 40;
-export const logoSpinnerGap = 24;
+export { logoSideInset, logoSpinnerGap, logoWidthFactor } from './splash_layout.js';
 
 export class SplashScreen extends ScreenWidget {
   createState(): _SplashScreenState {

@@ -36,6 +36,10 @@ describe('what the start loads before the browser is spawned', () => {
       // The logo's path names a file only; the web view's settings go on the browser's command line.
       'src/app/app_assets.ts',
       'src/web_viewer/configuration.ts',
+      // Where the splash puts its logo, which the first document shows too.
+      'src/app/splash_layout.ts',
     ]);
+    // The demo portal's pages and servers are set up while the browser starts: only its ports and certificates come first.
+    expect(graph.filter((module) => module.startsWith('demo/') && module !== entry).sort()).toEqual(entry === 'demo/run.ts' ? ['demo/certs.ts', 'demo/listeners.ts', 'demo/paths.ts', 'demo/settings.ts'] : []);
   });
 });

@@ -9,7 +9,8 @@ import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
 import { reportDroppedFailures } from './chromium/cdp.js';
-import { startChromium, type ChromiumApp } from './chromium/launch.js';
+import { hasDisplay, startChromium, type ChromiumApp } from './chromium/launch.js';
+import { windowClass } from './chromium/window_mode.js';
 import { WindowPlace } from './chromium/window_place.js';
 import { PageZoom } from './chromium/page_zoom.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './services/directories.js';
@@ -52,6 +53,11 @@ export interface LinuxAppOptions {
   readonly signal?: AbortSignal;
   /** The data folder's lock, already taken by the caller; released when the app ends. */
   readonly instance?: InstanceLock;
+  /**
+   * The caller's own set-up that the browser's command line does not need (the demo portal's
+   * servers): run once the browser's process is started, and finished before the program runs.
+   */
+  readonly whileBrowserStarts?: () => Promise<void>;
 }
 
 /**
@@ -87,21 +93,32 @@ async function readLogo(): Promise<Uint8Array | null> {
   }
 }
 
-/** The app's name, icon and role on its window; a desktop that is not X (or a window not found) keeps the browser's. */
+/**
+ * The app's name, icon and role on its window, from the window's first frame on; a desktop that
+ * is not X (or a window not found) keeps the browser's.
+ */
 async function markWindow(
-  parts: AppParts,
   env: NodeJS.ProcessEnv,
-  chromium: ChromiumApp,
+  launch: { readonly process: { readonly pid?: number }; readonly firstDocumentUrl: string },
+  signal: AbortSignal,
   dataDir: string,
   log: { print(line: string): void },
 ): Promise<WindowIdentity | null> {
-  const pid = chromium.process.pid;
+  const pid = launch.process.pid;
   if (!env.DISPLAY || pid === undefined) return null;
   try {
-    const icon = await parts.storedNetWmIcon(await readFile(join(projectRoot(), appIconAsset)), dataDir);
-    return await parts.WindowIdentity.start({ display: env.DISPLAY, browserPid: pid, windowClass: parts.windowClass, icon });
+    const identity = await import('./run/window_identity.js');
+    const icon = await identity.storedNetWmIcon(await readFile(join(projectRoot(), appIconAsset)), dataDir);
+    return await identity.WindowIdentity.start({
+      display: env.DISPLAY,
+      browserPid: pid,
+      windowClass,
+      icon,
+      placeholderTitle: identity.appNameTitle(launch.firstDocumentUrl),
+      signal,
+    });
   } catch (error) {
-    log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
+    if (!signal.aborted) log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
     return null;
   }
 }
@@ -137,9 +154,23 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const pageZoom = await PageZoom.load(join(dataDir, 'zoom.json'));
   // The browser starts now; the app's own services are set up while it does, and the first
   // screen waits for both.
+  // The window's first document paints the splash's logo once this style sheet has come, which
+  // is given once the download service is up: nothing shows before it.
+  const firstPaint = answers.offerLater();
+  // The browser makes its window while the rest is set up: it is marked as the app's before it
+  // shows, by a watch on the X server that starts ahead of everything else the start loads.
+  const windowMarking = new AbortController();
+  let windowIdentity: Promise<WindowIdentity | null> = Promise.resolve(null);
+  let windowIdentityNow: WindowIdentity | null = null;
   const launch = await startChromium({
+    onSpawned: (browser) => {
+      if (options.headless ?? !hasDisplay(env)) return;
+      windowIdentity = markWindow(env, browser, windowMarking.signal, dataDir, log);
+      void windowIdentity.then((identity) => (windowIdentityNow = identity));
+    },
     windowPlace,
     zoom: pageZoom.percent / 100,
+    firstDocument: { heldStyleSheet: firstPaint.url, logoPath: logoPath() },
     profileDir: join(dataDir, 'browser-profile'),
     env,
     headless: options.headless ?? undefined,
@@ -155,6 +186,9 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     instance.release();
     throw error;
   });
+
+  const alongside = options.whileBrowserStarts?.() ?? Promise.resolve();
+  alongside.catch(() => {});
 
   let parts: AppParts;
   // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
@@ -195,11 +229,17 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   });
   // Its worker starts while the browser does; main() waits for both before the first screen.
   downloads.start();
+  downloads.whenStarted().then(
+    () => firstPaint.give({ contentType: 'text/css; charset=utf-8', data: new Uint8Array(0) }),
+    // Not up: nothing is shown, and main() reports why.
+    () => {},
+  );
   const logo = readLogo();
   // Read, and its sources checked, while the browser starts rather than once it answers; the
   // overlay's start meets a failure again.
   parts.overlayPageScript().catch(() => {});
   const chromium = await launch.ready.catch(async (error: unknown) => {
+    windowMarking.abort();
     await downloads.close();
     await answers.close();
     network.close();
@@ -216,8 +256,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   let overlay: OverlayScreen | null = null;
   let chromiumWebViews: ChromiumWebViews | null = null;
   let windowSize: WindowSize | null = null;
-  let windowIdentity: Promise<WindowIdentity | null> = Promise.resolve(null);
-  let windowIdentityNow: WindowIdentity | null = null;
   let pageNotifications: PageNotifications | null = null;
   const timers: NodeJS.Timeout[] = [];
 
@@ -250,7 +288,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       }
       await bounded(screens?.flush(), parts.captureTimeoutMs);
       windowPlace.stop();
-      void windowIdentity.then((identity) => identity?.close());
+      windowMarking.abort();
       if (!chromium.headless && !windowIdentityNow?.fullscreen) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
       chromiumWebViews?.detach();
       windowSize?.stop();
@@ -399,13 +437,9 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
     }
 
+    await alongside;
     const started = await (options.program ?? parts.main)();
     runtime = started;
-    // Once the first screen is on its way: the X client's loading and the window's search wait for it.
-    if (!chromium.headless && !ending) {
-      windowIdentity = markWindow(parts, env, chromium, dataDir, log);
-      void windowIdentity.then((identity) => (windowIdentityNow = identity));
-    }
     // The app may have ended while the program started (the browser went away): that close
     // found no runtime to shut down, so this one goes now.
     if (ending) started.shutdown();

@@ -6,7 +6,7 @@
 import { constants } from 'node:os';
 import { dirname, relative } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startLinuxApp, type RunningLinuxApp } from './app.js';
+import { startLinuxApp, type LinuxAppOptions, type RunningLinuxApp } from './app.js';
 import { ChromiumNotFoundError } from './chromium/launch.js';
 import { XdgDirectories, xdgPaths } from './services/directories.js';
 import { AlreadyRunningError, bringToFrontSignal, InstanceLock } from './run/instance.js';
@@ -122,7 +122,11 @@ function alreadyRunning(error: AlreadyRunningError): number {
  * the app cleanly (browser ended, profile written) and gives the signal's usual exit code; a
  * second one while that close runs exits at once, and the browser is killed on the way out.
  */
-export async function runFromCommandLine(args: readonly string[], settings?: LinuxHostSettings | (() => Promise<LinuxHostSettings>)): Promise<number> {
+export async function runFromCommandLine(
+  args: readonly string[],
+  settings?: LinuxHostSettings | (() => Promise<LinuxHostSettings>),
+  options: Pick<LinuxAppOptions, 'whileBrowserStarts'> = {},
+): Promise<number> {
   let command: CommandLine;
   let hostSettings: LinuxHostSettings | (() => Promise<LinuxHostSettings>);
   let screensDir: string | null = null;
@@ -183,6 +187,7 @@ export async function runFromCommandLine(args: readonly string[], settings?: Lin
         screensDir,
         printLine: (line) => void process.stdout.write(`${line}\n`),
         signal: starting.signal,
+        whileBrowserStarts: options.whileBrowserStarts,
       });
     } catch (error) {
       instance.release();

@@ -70,7 +70,7 @@ describe('a Chromium of the app', () => {
 
   it('loads no page beside the app\'s own, headless too: not the popup of an address bar that no one sees', async () => {
     const { targetInfos } = await app.browserSession.send('Target.getTargets');
-    expect(targetInfos.filter((target) => target.type !== 'browser').map((target) => `${target.type} ${target.url.split(',')[0]}`)).toEqual(['page data:text/html']);
+    expect(targetInfos.filter((target) => target.type !== 'browser').map((target) => `${target.type} ${target.url.replace(/^file:.*\//, 'file:')}`)).toEqual(['page file:first-page.html']);
   });
 
   it('looks like an ordinary Chromium to pages: no automation flag, no headless name', async () => {

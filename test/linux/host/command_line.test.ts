@@ -92,10 +92,10 @@ describe('the app run from the command line', () => {
     expect(await cli.exited).toEqual({ code: 0, signal: null });
     expect(cli.lines[0]).toBe('screen splash url=-');
     await expectCleanEnd(cli);
-    // The browser's configuration and cache folders are the app's own, inside its data directory;
-    // its temporary folder is gone with it.
+    // The browser's configuration and cache folders are the app's own, inside its data directory,
+    // beside its first page and window theme; its temporary folder is gone with it.
     expect((await readdir(cli.home)).filter((entry) => !['data', 'cache'].includes(entry))).toEqual([]);
-    expect((await readdir(join(cli.home, 'data', 'peravinta', 'browser-home'))).sort()).toEqual(['cache', 'config']);
+    expect((await readdir(join(cli.home, 'data', 'peravinta', 'browser-home'))).sort()).toEqual(['cache', 'config', 'first-page.html', 'share']);
   }, 30_000);
 
   it.each<[NodeJS.Signals, number]>([

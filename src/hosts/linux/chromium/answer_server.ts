@@ -42,6 +42,7 @@ interface Connection {
  */
 export class AnswerServer {
   private readonly offers = new Map<string, Offer>();
+  private readonly held = new Map<string, Promise<OfferedAnswer>>();
   private readonly secret = randomBytes(16).toString('hex');
   /** In the order they came, so the oldest idle one is the first found. */
   private readonly connections = new Map<Socket, Connection>();
@@ -97,6 +98,18 @@ export class AnswerServer {
     return `${this.origin}/${this.secret}/${name}`;
   }
 
+  /**
+   * A URL whose request waits until `give` is called, then gets that answer, once: the browser
+   * holds a document's first paint for a style sheet in its head, so a page can be kept from
+   * painting until something of the app is ready. It does not expire.
+   */
+  offerLater(): { readonly url: string; give(answer: OfferedAnswer): void } {
+    const name = randomBytes(12).toString('hex');
+    let give!: (answer: OfferedAnswer) => void;
+    this.held.set(name, new Promise<OfferedAnswer>((resolve) => (give = resolve)));
+    return { url: `${this.origin}/${this.secret}/${name}`, give };
+  }
+
   /** Takes back an offer whose request will not come; null when it was served or has expired. */
   withdraw(url: string): OfferedAnswer | null {
     const prefix = `${this.origin}/${this.secret}/`;
@@ -119,6 +132,7 @@ export class AnswerServer {
   async close(): Promise<void> {
     this.offers.clear();
     for (const connection of this.connections.values()) if (connection.idleTimer) clearTimeout(connection.idleTimer);
+    this.held.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -172,6 +186,14 @@ export class AnswerServer {
 
   private serve(request: IncomingMessage, response: ServerResponse): void {
     const [, secret, name, ...rest] = (request.url ?? '').split('/');
+    const held = secret === this.secret && name !== undefined && rest.length === 0 ? this.held.get(name) : undefined;
+    if (held && request.method === 'GET') {
+      this.held.delete(name!);
+      void held.then((answer) => {
+        if (!response.destroyed) this.send(response, answer);
+      });
+      return;
+    }
     const offer = secret === this.secret && name !== undefined && rest.length === 0 ? this.offers.get(name) : undefined;
     if (!offer || offer.expiresAt <= Date.now()) {
       response.writeHead(404, { 'cache-control': 'no-store' }).end();
@@ -183,7 +205,11 @@ export class AnswerServer {
       return;
     }
     this.offers.delete(name!);
-    const { data, contentType, accessHeaders = [], loopbackResourcePolicy = null } = offer.answer;
+    this.send(response, offer.answer);
+  }
+
+  private send(response: ServerResponse, answer: OfferedAnswer): void {
+    const { data, contentType, accessHeaders = [], loopbackResourcePolicy = null } = answer;
     response.writeHead(200, {
       ...Object.fromEntries(accessHeaders.filter(([name]) => name.toLowerCase() !== 'cross-origin-resource-policy')),
       ...(loopbackResourcePolicy ? { 'cross-origin-resource-policy': loopbackResourcePolicy } : {}),

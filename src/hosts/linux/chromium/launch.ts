@@ -24,6 +24,8 @@ import { SessionRouter } from './pipe_session.js';
 import { batchPipeWrites } from './pipe_writes.js';
 import { settleProtocolLogColors } from './debug_log_colors.js';
 import { PipeTransport } from './pipe_transport.js';
+import { refreshLauncherSettings, storedLauncherSettings } from './launcher_script.js';
+import { prepareFirstPaint, type FirstDocument } from './first_paint.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -59,6 +61,13 @@ export interface ChromiumLaunchOptions {
   readonly signal?: AbortSignal;
   /** How long the browser has to start and answer over the protocol. */
   readonly launchTimeoutMs?: number;
+  /**
+   * Called as soon as the browser's process runs, before the launch loads anything more: what
+   * the caller starts here (a watch on the X server for the window) goes ahead of that.
+   */
+  readonly onSpawned?: (browser: { readonly process: ChildProcess; readonly firstDocumentUrl: string }) => void;
+  /** The window's first document shows the splash's logo once its held style sheet comes; blank without. */
+  readonly firstDocument?: FirstDocument | null;
 }
 
 /** A browser that speaks the protocol answers within a second or two, even on a slow machine. */
@@ -168,6 +177,8 @@ export interface ArgumentChoices {
   readonly configuration: WebViewConfiguration | null;
   readonly extraArgs: readonly string[];
   readonly windowBounds?: WindowBounds | null;
+  /** The window's first document; a blank `data:` page by default. */
+  readonly firstDocumentUrl?: string;
 }
 
 /** The whole command line: puppeteer's defaults are not used (they bring `--enable-automation`). */
@@ -191,7 +202,7 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   }
   if (choices.configuration) args.push(...configurationFlags(choices.configuration));
   args.push(...choices.extraArgs);
-  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport, bounds: choices.windowBounds ?? null }));
+  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport, bounds: choices.windowBounds ?? null, firstDocumentUrl: choices.firstDocumentUrl }));
   return joinFeatureFlags(args);
 }
 
@@ -234,11 +245,12 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
   const appDir = dirname(options.profileDir);
   // The profile, the stand-ins and the browser's home are folders apart: made side by side, and
   // the first failure in this order is the one reported.
-  const [tools, home] = await firstFailure([
+  const [tools, home, firstPaint] = await firstFailure([
     privateDirectory(options.profileDir).then(() => writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences)),
     desktopStandInDirectory(options.profileDir),
     prepareBrowserHome(appDir, options.profileDir, env),
-  ] as const).then(([, toolsDir, browserHome]) => [toolsDir, browserHome] as const);
+    prepareFirstPaint(join(appDir, 'browser-home'), env, options.firstDocument ?? null),
+  ] as const).then(([, toolsDir, browserHome, paint]) => [toolsDir, browserHome, paint] as const);
   const removeTmp = (): Promise<void> => removeBrowserTmp(appDir, home).catch(() => {});
 
   const launchTimeoutMs = options.launchTimeoutMs ?? defaultLaunchTimeoutMs;
@@ -258,8 +270,15 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
     configuration,
     extraArgs: options.extraArgs ?? [],
     windowBounds: options.windowPlace?.remembered ?? null,
+    firstDocumentUrl: firstPaint.firstDocumentUrl,
   });
-  const child = spawnBrowser(executablePath, args, { ...env, ...browserHomeEnv(home), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) });
+  const browserEnv = { ...env, ...browserHomeEnv(home), ...(headless ? {} : firstPaint.env), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) };
+  // Debian's launcher script, skipped with what it adds, when that is known for its files as they are.
+  const direct = storedLauncherSettings(executablePath, appDir);
+  const child = direct
+    ? spawnBrowser(direct.binary, [...direct.flags, ...args], { ...browserEnv, ...direct.env })
+    : spawnBrowser(executablePath, args, browserEnv);
+  options.onSpawned?.({ process: child.process, firstDocumentUrl: firstPaint.firstDocumentUrl });
   // The protocol client is megabytes of code: it loads while the browser starts, not before.
   const protocolClient = import('puppeteer-core').then((loaded) => {
     settleProtocolLogColors();
@@ -296,6 +315,12 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
 
   const ready = connectLaunched();
   ready.catch(() => {});
+  // Once the browser answers, what the launcher script adds is found afresh for the next start:
+  // a shell of its own, beside the splash, which waits on nothing of it.
+  void ready.then(
+    () => void refreshLauncherSettings(executablePath, appDir, browserEnv),
+    () => {},
+  );
   return { ready };
 
   async function connectLaunched(): Promise<ChromiumApp> {

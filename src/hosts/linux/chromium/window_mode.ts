@@ -6,15 +6,16 @@ import type { WindowBounds } from './window_place.js';
 export const windowClass = 'peravinta';
 
 /**
- * The document behind the splash and the error panel, and the app window's own first page.
- * Chromium takes only a real document as an app URL (`about:blank` gives a tabbed window);
+ * The document behind the error panel once a web view was taken down, and the window's first
+ * page where no other is given. Chromium takes only a real document as an app URL (`about:blank` gives a tabbed window);
  * laid out at the display's width and clipped, it has no scroll bar and no overflow of a
  * pixel, as a 980-pixel-wide blank page zoomed to the display has.
  */
-export const blankDocumentUrl = `data:text/html,${encodeURIComponent(
+export const blankDocumentHtml =
   '<!doctype html><html lang="id"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<title>PERAVINTA</title><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#fff}</style></html>',
-)}`;
+  '<title>PERAVINTA</title><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#fff}</style></html>';
+
+export const blankDocumentUrl = `data:text/html,${encodeURIComponent(blankDocumentHtml)}`;
 
 /**
  * The flags that keep the browser's own UI out of the window. `--test-type` is what silences
@@ -27,15 +28,18 @@ export function windowModeArguments(options: {
   readonly viewport: PhoneViewport;
   /** Where the window was last: it opens there, with no jump from the phone's size. */
   readonly bounds?: WindowBounds | null;
+  /** The window's first document (see first_paint.ts); the blank document by default. */
+  readonly firstDocumentUrl?: string;
 }): string[] {
   const { viewport } = options;
+  const app = `--app=${options.firstDocumentUrl ?? blankDocumentUrl}`;
   const quiet = ['--test-type', '--hide-crash-restore-bubble'];
   if (options.headless) {
     // An app window, as with a display: an ordinary browser window would draw its tab strip
     // and address bar, unseen, on the browser's UI thread (7 ms a frame as the browser starts,
     // while the page's commands wait behind it), and make its address bar's suggestion popup,
     // two pages in a renderer of their own.
-    return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', `--app=${blankDocumentUrl}`];
+    return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', app];
   }
   const bounds = options.bounds;
   const place = bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`] : [`--window-size=${viewport.width},${viewport.height}`];
@@ -45,7 +49,7 @@ export function windowModeArguments(options: {
   // milliseconds), and the splash or a message bar drawn over the old one blinked out. Held
   // paint keeps the old document on screen until the new one has something to show.
   const heldPaint = '--disable-features=LimitCrossOriginNonActivatedPaintHolding';
-  return [...quiet, ...place, heldPaint, `--class=${windowClass}`, `--app=${blankDocumentUrl}`];
+  return [...quiet, ...place, heldPaint, `--class=${windowClass}`, app];
 }
 
 /**

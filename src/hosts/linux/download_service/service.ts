@@ -72,6 +72,12 @@ export class LinuxDownloadService implements DownloadService {
     this.started.catch(() => {});
   }
 
+  /** Settles once the worker thread runs and has opened the task store (started if it was not). */
+  whenStarted(): Promise<void> {
+    this.start();
+    return this.started ?? Promise.reject(new Error('the download service is closed'));
+  }
+
   /** Server certificates are always checked (with the extra CA); `ignoreSsl` is not honoured. */
   initialize(options: DownloadServiceOptions): Promise<void> {
     // Closed already: the app is ending, and there is nothing left to set up.

@@ -25,7 +25,7 @@ interface XClient {
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number; overrideRedirect: number }) => void): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
-  on(event: 'event', listener: (event: { name?: string; wid?: number; window?: number; atom?: number }) => void): void;
+  on(event: 'event', listener: (event: { name?: string; wid?: number; window?: number; atom?: number; parent?: number }) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   terminate(): void;
 }
@@ -155,6 +155,19 @@ export interface WindowIdentityOptions {
   readonly icon: Buffer;
   /** How long to look for the window before giving up. */
   readonly findTimeoutMs?: number;
+  /**
+   * The title Chromium gives an app window until its first document has one: the app's name made
+   * of the first address (`_` and its path). It counts as no title.
+   */
+  readonly placeholderTitle?: string;
+  /** Gives up the search, or lets go of the window, when it aborts. */
+  readonly signal?: AbortSignal;
+}
+
+/** Chromium's name for an app started on this address, its window's title until a page gives one. */
+export function appNameTitle(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.host}_${parsed.pathname}`;
 }
 
 /** The app's name, icon and role on its window, for as long as it lives. */
@@ -173,6 +186,8 @@ export class WindowIdentity {
   /** Connects, finds the window and marks it. Fails (and keeps nothing open) without an X server or a window. */
   static async start(options: WindowIdentityOptions): Promise<WindowIdentity> {
     const identity = new WindowIdentity(options);
+    if (options.signal?.aborted) throw new Error('the window is no longer looked for');
+    options.signal?.addEventListener('abort', () => identity.close(), { once: true });
     try {
       await identity.connect();
       return identity;
@@ -225,9 +240,9 @@ export class WindowIdentity {
     const X = this.display.client;
     // A window that went away meanwhile answers with an error; it ends nothing.
     X.on('error', () => {});
-    for (const name of ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN']) {
-      this.atoms[name] = await promised<number>((done) => X.InternAtom(false, name, done));
-    }
+    const names = ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_WINDOW_TYPE'];
+    const atoms = await Promise.all(names.map((name) => promised<number>((done) => X.InternAtom(false, name, done))));
+    this.atoms = Object.fromEntries(names.map((name, i) => [name, atoms[i]!]));
     const window = await this.find(this.display.screen[0]!.root);
     this.window = window;
     X.ChangeWindowAttributes(window, { eventMask: x11().eventMask.PropertyChange });
@@ -243,31 +258,80 @@ export class WindowIdentity {
     await this.renameIfNeeded();
   }
 
-  /** The app's window: a top-level window (or, under a reparenting window manager, the one inside its frame) of the browser's process and the app's class. */
-  private async find(root: number): Promise<number> {
-    const deadline = Date.now() + (this.options.findTimeoutMs ?? 10_000);
-    for (;;) {
-      const X = this.display!.client;
-      const { children } = await promised<{ children: number[] }>((done) => X.QueryTree(root, done));
-      for (const child of children) {
-        if (await this.isAppWindow(child)) return child;
-        const inner = await promised<{ children: number[] }>((done) => X.QueryTree(child, done)).catch(() => ({ children: [] as number[] }));
-        for (const grandchild of inner.children) if (await this.isAppWindow(grandchild)) return grandchild;
-      }
-      if (Date.now() > deadline || this.closed) throw new Error('the app window was not found on the X server');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  /**
+   * The app's window: a top-level window (or, under a reparenting window manager, the one inside
+   * its frame) of the browser's process and the app's class, found as soon as the browser has
+   * made it, before it is shown: so the desktop gets the app's name and icon with its first frame.
+   * The windows made from now on are watched as they come; those made before are looked for.
+   */
+  private find(root: number): Promise<number> {
+    const X = this.display!.client;
+    const { SubstructureNotify, PropertyChange } = x11().eventMask;
+    return new Promise<number>((resolve, reject) => {
+      let found = false;
+      const seen = new Set<number>();
+      const check = (window: number): void => {
+        void this.isAppWindow(window).then((is) => {
+          if (!is || found) return;
+          found = true;
+          clearInterval(scan);
+          resolve(window);
+        });
+      };
+      X.on('event', (event) => {
+        if (found || this.closed) return;
+        const window = event.wid ?? event.window;
+        if (window === undefined) return;
+        if (event.name === 'CreateNotify' && event.parent === root) {
+          seen.add(window);
+          // Its class, process and name are set right after it is made, one property at a time.
+          X.ChangeWindowAttributes(window, { eventMask: PropertyChange });
+          check(window);
+        } else if (event.name === 'PropertyNotify' && seen.has(window)) {
+          check(window);
+        } else if (event.name === 'MapNotify') {
+          check(window);
+        }
+      });
+      X.ChangeWindowAttributes(root, { eventMask: SubstructureNotify });
+      const deadline = Date.now() + (this.options.findTimeoutMs ?? 10_000);
+      const lookAround = async (): Promise<void> => {
+        const { children } = await promised<{ children: number[] }>((done) => X.QueryTree(root, done));
+        for (const child of children) {
+          check(child);
+          const inner = await promised<{ children: number[] }>((done) => X.QueryTree(child, done)).catch(() => ({ children: [] as number[] }));
+          for (const grandchild of inner.children) check(grandchild);
+        }
+      };
+      const scan = setInterval(() => {
+        if (found) return;
+        if (Date.now() > deadline || this.closed) {
+          clearInterval(scan);
+          reject(new Error('the app window was not found on the X server'));
+          return;
+        }
+        void lookAround().catch(() => {});
+      }, 250);
+      void lookAround().catch(() => {});
+    });
   }
 
-  /** The browser's group leader and its menus carry its class too: the app's window is the one shown, managed one. */
+  /**
+   * The browser's group leader and its menus carry its class too: the app's window is one that
+   * the window manager handles (not override-redirect) and that is shown or has a window type;
+   * the leader, never shown, has none.
+   */
   private async isAppWindow(window: number): Promise<boolean> {
     const X = this.display!.client;
     const attributes = await promised<{ mapState: number; overrideRedirect: number }>((done) => X.GetWindowAttributes(window, done)).catch(() => null);
-    if (!attributes || attributes.mapState !== VIEWABLE || attributes.overrideRedirect) return false;
+    if (!attributes || attributes.overrideRedirect) return false;
     const wmClass = await this.read(window, 'WM_CLASS', 256).catch(() => null);
     if (!wmClass || !wmClass.data.toString('latin1').split('\0').includes(this.options.windowClass)) return false;
     const pid = await this.read(window, '_NET_WM_PID', 1).catch(() => null);
-    return pid !== null && pid.data.length >= 4 && pid.data.readUInt32LE(0) === this.options.browserPid;
+    if (pid === null || pid.data.length < 4 || pid.data.readUInt32LE(0) !== this.options.browserPid) return false;
+    if (attributes.mapState === VIEWABLE) return true;
+    const type = await this.read(window, '_NET_WM_WINDOW_TYPE', 1).catch(() => null);
+    return type !== null && type.data.length > 0;
   }
 
   private read(window: number, name: string, longLength: number): Promise<{ type: number; data: Buffer; bytesAfter: number }> {
@@ -286,7 +350,7 @@ export class WindowIdentity {
     if (this.closed || this.window === null) return;
     const shown = await this.read(this.window, '_NET_WM_NAME', 4096).catch(() => null);
     const current = shown && shown.data.length ? shown.data.toString('utf8') : ((await this.read(this.window, 'WM_NAME', 4096).catch(() => null))?.data.toString('latin1') ?? '');
-    const wanted = windowTitle(current);
+    const wanted = windowTitle(current === this.options.placeholderTitle ? '' : current);
     if (current === wanted && shown?.data.length) return;
     const X = this.display!.client;
     const text = Buffer.from(wanted, 'utf8');
