@@ -7,6 +7,8 @@ import { copyFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { logoAsset } from '../src/app/app_assets.js';
+import { logoSpinnerGap, logoWidthFactor } from '../src/app/splash_layout.js';
+import { firstDocumentHtml, splashSpinnerSize } from '../src/hosts/linux/chromium/first_paint.js';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
 import { sleep } from './support.js';
 
@@ -80,27 +82,36 @@ async function stopGroup(pgid: number, exited: Promise<void>): Promise<void> {
 }
 
 /**
- * A page that looks like the app's splash (the logo on white, at the phone's size), for plain
- * Chromium: it calls `/parsed` when its document has the logo and `/painted` once the logo is
- * decoded and a frame has been drawn, on a loopback server of the caller's.
+ * A page that looks like the app's splash: the logo on white, as wide and at the height the
+ * splash lays it out (a column centred on the screen: the logo, a gap and the spinner's place).
+ * With a beacon port it calls `/parsed` when its document has the logo and `/painted` once the
+ * logo is decoded and a frame has been drawn, on a loopback server of the caller's.
  */
-export async function splashPage(dir: string, port: number): Promise<string> {
+export async function splashPage(dir: string, port: number | null = null): Promise<string> {
   await copyFile(join(projectRoot(), logoAsset), join(dir, 'logo.png'));
   const beacon = (name: string) => `new Image().src = 'http://127.0.0.1:${port}/${name}'`;
-  const html = `<!doctype html>
-<html><head><meta charset="utf-8"><title>PERAVINTA</title></head>
-<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#fff">
-<img id="logo" src="logo.png" style="width:332px">
-<script>
+  const script =
+    port === null
+      ? ''
+      : `<script>
 ${beacon('parsed')};
-document.getElementById('logo').decode().then(() => requestAnimationFrame(() => ${beacon('painted')}));
-</script>
-</body></html>
-`;
+document.querySelector('img').decode().then(() => requestAnimationFrame(() => ${beacon('painted')}));
+</script>`;
+  // The app's own first document, with nothing to wait for.
+  const html = firstDocumentHtml('data:text/css,', 'logo.png') + script;
   const file = join(dir, 'splash.html');
   await writeFile(file, html);
   return `file://${file}`;
 }
+
+/** The middle row of the splash's logo in a window's inside of this size. */
+export function splashLogoRow(width: number, height: number): number {
+  const logoHeight = (width * logoWidthFactor * logoAspect.height) / logoAspect.width;
+  return (height - (logoHeight + logoSpinnerGap + splashSpinnerSize)) / 2 + logoHeight / 2;
+}
+
+/** The logo picture's width and height. */
+const logoAspect = { width: 1200, height: 400 };
 
 /** A loopback server that records when each path was first asked for. */
 export async function beaconServer(): Promise<{ port: number; next(path: string): Promise<number>; close(): Promise<void> }> {

@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks, all of them or those named, prints one table each and ends with one
- * `figure <name> <value>` line per figure.
+ * table of the figures beside their goals and one `figure <name> <value>` line per figure.
  *   npm run bench -- [name ...] [--rounds N] [--delay MS ...] [--parts]
  */
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
@@ -70,9 +70,29 @@ function killProcessesOn(dir: string): number {
   return killed;
 }
 
+interface Goal {
+  readonly sign: '<=' | '>=' | '<';
+  readonly limit: number;
+}
+
+/**
+ * The goal of each figure that has one. Ratios are against a baseline measured in the same run
+ * (plain Chromium, a browser started from a shell, curl); the rest are this machine kind's own.
+ */
+const figureGoals: Readonly<Record<string, Goal>> = {
+  'startup-logo/shell': { sign: '<=', limit: 1.3 },
+  'startup-app/plain': { sign: '<=', limit: 1.0 },
+  'navigation-app/floor-0ms': { sign: '<=', limit: 1.05 },
+  'navigation-app/floor-0ms-worst': { sign: '<=', limit: 1.08 },
+  'navigation-node-cpu-ms': { sign: '<=', limit: 8 },
+  'download/curl': { sign: '>=', limit: 1.0 },
+  'idle-cpu-percent': { sign: '<', limit: 0.3 },
+};
+
 /** Each benchmark by name; a new one is one line here. */
 const benchmarks: Record<string, Benchmark> = {
   startup: () => import('./startup.js'),
+  'startup-window': () => import('./startup_window.js'),
   probe: () => import('./probe.js'),
   navigation: () => import('./navigation.js'),
   idle: () => import('./idle.js'),
@@ -107,10 +127,24 @@ for (const name of positionals.length > 0 ? positionals : Object.keys(benchmarks
   printTable(outcome);
   figures.push(...outcome.figures);
 }
+printTable({
+  title: 'figures against their goals',
+  header: ['figure', 'value', 'goal', 'met'],
+  rows: figures.map(([name, value]) => {
+    const goal = figureGoals[name];
+    return [name, String(Number(value.toFixed(3))), goal ? `${goal.sign} ${goal.limit}` : '-', goal ? (meets(goal, value) ? 'yes' : 'NO') : '-'];
+  }),
+});
 for (const [name, value] of figures) process.stdout.write(`figure ${name} ${Number(value.toFixed(3))}\n`);
 process.exit(0);
 
-function printTable({ title, header, rows }: BenchOutcome): void {
+function meets(goal: Goal, value: number): boolean {
+  if (goal.sign === '<=') return value <= goal.limit;
+  if (goal.sign === '>=') return value >= goal.limit;
+  return value < goal.limit;
+}
+
+function printTable({ title, header, rows }: Pick<BenchOutcome, 'title' | 'header' | 'rows'>): void {
   if (header.length === 0) return;
   const widths = header.map((cell, i) => Math.max(cell.length, ...rows.map((row) => row[i]?.length ?? 0)));
   const line = (cells: readonly string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
