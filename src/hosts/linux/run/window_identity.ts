@@ -23,11 +23,29 @@ interface XClient {
   ): void;
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  MapWindow(window: number): void;
+  ConfigureWindow(window: number, values: Record<string, number>): void;
   GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number; overrideRedirect: number }) => void): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
-  on(event: 'event', listener: (event: { name?: string; wid?: number; window?: number; atom?: number; parent?: number }) => void): void;
-  on(event: 'error', listener: (error: unknown) => void): void;
+  on(event: 'event', listener: (event: XEvent) => void): void;
+  on(event: 'error', listener: (error: { error?: number; majorOpcode?: number }) => void): void;
+  removeListener(event: 'error', listener: (error: { error?: number; majorOpcode?: number }) => void): void;
   terminate(): void;
+}
+interface XEvent {
+  readonly name?: string;
+  readonly wid?: number;
+  readonly window?: number;
+  readonly atom?: number;
+  readonly parent?: number;
+  readonly x?: number;
+  readonly y?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly borderWidth?: number;
+  readonly sibling?: number;
+  readonly stackMode?: number;
+  readonly mask?: number;
 }
 interface XDisplay {
   readonly client: XClient;
@@ -50,6 +68,8 @@ const REPLACE = 0;
 const APPEND = 2;
 const ANY_TYPE = 0;
 const VIEWABLE = 2;
+const BAD_ACCESS = 10;
+const CHANGE_WINDOW_ATTRIBUTES = 2;
 const CLIENT_MESSAGE = 33;
 /** `_NET_WM_STATE`'s actions. */
 const TOGGLE = 2;
@@ -243,7 +263,7 @@ export class WindowIdentity {
     const names = ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_WINDOW_TYPE'];
     const atoms = await Promise.all(names.map((name) => promised<number>((done) => X.InternAtom(false, name, done))));
     this.atoms = Object.fromEntries(names.map((name, i) => [name, atoms[i]!]));
-    const window = await this.find(this.display.screen[0]!.root);
+    const { window, held } = await this.find(this.display.screen[0]!.root);
     this.window = window;
     X.ChangeWindowAttributes(window, { eventMask: x11().eventMask.PropertyChange });
     X.on('event', (event) => {
@@ -255,7 +275,47 @@ export class WindowIdentity {
     });
     this.setRole();
     this.setIcon();
-    await this.renameIfNeeded();
+    await this.renameIfNeeded().finally(() => {
+      // Shown now, with the app's name and icon on it.
+      if (held && !this.closed) X.MapWindow(window);
+    });
+  }
+
+  /**
+   * Takes the display's requests to show, move and resize its top-level windows, as a window
+   * manager does, when no window manager has them: the browser's window is then shown once it
+   * carries the app's name and icon, so even its first frame is the app's. Every other request is
+   * passed on as it came. False when a window manager holds them.
+   */
+  private async takeRequests(root: number): Promise<boolean> {
+    const X = this.display!.client;
+    const { SubstructureRedirect, SubstructureNotify } = x11().eventMask;
+    let refused = false;
+    const onError = (error: { error?: number; majorOpcode?: number }): void => {
+      if (error.error === BAD_ACCESS && error.majorOpcode === CHANGE_WINDOW_ATTRIBUTES) refused = true;
+    };
+    X.on('error', onError);
+    X.ChangeWindowAttributes(root, { eventMask: SubstructureRedirect | SubstructureNotify });
+    // A round trip: the refusal, if any, comes before its answer.
+    await promised((done) => X.GetWindowAttributes(root, done)).catch(() => null);
+    X.removeListener('error', onError);
+    if (refused) X.ChangeWindowAttributes(root, { eventMask: SubstructureNotify });
+    return !refused;
+  }
+
+  /** A request that a window manager would answer, answered as the X server would without one. */
+  private passOn(event: XEvent): void {
+    const X = this.display!.client;
+    const window = event.wid!;
+    if (event.name === 'MapRequest') {
+      X.MapWindow(window);
+      return;
+    }
+    const mask = event.mask ?? 0;
+    const values: Record<string, number> = {};
+    const fields = [['x', 0x1], ['y', 0x2], ['width', 0x4], ['height', 0x8], ['borderWidth', 0x10], ['sibling', 0x20], ['stackMode', 0x40]] as const;
+    for (const [field, bit] of fields) if (mask & bit) values[field] = event[field]!;
+    X.ConfigureWindow(window, values);
   }
 
   /**
@@ -264,47 +324,59 @@ export class WindowIdentity {
    * made it, before it is shown: so the desktop gets the app's name and icon with its first frame.
    * The windows made from now on are watched as they come; those made before are looked for.
    */
-  private find(root: number): Promise<number> {
+  private async find(root: number): Promise<{ window: number; held: boolean }> {
     const X = this.display!.client;
-    const { SubstructureNotify, PropertyChange } = x11().eventMask;
-    return new Promise<number>((resolve, reject) => {
-      let found = false;
+    const { PropertyChange } = x11().eventMask;
+    const taking = await this.takeRequests(root);
+    return new Promise<{ window: number; held: boolean }>((resolve, reject) => {
+      let found: number | null = null;
       const seen = new Set<number>();
-      const check = (window: number): void => {
-        void this.isAppWindow(window).then((is) => {
-          if (!is || found) return;
-          found = true;
-          clearInterval(scan);
-          resolve(window);
-        });
+      const check = async (window: number): Promise<boolean> => {
+        if (found !== null || !(await this.isAppWindow(window)) || found !== null) return false;
+        found = window;
+        clearInterval(scan);
+        return true;
       };
       X.on('event', (event) => {
-        if (found || this.closed) return;
+        if (this.closed) return;
         const window = event.wid ?? event.window;
         if (window === undefined) return;
+        if (taking && (event.name === 'MapRequest' || event.name === 'ConfigureRequest')) {
+          if (event.name === 'MapRequest' && found === null) {
+            // The app's window waits to be shown until it is marked; any other is shown at once.
+            void check(window).then(
+              (isApp) => (isApp ? resolve({ window, held: true }) : this.passOn(event)),
+              () => this.passOn(event),
+            );
+          } else if (event.name === 'MapRequest' && window === found && this.window === window) {
+            // Marked already, and the browser may have named it again since: named once more first.
+            void this.renameIfNeeded().catch(() => {}).finally(() => this.passOn(event));
+          } else {
+            this.passOn(event);
+          }
+          return;
+        }
+        if (found !== null) return;
         if (event.name === 'CreateNotify' && event.parent === root) {
           seen.add(window);
           // Its class, process and name are set right after it is made, one property at a time.
           X.ChangeWindowAttributes(window, { eventMask: PropertyChange });
-          check(window);
-        } else if (event.name === 'PropertyNotify' && seen.has(window)) {
-          check(window);
-        } else if (event.name === 'MapNotify') {
-          check(window);
+          void check(window).then((isApp) => isApp && resolve({ window, held: false }));
+        } else if ((event.name === 'PropertyNotify' && seen.has(window)) || event.name === 'MapNotify') {
+          void check(window).then((isApp) => isApp && resolve({ window, held: false }));
         }
       });
-      X.ChangeWindowAttributes(root, { eventMask: SubstructureNotify });
       const deadline = Date.now() + (this.options.findTimeoutMs ?? 10_000);
       const lookAround = async (): Promise<void> => {
         const { children } = await promised<{ children: number[] }>((done) => X.QueryTree(root, done));
         for (const child of children) {
-          check(child);
+          if (await check(child)) return resolve({ window: child, held: false });
           const inner = await promised<{ children: number[] }>((done) => X.QueryTree(child, done)).catch(() => ({ children: [] as number[] }));
-          for (const grandchild of inner.children) check(grandchild);
+          for (const grandchild of inner.children) if (await check(grandchild)) return resolve({ window: grandchild, held: false });
         }
       };
       const scan = setInterval(() => {
-        if (found) return;
+        if (found !== null) return;
         if (Date.now() > deadline || this.closed) {
           clearInterval(scan);
           reject(new Error('the app window was not found on the X server'));
