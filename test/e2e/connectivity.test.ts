@@ -1,6 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,6 +10,7 @@ import { probeHost } from '../../src/connectivity/probe.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
 import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
 import { home, startApp, startDemo, waitFor, type AppUnderTest, type DemoFixture } from './harness.js';
+import { bridgeIntoNamespace, createLinkedNamespaces, missingForNamespaces, type LinkedNamespaces } from './namespace.js';
 
 const run = promisify(execFile);
 const lost = 'message-bar="Peringatan: Koneksi internet atau server terputus!"';
@@ -73,63 +74,30 @@ describe('the first-load watchdog, for real', () => {
   }, 60_000);
 });
 
-/** Root and iproute2 make network namespaces; without them the test says so and is skipped. */
-async function canMakeNamespaces(): Promise<string | null> {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  try {
-    await run('ip', ['netns', 'list']);
-    return null;
-  } catch (error) {
-    return `ip netns is not available: ${(error as Error).message}`;
-  }
-}
-
-const namespaceProblem = await canMakeNamespaces();
+const namespaceProblem = missingForNamespaces(false);
 if (namespaceProblem) console.warn(`skipping the network namespace test: ${namespaceProblem}`);
 
-describe.skipIf(namespaceProblem !== null)('connectivity in a network namespace of its own', () => {
-  const tag = `${process.pid % 10000}${Math.floor(Math.random() * 90 + 10)}`;
-  const namespace = `pv-conn-${tag}`;
-  const outside = `pvo${tag}`;
-  const inside = `pvi${tag}`;
-  const subnet = `10.${100 + (process.pid % 100)}.${Math.floor(Math.random() * 250)}`;
-  const gateway = `${subnet}.1`;
-  let proxy: Server;
+describe.skipIf(namespaceProblem !== null)('connectivity in network namespaces of its own', () => {
+  let namespaces: LinkedNamespaces | null = null;
+  let bridge: { port: number; close(): Promise<void> } | null = null;
   let app: ChildProcess | null = null;
   let dataDir: string;
   const lines: string[] = [];
 
-  const inNamespace = (...args: string[]) => run('ip', ['netns', 'exec', namespace, ...args]);
+  const inAppNamespace = (...args: string[]) => run('ip', ['netns', 'exec', namespaces!.app, ...args]);
 
   beforeAll(async () => {
-    await run('ip', ['netns', 'add', namespace]);
-    await run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside, 'netns', namespace]);
-    await run('ip', ['addr', 'add', `${gateway}/30`, 'dev', outside]);
-    await run('ip', ['link', 'set', outside, 'up']);
-    await inNamespace('ip', 'addr', 'add', `${subnet}.2/30`, 'dev', inside);
-    await inNamespace('ip', 'link', 'set', inside, 'up');
-    await inNamespace('ip', 'link', 'set', 'lo', 'up');
-    // The portal, reached only over the namespace's link.
-    proxy = createServer((socket) => {
-      const upstream = connect(demo.portal.portalPort, '127.0.0.1');
-      socket.pipe(upstream).pipe(socket);
-      const end = () => {
-        socket.destroy();
-        upstream.destroy();
-      };
-      socket.on('error', end).on('close', end);
-      upstream.on('error', end).on('close', end);
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, gateway, resolve));
+    namespaces = createLinkedNamespaces('pv-conn');
+    // The portal, reached from the app's namespace only over the link.
+    bridge = await bridgeIntoNamespace(namespaces.far, namespaces.farAddress, demo.portal.portalPort);
     dataDir = await mkdtemp(join(tmpdir(), 'pv-netns-'));
   });
 
   afterAll(async () => {
     app?.kill('SIGTERM');
     if (app && app.exitCode === null) await new Promise((resolve) => app!.once('exit', resolve));
-    proxy?.close();
-    await run('ip', ['netns', 'delete', namespace]).catch(() => undefined);
-    await run('ip', ['link', 'delete', outside]).catch(() => undefined);
+    await bridge?.close();
+    namespaces?.delete();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -140,13 +108,14 @@ describe.skipIf(namespaceProblem !== null)('connectivity in a network namespace 
     }, timeoutMs);
 
   it('takes the link down: the loss bar and the error panel; brings it back: the recovery bar and the page loaded again', async () => {
-    const { port } = proxy.address() as { port: number };
+    const { app: namespace, appLink, farAddress } = namespaces!;
+    const { port } = bridge!;
     app = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', 'src/hosts/linux/main.ts', '--headless'], {
       cwd: projectRoot(),
       env: {
         ...process.env,
         PERAVINTA_HOST: 'peravinta.test',
-        PERAVINTA_HOST_RULES: `MAP peravinta.test ${gateway}:${port}, MAP ${probeHost} ${gateway}`,
+        PERAVINTA_HOST_RULES: `MAP peravinta.test ${farAddress}:${port}, MAP ${probeHost} ${farAddress}`,
         PERAVINTA_EXTRA_CA: demo.portal.certificates.portal.certPath,
         XDG_DATA_HOME: join(dataDir, 'data'),
         XDG_CACHE_HOME: join(dataDir, 'cache'),
@@ -160,10 +129,10 @@ describe.skipIf(namespaceProblem !== null)('connectivity in a network namespace 
     const homeLoads = () => demo.requests.filter((r) => r.server === 'portal' && r.path === '/peravinta').length;
     const loadsBefore = homeLoads();
 
-    await inNamespace('ip', 'link', 'set', inside, 'down');
+    await inAppNamespace('ip', 'link', 'set', appLink, 'down');
     const down = await lineAfter(shown, (line) => line.startsWith('screen error-panel') && line.includes(lost), 'the loss bar over the error panel');
 
-    await inNamespace('ip', 'link', 'set', inside, 'up');
+    await inAppNamespace('ip', 'link', 'set', appLink, 'up');
     const back = await lineAfter(down, (line) => line.includes(restored), 'the recovery bar');
     expect(lines[back - 1]).toMatch(/^screen web-view loading-overlay/);
     await lineAfter(back, (line) => line.startsWith(`screen web-view url=${home}`), 'the page again');
