@@ -5,7 +5,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../demo/server.js';
 import { findChromium } from '../../src/hosts/linux/chromium/launch.js';
-import { chromiumNetworkArgs, readLinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
+import { readLinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
+import { networkFlags } from '../linux/chromium/network_flags.js';
 
 // Debian's browser with the flags the settings give it: the host map and the portal's pin only.
 let dir: string;
@@ -25,7 +26,7 @@ beforeAll(async () => {
     pipe: true,
     headless: true,
     userDataDir: join(dir, 'profile'),
-    args: [...chromiumNetworkArgs(settings), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [...networkFlags(settings), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   page = await browser.newPage();
 });

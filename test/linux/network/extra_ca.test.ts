@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCertificates, type DemoCertificates } from '../../../demo/certs.js';
 import { ExtraCaError, parseExtraCa, readExtraCa, tlsCa } from '../../../src/hosts/linux/network/extra_ca.js';
 import { noProxy } from '../../../src/hosts/linux/network/proxy.js';
-import { chromiumNetworkArgs, readLinuxHostSettings, SettingsError } from '../../../src/hosts/linux/network/settings.js';
+import { readLinuxHostSettings, SettingsError } from '../../../src/hosts/linux/network/settings.js';
+import { networkFlags } from '../chromium/network_flags.js';
 
 /** The pin as the openssl command line computes it, step by step as a shell pipe would. */
 function opensslPin(certPath: string): string {
@@ -104,7 +105,7 @@ describe('readLinuxHostSettings', () => {
     expect(settings.portalHost).toBe('portal.example.org');
     expect(settings.hostRules.rules).toHaveLength(2);
     expect(settings.extraCa?.pins).toEqual([certs.portal.pin]);
-    expect(chromiumNetworkArgs(settings)).toEqual([
+    expect(networkFlags(settings)).toEqual([
       '--host-resolver-rules=MAP portal.example.org 127.0.0.1:8443, MAP google.com 127.0.0.1',
       `--ignore-certificate-errors-spki-list=${certs.portal.pin}`,
     ]);

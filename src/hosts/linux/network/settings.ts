@@ -113,9 +113,3 @@ function readCa(value: string | undefined, raw: () => Buffer | null): ExtraCa | 
     throw new SettingsError(`PERAVINTA_EXTRA_CA: ${(error as Error).message}`);
   }
 }
-
-/** Chromium's command-line flags for the same host map and extra certificates. */
-export function chromiumNetworkArgs(settings: LinuxHostSettings): string[] {
-  const args = settings.hostRulesText ? [`--host-resolver-rules=${settings.hostRulesText}`] : [];
-  return settings.extraCa ? [...args, `--ignore-certificate-errors-spki-list=${settings.extraCa.pins.join(',')}`] : args;
-}
