@@ -292,6 +292,20 @@ describe.skipIf(missing.length > 0)('a personâ€™s keyboard and mouse in the appâ
     await chooseByKeys('Menu', 'Urungkan');
     await waitFor('the paste undone', () => page<boolean>('document.getElementById("name").value === ""'));
 
+    // Something typed and not sent: "Muat Ulang" asks first, and the keyboard starts on "Batal",
+    // so Enter twice keeps what was typed.
+    await x.type('Jl. Merdeka 17');
+    await x.key('Menu');
+    await menuOpen();
+    await x.key('End');
+    await waitFor('"Muat Ulang" under the keyboard', async () => (await activeEntry()) === 'Muat Ulang');
+    await x.key('Return');
+    await waitFor('the question, on "Batal"', async () => (await menu()).length > 0 && (await activeEntry()) === 'Batal');
+    await x.key('Return');
+    await waitFor('the question closed', async () => (await menu()).length === 0);
+    expect(await page('[marker, document.getElementById("name").value]')).toEqual(['kept', 'Jl. Merdeka 17']);
+    await page('document.getElementById("name").value = ""');
+
     // A link with the focus: its address goes to the clipboard, and pasted it is the whole address.
     await page('document.getElementById("link").focus()');
     await x.key('Menu');

@@ -117,7 +117,11 @@ export class ContextMenu {
     this.show(entries, event.clientX, event.clientY);
   }
 
-  /** The menu gives way to the question; only its own confirmation reloads. */
+  /**
+   * The menu gives way to the question; only its own confirmation reloads. The keyboard starts
+   * on "Batal", as a dialog's default is the answer that loses nothing: Enter twice keeps what
+   * was typed.
+   */
   private askBeforeReload(reload: string, x: number, y: number): void {
     this.show(
       [
@@ -128,10 +132,12 @@ export class ContextMenu {
       ],
       x,
       y,
+      1,
     );
   }
 
-  private show(entries: readonly Entry[], x: number, y: number): void {
+  /** `start`: the entry the keyboard is on at first; by default the first when the keyboard opened the menu, none when the mouse did. */
+  private show(entries: readonly Entry[], x: number, y: number, start: number | null = null): void {
     this.close();
     const menu = document.createElement('div');
     menu.className = 'context-menu';
@@ -168,7 +174,7 @@ export class ContextMenu {
     this.element = menu;
     this.items = items;
     this.place(menu, x, y);
-    this.highlight(this.byKeyboard ? 0 : -1);
+    this.highlight(start ?? (this.byKeyboard ? 0 : -1));
   }
 
   /** The entry the keyboard is on, shown as the pointer's is; the page's focus stays where it was. */
