@@ -157,6 +157,10 @@ describe.skipIf(missing.length > 0)('reading and working in the window as in a d
     await keep(window, 'find');
     const shown = await find();
     expect(shown?.marks).toBeGreaterThan(1);
+    // Assistive technology reads it as a search of the page, its field and count by name.
+    const { nodes } = await subject.app.chromium.session.send('Accessibility.getFullAXTree', {});
+    const named = nodes.filter((n) => !n.ignored).map((n) => [String(n.role?.value), String(n.name?.value ?? '')]);
+    expect(named).toEqual(expect.arrayContaining([['search', 'Cari di halaman'], ['textbox', 'Cari di halaman'], ['StaticText', '1 dari 11'], ['button', 'Berikutnya'], ['button', 'Sebelumnya'], ['button', 'Tutup']]));
     for (const [key, count] of [['Return', '2 dari 11'], ['shift+Return', '1 dari 11'], ['F3', '2 dari 11'], ['shift+F3', '1 dari 11'], ['shift+F3', '11 dari 11']] as const) {
       await x.key(key);
       await waitFor(`${key} to give ${count}`, async () => (await find())?.count === count);
