@@ -12,23 +12,6 @@ import type { Clock, Timers } from './timers.js';
 import type { ScreenHost } from './ui.js';
 import type { WebViewPlatform } from './web_view.js';
 
-export type * from './directories.js';
-export type * from './download_service.js';
-export type * from './files.js';
-export type * from './frame.js';
-export type * from './http.js';
-export type * from './launcher.js';
-export type * from './log.js';
-export type * from './permissions.js';
-export type * from './ports.js';
-export type * from './resolver.js';
-export type * from './timers.js';
-export type * from './ui.js';
-export type * from './web_view.js';
-export { ConnectivityKind } from './reachability.js';
-export type { Reachability } from './reachability.js';
-export { DownloadTaskStatus } from './download_service.js';
-
 /** Every facility the core reaches, each behind its interface. */
 export interface Platform {
   readonly screen: ScreenHost;
