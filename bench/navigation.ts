@@ -18,7 +18,7 @@ import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
 import type { DemoPortal } from '../demo/server.js';
 import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
 import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
-import type { Frame } from '../src/toolkit/view.js';
+import type { Frame } from '../src/platform/frame.js';
 import { webViewConfiguration } from '../src/web_viewer/configuration.js';
 import { benchPages, otherSiteHost, type BenchPage } from './site.js';
 import { fixed, median, releaseAll, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logoAsset } from '../../app/app_assets.js';
-import type { Launcher, Platform } from '../../platform/index.js';
+import type { Platform } from '../../platform/index.js';
+import type { Launcher } from '../../platform/launcher.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
-import type { Frame } from '../../toolkit/view.js';
+import type { Frame } from '../../platform/frame.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';

@@ -1,6 +1,6 @@
 import type { WebViewCreation } from '../../../src/platform/web_view.js';
 import { serializeTree } from '../../../src/toolkit/serialize.js';
-import type { Frame, FrameNode, PageFrame, WebViewSlotFrame } from '../../../src/toolkit/view.js';
+import type { Frame, FrameNode, PageFrame, WebViewSlotFrame } from '../../../src/platform/frame.js';
 import { EdgeInsets } from '../../../src/toolkit/view.js';
 import type { BuiltNode } from '../../../src/toolkit/widget.js';
 import {

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiInput } from '../../../src/platform/ui.js';
-import { EdgeInsets, type Frame, type FrameNode } from '../../../src/toolkit/view.js';
+import type { Frame, FrameNode } from '../../../src/platform/frame.js';
+import { EdgeInsets } from '../../../src/toolkit/view.js';
 import { BRAND, completionCard, downloadCard, errorPanel, frame, loadingOverlay, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
 import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Rgb, type Screen, type TestServer } from './harness.js';
 

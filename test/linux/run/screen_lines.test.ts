@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeScreen, ScreenLinePrinter } from '../../../src/hosts/linux/run/screen_lines.js';
-import type { Frame, FrameNode } from '../../../src/toolkit/view.js';
+import type { Frame, FrameNode } from '../../../src/platform/frame.js';
 
 const spinner: FrameNode = { type: 'spinner', color: 0xff1e3a8a };
 const tagged = (tag: string): FrameNode => ({ type: 'tagged', tag, child: spinner });

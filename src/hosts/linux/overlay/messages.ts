@@ -1,5 +1,5 @@
 import { walkTree } from '../../../toolkit/serialize.js';
-import type { Frame } from '../../../toolkit/view.js';
+import type { Frame } from '../../../platform/frame.js';
 import type { UiInput } from '../../../platform/ui.js';
 import { EDIT_COMMANDS, FIND_KEYS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, WINDOW_COMMANDS, type EditCommand, type FindKey, type WindowCommand } from './page_contract.js';
 

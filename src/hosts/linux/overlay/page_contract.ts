@@ -1,4 +1,4 @@
-import type { Frame } from '../../../toolkit/view.js';
+import type { Frame } from '../../../platform/frame.js';
 
 /** The isolated world the overlay lives in; the page's own scripts never see its globals. */
 export const OVERLAY_WORLD = '__peravinta_overlay__';

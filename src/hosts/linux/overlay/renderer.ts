@@ -3,7 +3,7 @@ import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } 
 import { prepareAttachedTargets, type AttachedTarget } from '../chromium/attached_targets.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
-import type { Frame } from '../../../toolkit/view.js';
+import type { Frame } from '../../../platform/frame.js';
 import { logoAsset } from '../../../app/app_assets.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';

@@ -1,5 +1,5 @@
 import { walkTree } from '../../../toolkit/serialize.js';
-import type { Frame } from '../../../toolkit/view.js';
+import type { Frame } from '../../../platform/frame.js';
 import { layerTags } from '../../../web_viewer/layers.js';
 
 /** The layers a screen line names, in the order it names them. */

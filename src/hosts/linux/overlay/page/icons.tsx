@@ -1,4 +1,4 @@
-import type { IconName } from '../../../../toolkit/view.js';
+import type { IconName } from '../../../../platform/frame.js';
 
 /** The three icons the screens use, drawn on a 24-unit grid in the given colour. */
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {

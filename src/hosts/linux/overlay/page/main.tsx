@@ -11,7 +11,7 @@ import {
   type PageMessage,
 } from '../page_contract.js';
 import { walkTree } from '../../../../toolkit/serialize.js';
-import type { FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
+import type { FrameNode, WebViewSlotFrame } from '../../../../platform/frame.js';
 import { OverlayHost } from './host_element.js';
 import { ImageStore } from './images.js';
 import { ContextMenu } from './context_menu.js';

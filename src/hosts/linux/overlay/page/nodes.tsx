@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { childrenOf, walkTree } from '../../../../toolkit/serialize.js';
-import type { CrossAxisAlignment, FrameNode, WebViewSlotFrame } from '../../../../toolkit/view.js';
+import type { CrossAxisAlignment, FrameNode, WebViewSlotFrame } from '../../../../platform/frame.js';
 import { cssColor, insets, px } from './colors.js';
 import { Icon, Spinner } from './icons.js';
 import type { ImageStore } from './images.js';
