@@ -117,6 +117,13 @@ describe.skipIf(missing.length > 0)('reading and working in the window as in a d
       const zoomedEntry = await menuAt();
       await keep(window, 'zoom-200-menu');
 
+      // A window resized while zoomed: the page is laid out for its new width at the same zoom, and the app's screen follows.
+      await x.resize(window, 600, 700);
+      await waitFor('the zoomed page at the new width', async () => (await shown()).width === 300);
+      await waitFor('the display at the new size', () => subject.app.overlay.metrics().width === 600 && subject.app.overlay.metrics().height === 700);
+      await x.resize(window, 412, 915);
+      await waitFor('the zoomed page back at its width', async () => (await shown()).width === 206);
+
       // Remembered across starts, in the app's data folder.
       expect(JSON.parse(await readFile(join(dataDir, 'zoom.json'), 'utf8'))).toEqual({ percent: 200 });
       await subject.close();
