@@ -18,8 +18,3 @@ export interface DownloadCards {
   downloadNoticeTimer: Timer | null;
   setState(change: () => void): void;
 }
-
-/** The failure's own description, as the platform words it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -4,7 +4,8 @@ import { homeUrl } from '../shared/portal_config.js';
 import { urlText } from '../shared/url_text.js';
 import type { Platform } from '../platform/index.js';
 import type { DownloadStartRequest } from '../platform/web_view.js';
-import { errorText, type DownloadCards } from './download_cards.js';
+import { errorText } from '../shared/error_text.js';
+import type { DownloadCards } from './download_cards.js';
 import { firstFileName, freshFileName } from './file_names.js';
 
 /** How long the service waits on the network before a download fails. */

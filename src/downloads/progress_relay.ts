@@ -3,7 +3,8 @@ import type { PortMessage, ReceivePort } from '../platform/ports.js';
 import { redAccent } from '../shared/palette.js';
 import type { Platform } from '../platform/index.js';
 import { downloadCallbackReference, downloadPortName } from './download_callback.js';
-import { errorText, type DownloadCards } from './download_cards.js';
+import { errorText } from '../shared/error_text.js';
+import type { DownloadCards } from './download_cards.js';
 
 /** How long the completion card stays. */
 export const downloadNoticeMs = 3_500;

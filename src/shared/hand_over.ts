@@ -1,6 +1,7 @@
 import type { Launcher } from '../platform/launcher.js';
 import type { DebugLog } from '../platform/log.js';
 import type { Clock } from '../platform/timers.js';
+import { errorText } from './error_text.js';
 
 /** The least time between two hand-overs, tapped or not. */
 export const handOverSpacingMs = 1_000;
@@ -70,6 +71,6 @@ export async function handOverToExternalApp(launcher: Launcher, url: string, onF
   }
   void opening.then(
     (opened) => opened || onFailed(url, { kind: 'open-failed', reason: 'the launcher did not open it' }),
-    (error: unknown) => onFailed(url, { kind: 'open-failed', reason: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => onFailed(url, { kind: 'open-failed', reason: errorText(error) }),
   );
 }

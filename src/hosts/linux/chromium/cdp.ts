@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { errorText } from '../../../shared/error_text.js';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -64,7 +65,7 @@ export function reportDroppedFailures(print: ((line: string) => void) | null): v
  */
 export function sendQuietly<C extends CdpCommand>(session: CdpSession, method: C, params?: CdpParams<C>): Promise<CdpResult<C> | null> {
   return session.send(method, params).catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     if (!goneTarget.test(message)) droppedFailures?.(`DevTools: ${method} failed: ${message}`);
     return null;
   });

@@ -1,4 +1,5 @@
 import type { DebugLog } from '../../../platform/log.js';
+import { errorText } from '../../../shared/error_text.js';
 
 /**
  * The last guard of the process: a rejection that no handler ended goes to the debug log, one
@@ -10,7 +11,7 @@ export function guardUnhandledRejections(log: DebugLog, target: NodeJS.EventEmit
   const onRejection = (reason: unknown, promise: Promise<unknown>): void => {
     if (logged.has(promise)) return;
     logged.add(promise);
-    log.print(`Unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+    log.print(`Unhandled rejection: ${errorText(reason)}`);
   };
   target.on('unhandledRejection', onRejection);
   return () => void target.off('unhandledRejection', onRejection);

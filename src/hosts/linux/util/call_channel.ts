@@ -1,3 +1,5 @@
+import { errorText } from '../../../shared/error_text.js';
+
 /**
  * Calls with replies over a message port (a worker thread's, say), typed at both ends: each side
  * names the calls it answers in a map from operation to arguments and reply, and the channel
@@ -103,7 +105,7 @@ export class CallChannel<Made extends CallMap, Answered extends CallMap, EventOu
       const value = await handler(call, sendPart);
       this.options.post({ kind: 'reply', id, value }, []);
     } catch (error) {
-      this.options.post({ kind: 'failure', id, message: error instanceof Error ? error.message : String(error) }, []);
+      this.options.post({ kind: 'failure', id, message: errorText(error) }, []);
     }
   }
 }
