@@ -128,14 +128,17 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
     const browserSession = subject.app.chromium.browserSession;
     browserSession.on('Target.targetCreated', note);
     browserSession.on('Target.targetInfoChanged', note);
-    // A sandboxed frame (a process of its own on this browser), a data: frame and a frame of
-    // the portal's host on another port (mapped to the same server); each holds a field.
+    // A sandboxed frame (a process of its own on this browser), a data: frame, a frame of the
+    // portal's host on another port (mapped to the same server) and a blank one; each holds a field.
     const frames = [
       { id: 'sandboxed', attributes: `sandbox srcdoc="<input>"` },
       { id: 'data', attributes: `src="data:text/html,<input>"` },
       { id: 'port', attributes: `src="https://peravinta.test:4443/peravinta/warna"` },
+      // A blank frame that the page writes into itself, as an editor does with its editing area.
+      { id: 'blank', attributes: '' },
     ];
     await evaluate(`document.body.innerHTML = ${JSON.stringify(frames.map((f) => `<iframe id="${f.id}" ${f.attributes} style="width:380px;height:150px;border:0"></iframe>`).join(''))}`);
+    await evaluate(`document.getElementById('blank').contentDocument.body.innerHTML = '<input>'`);
     await waitFor('the frames loaded', () => evaluate(`[...document.querySelectorAll('iframe')].every((f) => f.id === 'sandboxed' || f.contentDocument === null || f.contentDocument.readyState === 'complete')`));
     const window = await theWindow();
     for (const frame of frames) {
