@@ -1,7 +1,8 @@
 /**
- * The app on Linux: `main.ts [--headless] [--quit-after <seconds>] [--screens <dir>]`.
- * Standard output gets one line per change of what the screen shows; the debug log goes to
- * standard error. Settings come from PERAVINTA_HOST, PERAVINTA_HOST_RULES and PERAVINTA_EXTRA_CA.
+ * The app's entry point on Linux: `main.ts [--headless] [--quit-after <seconds>] [--screens <dir>]`.
+ * It reads the command line and the settings from the environment, runs the app until it ends
+ * and turns that end, a bad setting or a signal into the process's exit code. Standard output
+ * gets one line per change of what the screen shows; the debug log goes to standard error.
  */
 import { constants } from 'node:os';
 import { dirname, relative } from 'node:path';
