@@ -1,60 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:https';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCertificates, type DemoCertificates } from '../../demo/certs.js';
-import { parseExtraCa } from '../../src/hosts/linux/network/extra_ca.js';
-import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
-import { deferred } from '../support/deferred.js';
 import { missingXTools, XDisplay, type XWindow } from '../support/x_display.js';
 import type { Pixels } from '../linux/overlay/png.js';
 import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
 import { startApp, waitFor, waitForLine, type AppUnderTest } from './harness.js';
-
-const half = 256 * 1024;
-const body = Buffer.alloc(2 * half, 0x5a);
-
-/** A portal whose one file sends half of itself and then waits until the test lets the rest go. */
-interface GatedPortal {
-  readonly settings: LinuxHostSettings;
-  readonly env: Record<string, string>;
-  /** Settles once the first half has been sent. */
-  readonly halfSent: Promise<void>;
-  release(): void;
-  close(): Promise<void>;
-}
-
-async function startGatedPortal(certs: DemoCertificates): Promise<GatedPortal> {
-  const halfSent = deferred<void>();
-  const gate = deferred<void>();
-  const server: Server = createServer({ cert: certs.portal.cert, key: certs.portal.key }, (request, response) => {
-    if (request.url === '/peravinta/besar.bin') {
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length, 'Content-Disposition': 'attachment; filename="besar.bin"' });
-      response.write(body.subarray(0, half), () => halfSent.resolve());
-      void gate.promise.then(() => response.end(body.subarray(half)));
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><meta name="viewport" content="width=device-width"><title>Gerbang</title><a href="/peravinta/besar.bin">unduh</a>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  const rules = `MAP peravinta.test 127.0.0.1:${port}, MAP google.com 127.0.0.1`;
-  return {
-    settings: { portalHost: 'peravinta.test', hostRulesText: rules, hostRules: parseHostRules(rules), extraCa: parseExtraCa(certs.portal.cert, certs.dir) },
-    env: { PERAVINTA_HOST: 'peravinta.test', PERAVINTA_HOST_RULES: rules, PERAVINTA_EXTRA_CA: certs.portal.certPath },
-    halfSent: halfSent.promise,
-    release: () => gate.resolve(),
-    async close() {
-      gate.resolve();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { body, startGatedPortal, type GatedPortal } from './gated_portal.js';
 
 /** The environment of a run whose folders are all inside `home`. */
 const foldersIn = (home: string) => ({

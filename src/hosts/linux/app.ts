@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logoAsset } from '../../app/app_assets.js';
 import type { Platform } from '../../platform/index.js';
+import { DownloadTaskStatus } from '../../platform/download_service.js';
 import type { Launcher } from '../../platform/launcher.js';
 import type { ScreenHost } from '../../platform/ui.js';
 import type { UiRuntime } from '../../toolkit/runtime.js';
@@ -66,6 +67,11 @@ export interface LinuxAppOptions {
  * protocol calls waiting behind its navigation; past this the browser is ended by its process.
  */
 export const closeTimeoutMs = 5_000;
+/**
+ * With the window closed and the last download done, how long the app stays for a click on a
+ * finished download's notification ("Buka") that the server has neither closed nor had clicked.
+ */
+export const completionAnswerMs = 5 * 60_000;
 /** The overlay's disposal is one protocol call, which a hung navigation may hold up. */
 const overlayDisposeTimeoutMs = 1_000;
 
@@ -80,9 +86,36 @@ export interface RunningLinuxApp {
   /** Resolves once the app has ended, with the reason, after everything was taken down. */
   readonly ended: Promise<EndReason>;
   close(reason?: EndReason): Promise<EndReason>;
-  /** Shows the app's window in front of the others (un-minimised); nothing when headless. */
+  /**
+   * Shows the app's window in front of the others (un-minimised); nothing when headless. While
+   * the window is closed and downloads go on, opens it again.
+   */
+  bringToFront(): Promise<void>;
+  /** False while the window is closed and downloads go on. */
+  readonly windowOpen: boolean;
+}
+
+/** One window of the app: a browser and the program's screen on its page. */
+interface AppWindow {
+  readonly chromium: ChromiumApp;
+  readonly overlay: OverlayScreen | null;
+  readonly runtime: UiRuntime | null;
+  readonly frame: Frame | null;
+  /** Everything of the window but the browser itself; once. */
+  takeDown(deadline: number): Promise<void>;
+  closeBrowser(deadline: number): Promise<void>;
   bringToFront(): Promise<void>;
 }
+
+/** The watch that marks a window as the app's, from its browser's spawn on. */
+interface WindowMarking {
+  identity: Promise<WindowIdentity | null>;
+  now: WindowIdentity | null;
+  readonly controller: AbortController;
+}
+
+/** Statuses of a task that is still to finish. */
+const goingStatuses: ReadonlySet<DownloadTaskStatus> = new Set([DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused]);
 
 const logoPath = (): string => join(projectRoot(), logoAsset);
 
@@ -154,35 +187,37 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // The zoom the person chose last, the same for every page; the page is first laid out at it.
   const pageZoom = await PageZoom.load(join(dataDir, 'zoom.json'));
   // The browser starts now; the app's own services are set up while it does, and the first
-  // screen waits for both.
-  // The window's first document paints the splash's logo once this style sheet has come, which
-  // is given once the download service is up: nothing shows before it.
-  const firstPaint = answers.offerLater();
-  // The browser makes its window while the rest is set up: it is marked as the app's before it
-  // shows, by a watch on the X server that starts ahead of everything else the start loads.
-  const windowMarking = new AbortController();
-  let windowIdentity: Promise<WindowIdentity | null> = Promise.resolve(null);
-  let windowIdentityNow: WindowIdentity | null = null;
-  const launch = await startChromium({
-    onSpawned: (browser) => {
-      if (options.headless ?? !hasDisplay(env)) return;
-      windowIdentity = markWindow(env, browser, windowMarking.signal, dataDir, log);
-      void windowIdentity.then((identity) => (windowIdentityNow = identity));
-    },
-    windowPlace,
-    zoom: pageZoom.percent / 100,
-    firstDocument: { heldStyleSheet: firstPaint.url, logoPath: logoPath() },
-    profileDir: join(dataDir, 'browser-profile'),
-    env,
-    headless: options.headless ?? undefined,
-    portalOrigin: `https://${settings.portalHost}`,
-    hostResolverRules: settings.hostRulesText,
-    ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
-    proxy: settings.proxy,
-    configuration: webViewConfiguration,
-    extraArgs: answers.chromiumArgs(),
-    signal: options.signal,
-  }).catch(async (error: unknown) => {
+  // screen waits for both. A window opened again later starts a browser the same way.
+  // Each window's first document paints the splash's logo once its held style sheet has come,
+  // which is given once the download service is up: nothing shows before it. The browser makes
+  // its window while the rest is set up: it is marked as the app's before it shows, by a watch on
+  // the X server that starts ahead of everything else the start loads.
+  const launchBrowser = async (signal: AbortSignal | undefined) => {
+    const firstPaint = answers.offerLater();
+    const marking: WindowMarking = { identity: Promise.resolve(null), now: null, controller: new AbortController() };
+    const launch = await startChromium({
+      onSpawned: (browser) => {
+        if (options.headless ?? !hasDisplay(env)) return;
+        marking.identity = markWindow(env, browser, marking.controller.signal, dataDir, log);
+        void marking.identity.then((identity) => (marking.now = identity));
+      },
+      windowPlace,
+      zoom: pageZoom.percent / 100,
+      firstDocument: { heldStyleSheet: firstPaint.url, logoPath: logoPath() },
+      profileDir: join(dataDir, 'browser-profile'),
+      env,
+      headless: options.headless ?? undefined,
+      portalOrigin: `https://${settings.portalHost}`,
+      hostResolverRules: settings.hostRulesText,
+      ignoreCertificateErrorsSpkiList: settings.extraCa?.pins ?? [],
+      proxy: settings.proxy,
+      configuration: webViewConfiguration,
+      extraArgs: answers.chromiumArgs(),
+      signal,
+    });
+    return { launch, firstPaint, marking };
+  };
+  const { launch, firstPaint, marking: firstMarking } = await launchBrowser(options.signal).catch(async (error: unknown) => {
     await answers.close();
     instance.release();
     throw error;
@@ -212,6 +247,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     // Kept with the task, so that the run that goes on with it replaces this notification.
     onShown: (taskId, shown) => downloads.rememberNotification(taskId, shown),
   });
+  // The web view of the window that is open; none while the window is closed and downloads go on.
   let downloadData: ChromiumDownloadData | null = null;
   const downloads = new parts.LinuxDownloadService({
     stateDirectory: join(dataDir, 'downloads'),
@@ -224,81 +260,77 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         await downloadData.readBlob(url, onChunk);
       },
     },
-    onReport: (report) => void notifications.report(report),
+    onReport: (report) => {
+      void notifications.report(report);
+      if (!goingStatuses.has(report.status)) void endWhenIdle();
+    },
     onRemoved: (taskId, shown) => void notifications.withdraw(taskId, shown),
     openFile: (path) => void parts.openFile(path, env.PERAVINTA_OPENER),
   });
   // Its worker starts while the browser does; main() waits for both before the first screen.
   downloads.start();
-  downloads.whenStarted().then(
-    () => firstPaint.give({ contentType: 'text/css; charset=utf-8', data: new Uint8Array(0) }),
-    // Not up: nothing is shown, and main() reports why.
-    () => {},
-  );
+  const paintOnceStarted = (held: typeof firstPaint): void =>
+    void downloads.whenStarted().then(
+      () => held.give({ contentType: 'text/css; charset=utf-8', data: new Uint8Array(0) }),
+      // Not up: nothing is shown, and main() reports why.
+      () => {},
+    );
+  paintOnceStarted(firstPaint);
   const logo = readLogo();
   // Read, and its sources checked, while the browser starts rather than once it answers; the
   // overlay's start meets a failure again.
   parts.overlayPageScript().catch(() => {});
   const chromium = await launch.ready.catch(async (error: unknown) => {
-    windowMarking.abort();
+    firstMarking.controller.abort();
     await downloads.close();
     await answers.close();
     network.close();
     instance.release();
     throw error;
   });
-  downloadData = new parts.ChromiumDownloadData(chromium.session);
   await instance.publish(!chromium.headless).catch((error: unknown) => log.print(`Instance: ${(error as Error).message}`));
 
   let ending: Promise<EndReason> | null = null;
   let resolveEnded!: (reason: EndReason) => void;
   const ended = new Promise<EndReason>((resolve) => (resolveEnded = resolve));
-  let runtime: UiRuntime | null = null;
-  let overlay: OverlayScreen | null = null;
-  let chromiumWebViews: ChromiumWebViews | null = null;
-  let windowSize: WindowSize | null = null;
-  let pageNotifications: PageNotifications | null = null;
   const timers: NodeJS.Timeout[] = [];
-
   const lines: string[] = [];
-  let latestFrame: Frame | null = null;
-  const screens = options.screensDir ? new parts.ScreenCapture(chromium, options.screensDir, (line) => log.print(line)) : null;
-  const printer = new parts.ScreenLinePrinter((line) => {
-    // What the screen shows while the app is being taken down is no screen of the app.
-    if (ending) return;
-    lines.push(line);
-    options.printLine?.(line);
-    screens?.screenChanged(line);
-  });
+  /** The window on screen; null while it is closed and downloads go on. */
+  let current: AppWindow | null = null;
+  /** The newest window, for what the running app shows of itself. */
+  let latest: AppWindow | null = null;
+  /** Why the window closed while downloads went on: the app's ending once they are done. */
+  let keptFor: EndReason | null = null;
+  /** The closed window's taking down; a window opened again waits for it. */
+  let windowGone: Promise<unknown> = Promise.resolve();
+  let reopening: Promise<void> | null = null;
+  let saidGoingOn = false;
+  /** Holds the process while only the download service works: its worker does not. */
+  let keepAlive: NodeJS.Timeout | null = null;
+  const reopenCalledOff = new AbortController();
+
+  const boundedBy =
+    (deadline: number) =>
+    (work: Promise<unknown> | undefined, ms: number): Promise<unknown> =>
+      work ? withTimeout(work, Math.max(0, Math.min(ms, deadline - Date.now())), 'step timed out').catch(() => {}) : Promise.resolve();
 
   /** Takes down whatever has been started so far; the first call decides the reason. */
   function close(reason: EndReason = 'closed'): Promise<EndReason> {
     ending ??= (async () => {
       const deadline = Date.now() + closeTimeoutMs;
-      const bounded = (work: Promise<unknown> | undefined, ms: number): Promise<unknown> =>
-        work ? withTimeout(work, Math.max(0, Math.min(ms, deadline - Date.now())), 'step timed out').catch(() => {}) : Promise.resolve();
+      const bounded = boundedBy(deadline);
       for (const timer of timers) clearTimeout(timer);
-      // Their scripts for new documents go before the screen takes the web view down: that loads
-      // the blank document, and Chromium does not find a script removed while it loads.
-      await bounded(pageNotifications?.stop(), overlayDisposeTimeoutMs);
-      await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
-      try {
-        runtime?.shutdown();
-      } catch (error) {
-        log.print(`Shutdown: ${(error as Error).message}`);
-      }
-      await bounded(screens?.flush(), parts.captureTimeoutMs);
-      windowPlace.stop();
-      windowMarking.abort();
-      if (!chromium.headless && !windowIdentityNow?.fullscreen) await bounded(windowPlace.update(chromium.browserSession, chromium.targetId), overlayDisposeTimeoutMs);
-      chromiumWebViews?.detach();
-      windowSize?.stop();
-
+      if (keepAlive) clearInterval(keepAlive);
+      // A window being opened again is called off, or done, before the window is taken down.
+      reopenCalledOff.abort(new Error('the app is ending'));
+      await bounded(reopening ?? undefined, closeTimeoutMs);
+      await bounded(windowGone, closeTimeoutMs);
+      await bounded(current?.takeDown(deadline), closeTimeoutMs);
       await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
       // What was under way stops here, to go on at the next start: its notifications say so.
       await bounded(notifications.pauseShown(), overlayDisposeTimeoutMs);
       notifications.close();
-      await chromium.close(Math.max(0, deadline - Date.now()));
+      if (current) await current.closeBrowser(deadline);
       await bounded(answers.close(), Math.max(0, deadline - Date.now()));
       network.close();
       networkManager.close();
@@ -310,163 +342,299 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   }
 
   /**
-   * Back with nothing behind it. A phone moves the app to the back and the person finds it as
-   * they left it; a window is minimised the same way, with its page, input and downloads, and
-   * the app runs on. Headless there is nothing to minimise, and the app ends.
+   * The window has gone. Closed by the person while downloads run, only the window goes: the service goes on with its notifications, and the app ends once they are
+   * done, unless the app is started again meanwhile, which opens the window again.
    */
-  function leaveApp(): void {
-    if (chromium.headless || ending) {
-      void close('left-app');
-      return;
-    }
-    void (async () => {
-      const { windowId } = await chromium.browserSession.send('Browser.getWindowForTarget', { targetId: chromium.targetId });
-      await chromium.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    })().catch((error: unknown) => log.print(`Window: not minimised: ${(error as Error).message}`));
+  function windowEnded(win: AppWindow, reason: EndReason): void {
+    if (ending || win !== current) return;
+    if (reason !== 'window-closed') return void close(reason);
+    current = null;
+    keptFor = reason;
+    saidGoingOn = false;
+    keepAlive ??= setInterval(() => {}, 60_000);
+    const deadline = Date.now() + closeTimeoutMs;
+    windowGone = win.takeDown(deadline).then(() => win.closeBrowser(deadline));
+    downloadData = null;
+    void endWhenIdle();
   }
 
-  // From the start on: a browser that goes away during start-up still ends the app.
-  void chromium.closed.then((why) => close(why === 'closed' ? 'closed' : why));
+  /** With the window closed: ends the app once no download runs or waits. */
+  async function endWhenIdle(): Promise<void> {
+    if (ending || current || reopening || keptFor === null) return;
+    const active = await downloads.activeCount();
+    if (ending || current || reopening || keptFor === null) return;
+    if (active === 0) {
+      await notifications.untilAnswered(completionAnswerMs);
+      if (!ending && !current && !reopening && keptFor !== null) void close(keptFor);
+      return;
+    }
+    if (saidGoingOn) return;
+    saidGoingOn = true;
+    log.print(`Downloads: the window is closed; ${active === 1 ? '1 download goes' : `${active} downloads go`} on, and the app ends when it is done`);
+  }
+
+  /** The window again, with a browser of its own, while downloads go on. */
+  async function reopen(): Promise<void> {
+    await windowGone;
+    if (ending) return;
+    const relaunch = await launchBrowser(reopenCalledOff.signal);
+    paintOnceStarted(relaunch.firstPaint);
+    const browser = await relaunch.launch.ready.catch((error: unknown) => {
+      relaunch.marking.controller.abort();
+      throw error;
+    });
+    if (ending) {
+      relaunch.marking.controller.abort();
+      return void (await browser.close());
+    }
+    await openWindow(browser, relaunch.marking, Promise.resolve());
+    keptFor = null;
+    if (keepAlive) clearInterval(keepAlive);
+    keepAlive = null;
+  }
+
+  /** One window: the browser's page as the screen, the app's program on it. */
+  async function openWindow(browser: ChromiumApp, marking: WindowMarking, beforeProgram: Promise<void>): Promise<AppWindow> {
+    let overlay: OverlayScreen | null = null;
+    let runtime: UiRuntime | null = null;
+    let latestFrame: Frame | null = null;
+    let chromiumWebViews: ChromiumWebViews | null = null;
+    let windowSize: WindowSize | null = null;
+    let pageNotifications: PageNotifications | null = null;
+    let takingDown: Promise<void> | null = null;
+    const screens = options.screensDir ? new parts.ScreenCapture(browser, options.screensDir, (line) => log.print(line)) : null;
+    const printer = new parts.ScreenLinePrinter((line) => {
+      // What the screen shows while it is being taken down is no screen of the app.
+      if (ending || takingDown) return;
+      lines.push(line);
+      options.printLine?.(line);
+      screens?.screenChanged(line);
+    });
+    const win: AppWindow = {
+      chromium: browser,
+      get overlay() {
+        return overlay;
+      },
+      get runtime() {
+        return runtime;
+      },
+      get frame() {
+        return latestFrame;
+      },
+      takeDown: (deadline) =>
+        (takingDown ??= (async () => {
+          const bounded = boundedBy(deadline);
+          // Their scripts for new documents go before the screen takes the web view down: that loads
+          // the blank document, and Chromium does not find a script removed while it loads.
+          await bounded(pageNotifications?.stop(), overlayDisposeTimeoutMs);
+          await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
+          try {
+            runtime?.shutdown();
+          } catch (error) {
+            log.print(`Shutdown: ${(error as Error).message}`);
+          }
+          await bounded(screens?.flush(), parts.captureTimeoutMs);
+          windowPlace.stop();
+          marking.controller.abort();
+          if (!browser.headless && !marking.now?.fullscreen) await bounded(windowPlace.update(browser.browserSession, browser.targetId), overlayDisposeTimeoutMs);
+          chromiumWebViews?.detach();
+          windowSize?.stop();
+        })()),
+      closeBrowser: (deadline) => browser.close(Math.max(0, deadline - Date.now())),
+      bringToFront: async () => {
+        if (browser.headless || ending || takingDown) return;
+        const { windowId, bounds } = await browser.browserSession.send('Browser.getWindowForTarget', { targetId: browser.targetId });
+        if (bounds.windowState === 'minimized') await browser.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await browser.session.send('Page.bringToFront');
+      },
+    };
+    current = win;
+    latest = win;
+    downloadData = new parts.ChromiumDownloadData(browser.session);
+    // From the start on: a browser that goes away during start-up still ends the app.
+    void browser.closed.then((why) => windowEnded(win, why));
+
+    /**
+     * Back with nothing behind it. A phone moves the app to the back and the person finds it as
+     * they left it; a window is minimised the same way, with its page, input and downloads, and
+     * the app runs on. Headless there is nothing to minimise, and the app ends.
+     */
+    const leaveApp = (): void => {
+      if (browser.headless || ending) return void windowEnded(win, 'left-app');
+      void (async () => {
+        const { windowId } = await browser.browserSession.send('Browser.getWindowForTarget', { targetId: browser.targetId });
+        await browser.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      })().catch((error: unknown) => log.print(`Window: not minimised: ${(error as Error).message}`));
+    };
+
+    try {
+      const windowCommands = new parts.WindowCommands({
+        browserSession: browser.browserSession,
+        targetId: browser.targetId,
+        layout: browser.layout,
+        zoom: pageZoom,
+        toggleFullscreen: async () => {
+          const identity = await marking.identity;
+          identity?.toggleFullscreen();
+          return identity !== null;
+        },
+      });
+      const screenOverlay = new parts.OverlayScreen({
+        // The web view's session: the page's events then come once, not once for each.
+        session: browser.session,
+        metrics: {
+          width: browser.viewport.width,
+          height: browser.viewport.height,
+          safeInsets: { left: 0, top: 0, right: 0, bottom: 0 },
+        },
+        logo: await logo,
+        onLeaveApp: leaveApp,
+        onWindowCommand: (command) => void windowCommands.run(command),
+      });
+      overlay = screenOverlay;
+      screenOverlay.setPageZoom(browser.layout.scale);
+      browser.layout.onScale((scale) => screenOverlay.setPageZoom(scale));
+      // The portal's own notifications, on the desktop as the app's.
+      const portalNotifications = new parts.PageNotifications({
+        session: browser.session,
+        show: (request, onClick) => void notifications.showPageNotification(request, onClick),
+        focusWindow: () => void browser.browserSession.send('Target.activateTarget', { targetId: browser.targetId }).catch(() => {}),
+      });
+      pageNotifications = portalNotifications;
+      // Each waits on the browser alone, not on the others: their commands go out together. The
+      // first screen (the splash) shows no web view: it waits for the overlay, not for the web
+      // views' set-up, which the start still waits for before it is done.
+      const attaching = parts.ChromiumWebViews.attach({
+        session: browser.session,
+        browserSession: browser.browserSession,
+        targetId: browser.targetId,
+        log,
+        answers,
+        headless: browser.headless,
+      });
+      attaching.then(
+        (attached) => {
+          // Set up after the close had begun: nothing else takes it down.
+          if (ending || takingDown) attached.detach();
+          else chromiumWebViews = attached;
+        },
+        () => {},
+      );
+      await Promise.all([screenOverlay.start(), portalNotifications.start()]);
+      if (!browser.headless) {
+        // Full screen is no place to come back at.
+        windowPlace.follow(browser.browserSession, browser.targetId, undefined, () => marking.now?.fullscreen ?? false);
+        // A window the user resizes: the display follows it, and the screen is laid out again.
+        const layout = browser.layout;
+        windowSize = new parts.WindowSize(
+          browser.session,
+          (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }),
+          () => layout.windowInside(),
+        );
+        const size = await windowSize.start();
+        if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
+      }
+      const webViews = new parts.UrlTrackingWebViews(
+        new parts.PendingWebViews(attaching),
+        // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
+        () => setImmediate(() => latestFrame && printer.update(parts.describeScreen(latestFrame, webViews.currentUrl))),
+      );
+
+      const screen: ScreenHost = {
+        metrics: () => screenOverlay.metrics(),
+        render: (frame) => {
+          latestFrame = frame;
+          screenOverlay.render(frame);
+          printer.update(parts.describeScreen(frame, webViews.currentUrl));
+        },
+        onInput: (listener) => screenOverlay.onInput(listener),
+        leaveApp,
+      };
+
+      const platform: Partial<Platform> = {
+        screen,
+        webViews,
+        reachability: new parts.LinuxReachability({ networkManager: () => networkManager.links() }),
+        resolver: { lookup: (host) => network.resolve(host) },
+        http: new parts.NodeHttpClient({ network }),
+        directories,
+        files: parts.nodeFileSystem,
+        permissions: new parts.LinuxPermissions(),
+        launcher: options.launcher ?? new parts.XdgLauncher({ opener: env.PERAVINTA_OPENER }),
+        downloads,
+        ports: parts.sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
+        timers: parts.nodeTimers,
+        clock: parts.systemClock,
+        log,
+      };
+      parts.registerPlatform(platform);
+
+      await beforeProgram;
+      const started = await (options.program ?? parts.main)();
+      runtime = started;
+      // The window may have gone while the program started (the browser went away): that
+      // taking down found no runtime to shut down, so this one goes now.
+      if (ending || takingDown) started.shutdown();
+      await attaching;
+    } catch (error) {
+      const deadline = Date.now() + closeTimeoutMs;
+      await win.takeDown(deadline);
+      if (current === win) current = null;
+      await win.closeBrowser(deadline);
+      throw error;
+    }
+    return win;
+  }
+
   // Called off after the launch: the rest of the start is given up with the browser.
   const callOff = (): void => void close('closed');
   options.signal?.addEventListener('abort', callOff, { once: true });
   void ended.then(() => options.signal?.removeEventListener('abort', callOff));
 
+  if (options.quitAfterSeconds != null) {
+    timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
+  }
   try {
-    const windowCommands = new parts.WindowCommands({
-      browserSession: chromium.browserSession,
-      targetId: chromium.targetId,
-      layout: chromium.layout,
-      zoom: pageZoom,
-      toggleFullscreen: async () => {
-        const identity = await windowIdentity;
-        identity?.toggleFullscreen();
-        return identity !== null;
-      },
-    });
-    const screenOverlay = new parts.OverlayScreen({
-      // The web view's session: the page's events then come once, not once for each.
-      session: chromium.session,
-      metrics: {
-        width: chromium.viewport.width,
-        height: chromium.viewport.height,
-        safeInsets: { left: 0, top: 0, right: 0, bottom: 0 },
-      },
-      logo: await logo,
-      onLeaveApp: leaveApp,
-      onWindowCommand: (command) => void windowCommands.run(command),
-    });
-    overlay = screenOverlay;
-    screenOverlay.setPageZoom(chromium.layout.scale);
-    chromium.layout.onScale((scale) => screenOverlay.setPageZoom(scale));
-    // The portal's own notifications, on the desktop as the app's.
-    const portalNotifications = new parts.PageNotifications({
-      session: chromium.session,
-      show: (request, onClick) => void notifications.showPageNotification(request, onClick),
-      focusWindow: () => void chromium.browserSession.send('Target.activateTarget', { targetId: chromium.targetId }).catch(() => {}),
-    });
-    pageNotifications = portalNotifications;
-    // Each waits on the browser alone, not on the others: their commands go out together. The
-    // first screen (the splash) shows no web view: it waits for the overlay, not for the web
-    // views' set-up, which the start still waits for before it is done.
-    const attaching = parts.ChromiumWebViews.attach({
-      session: chromium.session,
-      browserSession: chromium.browserSession,
-      targetId: chromium.targetId,
-      log,
-      answers,
-      headless: chromium.headless,
-    });
-    attaching.then(
-      (attached) => {
-        // Set up after the close had begun: nothing else takes it down.
-        if (ending) attached.detach();
-        else chromiumWebViews = attached;
-      },
-      () => {},
-    );
-    await Promise.all([screenOverlay.start(), portalNotifications.start()]);
-    if (!chromium.headless) {
-      // Full screen is no place to come back at.
-      windowPlace.follow(chromium.browserSession, chromium.targetId, undefined, () => windowIdentityNow?.fullscreen ?? false);
-      // A window the user resizes: the display follows it, and the screen is laid out again.
-      const layout = chromium.layout;
-      windowSize = new parts.WindowSize(
-        chromium.session,
-        (size) => screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size }),
-        () => layout.windowInside(),
-      );
-      const size = await windowSize.start();
-      if (size) screenOverlay.setMetrics({ ...screenOverlay.metrics(), ...size });
-    }
-    const webViews = new parts.UrlTrackingWebViews(
-      new parts.PendingWebViews(attaching),
-      // After the turn: a frame that the same report scheduled is drawn, and its line printed, first.
-      () => setImmediate(() => latestFrame && printer.update(parts.describeScreen(latestFrame, webViews.currentUrl))),
-    );
-
-    const screen: ScreenHost = {
-      metrics: () => screenOverlay.metrics(),
-      render: (frame) => {
-        latestFrame = frame;
-        screenOverlay.render(frame);
-        printer.update(parts.describeScreen(frame, webViews.currentUrl));
-      },
-      onInput: (listener) => screenOverlay.onInput(listener),
-      leaveApp,
-    };
-
-    const platform: Partial<Platform> = {
-      screen,
-      webViews,
-      reachability: new parts.LinuxReachability({ networkManager: () => networkManager.links() }),
-      resolver: { lookup: (host) => network.resolve(host) },
-      http: new parts.NodeHttpClient({ network }),
-      directories,
-      files: parts.nodeFileSystem,
-      permissions: new parts.LinuxPermissions(),
-      launcher: options.launcher ?? new parts.XdgLauncher({ opener: env.PERAVINTA_OPENER }),
-      downloads,
-      ports: parts.sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
-      timers: parts.nodeTimers,
-      clock: parts.systemClock,
-      log,
-    };
-    parts.registerPlatform(platform);
-
-    if (options.quitAfterSeconds != null) {
-      timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
-    }
-
-    await alongside;
-    const started = await (options.program ?? parts.main)();
-    runtime = started;
-    // The app may have ended while the program started (the browser went away): that close
-    // found no runtime to shut down, so this one goes now.
-    if (ending) started.shutdown();
-    await attaching;
+    await openWindow(chromium, firstMarking, alongside);
   } catch (error) {
     await close('closed').catch(() => {});
     throw error;
   }
 
+  const shownWindow = (): AppWindow => (current ?? latest)!;
   const running: RunningLinuxApp = {
-    chromium,
-    overlay,
-    runtime,
+    get chromium() {
+      return shownWindow().chromium;
+    },
+    get overlay() {
+      return shownWindow().overlay!;
+    },
+    get runtime() {
+      return shownWindow().runtime!;
+    },
     get lines() {
       return lines;
     },
     get frame() {
-      return latestFrame;
+      return shownWindow().frame;
+    },
+    get windowOpen() {
+      return current !== null;
     },
     ended,
     close,
     bringToFront: async () => {
-      if (chromium.headless || ending) return;
-      const { windowId, bounds } = await chromium.browserSession.send('Browser.getWindowForTarget', { targetId: chromium.targetId });
-      if (bounds.windowState === 'minimized') await chromium.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await chromium.session.send('Page.bringToFront');
+      if (ending) return;
+      if (current) return current.bringToFront();
+      if (keptFor === null) return;
+      reopening ??= reopen()
+        .catch((error: unknown) => log.print(`Window: it could not be opened again: ${(error as Error).message}`))
+        .finally(() => {
+          reopening = null;
+          // Not opened: the downloads may have ended meanwhile.
+          void endWhenIdle();
+        });
+      return reopening;
     },
   };
   return running;

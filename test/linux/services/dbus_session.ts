@@ -118,6 +118,11 @@ export class TestNotificationServer {
     this.bus.sendSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default']);
   }
 
+  /** As the person dismissing the notification: the server closes it (reason 2). */
+  dismiss(id: number): void {
+    this.bus.sendSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'NotificationClosed', 'uu', [id, 2]);
+  }
+
   stop(): void {
     this.bus.connection.end();
   }

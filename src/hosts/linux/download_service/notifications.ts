@@ -110,6 +110,10 @@ export class DesktopNotifications {
   private readonly earlyClicks = new RecentMap<number>(16);
   private closed = false;
   private notifyFailed = false;
+  /** Updates on their way to the server. */
+  private readonly pending = new Set<Promise<void>>();
+  /** Woken when a finished download's notification has been clicked or has gone. */
+  private readonly answerWaiters = new Set<() => void>();
   /** Whether the server renders markup in a body, asked once. */
   private bodyMarkup: Promise<boolean> | null = null;
   /** The bus's id and the notification server's unique name: what makes a stored number reusable. */
@@ -137,6 +141,9 @@ export class DesktopNotifications {
       const id = await this.show(report.taskId, shown, look);
       if (id !== null && finished && report.openFileFromNotification) this.opening.set(id, join(report.savedDir, report.fileName));
     });
+    const queued = shown.queue;
+    this.pending.add(queued);
+    void queued.finally(() => this.pending.delete(queued));
     if (report.status !== DownloadTaskStatus.enqueued && report.status !== DownloadTaskStatus.running) {
       // The task's notification is final; a later task gets one of its own.
       this.shown.delete(report.taskId);
@@ -195,6 +202,27 @@ export class DesktopNotifications {
     });
     this.shown.clear();
     return Promise.all(updates).then(() => undefined);
+  }
+
+  /**
+   * Resolves once every update is with the server and no finished download's notification waits
+   * for its "Buka" (clicked, closed or expired), or after `limitMs`: until then a click on one
+   * still opens its file.
+   */
+  async untilAnswered(limitMs: number): Promise<void> {
+    await Promise.all([...this.pending]);
+    if (this.opening.size === 0) return;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        if (this.opening.size > 0 && !timedOut) return;
+        clearTimeout(limit);
+        this.answerWaiters.delete(done);
+        resolve();
+      };
+      let timedOut = false;
+      const limit = setTimeout(() => ((timedOut = true), done()), limitMs);
+      this.answerWaiters.add(done);
+    });
   }
 
   /** A removed task's notification goes: the download it showed is no more. */
@@ -293,13 +321,19 @@ export class DesktopNotifications {
     const [id, action] = (message.body ?? []) as [number, string];
     if (message.member === 'ActionInvoked' && action === 'default') {
       const path = this.opening.get(id);
-      if (path) this.options.openFile(path);
+      if (path) {
+        this.options.openFile(path);
+        // Answered: a click closes the notification on most servers.
+        this.opening.delete(id);
+        for (const wake of [...this.answerWaiters]) wake();
+      }
       const click = this.pageClicks.get(id);
       if (click) click();
       else if (!path) this.rememberEarlyClick(id);
     } else if (message.member === 'NotificationClosed') {
       this.opening.delete(id);
       this.pageClicks.delete(id);
+      for (const wake of [...this.answerWaiters]) wake();
     }
   }
 }
