@@ -7,7 +7,7 @@ import type { Frame } from '../../../platform/frame.js';
 import { logoAsset } from '../../../app/app_assets.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
-import { frameInputs, fromFrame, NO_INPUTS, readPageMessage, type FrameInputs } from './messages.js';
+import { frameInputs, fromFrame, NO_INPUTS, readPageMessage, type FrameInputs } from './page_messages.js';
 import {
   OVERLAY_ASSETS,
   OVERLAY_BINDING,

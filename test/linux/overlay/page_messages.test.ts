@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameInputs, fromFrame, readPageMessage } from '../../../src/hosts/linux/overlay/messages.js';
+import { frameInputs, fromFrame, readPageMessage } from '../../../src/hosts/linux/overlay/page_messages.js';
 import { errorPanel, frame, page, screenRoot, slot } from './frames.js';
 
 const shown = frameInputs(
