@@ -364,7 +364,9 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const active = await downloads.activeCount();
     if (ending || current || reopening || keptFor === null) return;
     if (active === 0) {
-      await notifications.untilAnswered(completionAnswerMs);
+      // Downloads went on after the close: the "Buka" of their notifications is waited for.
+      // None did: the app ends as a closed window always ends it.
+      if (saidGoingOn) await notifications.untilAnswered(completionAnswerMs);
       if (!ending && !current && !reopening && keptFor !== null) void close(keptFor);
       return;
     }

@@ -201,7 +201,8 @@ export class DesktopNotifications {
       return shown.queue;
     });
     this.shown.clear();
-    return Promise.all(updates).then(() => undefined);
+    // Finished downloads' last updates too: the bus is closed next.
+    return Promise.all([...updates, ...this.pending]).then(() => undefined);
   }
 
   /**
