@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OVERLAY_WORLD } from '../../../src/hosts/linux/overlay/page_contract.js';
+import { overlayWorld } from '../../../src/hosts/linux/overlay/page_contract.js';
 import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
 import { FakeCdpSession } from '../chromium/fake_cdp.js';
 import { frame, page, progressBar, screenRoot, slot } from './frames.js';
@@ -27,9 +27,9 @@ describe('the overlay’s start', () => {
     // Reported while Runtime.enable is answered, as the browser does for the worlds that exist.
     session.reply('Runtime.enable', () => {
       session.emit('Runtime.executionContextCreated', context(1, '', mainFrame, true));
-      session.emit('Runtime.executionContextCreated', context(2, OVERLAY_WORLD, 'CHILD'));
-      session.emit('Runtime.executionContextCreated', context(3, OVERLAY_WORLD, mainFrame));
-      session.emit('Runtime.executionContextCreated', context(4, OVERLAY_WORLD, mainFrame));
+      session.emit('Runtime.executionContextCreated', context(2, overlayWorld, 'CHILD'));
+      session.emit('Runtime.executionContextCreated', context(3, overlayWorld, mainFrame));
+      session.emit('Runtime.executionContextCreated', context(4, overlayWorld, mainFrame));
       session.emit('Runtime.executionContextDestroyed', { executionContextId: 4, executionContextUniqueId: 'u4' });
       return undefined as never;
     });
@@ -49,7 +49,7 @@ describe('the overlay’s start', () => {
     const session = new FakeCdpSession();
     session.reply('Page.getFrameTree', () => ({ frameTree: { frame: { id: mainFrame } } }) as never);
     session.reply('Runtime.enable', () => {
-      session.emit('Runtime.executionContextCreated', context(5, OVERLAY_WORLD, mainFrame));
+      session.emit('Runtime.executionContextCreated', context(5, overlayWorld, mainFrame));
       session.emit('Runtime.executionContextsCleared', undefined as never);
       return undefined as never;
     });
@@ -75,7 +75,7 @@ describe('the overlay’s pushes', () => {
     const session = new FakeCdpSession();
     session.reply('Page.getFrameTree', () => ({ frameTree: { frame: { id: mainFrame } } }) as never);
     session.reply('Runtime.enable', () => {
-      session.emit('Runtime.executionContextCreated', context(3, OVERLAY_WORLD, mainFrame));
+      session.emit('Runtime.executionContextCreated', context(3, overlayWorld, mainFrame));
       return undefined as never;
     });
     session.reply('Page.addScriptToEvaluateOnNewDocument', () => ({ identifier: 'script' }));
@@ -94,7 +94,7 @@ describe('the overlay’s pushes', () => {
     expect(pushes(session)).toEqual(['3: 0.3', '3: 0.6']);
 
     // A new document starts with the newest frame; the same drawing after it is pushed again.
-    session.emit('Runtime.executionContextCreated', context(7, OVERLAY_WORLD, mainFrame));
+    session.emit('Runtime.executionContextCreated', context(7, overlayWorld, mainFrame));
     overlay.render(showing(0.6));
     await settle();
     expect(initialised(session)).toEqual([3, 7]);

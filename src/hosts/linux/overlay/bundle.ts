@@ -4,7 +4,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectRoot } from '../util/project_root.js';
 
-const ENTRY = join('src', 'hosts', 'linux', 'overlay', 'page', 'main.tsx');
+const pageEntry = join('src', 'hosts', 'linux', 'overlay', 'page', 'main.tsx');
 
 /** The page code's entry: next to this file in the sources, or found upwards from a compiled copy. */
 export function overlayPageEntry(): string {
@@ -12,10 +12,10 @@ export function overlayPageEntry(): string {
   for (;;) {
     const sibling = join(dir, 'page', 'main.tsx');
     if (existsSync(sibling)) return sibling;
-    const fromRoot = join(dir, ENTRY);
+    const fromRoot = join(dir, pageEntry);
     if (existsSync(fromRoot)) return fromRoot;
     const parent = dirname(dir);
-    if (parent === dir) throw new Error(`overlay page code not found (${ENTRY})`);
+    if (parent === dir) throw new Error(`overlay page code not found (${pageEntry})`);
     dir = parent;
   }
 }

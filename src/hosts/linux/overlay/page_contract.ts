@@ -1,29 +1,29 @@
 import type { Frame } from '../../../platform/frame.js';
 
 /** The isolated world the overlay lives in; the page's own scripts never see its globals. */
-export const OVERLAY_WORLD = '__peravinta_overlay__';
+export const overlayWorld = '__peravinta_overlay__';
 /** Callable only from the overlay's world (added with its execution context name). */
-export const OVERLAY_BINDING = '__peravintaOverlayInput';
+export const overlayBinding = '__peravintaOverlayInput';
 /** The overlay's entry points inside its own world. */
-export const OVERLAY_GLOBAL = '__peravintaOverlay';
+export const overlayGlobal = '__peravintaOverlay';
 /** The packaged images, defined in the world by the script itself before the overlay starts. */
-export const OVERLAY_ASSETS = '__peravintaOverlayAssets';
+export const overlayAssets = '__peravintaOverlayAssets';
 
 /** Longest message the page side may send; anything longer is dropped unread. */
-export const MAX_MESSAGE_LENGTH = 512;
-export const MAX_ID_LENGTH = 128;
+export const maxMessageLength = 512;
+export const maxIdLength = 128;
 
 /** The editing commands of the app's right-click menu, run by the browser on the focused frame. */
-export const EDIT_COMMANDS = ['undo', 'cut', 'copy', 'paste', 'selectAll'] as const;
-export type EditCommand = (typeof EDIT_COMMANDS)[number];
+export const editCommands = ['undo', 'cut', 'copy', 'paste', 'selectAll'] as const;
+export type EditCommand = (typeof editCommands)[number];
 
 /** What the app's own window keys ask of the window: its zoom, full screen, quitting. */
-export const WINDOW_COMMANDS = ['zoomIn', 'zoomOut', 'zoomReset', 'fullscreen', 'quit'] as const;
-export type WindowCommand = (typeof WINDOW_COMMANDS)[number];
+export const windowCommands = ['zoomIn', 'zoomOut', 'zoomReset', 'fullscreen', 'quit'] as const;
+export type WindowCommand = (typeof windowCommands)[number];
 
 /** What the find keys ask of the app's find bar, which the top document draws. */
-export const FIND_KEYS = ['open', 'next', 'previous'] as const;
-export type FindKey = (typeof FIND_KEYS)[number];
+export const findKeys = ['open', 'next', 'previous'] as const;
+export type FindKey = (typeof findKeys)[number];
 
 /** Page → host, as JSON text through the binding. */
 export type PageMessage =
@@ -56,7 +56,7 @@ export interface DrawFrame extends Omit<Frame, 'pages'> {
   readonly pageZoom: number;
 }
 
-/** The assets that come with the script, under `OVERLAY_ASSETS`, read by the overlay as it starts. */
+/** The assets that come with the script, under `overlayAssets`, read by the overlay as it starts. */
 export interface DrawAssets {
   /** Base64 of each packaged image the host has; an asset left out shows its fallback. */
   readonly images: Readonly<Record<string, string>>;

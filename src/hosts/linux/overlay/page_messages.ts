@@ -1,7 +1,7 @@
 import { walkTree } from '../../../toolkit/serialize.js';
 import type { Frame } from '../../../platform/frame.js';
 import type { UiInput } from '../../../platform/ui.js';
-import { EDIT_COMMANDS, FIND_KEYS, MAX_ID_LENGTH, MAX_MESSAGE_LENGTH, WINDOW_COMMANDS, type EditCommand, type FindKey, type WindowCommand } from './page_contract.js';
+import { editCommands, findKeys, maxIdLength, maxMessageLength, windowCommands, type EditCommand, type FindKey, type WindowCommand } from './page_contract.js';
 
 /** What the frame on screen lets the user do: the buttons it shows and the web views that can be pulled. */
 export interface FrameInputs {
@@ -9,7 +9,7 @@ export interface FrameInputs {
   readonly pullKeys: ReadonlySet<string>;
 }
 
-export const NO_INPUTS: FrameInputs = { pressIds: new Set(), pullKeys: new Set() };
+export const noInputs: FrameInputs = { pressIds: new Set(), pullKeys: new Set() };
 
 export function frameInputs(frame: Frame): FrameInputs {
   const pressIds = new Set<string>();
@@ -56,7 +56,7 @@ function exactKeys(value: object, keys: readonly string[]): boolean {
 }
 
 function shortString(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+  return typeof value === 'string' && value.length > 0 && value.length <= maxIdLength;
 }
 
 /**
@@ -64,7 +64,7 @@ function shortString(value: unknown): value is string {
  * that names a button or web view the frame on screen does not have, yields null.
  */
 export function readPageMessage(payload: unknown, inputs: FrameInputs): ReadMessage | null {
-  if (typeof payload !== 'string' || payload.length > MAX_MESSAGE_LENGTH) return null;
+  if (typeof payload !== 'string' || payload.length > maxMessageLength) return null;
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -79,15 +79,15 @@ export function readPageMessage(payload: unknown, inputs: FrameInputs): ReadMess
     case 'back':
       return exactKeys(message, ['t']) ? { kind: 'back' } : null;
     case 'edit':
-      return exactKeys(message, ['t', 'command']) && (EDIT_COMMANDS as readonly unknown[]).includes(message.command)
+      return exactKeys(message, ['t', 'command']) && (editCommands as readonly unknown[]).includes(message.command)
         ? { kind: 'edit', command: message.command as EditCommand }
         : null;
     case 'window':
-      return exactKeys(message, ['t', 'command']) && (WINDOW_COMMANDS as readonly unknown[]).includes(message.command)
+      return exactKeys(message, ['t', 'command']) && (windowCommands as readonly unknown[]).includes(message.command)
         ? { kind: 'window', command: message.command as WindowCommand }
         : null;
     case 'find':
-      return exactKeys(message, ['t', 'key']) && (FIND_KEYS as readonly unknown[]).includes(message.key) ? { kind: 'find', key: message.key as FindKey } : null;
+      return exactKeys(message, ['t', 'key']) && (findKeys as readonly unknown[]).includes(message.key) ? { kind: 'find', key: message.key as FindKey } : null;
     case 'press':
       return exactKeys(message, ['t', 'id']) && shortString(message.id) && inputs.pressIds.has(message.id)
         ? { kind: 'press', callbackId: message.id }

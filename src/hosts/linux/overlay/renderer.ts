@@ -7,12 +7,12 @@ import type { Frame } from '../../../platform/frame.js';
 import { logoAsset } from '../../../app/app_assets.js';
 import { systemClock } from '../services/timers.js';
 import { overlayPageScript } from './bundle.js';
-import { frameInputs, fromFrame, NO_INPUTS, readPageMessage, type FrameInputs } from './page_messages.js';
+import { frameInputs, fromFrame, noInputs, readPageMessage, type FrameInputs } from './page_messages.js';
 import {
-  OVERLAY_ASSETS,
-  OVERLAY_BINDING,
-  OVERLAY_GLOBAL,
-  OVERLAY_WORLD,
+  overlayAssets,
+  overlayBinding,
+  overlayGlobal,
+  overlayWorld,
   type DrawAssets,
   type DrawFrame,
   type DrawnSnapshot,
@@ -21,7 +21,7 @@ import {
 } from './page_contract.js';
 
 /** The key that runs each command with Ctrl, for a page that listens to the keys. */
-const EDIT_KEYS: Record<EditCommand, string> = { undo: 'z', cut: 'x', copy: 'c', paste: 'v', selectAll: 'a' };
+const editKeys: Record<EditCommand, string> = { undo: 'z', cut: 'x', copy: 'c', paste: 'v', selectAll: 'a' };
 
 export interface OverlayScreenOptions {
   /**
@@ -39,13 +39,13 @@ export interface OverlayScreenOptions {
   readonly clock?: Clock;
 }
 
-const API = JSON.stringify(OVERLAY_GLOBAL);
+const apiName = JSON.stringify(overlayGlobal);
 // The assets travel once, with the script that every document runs, instead of with each document's first push.
-const ASSETS = JSON.stringify(OVERLAY_ASSETS);
-const INIT = `function (frame) { const api = globalThis[${API}]; return api ? api.init(frame) : false; }`;
-const RENDER = `function (frame) { globalThis[${API}]?.render(frame); }`;
-const SNAPSHOT = `function () { return globalThis[${API}]?.snapshot() ?? null; }`;
-const FIND = `function (key) { globalThis[${API}]?.find(key); }`;
+const assetsJson = JSON.stringify(overlayAssets);
+const initFunction = `function (frame) { const api = globalThis[${apiName}]; return api ? api.init(frame) : false; }`;
+const renderFunction = `function (frame) { globalThis[${apiName}]?.render(frame); }`;
+const snapshotFunction = `function () { return globalThis[${apiName}]?.snapshot() ?? null; }`;
+const findFunction = `function (key) { globalThis[${apiName}]?.find(key); }`;
 
 /**
  * The screen of the Linux host: the toolkit's frames drawn by a script in an isolated world of
@@ -61,7 +61,7 @@ export class OverlayScreen implements ScreenHost {
   private readonly assets: DrawAssets;
   private currentMetrics: DisplayMetrics;
   private frame: Frame | null = null;
-  private inputs: FrameInputs = NO_INPUTS;
+  private inputs: FrameInputs = noInputs;
   private readonly fadeStarts = new Map<string, number>();
   /** The message bar on screen and when it was first drawn. */
   private barShown: { readonly id: unknown; readonly at: number } | null = null;
@@ -92,7 +92,7 @@ export class OverlayScreen implements ScreenHost {
 
   /** Installs the overlay in the current document and every later one; resolves once it is installed. */
   async start(): Promise<void> {
-    const assets = `if (!(${ASSETS} in globalThis)) Object.defineProperty(globalThis, ${ASSETS}, { value: ${JSON.stringify(this.assets)} });\n`;
+    const assets = `if (!(${assetsJson} in globalThis)) Object.defineProperty(globalThis, ${assetsJson}, { value: ${JSON.stringify(this.assets)} });\n`;
     const source = assets + (await overlayPageScript());
     this.listen('Runtime.executionContextCreated', (e) => this.contextCreated(e.context));
     this.listen('Runtime.executionContextDestroyed', (e) => {
@@ -110,11 +110,11 @@ export class OverlayScreen implements ScreenHost {
     // handled after them: those wait for it.
     const [, , , , added] = await Promise.all([
       this.session.send('Page.getFrameTree').then((tree) => this.mainFrameKnown(tree.frameTree.frame.id)),
-      this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD }),
+      this.session.send('Runtime.addBinding', { name: overlayBinding, executionContextName: overlayWorld }),
       this.session.send('Runtime.enable'),
       // Scripts for new documents are run only for sessions with the Page domain enabled.
       this.session.send('Page.enable'),
-      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: overlayWorld, runImmediately: true }),
     ]);
     this.scriptId = added.identifier;
   }
@@ -159,7 +159,7 @@ export class OverlayScreen implements ScreenHost {
     await this.pushed;
     if (this.contextId === null) return null;
     const result = await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: SNAPSHOT,
+      functionDeclaration: snapshotFunction,
       executionContextId: this.contextId,
       returnByValue: true,
     });
@@ -190,7 +190,7 @@ export class OverlayScreen implements ScreenHost {
       return;
     }
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (context.name !== OVERLAY_WORLD || aux?.frameId !== this.mainFrameId || aux?.isDefault) return;
+    if (context.name !== overlayWorld || aux?.frameId !== this.mainFrameId || aux?.isDefault) return;
     this.contextId = context.id;
     this.pushAll(context.id);
   }
@@ -200,7 +200,7 @@ export class OverlayScreen implements ScreenHost {
     this.pushAgain = false;
     // The overlay starts afresh with this frame: the next one is pushed whatever it draws.
     this.lastPush = null;
-    const drawn = this.call(contextId, INIT, [this.frame ? this.drawFrame(this.frame) : null]).then((result) => result === true);
+    const drawn = this.call(contextId, initFunction, [this.frame ? this.drawFrame(this.frame) : null]).then((result) => result === true);
     this.initialised = { contextId, drawn };
   }
 
@@ -243,19 +243,19 @@ export class OverlayScreen implements ScreenHost {
       const text = JSON.stringify(drawn);
       if (this.lastPush?.contextId === contextId && this.lastPush.text === text) continue;
       this.lastPush = { contextId, text };
-      await this.call(contextId, RENDER, [drawn]);
+      await this.call(contextId, renderFunction, [drawn]);
     } while (this.pushAgain);
     this.pushing = false;
   }
 
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== OVERLAY_BINDING) return;
+    if (event.name !== overlayBinding) return;
     // The binding is only in the overlay's worlds; a frame's world has its keys to tell, nothing else.
     const read = readPageMessage(event.payload, this.inputs);
     const message = event.executionContextId === this.contextId ? read : fromFrame(read);
     if (message === null) return;
     if (message !== 'ready' && message.kind === 'find') {
-      if (this.contextId !== null) void this.call(this.contextId, FIND, [message.key]);
+      if (this.contextId !== null) void this.call(this.contextId, findFunction, [message.key]);
       return;
     }
     if (message === 'ready') this.overlayReady(event.executionContextId);
@@ -269,7 +269,7 @@ export class OverlayScreen implements ScreenHost {
    * the focused frame and field, with the system's clipboard, which a page's script may not read.
    */
   private async runEdit(command: EditCommand): Promise<void> {
-    const key = EDIT_KEYS[command];
+    const key = editKeys[command];
     const press = { key, code: `Key${key.toUpperCase()}`, modifiers: 2, commands: [command] };
     await sendQuietly(this.session, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press });
     await sendQuietly(this.session, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code: press.code, modifiers: 2 });
@@ -333,6 +333,6 @@ async function guardFrame(target: AttachedTarget, source: string): Promise<void>
   if (target.type !== 'iframe') return;
   await Promise.all([
     target.session.send('Page.enable'),
-    target.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true }),
+    target.session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: overlayWorld, runImmediately: true }),
   ]);
 }

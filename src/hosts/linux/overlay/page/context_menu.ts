@@ -28,9 +28,9 @@ interface MenuItem {
 }
 
 /** The question put before a reload would lose what the page's fields hold. */
-export const RELOAD_QUESTION = 'Isian yang belum dikirim akan hilang. Tetap muat ulang?';
-export const RELOAD_CONFIRM = 'Muat Ulang';
-export const RELOAD_CANCEL = 'Batal';
+export const reloadQuestion = 'Isian yang belum dikirim akan hilang. Tetap muat ulang?';
+export const reloadConfirm = 'Muat Ulang';
+export const reloadCancel = 'Batal';
 
 /**
  * The app's own right-click menu, in place of the browser's (whose saving, printing,
@@ -125,10 +125,10 @@ export class ContextMenu {
   private askBeforeReload(reload: string, x: number, y: number): void {
     this.show(
       [
-        { label: RELOAD_QUESTION, enabled: false, choose: null, note: true },
+        { label: reloadQuestion, enabled: false, choose: null, note: true },
         { label: '', enabled: false, choose: null },
-        { label: RELOAD_CONFIRM, enabled: true, choose: () => this.options.send({ t: 'pull', key: reload }) },
-        { label: RELOAD_CANCEL, enabled: true, choose: () => {} },
+        { label: reloadConfirm, enabled: true, choose: () => this.options.send({ t: 'pull', key: reload }) },
+        { label: reloadCancel, enabled: true, choose: () => {} },
       ],
       x,
       y,

@@ -1,4 +1,4 @@
-import { findText, matchBoxes, MAX_MATCHES, type TextMatch } from './find_text.js';
+import { findText, matchBoxes, maxMatches, type TextMatch } from './find_text.js';
 import type { FindKey } from './window_keys.js';
 
 export interface FindBarOptions {
@@ -20,18 +20,18 @@ export interface FindState {
   readonly current: DOMRect | null;
 }
 
-export const FIND_LABEL = 'Cari di halaman';
+export const findLabel = 'Cari di halaman';
 
 /** "2 dari 7"; nothing before anything is typed. */
 export function countText(query: string, current: number, total: number): string {
   if (!query.trim()) return '';
   if (total === 0) return 'Tidak ditemukan';
-  return `${current + 1} dari ${total >= MAX_MATCHES ? `${MAX_MATCHES}+` : total}`;
+  return `${current + 1} dari ${total >= maxMatches ? `${maxMatches}+` : total}`;
 }
 
-const ARROW_UP = 'M 6 15 L 12 9 L 18 15';
-const ARROW_DOWN = 'M 6 9 L 12 15 L 18 9';
-const CROSS = 'M 6 6 L 18 18 M 18 6 L 6 18';
+const arrowUpPath = 'M 6 15 L 12 9 L 18 15';
+const arrowDownPath = 'M 6 9 L 12 15 L 18 9';
+const crossPath = 'M 6 6 L 18 18 M 18 6 L 6 18';
 
 function iconButton(className: string, label: string, path: string): HTMLButtonElement {
   const button = document.createElement('button');
@@ -133,21 +133,21 @@ export class FindBar {
     const element = document.createElement('div');
     element.className = 'find-bar';
     element.setAttribute('role', 'search');
-    element.setAttribute('aria-label', FIND_LABEL);
+    element.setAttribute('aria-label', findLabel);
     const input = document.createElement('input');
     input.className = 'find-input';
     input.type = 'text';
-    input.placeholder = FIND_LABEL;
-    input.setAttribute('aria-label', FIND_LABEL);
+    input.placeholder = findLabel;
+    input.setAttribute('aria-label', findLabel);
     input.spellcheck = false;
     input.autocomplete = 'off';
     const count = document.createElement('span');
     count.className = 'find-count';
     count.setAttribute('role', 'status');
     count.setAttribute('aria-live', 'polite');
-    const previous = iconButton('find-previous', 'Sebelumnya', ARROW_UP);
-    const next = iconButton('find-next', 'Berikutnya', ARROW_DOWN);
-    const close = iconButton('find-close', 'Tutup', CROSS);
+    const previous = iconButton('find-previous', 'Sebelumnya', arrowUpPath);
+    const next = iconButton('find-next', 'Berikutnya', arrowDownPath);
+    const close = iconButton('find-close', 'Tutup', crossPath);
     element.append(input, count, previous, next, close);
     const marks = document.createElement('div');
     marks.className = 'find-marks';

@@ -1,8 +1,8 @@
 /** Elements whose text is no text of the page that a person reads. */
-const UNREAD = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'TEXTAREA', 'SELECT', 'OPTION', 'HEAD', 'TITLE', 'SVG']);
+const unreadTags = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'TEXTAREA', 'SELECT', 'OPTION', 'HEAD', 'TITLE', 'SVG']);
 
 /** At most this many matches are kept, counted and drawn; a desktop browser stops about there too. */
-export const MAX_MATCHES = 1000;
+export const maxMatches = 1000;
 
 /** A match and the frame elements, outermost first, that hold its document. */
 export interface TextMatch {
@@ -56,7 +56,7 @@ export function findText(doc: Document, query: string, frames: readonly HTMLIFra
     acceptNode(node) {
       if (node.nodeType === Node.ELEMENT_NODE) {
         const element = node as Element;
-        if (UNREAD.has(element.tagName.toUpperCase())) return NodeFilter.FILTER_REJECT;
+        if (unreadTags.has(element.tagName.toUpperCase())) return NodeFilter.FILTER_REJECT;
         if (element.tagName === 'IFRAME' || element.tagName === 'FRAME') {
           inner.push({ frame: element as HTMLIFrameElement, at: text.length });
           return NodeFilter.FILTER_REJECT;
@@ -89,12 +89,12 @@ export function findText(doc: Document, query: string, frames: readonly HTMLIFra
     } catch {
       child = null;
     }
-    if (child && found.length < MAX_MATCHES) findText(child, query, [...frames, frame], found);
+    if (child && found.length < maxMatches) findText(child, query, [...frames, frame], found);
   };
   let nextFrame = 0;
-  for (let at = text.indexOf(wanted); at >= 0 && found.length < MAX_MATCHES; at = text.indexOf(wanted, at + wanted.length)) {
+  for (let at = text.indexOf(wanted); at >= 0 && found.length < maxMatches; at = text.indexOf(wanted, at + wanted.length)) {
     while (nextFrame < inner.length && inner[nextFrame]!.at <= at) searchFrame(inner[nextFrame++]!);
-    if (found.length >= MAX_MATCHES) break;
+    if (found.length >= maxMatches) break;
     const start = places[at]!;
     const end = places[at + wanted.length - 1]!;
     const range = doc.createRange();

@@ -1,7 +1,7 @@
-import { OVERLAY_CSS } from './styles.js';
+import { overlayCss } from './styles.js';
 
 /** Inline and important: the page's own sheets cannot hide, move or restyle the host. */
-const HOST_STYLE: readonly (readonly [string, string])[] = [
+const hostStyle: readonly (readonly [string, string])[] = [
   ['all', 'initial'],
   ['display', 'block'],
   ['position', 'fixed'],
@@ -26,7 +26,7 @@ const HOST_STYLE: readonly (readonly [string, string])[] = [
  * meant for the overlay. Capture listeners on the page's window and document run before the root
  * and still see it; they cannot forge input, as only trusted events count.
  */
-const CONTAINED_EVENTS = ['click', 'dblclick', 'auxclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchstart', 'touchend', 'contextmenu', 'wheel'];
+const containedEvents = ['click', 'dblclick', 'auxclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchstart', 'touchend', 'contextmenu', 'wheel'];
 
 /**
  * The overlay's host element: a closed shadow root in the top layer, above any z-index of the
@@ -45,11 +45,11 @@ export class OverlayHost {
     this.element = document.createElement('div');
     this.root = this.element.attachShadow({ mode: 'closed' });
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync(OVERLAY_CSS);
+    sheet.replaceSync(overlayCss);
     this.root.adoptedStyleSheets = [sheet];
     this.container = document.createElement('div');
     this.root.append(this.container);
-    for (const type of CONTAINED_EVENTS) this.root.addEventListener(type, (event) => event.stopPropagation());
+    for (const type of containedEvents) this.root.addEventListener(type, (event) => event.stopPropagation());
     this.applyHostAttributes();
     this.observer = new MutationObserver(() => this.ensure());
     this.element.addEventListener('toggle', () => queueMicrotask(() => this.show()));
@@ -104,7 +104,7 @@ export class OverlayHost {
   private applyHostAttributes(): void {
     this.element.setAttribute('popover', 'manual');
     this.element.removeAttribute('style');
-    for (const [name, value] of HOST_STYLE) this.element.style.setProperty(name, value, 'important');
+    for (const [name, value] of hostStyle) this.element.style.setProperty(name, value, 'important');
     this.styleText = this.element.getAttribute('style') ?? '';
   }
 }

@@ -2,7 +2,7 @@ import type { PageMessage } from '../page_contract.js';
 import { mouseMayPull, pageOwnsKeys } from './page_state.js';
 
 /** Downward travel, in display pixels, that counts as a pull to refresh. */
-export const PULL_DISTANCE = 80;
+export const pullDistance = 80;
 
 export interface InputOptions {
   send(message: PageMessage): void;
@@ -152,7 +152,7 @@ export class InputListeners {
       this.endPull();
       return;
     }
-    if (down >= PULL_DISTANCE) {
+    if (down >= pullDistance) {
       this.afterPage(event, pull, () => {
         this.endPull();
         // What the drag selected on its way was no selection the person made.

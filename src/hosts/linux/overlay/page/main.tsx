@@ -1,8 +1,8 @@
 import { render } from 'preact';
 import {
-  OVERLAY_ASSETS,
-  OVERLAY_BINDING,
-  OVERLAY_GLOBAL,
+  overlayAssets,
+  overlayBinding,
+  overlayGlobal,
   type DrawAssets,
   type DrawFrame,
   type DrawnBox,
@@ -17,7 +17,7 @@ import { ImageStore } from './images.js';
 import { ContextMenu } from './context_menu.js';
 import { InputListeners } from './input.js';
 import type { PullDrag } from './nodes.js';
-import { FADE_OUT, measureSlotInsets, Overlay, type SlotInsets, type ViewportBox } from './overlay.js';
+import { fadeOutAnimation, measureSlotInsets, Overlay, type SlotInsets, type ViewportBox } from './overlay.js';
 import { installShortcutGuard } from './shortcuts.js';
 import { WindowKeys } from './window_keys.js';
 import { FindBar } from './find_bar.js';
@@ -32,7 +32,7 @@ function slotsOf(node: FrameNode): WebViewSlotFrame[] {
 }
 
 function send(message: PageMessage): void {
-  const binding = (globalThis as Record<string, unknown>)[OVERLAY_BINDING];
+  const binding = (globalThis as Record<string, unknown>)[overlayBinding];
   if (typeof binding === 'function') binding(JSON.stringify(message));
 }
 
@@ -66,7 +66,7 @@ function boot(): OverlayApi {
     for (const page of host.container.querySelectorAll('[data-page]')) {
       for (const animation of page.getAnimations()) {
         const name = animation instanceof CSSAnimation ? animation.animationName : '';
-        const drawnAt = fadeDrawnAt.get(page.getAttribute(name === FADE_OUT ? 'data-under' : 'data-page') ?? '');
+        const drawnAt = fadeDrawnAt.get(page.getAttribute(name === fadeOutAnimation ? 'data-under' : 'data-page') ?? '');
         if (drawnAt !== undefined && animation.startTime !== drawnAt) animation.startTime = drawnAt;
       }
     }
@@ -194,7 +194,7 @@ function boot(): OverlayApi {
 
   // The images decode as the script starts, while the host hears that the overlay is here and
   // sends its first frame.
-  const packaged = (globalThis as Record<string, unknown>)[OVERLAY_ASSETS] as DrawAssets | undefined;
+  const packaged = (globalThis as Record<string, unknown>)[overlayAssets] as DrawAssets | undefined;
   if (packaged) images.load(packaged.images);
 
   return {
@@ -259,7 +259,7 @@ if (window.top !== window) {
   // The app's own keys act from a frame too: the host hands them on to the top document.
   new WindowKeys({ command: (command) => send({ t: 'window', command }), find: (key) => send({ t: 'find', key }) }).install();
 }
-else if (!scope[OVERLAY_GLOBAL]) {
-  Object.defineProperty(scope, OVERLAY_GLOBAL, { value: boot(), enumerable: false });
+else if (!scope[overlayGlobal]) {
+  Object.defineProperty(scope, overlayGlobal, { value: boot(), enumerable: false });
   send({ t: 'ready' });
 }

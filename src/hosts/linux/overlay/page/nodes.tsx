@@ -42,8 +42,8 @@ function marksOf(place: Place): Record<string, string | undefined> {
   return { 'data-tag': place.tags || undefined, ...place.semantics };
 }
 
-const CROSS: Record<CrossAxisAlignment, string> = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
-const MAIN = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+const crossAxisCss: Record<CrossAxisAlignment, string> = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
+const mainAxisCss = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
 /** Elevation as a shadow: a key light below and a soft ambient one. */
 function shadow(elevation: number): string | undefined {
@@ -156,8 +156,8 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           key={key}
           class={node.type}
           style={{
-            justifyContent: node.type === 'column' ? MAIN[node.mainAxisAlignment] : undefined,
-            alignItems: CROSS[node.crossAxisAlignment],
+            justifyContent: node.type === 'column' ? mainAxisCss[node.mainAxisAlignment] : undefined,
+            alignItems: crossAxisCss[node.crossAxisAlignment],
             // As tall as its children: at the top of a box that fills, in the middle of one that centres.
             alignSelf: node.type === 'column' && node.mainAxisSize === 'min' && place.axis === null && !place.centered ? 'start' : undefined,
           }}

@@ -21,8 +21,8 @@ export interface SlotInsets {
   readonly left: number;
 }
 
-export const FADE_IN = 'pv-fade-in';
-export const FADE_OUT = 'pv-fade-out';
+export const fadeInAnimation = 'pv-fade-in';
+export const fadeOutAnimation = 'pv-fade-out';
 
 export interface OverlayProps {
   readonly frame: DrawFrame;
@@ -94,13 +94,13 @@ export function Overlay({ frame, viewport, env, fadeDelays, slotInsets, barDelay
         const clear = holdsSlot(page.root);
         const style: JSX.CSSProperties = { background: clear ? undefined : background };
         const content = drawNode(page.root, { axis: null, holeColor: background, tags: '' }, env);
-        const fades = page.fadeIn ? [fadeOf(page, FADE_IN)] : [];
+        const fades = page.fadeIn ? [fadeOf(page, fadeInAnimation)] : [];
         // On the phone a fading screen's web view fades in with it. Here the page lies under the
         // whole overlay and shows through the fading screen's slot, so what the screens below
         // draw over it there fades out as the screen above fades in, and stays whole around it.
         const over = frame.pages.slice(index + 1).find(fadesOverPage);
         const box = over ? slotInsets.get(over.key) : undefined;
-        if (over) fades.push(fadeOf(over, FADE_OUT));
+        if (over) fades.push(fadeOf(over, fadeOutAnimation));
         const drawn = (
           <div
             key={page.key}

@@ -4,7 +4,7 @@
  */
 
 /** Input types that hold no text a person types; every other type does. */
-const NON_TEXT_INPUTS = new Set(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'range', 'color', 'file', 'hidden']);
+const nonTextInputs = new Set(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'range', 'color', 'file', 'hidden']);
 
 /** The focused element, looking into open shadow roots, where a custom element keeps its field. */
 function focusedElement(): Element | null {
@@ -16,7 +16,7 @@ function focusedElement(): Element | null {
 export function isEditable(element: Element | null): boolean {
   if (!element) return false;
   if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return !element.disabled;
-  if (element instanceof HTMLInputElement) return !element.disabled && !NON_TEXT_INPUTS.has(element.type);
+  if (element instanceof HTMLInputElement) return !element.disabled && !nonTextInputs.has(element.type);
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
@@ -47,7 +47,7 @@ export function hasUnsavedInput(): boolean {
 }
 
 /** Elements a mouse press uses for something of its own: typing, following, pressing, dragging. */
-const ACTIVE_ELEMENTS = 'a[href], button, input, textarea, select, label, summary, img, video, audio, iframe, [draggable="true"], [contenteditable]';
+const activeElements = 'a[href], button, input, textarea, select, label, summary, img, video, audio, iframe, [draggable="true"], [contenteditable]';
 
 /**
  * A mouse press here may start a pull: it lands on no text a drag would select, on no field,
@@ -55,7 +55,7 @@ const ACTIVE_ELEMENTS = 'a[href], button, input, textarea, select, label, summar
  */
 export function mouseMayPull(target: EventTarget | null, x: number, y: number): boolean {
   if (!(target instanceof Element)) return false;
-  if (target.closest(ACTIVE_ELEMENTS) || isEditable(target)) return false;
+  if (target.closest(activeElements) || isEditable(target)) return false;
   if (overSelectableText(target, x, y)) return false;
   return !hasUnsavedInput();
 }

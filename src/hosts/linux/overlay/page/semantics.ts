@@ -15,7 +15,7 @@ interface LayerSemantics {
   readonly progressLabel?: string;
 }
 
-const LAYERS: Readonly<Record<string, LayerSemantics>> = {
+const semanticsByLayer: Readonly<Record<string, LayerSemantics>> = {
   // The logo and the name are one picture of the brand while the app starts.
   splash: { attributes: { role: 'img', 'aria-label': 'PERAVINTA' } },
   // Announced as it replaces the page; its texts and its button are read in it.
@@ -25,7 +25,7 @@ const LAYERS: Readonly<Record<string, LayerSemantics>> = {
   'download-progress-card': { attributes: { role: 'group', 'aria-label': 'Unduhan' }, progressLabel: 'Kemajuan unduhan' },
 };
 
-export const layerSemantics = (tag: string): LayerSemantics => LAYERS[tag] ?? {};
+export const layerSemantics = (tag: string): LayerSemantics => semanticsByLayer[tag] ?? {};
 
 /** The live region that message bars appear in: each bar is read out as it comes. */
 export const messageBarRegion = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } as const;

@@ -15,7 +15,7 @@ export interface KeyPress {
  * modifiers + key: `c` Ctrl, `s` Shift, `a` Alt. Editing keys (copy, paste, undo, select all)
  * and closing the window stay the user's.
  */
-const SHORTCUTS = new Set([
+const browserShortcuts = new Set([
   'c+t', 'c+n', 'cs+n', 'cs+t', // new tab, new window, incognito window, reopen a closed tab
   'c+l', 'a+d', '+F6', 'c+e', 'c+k', // address bar and its search
   'c+h', 'c+j', 'cs+o', 'cs+b', 'c+d', 'cs+d', 'cs+Delete', // history, downloads, bookmarks, clearing data
@@ -29,7 +29,7 @@ const SHORTCUTS = new Set([
 ]);
 
 /** Codes of the zoom keys on the main row and the keypad, whatever the keyboard layout. */
-const ZOOM_CODES: Record<string, string> = { Equal: '=', Minus: '-', Digit0: '0', NumpadAdd: '+', NumpadSubtract: '-', Numpad0: '0' };
+const zoomCodes: Record<string, string> = { Equal: '=', Minus: '-', Digit0: '0', NumpadAdd: '+', NumpadSubtract: '-', Numpad0: '0' };
 
 function modifiers(press: KeyPress): string {
   return `${press.ctrlKey || press.metaKey ? 'c' : ''}${press.altKey ? 'a' : ''}${press.shiftKey ? 's' : ''}`;
@@ -41,7 +41,7 @@ function modifiers(press: KeyPress): string {
  */
 function keyName(press: KeyPress): string {
   if (/^Key[A-Z]$/.test(press.code) && !/^[a-zA-Z]$/.test(press.key)) return press.code.slice(3).toLowerCase();
-  if (press.code in ZOOM_CODES && (press.ctrlKey || press.metaKey)) return ZOOM_CODES[press.code]!;
+  if (press.code in zoomCodes && (press.ctrlKey || press.metaKey)) return zoomCodes[press.code]!;
   return press.key.length === 1 ? press.key.toLowerCase() : press.key;
 }
 
@@ -52,7 +52,7 @@ export function chordOf(press: KeyPress): string {
 
 export function isBrowserShortcut(press: KeyPress): boolean {
   // Shift gives `+`, `_` or an upper-case letter; both spellings are listed where it matters.
-  return SHORTCUTS.has(chordOf(press));
+  return browserShortcuts.has(chordOf(press));
 }
 
 /**

@@ -2,7 +2,7 @@
  * The overlay's own sheet, adopted by its closed root: a constructable sheet is not subject to
  * the page's style-src policy, and the page's sheets do not reach into the root.
  */
-export const OVERLAY_CSS = `
+export const overlayCss = `
 :host { all: initial; }
 * { box-sizing: border-box; margin: 0; min-width: 0; min-height: 0; }
 .viewport {

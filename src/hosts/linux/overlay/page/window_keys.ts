@@ -4,7 +4,7 @@ import { chordOf } from './shortcuts.js';
 export type { FindKey };
 
 /** The app's own keys, in place of the browser's that the shortcut guard refuses. */
-const WINDOW_KEYS: Readonly<Record<string, WindowCommand>> = {
+const windowChords: Readonly<Record<string, WindowCommand>> = {
   'c+=': 'zoomIn', 'c++': 'zoomIn', 'cs+=': 'zoomIn', 'cs++': 'zoomIn',
   'c+-': 'zoomOut', 'cs+-': 'zoomOut', 'cs+_': 'zoomOut',
   'c+0': 'zoomReset',
@@ -12,22 +12,22 @@ const WINDOW_KEYS: Readonly<Record<string, WindowCommand>> = {
   'c+q': 'quit', 'cs+q': 'quit',
 };
 
-const FIND_KEYS: Readonly<Record<string, FindKey>> = {
+const findChords: Readonly<Record<string, FindKey>> = {
   'c+f': 'open',
   '+F3': 'next', 'c+g': 'next',
   's+F3': 'previous', 'cs+g': 'previous',
 };
 
 export function windowCommandFor(press: Parameters<typeof chordOf>[0]): WindowCommand | null {
-  return WINDOW_KEYS[chordOf(press)] ?? null;
+  return windowChords[chordOf(press)] ?? null;
 }
 
 export function findKeyFor(press: Parameters<typeof chordOf>[0]): FindKey | null {
-  return FIND_KEYS[chordOf(press)] ?? null;
+  return findChords[chordOf(press)] ?? null;
 }
 
 /** Wheel travel, in pixels, that makes one step of zoom: a notch of a mouse wheel, or a pinch on a touchpad. */
-export const WHEEL_STEP = 50;
+export const wheelStep = 50;
 
 export interface WindowKeyOptions {
   command(command: WindowCommand): void;
@@ -80,7 +80,7 @@ export class WindowKeys {
     if (Math.sign(pixels) !== Math.sign(this.wheelTravel)) this.wheelTravel = 0;
     this.wheelTravel += pixels;
     // One notch is one step, however far the wheel says it went.
-    if (Math.abs(this.wheelTravel) < WHEEL_STEP) return;
+    if (Math.abs(this.wheelTravel) < wheelStep) return;
     this.options.command(this.wheelTravel < 0 ? 'zoomIn' : 'zoomOut');
     this.wheelTravel = 0;
   }
