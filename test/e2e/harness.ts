@@ -111,8 +111,7 @@ export async function openPortalPage(subject: AppUnderTest, path: string): Promi
 
 /** The app's own picture of its screen. */
 export async function appScreenshot(subject: AppUnderTest): Promise<Pixels> {
-  const shot = await subject.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
-  return decodePng(Buffer.from(shot.data, 'base64'));
+  return decodePng(Buffer.from(await subject.app.chromium.layout.captureScreen(), 'base64'));
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 40_000): Promise<T> {

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { XWindow } from '../support/x_display.js';
+import { sameShare, type XWindow } from '../support/x_display.js';
 import { encodePng } from '../linux/overlay/png.js';
-import { home, openPortalPage, waitFor, waitForLine } from './harness.js';
+import { appScreenshot, home, openPortalPage, waitFor, waitForLine } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
 
 const missing = await missingWindowTools();
@@ -96,6 +96,10 @@ describe.skipIf(missing.length > 0)('reading and working in the window as in a d
       await x.key('ctrl+minus', 'ctrl+minus', 'ctrl+minus', 'ctrl+minus');
       await waitFor('200 %', async () => (await shown()).width === 206);
       await keep(window, 'zoom-200');
+      // The app's own picture of its screen is what the window shows, zoomed as it is.
+      const own = await appScreenshot(subject);
+      expect({ width: own.width, height: own.height }).toEqual({ width: 412, height: 915 });
+      expect(sameShare(own, await x.capture(window))).toBeGreaterThan(0.97);
 
       // The page is drawn twice as large: its heading is twice as tall in the window's pixels.
       const heading = await page<{ y: number; height: number }>('(() => { const r = document.getElementById("title").getBoundingClientRect(); return { y: r.top, height: r.height }; })()');

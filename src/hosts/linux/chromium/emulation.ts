@@ -74,6 +74,8 @@ export class PageLayout {
   private kindChosen: PageLayoutKind = 'phone';
   private zoom = 1;
   private appliedScale = 1;
+  /** The display's size while the page is zoomed, in logical pixels. */
+  private zoomedDisplay: { width: number; height: number } | null = null;
   /** What the window's outer bounds have beyond its inside (a frame, if the browser counts one). */
   private frame = { width: 0, height: 0 };
   private lastInside: { width: number; height: number } | null = null;
@@ -125,6 +127,19 @@ export class PageLayout {
     return this.applying.then(() => this.appliedScale);
   }
 
+  /**
+   * What the screen shows, as PNG bytes in base64. Zoomed, the browser's own picture would be of
+   * the page's smaller size, undrawn by the scale: the visible part is taken at the scale instead.
+   */
+  async captureScreen(): Promise<string> {
+    const display = this.zoomedDisplay;
+    if (!display) return (await this.options.session.send('Page.captureScreenshot', { format: 'png' })).data;
+    const { cssVisualViewport: view } = await this.options.session.send('Page.getLayoutMetrics');
+    const scale = this.appliedScale;
+    const clip = { x: view.pageX, y: view.pageY, width: display.width / scale, height: display.height / scale, scale };
+    return (await this.options.session.send('Page.captureScreenshot', { format: 'png', clip })).data;
+  }
+
   onScale(listener: ScaleListener): () => void {
     this.scaleListeners.add(listener);
     return () => this.scaleListeners.delete(listener);
@@ -158,8 +173,10 @@ export class PageLayout {
   private async apply(): Promise<void> {
     const inside = this.options.windowed && this.zoom !== 1 ? await this.inside() : null;
     this.lastInside = inside;
-    const metrics = deviceMetrics({ kind: this.kindChosen, size: this.fixedSize(inside), deviceScaleFactor: this.options.viewport.deviceScaleFactor, zoom: this.zoom });
+    const size = this.fixedSize(inside);
+    const metrics = deviceMetrics({ kind: this.kindChosen, size, deviceScaleFactor: this.options.viewport.deviceScaleFactor, zoom: this.zoom });
     await this.options.session.send('Emulation.setDeviceMetricsOverride', metrics.params as never);
+    this.zoomedDisplay = metrics.scale === 1 ? null : size;
     if (metrics.scale === this.appliedScale) return;
     this.appliedScale = metrics.scale;
     for (const listener of [...this.scaleListeners]) listener(metrics.scale);

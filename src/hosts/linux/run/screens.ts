@@ -69,7 +69,7 @@ export class ScreenCapture {
   private counter = 0;
 
   constructor(
-    private readonly chromium: Pick<ChromiumApp, 'session'>,
+    private readonly chromium: Pick<ChromiumApp, 'session'> & Partial<Pick<ChromiumApp, 'layout'>>,
     private readonly dir: string,
     private readonly log: (line: string) => void = () => {},
     private readonly timeoutMs = captureTimeoutMs,
@@ -96,8 +96,10 @@ export class ScreenCapture {
     const name = line.replace(/ url=.*$/, '').replace(/^screen ?/, '').replace(/message-bar=.*$/, 'message-bar').trim().replace(/\s+/g, '+') || 'empty';
     this.writes = this.writes.then(async () => {
       try {
-        const shot = await withTimeout(this.chromium.session.send('Page.captureScreenshot', { format: 'png' }), this.timeoutMs, 'capture timed out');
-        await writeFile(join(this.dir, `${String(index).padStart(3, '0')}-${name}.png`), Buffer.from(shot.data, 'base64'));
+        // At the page's zoom, through the layout, where there is one.
+        const capturing = this.chromium.layout?.captureScreen() ?? this.chromium.session.send('Page.captureScreenshot', { format: 'png' }).then((shot) => shot.data);
+        const shot = await withTimeout(capturing, this.timeoutMs, 'capture timed out');
+        await writeFile(join(this.dir, `${String(index).padStart(3, '0')}-${name}.png`), Buffer.from(shot, 'base64'));
       } catch (error) {
         // The browser may be going away; a missing screenshot is no reason to fail the run.
         this.log(`Screenshot ${index}: ${(error as Error).message}`);
