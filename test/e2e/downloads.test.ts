@@ -10,7 +10,8 @@ import { walkTree } from '../../src/toolkit/serialize.js';
 import { processesNaming } from '../linux/chromium/processes.js';
 import { decodePng } from '../linux/overlay/png.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer } from '../linux/services/dbus_session.js';
-import { clickLink, home, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, home, recordingOpener, startDemo, tapDrawn, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { webViewerState } from '../support/app_harness.js';
 
 let demo: DemoFixture;
 let subject: (AppUnderTest & { downloads: string; launched: string[] }) | null = null;
@@ -239,14 +240,25 @@ describe('downloads in the app on the demo portal', () => {
     expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
   });
 
-  it('saves into the folder that the desktop names, and the completion card says where', async () => {
-    subject = await startApp(undefined, 'Unduhan');
+  it('saves into the folder that the desktop names, the completion card says where, and a click on it opens the file', async () => {
+    const openerHome = await mkdtemp(join(tmpdir(), 'pv-e2e-opener-'));
+    const opener = await recordingOpener(openerHome);
+    subject = await startApp(undefined, 'Unduhan', { PERAVINTA_OPENER: opener.program });
     const s = subject;
     await openPage(s, '/peravinta/unduhan');
     await clickLink(s, 'data:text/plain;charset=utf-8;base64,Q2F0YXRhbiBkYXJpIHBvcnRhbCBQRVJBVklOVEEK');
     await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
     expect(screenTexts(s.app)).toEqual(expect.arrayContaining(['Unduhan Selesai', "'catatan.txt' telah tersimpan", 'di ~/Unduhan/PERAVINTA']));
     expect(await readFile(join(s.downloads, 'catatan.txt'), 'utf8')).toBe('Catatan dari portal PERAVINTA\n');
+    // Held on the screen for the click, however long the machine takes to get there.
+    webViewerState(s.app.runtime).downloadNoticeTimer?.cancel();
+    const frameCard = [...walkTree(s.app.frame!.pages.at(-1)!.root)].find((node) => node.type === 'card' && node.onTap !== undefined);
+    const tapId = frameCard?.type === 'card' ? frameCard.onTap : undefined;
+    const drawn = await waitFor('the drawn card', async () => (await s.app.overlay.drawn())?.buttons.find((b) => b.id === tapId));
+    await tapDrawn(s, drawn);
+    await waitFor('the file opened', async () => (await opener.opened()).length > 0);
+    expect(await opener.opened()).toEqual([join(s.downloads, 'catatan.txt')]);
+    await rm(openerHome, { recursive: true, force: true });
   });
 
   it('hands an .apk link to the launcher and downloads nothing', async () => {
