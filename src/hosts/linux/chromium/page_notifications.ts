@@ -1,16 +1,16 @@
 import { prepareAttachedTargets, type AttachedTarget } from './attached_targets.js';
 import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
 import { cutText } from '../util/quote.js';
-import { BODY_MAX, REGISTRATION_PATCH, TITLE_MAX, WORKER_BINDING, WORKER_CLICKED, WORKER_SCRIPT } from './worker_notifications.js';
+import { maxBodyLength, registrationPatch, maxTitleLength, workerBinding, workerClicked, workerScript } from './worker_notifications.js';
 
 /** Callable by the page's own scripts (it is their request): every message through it is checked. */
-const BINDING = '__peravintaPageNotification';
-const CLICKED = 'peravinta.notification.clicked';
-const MAX_TAG = 200;
-const MAX_SCOPE = 2048;
-const MAX_DATA = 4000;
+const pageBinding = '__peravintaPageNotification';
+const pageClicked = 'peravinta.notification.clicked';
+const maxTagLength = 200;
+const maxScopeLength = 2048;
+const maxDataLength = 4000;
 /** A page that shows more than this many in a minute is showing no one anything. */
-const MAX_PER_MINUTE = 30;
+const maxPerMinute = 30;
 
 /**
  * The page's `Notification`, in its own world, before any script of the page runs: permission is
@@ -18,10 +18,10 @@ const MAX_PER_MINUTE = 30;
  * it on the desktop as its own. Chromium's would come under its own name and logo, with its
  * settings button, after its English permission prompt.
  */
-const PAGE_SCRIPT = `(() => {
-  const send = globalThis[${JSON.stringify(BINDING)}];
+const pageScript = `(() => {
+  const send = globalThis[${JSON.stringify(pageBinding)}];
   // Out of the scripts' reach in every frame; only the top document's notifications are the app's.
-  delete globalThis[${JSON.stringify(BINDING)}];
+  delete globalThis[${JSON.stringify(pageBinding)}];
   if (window.top !== window || typeof send !== 'function') return;
   const shown = new Map();
   let next = 1;
@@ -45,7 +45,7 @@ const PAGE_SCRIPT = `(() => {
       });
       for (const type of handlers) this['on' + type] = null;
       shown.set(id, this);
-      send(JSON.stringify({ id, title: this.title.slice(0, ${TITLE_MAX}), body: this.body.slice(0, ${BODY_MAX}) }));
+      send(JSON.stringify({ id, title: this.title.slice(0, ${maxTitleLength}), body: this.body.slice(0, ${maxBodyLength}) }));
       queueMicrotask(() => this.dispatchEvent(new Event('show')));
     }
     dispatchEvent(event) {
@@ -57,8 +57,8 @@ const PAGE_SCRIPT = `(() => {
   }
   Object.defineProperty(globalThis, 'Notification', { value: Notification, writable: true, configurable: true, enumerable: false });
   // The page's own call on its worker's registration: shown by the app too, its click goes to the worker.
-  (${REGISTRATION_PATCH})(send, null);
-  Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(CLICKED)}), {
+  (${registrationPatch})(send, null);
+  Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(pageClicked)}), {
     value: (id) => { const n = shown.get(id); if (n) n.dispatchEvent(new Event('click', { cancelable: true })); },
   });
 })();`;
@@ -95,7 +95,7 @@ export interface PageNotificationsOptions {
 /** Reads one message of the page's notification script; anything else is null. */
 export function readNotificationMessage(payload: string): NotificationMessage | null {
   // JSON writes a control character in six, and a quote of the data (JSON itself) in two: room for texts at their limits.
-  if (payload.length > 6 * (TITLE_MAX + BODY_MAX + MAX_TAG + MAX_SCOPE) + 2 * MAX_DATA + 100) return null;
+  if (payload.length > 6 * (maxTitleLength + maxBodyLength + maxTagLength + maxScopeLength) + 2 * maxDataLength + 100) return null;
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -105,11 +105,11 @@ export function readNotificationMessage(payload: string): NotificationMessage | 
   if (typeof value !== 'object' || value === null) return null;
   const { id, title, body, scope, tag, data } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || typeof title !== 'string' || typeof body !== 'string') return null;
-  const message = { id, title: cutText(title, TITLE_MAX), body: cutText(body, BODY_MAX) };
+  const message = { id, title: cutText(title, maxTitleLength), body: cutText(body, maxBodyLength) };
   if (scope === undefined && tag === undefined && data === undefined) return message;
-  if (typeof scope !== 'string' || !/^https?:\/\//.test(scope) || scope.length > MAX_SCOPE || typeof tag !== 'string' || tag.length > MAX_TAG) return null;
+  if (typeof scope !== 'string' || !/^https?:\/\//.test(scope) || scope.length > maxScopeLength || typeof tag !== 'string' || tag.length > maxTagLength) return null;
   // Data too large to carry is left out rather than cut into something that is not JSON.
-  const carried = typeof data === 'string' && data.length <= MAX_DATA ? data : 'null';
+  const carried = typeof data === 'string' && data.length <= maxDataLength ? data : 'null';
   return { ...message, worker: { scope, tag, data: carried } };
 }
 
@@ -136,15 +136,15 @@ export class PageNotifications {
     const { session } = this.options;
     this.listeners.add(
       listen(session, 'Runtime.bindingCalled', (event) => {
-        if (event.name === BINDING) this.called(event.payload, { session, contextId: event.executionContextId }, null);
+        if (event.name === pageBinding) this.called(event.payload, { session, contextId: event.executionContextId }, null);
       }),
       prepareAttachedTargets(session, (target) => this.followWorker(target)),
     );
     // Sent together: the session takes them in this order.
     const [, , added] = await Promise.all([
       session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied' }),
-      session.send('Runtime.addBinding', { name: BINDING }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT }),
+      session.send('Runtime.addBinding', { name: pageBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
     ]);
     this.scriptId = added.identifier;
   }
@@ -169,7 +169,7 @@ export class PageNotifications {
     let stopped = false;
     const stops = [
       listen(session, 'Runtime.bindingCalled', (event) => {
-        if (event.name === WORKER_BINDING && worker) this.called(event.payload, { session, contextId: event.executionContextId }, worker);
+        if (event.name === workerBinding && worker) this.called(event.payload, { session, contextId: event.executionContextId }, worker);
       }),
       listen(session, 'Debugger.paused', (event) => {
         if (event.reason !== 'instrumentation' || patched) return;
@@ -191,7 +191,7 @@ export class PageNotifications {
       patched = false;
       void sendQuietly(session, 'Debugger.enable');
       void sendQuietly(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' });
-      void sendQuietly(session, 'Runtime.addBinding', { name: WORKER_BINDING });
+      void sendQuietly(session, 'Runtime.addBinding', { name: workerBinding });
     };
     // Observed on this Chromium: a worker stopped and started again keeps its session and waits
     // for the debugger anew, with no new target; only this event tells.
@@ -212,7 +212,7 @@ export class PageNotifications {
   /** The worker stopped before its first script: its scope once patched, null when that failed. */
   private async patchWorker(session: CdpSession): Promise<string | null> {
     try {
-      const evaluated = await sendQuietly(session, 'Runtime.evaluate', { expression: WORKER_SCRIPT, returnByValue: true });
+      const evaluated = await sendQuietly(session, 'Runtime.evaluate', { expression: workerScript, returnByValue: true });
       const scope: unknown = evaluated?.result.value;
       return typeof scope === 'string' && scope !== '' ? scope : null;
     } finally {
@@ -230,14 +230,14 @@ export class PageNotifications {
     if (fromWorker && message.worker?.scope !== fromWorker.scope) return;
     const now = Date.now();
     this.recent = this.recent.filter((at) => now - at < 60_000);
-    if (this.recent.length >= MAX_PER_MINUTE) return;
+    if (this.recent.length >= maxPerMinute) return;
     this.recent.push(now);
     this.options.show({ title: message.title, body: message.body }, () => {
       this.options.focusWindow();
       if (message.worker) this.clickInWorker(message, fromWorker);
       else void sendQuietly(from.session, 'Runtime.evaluate', {
         contextId: from.contextId,
-        expression: `globalThis[Symbol.for(${JSON.stringify(CLICKED)})]?.(${message.id})`,
+        expression: `globalThis[Symbol.for(${JSON.stringify(pageClicked)})]?.(${message.id})`,
         userGesture: true,
       });
     });
@@ -254,6 +254,6 @@ export class PageNotifications {
     if (!worker) return;
     const id = worker === shownBy ? message.id : null;
     const args = [id, { title: message.title, body: message.body, tag: fields.tag, data: fields.data }].map((arg) => JSON.stringify(arg)).join(', ');
-    void sendQuietly(worker.session, 'Runtime.evaluate', { expression: `globalThis[Symbol.for(${JSON.stringify(WORKER_CLICKED)})]?.(${args})` });
+    void sendQuietly(worker.session, 'Runtime.evaluate', { expression: `globalThis[Symbol.for(${JSON.stringify(workerClicked)})]?.(${args})` });
   }
 }

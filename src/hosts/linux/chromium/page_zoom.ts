@@ -2,21 +2,21 @@ import { readFile } from 'node:fs/promises';
 import { nodeFileSystem } from '../services/files.js';
 
 /** The zoom steps of a desktop browser, in percent, from the smallest to the largest. */
-export const ZOOM_STEPS = [25, 33, 50, 67, 75, 80, 90, 100, 110, 125, 150, 175, 200, 250, 300, 400, 500] as const;
+export const zoomSteps = [25, 33, 50, 67, 75, 80, 90, 100, 110, 125, 150, 175, 200, 250, 300, 400, 500] as const;
 
 export type ZoomStep = 'in' | 'out' | 'reset';
 
 /** The step after `percent` in that direction, or the same at either end; a value between steps goes to the next one. */
 export function nextZoom(percent: number, step: ZoomStep): number {
   if (step === 'reset') return 100;
-  if (step === 'in') return ZOOM_STEPS.find((each) => each > percent) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1]!;
-  return [...ZOOM_STEPS].reverse().find((each) => each < percent) ?? ZOOM_STEPS[0];
+  if (step === 'in') return zoomSteps.find((each) => each > percent) ?? zoomSteps[zoomSteps.length - 1]!;
+  return [...zoomSteps].reverse().find((each) => each < percent) ?? zoomSteps[0];
 }
 
 /** A remembered percent the app can show: one of its steps; anything else is 100. */
 export function readZoom(value: unknown): number {
   const percent = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).percent : undefined;
-  return typeof percent === 'number' && (ZOOM_STEPS as readonly number[]).includes(percent) ? percent : 100;
+  return typeof percent === 'number' && (zoomSteps as readonly number[]).includes(percent) ? percent : 100;
 }
 
 /**

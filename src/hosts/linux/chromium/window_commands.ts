@@ -12,7 +12,7 @@ export interface WindowCommandOptions {
   readonly toggleFullscreen?: () => Promise<boolean>;
 }
 
-const ZOOM_COMMANDS: Partial<Record<WindowCommand, ZoomStep>> = { zoomIn: 'in', zoomOut: 'out', zoomReset: 'reset' };
+const zoomCommands: Partial<Record<WindowCommand, ZoomStep>> = { zoomIn: 'in', zoomOut: 'out', zoomReset: 'reset' };
 
 /**
  * What the app's window keys do to the window: zoom the page, toggle full screen, and quit. Quit
@@ -22,7 +22,7 @@ export class WindowCommands {
   constructor(private readonly options: WindowCommandOptions) {}
 
   async run(command: WindowCommand): Promise<void> {
-    const step = ZOOM_COMMANDS[command];
+    const step = zoomCommands[command];
     if (step) {
       const before = this.options.zoom.percent;
       const percent = this.options.zoom.step(step);

@@ -1,9 +1,9 @@
 /** Callable by the service worker's own scripts (it is their request): every message through it is checked. */
-export const WORKER_BINDING = '__peravintaWorkerNotification';
-export const WORKER_CLICKED = 'peravinta.worker-notification.clicked';
+export const workerBinding = '__peravintaWorkerNotification';
+export const workerClicked = 'peravinta.worker-notification.clicked';
 /** The longest title and body the app shows; a page's longer ones are cut before they are sent, so they never pass the channel's limit. */
-export const TITLE_MAX = 200;
-export const BODY_MAX = 1000;
+export const maxTitleLength = 200;
+export const maxBodyLength = 1000;
 
 /**
  * The part shared by the page and the worker: `registration.showNotification` sends the
@@ -11,7 +11,7 @@ export const BODY_MAX = 1000;
  * notifier (its name, its logo, its settings button). `send` takes the message as JSON; `shown`,
  * where there is one, keeps each for the worker's own list.
  */
-export const REGISTRATION_PATCH = `(send, shown) => {
+export const registrationPatch = `(send, shown) => {
   const proto = globalThis.ServiceWorkerRegistration?.prototype;
   if (!proto) return;
   // Taken before any script of the site runs: it throws on anything but a real registration.
@@ -27,7 +27,7 @@ export const REGISTRATION_PATCH = `(send, shown) => {
       const notification = { title: String(title), body: text(options.body), tag: text(options.tag), data: options.data ?? null, icon: text(options.icon), actions: [] };
       const id = next++;
       if (shown) shown(id, notification);
-      send(JSON.stringify({ id, title: notification.title.slice(0, ${TITLE_MAX}), body: notification.body.slice(0, ${BODY_MAX}), tag: notification.tag, data: copy(notification.data), scope }));
+      send(JSON.stringify({ id, title: notification.title.slice(0, ${maxTitleLength}), body: notification.body.slice(0, ${maxBodyLength}), tag: notification.tag, data: copy(notification.data), scope }));
       return Promise.resolve();
     },
   });
@@ -39,9 +39,9 @@ export const REGISTRATION_PATCH = `(send, shown) => {
  * worker may have been stopped and started again between the two, so the click carries the
  * notification's fields too.
  */
-export const WORKER_SCRIPT = `(() => {
-  const send = globalThis[${JSON.stringify(WORKER_BINDING)}];
-  delete globalThis[${JSON.stringify(WORKER_BINDING)}];
+export const workerScript = `(() => {
+  const send = globalThis[${JSON.stringify(workerBinding)}];
+  delete globalThis[${JSON.stringify(workerBinding)}];
   if (typeof send !== 'function' || typeof ServiceWorkerGlobalScope !== 'function') return '';
   const shown = new Map();
   const make = (id, fields) => {
@@ -49,7 +49,7 @@ export const WORKER_SCRIPT = `(() => {
     shown.set(id, notification);
     return notification;
   };
-  (${REGISTRATION_PATCH})(send, (id, fields) => make(id, fields));
+  (${registrationPatch})(send, (id, fields) => make(id, fields));
   Object.defineProperty(ServiceWorkerRegistration.prototype, 'getNotifications', {
     configurable: true, writable: true, enumerable: true,
     value: function getNotifications(filter = {}) {
@@ -66,7 +66,7 @@ export const WORKER_SCRIPT = `(() => {
     configurable: true, writable: true, enumerable: true,
     value: function () { return focus.call(this).catch((error) => { if (clicking > 0) return this; throw error; }); },
   });
-  Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(WORKER_CLICKED)}), {
+  Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(workerClicked)}), {
     value: (id, fields) => {
       let data = null;
       try { data = JSON.parse(fields.data); } catch {}
