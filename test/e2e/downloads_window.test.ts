@@ -50,10 +50,12 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
   const appWindows = () => x.windowsOfClass('peravinta');
 
   it.each([
-    { next: 'the download ends, and its notification is clicked', exit: { code: 0, signal: null } },
-    { next: 'the app is started again, and then the download ends', exit: { code: 0, signal: null } },
-    { next: 'a signal comes', exit: { code: 143, signal: null } },
-  ])('the window goes at once, and when $next the app does what its notifications say', async ({ next, exit }) => {
+    { next: 'the download ends, and its notification is clicked', exit: { code: 0, signal: null }, closedBy: 'the window manager' },
+    { next: 'the app is started again, and then the download ends', exit: { code: 0, signal: null }, closedBy: 'the window manager' },
+    { next: 'a signal comes', exit: { code: 143, signal: null }, closedBy: 'the window manager' },
+    // Ctrl+Q quits as the window's close does: the download goes on as well.
+    { next: 'the download ends, and its notification is clicked', exit: { code: 0, signal: null }, closedBy: 'Ctrl+Q' },
+  ])('closed by $closedBy, the window goes at once, and when $next the app does what its notifications say', async ({ next, exit, closedBy }) => {
     portal = await startGatedPortal(certs, { startsDownload: true });
     server = await TestNotificationServer.start(bus.address);
     home = await mkdtemp(join(tmpdir(), 'pv-dl-window-'));
@@ -84,7 +86,8 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
       const shown = await appWindows();
       return shown.length === 1 && shown;
     });
-    await x.closeByWindowManager(window!);
+    if (closedBy === 'Ctrl+Q') await x.pressKeys(window!, ['ctrl+q']);
+    else await x.closeByWindowManager(window!);
     await waitFor('the window to go', async () => (await appWindows()).length === 0);
     await until('the line that says the download goes on', () =>
       app.stderr.some((line) => line.includes('Downloads: the window is closed; 1 download goes on, and the app ends when it is done')),
