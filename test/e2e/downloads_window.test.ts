@@ -52,6 +52,7 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
   it.each([
     { next: 'the download ends, and its notification is clicked', exit: { code: 0, signal: null }, closedBy: 'the window manager' },
     { next: 'the app is started again, and then the download ends', exit: { code: 0, signal: null }, closedBy: 'the window manager' },
+    { next: 'the download ends, and the app is started again before its notification is answered', exit: { code: 0, signal: null }, closedBy: 'the window manager' },
     { next: 'a signal comes', exit: { code: 143, signal: null }, closedBy: 'the window manager' },
     // Ctrl+Q quits as the window's close does: the download goes on as well.
     { next: 'the download ends, and its notification is clicked', exit: { code: 0, signal: null }, closedBy: 'Ctrl+Q' },
@@ -115,7 +116,16 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
     expect(Buffer.compare(await readFile(join(saved, 'besar.bin')), body)).toBe(0);
     // Nothing on the desktop ever said the download paused or failed.
     expect(server.calls.filter((c) => c.body === paused || c.body === 'Unduhan gagal')).toEqual([]);
-    if (next.startsWith('the app is started again')) {
+    if (next.endsWith('before its notification is answered')) {
+      const second = await start();
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      const [again] = await waitFor('the window again', async () => {
+        const shown = await appWindows();
+        return shown.length === 1 && shown;
+      });
+      // Nothing runs now: closing the window ends the app, as it always has.
+      await x.closeByWindowManager(again!);
+    } else if (next.startsWith('the app is started again')) {
       await until('the completion card', () => app.stdout.slice(closedAt).some((line) => line.includes('download-completion-card')), 30_000);
       // The window is open again. Closed now, with nothing under way, it leaves the app to the
       // completion's notification, whose "Buka" works until the person dismisses it.
