@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ordinaryBrands, ordinaryUserAgent } from '../../../src/hosts/linux/chromium/identity.js';
 import { chromiumArguments, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
+import { answerServerHost } from '../../../src/hosts/linux/chromium/answer_server.js';
 import { browserHostRules, joinFeatureFlags, serviceHosts } from '../../../src/hosts/linux/chromium/privacy.js';
 import { mapHost, notFoundHost, parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
 import { readProxySettings } from '../../../src/hosts/linux/network/proxy.js';
@@ -71,6 +72,13 @@ describe("the browser's host map", () => {
 
   it('is a map Chromium and the host map reader both accept', () => {
     expect(parseHostRules(browserHostRules(null)).rules).toHaveLength(serviceHosts.length);
+  });
+
+  it('leaves the app\'s own loopback answers alone under a catch-all map of the settings', () => {
+    const rules = parseHostRules(browserHostRules('MAP portal.test 127.0.0.1:8443, MAP * 127.0.0.1:9'));
+    expect(mapHost(rules, answerServerHost, 40_000)).toBeNull();
+    expect(mapHost(rules, 'portal.test', 443)).toMatchObject({ host: '127.0.0.1', port: 8443 });
+    expect(mapHost(rules, 'elsewhere.example', 443)).toMatchObject({ host: '127.0.0.1', port: 9 });
   });
 });
 

@@ -33,6 +33,9 @@ interface Connection {
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** Where the answer server listens; the browser's host map leaves it alone. */
+export const answerServerHost = '127.0.0.1';
+
 /**
  * Hands answer bodies to Chromium over loopback: a request that the interception continues with
  * its URL pointed here is fetched by the browser's network stack, which moves the bytes far
@@ -69,10 +72,10 @@ export class AnswerServer {
     const server = createServer({ keepAlive: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(0, answerServerHost, () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    return new AnswerServer(server, `http://127.0.0.1:${port}`, options);
+    return new AnswerServer(server, `http://${answerServerHost}:${port}`, options);
   }
 
   /**

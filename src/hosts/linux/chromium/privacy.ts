@@ -1,3 +1,4 @@
+import { answerServerHost } from './answer_server.js';
 /**
  * What keeps Chromium from talking to anyone but the portal: its own services (component and
  * extension updates, network time, the optimisation guide, account checks, safe browsing, crash
@@ -85,10 +86,15 @@ export const serviceHosts = [
   'content-autofill.googleapis.com',
 ] as const;
 
-/** The host map Chromium gets: the service hosts first (the first matching rule wins), then the settings' own. */
+/**
+ * The host map Chromium gets: the service hosts first (the first matching rule wins), then the
+ * settings' own. Chromium maps IP literals too, so a catch-all `MAP *` of the settings would send
+ * the app's own loopback answers (large bodies, the first page's style sheet) elsewhere: loopback
+ * 127.0.0.1, where the app's answer server listens, is excluded.
+ */
 export function browserHostRules(settingsRules: string | null): string {
   const blocked = serviceHosts.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');
-  return settingsRules ? `${blocked}, ${settingsRules}` : blocked;
+  return settingsRules ? `${blocked}, ${settingsRules}, EXCLUDE ${answerServerHost}` : blocked;
 }
 
 /**
