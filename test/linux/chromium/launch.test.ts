@@ -64,8 +64,8 @@ describe('a Chromium of the app', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    // Chromium's own service hosts come first, then the settings' map as given.
-    expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(/^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1$/);
+    // Chromium's own service hosts come first, then the settings' map as given, then the answer server's loopback left alone.
+    expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(/^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1, EXCLUDE 127\.0\.0\.1$/);
   });
 
   it('loads no page beside the app\'s own, headless too: not the popup of an address bar that no one sees', async () => {
