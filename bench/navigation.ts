@@ -24,6 +24,11 @@ import { benchPages, otherSiteHost, type BenchPage } from './site.js';
 import { fixed, median, releaseAll, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
 
 const warmUpRounds = 3;
+/**
+ * The ratios at no delay move by several per cent from one run to the next with nothing changed
+ * (1.03 to 1.12 on one machine): each is read as the median of this many passes of the rounds.
+ */
+const passesAtNoDelay = 3;
 // After each navigation: what the page's end sets off in the app (its screen, the history) runs
 // and is counted with it, and the next browser starts on a quiet machine.
 const settleMs = 30;
@@ -39,6 +44,8 @@ const partClients: readonly Client[] = ['paused', 'overlay'];
 interface PageFigures {
   readonly page: BenchPage;
   readonly delayMs: number;
+  /** Which pass of that delay's rounds. */
+  readonly pass: number;
   readonly medians: Partial<Record<Client, number>> & Record<'app' | 'floor' | 'plain', number>;
   readonly appCpuMs: number;
   readonly loopDelayMaxMs: number;
@@ -81,7 +88,9 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     const results: PageFigures[] = [];
     for (const delayMs of options.delaysMs) {
       await site.setDelay(delayMs);
-      results.push(...(await measure(sessions, `https://${settings.portalHost}`, rounds, delayMs)));
+      for (let pass = 0; pass < (delayMs === 0 ? passesAtNoDelay : 1); pass++) {
+        results.push(...(await measure(sessions, `https://${settings.portalHost}`, rounds, delayMs, pass)));
+      }
     }
     await site.setDelay(0);
     const warmCpuMs = await warmAppCpu(app.chromium.session, `https://${settings.portalHost}${benchPages.typical}`);
@@ -115,7 +124,7 @@ export async function startBenchApp(settings: LinuxHostSettings, dataDir: string
   return app;
 }
 
-async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: string, rounds: number, delayMs: number): Promise<PageFigures[]> {
+async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: string, rounds: number, delayMs: number, pass: number): Promise<PageFigures[]> {
   const pages = Object.keys(benchPages) as BenchPage[];
   const clients = Object.keys(sessions) as Client[];
   const times = new Map(pages.map((page) => [page, { ms: new Map(clients.map((c) => [c, [] as number[]])), cpu: [] as number[], loop: [] as number[], loopP99: [] as number[] }]));
@@ -153,6 +162,7 @@ async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: st
     return {
       page,
       delayMs,
+      pass,
       medians: Object.fromEntries(clients.map((c) => [c, median(entry.ms.get(c)!)])) as PageFigures['medians'],
       appCpuMs: median(entry.cpu),
       // No round watched the loop (a single round): no figure rather than a made-up one.
@@ -187,7 +197,7 @@ function outcome(results: readonly PageFigures[], rounds: number, warmCpuMs: num
   const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', ...parts.map((p) => `${p}/floor`), 'app cpu ms', 'loop p99 ms', 'loop max ms'];
   const rows = results.map((r) => [
     r.page,
-    `${r.delayMs} ms`,
+    results.some((other) => other.delayMs === r.delayMs && other.pass > 0) ? `${r.delayMs} ms #${r.pass + 1}` : `${r.delayMs} ms`,
     fixed(r.medians.plain, 1),
     fixed(r.medians.floor, 1),
     fixed(r.medians.app, 1),
@@ -201,27 +211,33 @@ function outcome(results: readonly PageFigures[], rounds: number, warmCpuMs: num
   const worst = (values: number[]): number => Math.max(...values);
   const figures: [string, number][] = [];
   for (const delayMs of new Set(results.map((r) => r.delayMs))) {
-    const atDelay = results.filter((r) => r.delayMs === delayMs);
-    // The figures are the typical page's, as the goals are set; beside them the worst page
-    // without frames (the demo's own two and the typical one), and the page with frames.
-    const typical = atDelay.filter((r) => r.page === 'typical');
-    const plainPages = atDelay.filter((r) => r.page !== 'frames');
-    const frames = atDelay.filter((r) => r.page === 'frames');
-    figures.push(
-      [`navigation-app/floor-${delayMs}ms`, worst(typical.map((r) => r.medians.app / r.medians.floor))],
-      [`navigation-app/plain-${delayMs}ms`, worst(typical.map((r) => r.medians.app / r.medians.plain))],
-      [`navigation-app/floor-${delayMs}ms-worst`, worst(plainPages.map((r) => r.medians.app / r.medians.floor))],
-      [`navigation-question/floor-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.floor))],
-      [`navigation-question/plain-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.plain))],
-    );
+    // Each pass's figures, then their median.
+    const passes = [...new Set(results.filter((r) => r.delayMs === delayMs).map((r) => r.pass))].map((pass) => {
+      const atDelay = results.filter((r) => r.delayMs === delayMs && r.pass === pass);
+      // The figures are the typical page's, as the goals are set; beside them the worst page
+      // without frames (the demo's own two and the typical one), and the page with frames.
+      const typical = atDelay.filter((r) => r.page === 'typical');
+      const plainPages = atDelay.filter((r) => r.page !== 'frames');
+      const frames = atDelay.filter((r) => r.page === 'frames');
+      return [
+        [`navigation-app/floor-${delayMs}ms`, worst(typical.map((r) => r.medians.app / r.medians.floor))],
+        [`navigation-app/plain-${delayMs}ms`, worst(typical.map((r) => r.medians.app / r.medians.plain))],
+        [`navigation-app/floor-${delayMs}ms-worst`, worst(plainPages.map((r) => r.medians.app / r.medians.floor))],
+        [`navigation-question/floor-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.floor))],
+        [`navigation-question/plain-${delayMs}ms`, worst(frames.map((r) => r.medians.app / r.medians.plain))],
+      ] as const;
+    });
+    figures.push(...passes[0]!.map(([name], i) => [name, median(passes.map((pass) => pass[i]![1]))] as [string, number]));
   }
+  // The CPU figures are the first pass's, over every delay, as one pass was all there was.
+  const firstPass = results.filter((r) => r.pass === 0);
   figures.push(
-    ['navigation-node-cpu-ms', worst(results.filter((r) => r.page === 'typical').map((r) => r.appCpuMs))],
-    ['navigation-node-cpu-ms-worst', worst(results.map((r) => r.appCpuMs))],
+    ['navigation-node-cpu-ms', worst(firstPass.filter((r) => r.page === 'typical').map((r) => r.appCpuMs))],
+    ['navigation-node-cpu-ms-worst', worst(firstPass.map((r) => r.appCpuMs))],
     ['navigation-node-cpu-ms-warm', warmCpuMs],
     ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))],
   );
-  return { title: `navigation: medians of ${rounds} rounds per page, the clients interleaved`, header, rows, figures };
+  return { title: `navigation: medians of ${rounds} rounds per page, the clients interleaved; at no delay ${passesAtNoDelay} passes, whose median is the figure`, header, rows, figures };
 }
 
 /** Interception on, with a pattern that none of the page's requests match. */
