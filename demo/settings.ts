@@ -1,5 +1,4 @@
 import { probeHost } from '../src/connectivity/probe.js';
-import { parseExtraCa } from '../src/hosts/linux/network/extra_ca.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
 import type { DemoPortal } from './server.js';
@@ -16,10 +15,16 @@ export function demoSettings(portal: DemoAddresses): LinuxHostSettings {
     // The connectivity probe's host: mapped to loopback too, so the demo works without internet.
     `MAP ${probeHost} 127.0.0.1`,
   ].join(', ');
+  const trusted = [portal.certificates.portal, portal.certificates.statics];
   return {
     portalHost: portal.portalHost,
     hostRulesText: rulesText,
     hostRules: parseHostRules(rulesText),
-    extraCa: parseExtraCa(portal.certificates.portal.cert + portal.certificates.statics.cert, portal.certificates.dir),
+    // The certificates were read and checked as they were found, their pins with them.
+    extraCa: {
+      source: portal.certificates.dir,
+      certificates: trusted.map((certificate) => `${certificate.cert.trim()}\n`),
+      pins: trusted.map((certificate) => certificate.pin),
+    },
   };
 }

@@ -22,6 +22,8 @@ import type { LinuxHostSettings } from './network/settings.js';
 import { appIconAsset, projectRoot } from './util/project_root.js';
 import { withTimeout } from './util/time_limit.js';
 import type { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
+import { LinuxDownloadService } from './download_service/service.js';
+import type { DesktopNotifications } from './download_service/notifications.js';
 import type { ChromiumWebViews } from './chromium/web_view.js';
 import type { WindowSize } from './chromium/window_size.js';
 import type { PageNotifications } from './chromium/page_notifications.js';
@@ -192,11 +194,51 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   // which is given once the download service is up: nothing shows before it. The browser makes
   // its window while the rest is set up: it is marked as the app's before it shows, by a watch on
   // the X server that starts ahead of everything else the start loads.
+  // The download service's worker thread starts as soon as the first browser's process runs,
+  // ahead of the modules the rest of the start loads: the first document paints once it is up.
+  // What it reports before the notifications are set up waits for them.
+  let notificationsLater: DesktopNotifications | null = null;
+  const waitingForNotifications: (() => void)[] = [];
+  const whenNotifications = (act: () => void): void => {
+    if (notificationsLater) act();
+    else waitingForNotifications.push(act);
+  };
+  const openFileLater = (path: string): void => void import('./services/launcher.js').then((launcher) => launcher.openFile(path, env.PERAVINTA_OPENER));
+  // The web view of the window that is open; none while the window is closed and downloads go on.
+  let downloadData: ChromiumDownloadData | null = null;
+  const downloads = new LinuxDownloadService({
+    stateDirectory: join(dataDir, 'downloads'),
+    log,
+    network: settings,
+    webViewData: {
+      cookieHeader: async (url) => (downloadData ? downloadData.cookieHeader(url) : null),
+      readBlob: async (url, onChunk) => {
+        if (!downloadData) throw new Error('no web view holds this blob');
+        await downloadData.readBlob(url, onChunk);
+      },
+    },
+    onReport: (report) =>
+      whenNotifications(() => {
+        void notificationsLater!.report(report);
+        if (!goingStatuses.has(report.status)) void endWhenIdle();
+      }),
+    onRemoved: (taskId, shown) => whenNotifications(() => void notificationsLater!.withdraw(taskId, shown)),
+    openFile: openFileLater,
+  });
+  const paintOnceStarted = (held: { give(answer: { contentType: string; data: Uint8Array }): void }): void =>
+    void downloads.whenStarted().then(
+      () => held.give({ contentType: 'text/css; charset=utf-8', data: new Uint8Array(0) }),
+      // Not up: nothing is shown, and main() reports why.
+      () => {},
+    );
   const launchBrowser = async (signal: AbortSignal | undefined) => {
     const firstPaint = answers.offerLater();
+    paintOnceStarted(firstPaint);
     const marking: WindowMarking = { identity: Promise.resolve(null), now: null, controller: new AbortController() };
     const launch = await startChromium({
       onSpawned: (browser) => {
+        // Its worker starts while the browser does; main() waits for both before the first screen.
+        downloads.start();
         if (options.headless ?? !hasDisplay(env)) return;
         marking.identity = markWindow(env, browser, marking.controller.signal, dataDir, log);
         void marking.identity.then((identity) => (marking.now = identity));
@@ -215,9 +257,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       extraArgs: answers.chromiumArgs(),
       signal,
     });
-    return { launch, firstPaint, marking };
+    return { launch, marking };
   };
-  const { launch, firstPaint, marking: firstMarking } = await launchBrowser(options.signal).catch(async (error: unknown) => {
+  const { launch, marking: firstMarking } = await launchBrowser(options.signal).catch(async (error: unknown) => {
+    await downloads.close();
     await answers.close();
     instance.release();
     throw error;
@@ -234,6 +277,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     network = parts.createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
   } catch (error) {
     await launch.ready.then((started) => started.close(), () => {});
+    await downloads.close();
     await answers.close();
     instance.release();
     throw error;
@@ -243,39 +287,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const notifications = new parts.DesktopNotifications({
     log,
     busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
-    openFile: (path) => void parts.openFile(path, env.PERAVINTA_OPENER),
+    openFile: openFileLater,
     // Kept with the task, so that the run that goes on with it replaces this notification.
     onShown: (taskId, shown) => downloads.rememberNotification(taskId, shown),
   });
-  // The web view of the window that is open; none while the window is closed and downloads go on.
-  let downloadData: ChromiumDownloadData | null = null;
-  const downloads = new parts.LinuxDownloadService({
-    stateDirectory: join(dataDir, 'downloads'),
-    log,
-    network: settings,
-    webViewData: {
-      cookieHeader: async (url) => (downloadData ? downloadData.cookieHeader(url) : null),
-      readBlob: async (url, onChunk) => {
-        if (!downloadData) throw new Error('no web view holds this blob');
-        await downloadData.readBlob(url, onChunk);
-      },
-    },
-    onReport: (report) => {
-      void notifications.report(report);
-      if (!goingStatuses.has(report.status)) void endWhenIdle();
-    },
-    onRemoved: (taskId, shown) => void notifications.withdraw(taskId, shown),
-    openFile: (path) => void parts.openFile(path, env.PERAVINTA_OPENER),
-  });
-  // Its worker starts while the browser does; main() waits for both before the first screen.
-  downloads.start();
-  const paintOnceStarted = (held: typeof firstPaint): void =>
-    void downloads.whenStarted().then(
-      () => held.give({ contentType: 'text/css; charset=utf-8', data: new Uint8Array(0) }),
-      // Not up: nothing is shown, and main() reports why.
-      () => {},
-    );
-  paintOnceStarted(firstPaint);
   const logo = readLogo();
   // Read, and its sources checked, while the browser starts rather than once it answers; the
   // overlay's start meets a failure again.
@@ -308,6 +323,9 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   /** Holds the process while only the download service works: its worker does not. */
   let keepAlive: NodeJS.Timeout | null = null;
   const reopenCalledOff = new AbortController();
+  // From here on what the download service reports reaches the notifications, those that came before first.
+  notificationsLater = notifications;
+  for (const act of waitingForNotifications.splice(0)) act();
 
   const boundedBy =
     (deadline: number) =>
@@ -380,7 +398,6 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     await windowGone;
     if (ending) return;
     const relaunch = await launchBrowser(reopenCalledOff.signal);
-    paintOnceStarted(relaunch.firstPaint);
     const browser = await relaunch.launch.ready.catch((error: unknown) => {
       relaunch.marking.controller.abort();
       throw error;

@@ -9,7 +9,6 @@ export { ChromiumWebViews } from './chromium/web_view.js';
 export { WindowSize } from './chromium/window_size.js';
 export { WindowCommands } from './chromium/window_commands.js';
 export { PageNotifications } from './chromium/page_notifications.js';
-export { LinuxDownloadService } from './download_service/service.js';
 export { nodeFileSystem } from './services/files.js';
 export { openFile, XdgLauncher } from './services/launcher.js';
 export { DesktopNotifications } from './download_service/notifications.js';
