@@ -6,10 +6,13 @@ import { logoAsset } from '../../src/app/app_assets.js';
 import { AnswerServer } from '../../src/hosts/linux/chromium/answer_server.js';
 import { startChromium, type ChromiumApp } from '../../src/hosts/linux/chromium/launch.js';
 import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
-import { splashLogoRow } from '../../bench/person.js';
+import { personEnv, splashLogoRow, startAsPerson, type Started } from '../../bench/person.js';
+import { logoSpinnerGap, logoWidthFactor } from '../../src/app/splash_layout.js';
+import { splashSpinnerSize } from '../../src/hosts/linux/chromium/first_paint.js';
+import type { Pixels } from '../linux/overlay/png.js';
 import { watchFirstFrames, type FirstFrames } from '../support/first_frames.js';
 import { sameShare, XDisplay } from '../support/x_display.js';
-import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+import { missingWindowTools } from './window_fixture.js';
 
 const missing = await missingWindowTools();
 
@@ -25,36 +28,69 @@ async function firstFrames(x: XDisplay, start: () => Promise<unknown>): Promise<
   }
 }
 
-describe.skipIf(missing.length > 0)("the app's window from its first frame", () => {
-  const fixture = useWindowFixture();
+describe.skipIf(missing.length > 0)("the app's window from its first frame, started as a person starts it", () => {
+  let x: XDisplay;
+  let home = '';
+  beforeAll(async () => {
+    x = await XDisplay.start();
+    home = await mkdtemp(join(tmpdir(), 'pv-first-home-'));
+  });
+  afterAll(async () => {
+    await x?.stop();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
 
-  it('is white, titled PERAVINTA and of the app’s class from the frame it is shown in, then shows the splash’s logo where the splash draws it', async () => {
-    const seen = await firstFrames(fixture.x, () => fixture.start());
-    expect(seen.mappedMs, 'the window was shown').not.toBeNull();
-    expect(seen.logoMs, 'the logo came').not.toBeNull();
-    // Every frame from the window's map to the logo: white (the browser's own grey, or the page's
-    // default, would be "other").
-    expect(seen.samples.filter((sample) => sample.kind !== 'white').map((sample) => sample.kind)).toEqual(['logo']);
-    expect(seen.titles.map((change) => change.title)).toEqual(['PERAVINTA']);
-    expect(seen.wmClass[1]).toBe('peravinta');
-    // The splash drawn over the first document later: its logo lies where the document's was.
-    const app = fixture.subject!.app;
-    for (;;) {
-      const drawn = await app.overlay.drawn();
-      if (drawn?.images.some((image) => image.state === 'drawn')) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+  // The desktop entry's command, from the JavaScript build: how the window first shows depends on
+  // how soon the app watches the X server after the browser starts, as in a person's start.
+  it.each([['the first start'], ['a start with the profile of the first']])('%s: white, titled PERAVINTA and of the app’s class from the frame it is shown in, then the logo where the splash draws it', async () => {
+    let app: Started | null = null;
+    try {
+      const seen = await firstFrames(x, async () => {
+        app = startAsPerson(['bash', join(projectRoot(), 'scripts', 'start.sh')], { ...personEnv(home), DISPLAY: x.display, WAYLAND_DISPLAY: '' });
+      });
+      expect(seen.mappedMs, 'the window was shown').not.toBeNull();
+      expect(seen.logoMs, 'the logo came').not.toBeNull();
+      // Every frame from the window's map to the logo: white (the browser's own grey, or any
+      // other picture, would be "other").
+      expect(seen.samples.filter((sample) => sample.kind !== 'white').map((sample) => sample.kind)).toEqual(['logo']);
+      expect(seen.titles.map((change) => change.title)).toEqual(['PERAVINTA']);
+      expect(seen.wmClass[1]).toBe('peravinta');
+      // The splash that the app draws over the first document later (its spinner below the
+      // logo tells it is there) has its logo where the document's was.
+      const [window] = (await x.visibleWindows()).filter((w) => w.wmClass[1] === 'peravinta');
+      let later = await x.captureWindow(window!);
+      for (let i = 0; i < 200 && !hasSpinner(later); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        later = await x.captureWindow(window!);
+      }
+      expect(hasSpinner(later), 'the splash is drawn').toBe(true);
+      expect(sameShare(logoBand(seen.logoFrame!), logoBand(later), 24)).toBeGreaterThan(0.97);
+    } finally {
+      await (app as Started | null)?.stop();
     }
-    const [window] = (await fixture.x.visibleWindows()).filter((w) => w.wmClass[1] === 'peravinta');
-    const later = await fixture.x.captureWindow(window!);
-    const logoBand = (pixels: typeof later) => {
-      const middle = Math.round(splashLogoRow(pixels.width, pixels.height));
-      // The logo's band: half its height above and below its middle row, the whole width.
-      const half = Math.round((pixels.width * 0.75) / 3 / 2);
-      return { width: pixels.width, height: 2 * half, at: (x: number, y: number) => pixels.at(x, middle - half + y) };
-    };
-    expect(sameShare(logoBand(seen.logoFrame!), logoBand(later), 24)).toBeGreaterThan(0.97);
   }, 120_000);
 });
+
+/** The band of the window that holds the splash's logo: half its height above and below its middle row. */
+function logoBand(pixels: Pixels): Pixels {
+  const middle = Math.round(splashLogoRow(pixels.width, pixels.height));
+  const half = Math.round((pixels.width * logoWidthFactor) / 3 / 2);
+  return { width: pixels.width, height: 2 * half, at: (x, y) => pixels.at(x, middle - half + y) };
+}
+
+/** The overlay's spinner, in the brand's blue, in the gap's place below the logo. */
+function hasSpinner(pixels: Pixels): boolean {
+  const logoBottom = splashLogoRow(pixels.width, pixels.height) + (pixels.width * logoWidthFactor) / 3 / 2;
+  const top = Math.round(logoBottom + logoSpinnerGap);
+  let blue = 0;
+  for (let y = top; y < top + splashSpinnerSize; y++) {
+    for (let x = Math.round(pixels.width / 2 - splashSpinnerSize / 2); x < pixels.width / 2 + splashSpinnerSize / 2; x++) {
+      const [r, g, b] = pixels.at(x, y);
+      if (b > r + 40 && b > g + 20) blue++;
+    }
+  }
+  return blue > 20;
+}
 
 describe.skipIf(missing.length > 0)('the first document, held until the app lets it paint', () => {
   let x: XDisplay;
