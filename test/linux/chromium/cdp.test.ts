@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Listeners, reportDroppedFailures, sendQuietly, type CdpSession } from '../../../src/hosts/linux/chromium/cdp.js';
+import { reportDroppedFailures, sendQuietly, type CdpSession } from '../../../src/hosts/linux/chromium/cdp.js';
 
 /** A session whose every command fails with the given error. */
 function failingSession(error: unknown): CdpSession {
@@ -28,23 +28,5 @@ describe('quiet commands', () => {
   it('passes an answer through', async () => {
     const session: CdpSession = { send: () => Promise.resolve({ frameTree: 'tree' } as never), on: () => undefined, off: () => undefined };
     await expect(sendQuietly(session, 'Page.getFrameTree')).resolves.toEqual({ frameTree: 'tree' });
-  });
-});
-
-describe('listeners removed together', () => {
-  it('removes each listener once, however often it is stopped, and says whether any is in place', () => {
-    const removed: string[] = [];
-    const listeners = new Listeners();
-    expect(listeners.active).toBe(false);
-    listeners.add(() => removed.push('a'), () => removed.push('b'));
-    listeners.add(() => removed.push('c'));
-    expect(listeners.active).toBe(true);
-    listeners.removeAll();
-    listeners.removeAll();
-    expect(removed).toEqual(['a', 'b', 'c']);
-    expect(listeners.active).toBe(false);
-    listeners.add(() => removed.push('d'));
-    listeners.removeAll();
-    expect(removed).toEqual(['a', 'b', 'c', 'd']);
   });
 });

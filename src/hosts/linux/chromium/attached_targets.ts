@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 
 /** A target Chromium attached on its own: an out-of-process frame or a worker, with its session. */
 export interface AttachedTarget {
@@ -44,7 +45,7 @@ export function prepareAttachedTargets(session: CdpSession, prepare: Preparer): 
  * session. So each target is prepared before it is let go, or its first requests slip past.
  */
 export class AttachedTargets {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
   private readonly targets = new Map<string, { readonly undo: () => void }>();
   private stopped = false;
 
@@ -56,7 +57,7 @@ export class AttachedTargets {
 
   stop(): void {
     this.stopped = true;
-    this.listeners.removeAll();
+    this.listeners.dispose();
     for (const target of this.targets.values()) target.undo();
     this.targets.clear();
   }

@@ -19,25 +19,6 @@ export interface CdpSession {
   child?(sessionId: string): CdpSession | null;
 }
 
-/** The listeners a part has added, removed together when it stops. */
-export class Listeners {
-  private readonly disposers: (() => void)[] = [];
-
-  add(...disposers: (() => void)[]): void {
-    this.disposers.push(...disposers);
-  }
-
-  /** Whether any listener is in place: the part has started and not stopped since. */
-  get active(): boolean {
-    return this.disposers.length > 0;
-  }
-
-  /** Removes every listener added so far; safe to call again. */
-  removeAll(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
-  }
-}
-
 /** Subscribes and returns the disposer. */
 export function listen<E extends CdpEvent>(session: CdpSession, event: E, handler: (payload: CdpPayload<E>) => void): () => void {
   session.on(event, handler);

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../platform/web_view.js';
-import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 import { NavigationGestures } from './navigation_gestures.js';
 import type { PausedRequest, PausedRequestConcern } from './paused_requests.js';
 import { isNetworkUrl, networkSchemes, schemeOf } from './schemes.js';
@@ -49,7 +50,7 @@ export class RequestInterception {
   private readonly session: CdpSession;
   private readonly mainFrameId: string;
   private readonly questions: () => RequestQuestions | null;
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
   /** Document requests seen, by network id, to tell a redirect from a new navigation. */
   private readonly documentNetworkIds = new RecentMap<string>(64);
   private readonly gestures = new NavigationGestures();
@@ -82,7 +83,7 @@ export class RequestInterception {
   }
 
   stop(): void {
-    this.listeners.removeAll();
+    this.listeners.dispose();
   }
 
   /** The next main-frame document request (with this URL, when given) is the app's own. */

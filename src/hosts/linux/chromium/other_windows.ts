@@ -1,7 +1,8 @@
 /** The windows other than the app's own: closed as they appear, and what the page wanted in them sent to the one web view. */
 
 import type { Protocol } from 'devtools-protocol';
-import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 
 /**
  * DevTools, whatever opened it: reported first as a target of type "other", then changed into a
@@ -18,7 +19,7 @@ const isDevTools = (info: Protocol.Target.TargetInfo): boolean => info.url.start
  * windows and are left alone.
  */
 export class StrayWindows {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
   private readonly closing = new Set<string>();
   private closedCount = 0;
 
@@ -45,7 +46,7 @@ export class StrayWindows {
   }
 
   stop(): void {
-    this.listeners.removeAll();
+    this.listeners.dispose();
   }
 
   private look(info: Protocol.Target.TargetInfo): void {
@@ -93,7 +94,7 @@ export interface NewWindowsOptions {
  * it makes failed, so nothing of it leaves the browser before it is closed.
  */
 export class NewWindows {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
 
   constructor(private readonly options: NewWindowsOptions) {}
 
@@ -139,6 +140,6 @@ export class NewWindows {
   }
 
   stop(): void {
-    this.listeners.removeAll();
+    this.listeners.dispose();
   }
 }

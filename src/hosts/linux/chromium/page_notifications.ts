@@ -1,5 +1,6 @@
 import { prepareAttachedTargets, type AttachedTarget } from './attached_targets.js';
-import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 import { cutText } from '../util/quote.js';
 import { maxBodyLength, registrationPatch, maxTitleLength, workerBinding, workerClicked, workerScript } from './worker_notifications.js';
 
@@ -125,7 +126,7 @@ interface LiveWorker {
  * as on a device without permission rather than showing under the browser's name.
  */
 export class PageNotifications {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
   private readonly workers = new Set<LiveWorker>();
   private scriptId: string | null = null;
   private recent: number[] = [];
@@ -150,7 +151,7 @@ export class PageNotifications {
   }
 
   async stop(): Promise<void> {
-    this.listeners.removeAll();
+    this.listeners.dispose();
     this.workers.clear();
     if (this.scriptId !== null) await sendQuietly(this.options.session, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
     this.scriptId = null;

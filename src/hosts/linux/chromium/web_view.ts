@@ -11,7 +11,8 @@ import type {
 } from '../../../platform/web_view.js';
 import { applyOrdinaryIdentity } from './identity.js';
 import { AttachedTargets, type AttachedTarget } from './attached_targets.js';
-import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 import { applyConfiguration } from './configuration.js';
 import { HeadlessDialogs } from './dialogs.js';
 import { DownloadRequests } from './download_requests.js';
@@ -102,7 +103,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly frameTargets: AttachedTargets;
   private readonly dialogs: HeadlessDialogs | null;
   private readonly crashes: RendererCrashes;
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
   private readonly progress = new ProgressPacer();
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -188,7 +189,7 @@ export class ChromiumWebViews implements WebViewPlatform {
   detach(): void {
     this.active = null;
     if (this.newest) this.newest.down = true;
-    this.listeners.removeAll();
+    this.listeners.dispose();
     this.progress.stop();
     this.frameTargets.stop();
     this.interception.stop();

@@ -1,4 +1,5 @@
-import { listen, Listeners, sendQuietly, type CdpSession } from './cdp.js';
+import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 
 export interface DisplaySize {
   /** Logical pixels of the window's inside. */
@@ -13,7 +14,7 @@ export interface DisplaySize {
  * viewport, in the page's CSS pixels times its scale, which a page's own zoom leaves alone.
  */
 export class WindowSize {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
   private last: DisplaySize | null = null;
   private measuring: Promise<void> = Promise.resolve();
 
@@ -36,14 +37,14 @@ export class WindowSize {
   }
 
   stop(): void {
-    this.listeners.removeAll();
+    this.listeners.dispose();
   }
 
   /** Measures one after another, so a late answer never overwrites a newer size. */
   private remeasure(): void {
     this.measuring = this.measuring.then(async () => {
       const size = await this.measure();
-      if (!size || !this.listeners.active) return;
+      if (!size || this.listeners.disposed) return;
       if (this.last && this.last.width === size.width && this.last.height === size.height) return;
       this.last = size;
       this.onChange(size);
