@@ -2,6 +2,7 @@ import type { Platform } from '../platform/index.js';
 import type { Timer } from '../platform/timers.js';
 import type { DisplayMetrics, UiInput } from '../platform/ui.js';
 import type { WebViewCreation, WebViewInstance } from '../platform/web_view.js';
+import { Disposables } from './disposables.js';
 import { MessageBarQueue } from './message_bars.js';
 import { serializeTree, walkTree } from './serialize.js';
 import type { CallbackId, Color, Frame, PageFrame, WebViewSlotFrame } from './view.js';
@@ -46,7 +47,7 @@ export class UiRuntime {
   private media: DisplayMetrics;
   private navigationBar: Frame['systemNavigationBar'] = null;
   private readonly messageBars: MessageBarQueue;
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposables = new Disposables();
   private readonly transitionTimers = new Set<Timer>();
 
   constructor(options: UiRuntimeOptions) {
@@ -58,7 +59,7 @@ export class UiRuntime {
 
   runApp(app: App): void {
     this.root = app.build();
-    this.disposers.push(this.platform.screen.onInput((input) => this.handleInput(input)));
+    this.disposables.add(this.platform.screen.onInput((input) => this.handleInput(input)));
     this.pushPage(this.root.home, null);
   }
 
@@ -68,7 +69,7 @@ export class UiRuntime {
     this.transitionTimers.clear();
     while (this.pages.length) this.removePage(this.pages[0]!);
     this.messageBars.clear();
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.disposables.dispose();
     // A rebuild already scheduled for this turn must not hand a closing host an empty frame.
     this.root = null;
   }

@@ -1,5 +1,6 @@
 import type { DebugLog } from '../../../platform/log.js';
 import { listen, sendQuietly, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 
 /**
  * A page's alert, confirm and prompt without a window: no one can answer them, and the page
@@ -7,21 +8,22 @@ import { listen, sendQuietly, type CdpSession } from './cdp.js';
  * leave-page question lets the page go. With a window Chromium shows its own dialog.
  */
 export class HeadlessDialogs {
-  private stopListening: (() => void) | null = null;
+  private readonly listeners = new Disposables();
 
   constructor(private readonly options: { readonly session: CdpSession; readonly log: DebugLog | null }) {}
 
   start(): void {
     const { session, log } = this.options;
-    this.stopListening = listen(session, 'Page.javascriptDialogOpening', (event) => {
-      // Only the type goes to the log: the message is the page's.
-      log?.print(`Dialog ${event.type} dismissed (no window to show it in)`);
-      void sendQuietly(session, 'Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
-    });
+    this.listeners.add(
+      listen(session, 'Page.javascriptDialogOpening', (event) => {
+        // Only the type goes to the log: the message is the page's.
+        log?.print(`Dialog ${event.type} dismissed (no window to show it in)`);
+        void sendQuietly(session, 'Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+      }),
+    );
   }
 
   stop(): void {
-    this.stopListening?.();
-    this.stopListening = null;
+    this.listeners.dispose();
   }
 }

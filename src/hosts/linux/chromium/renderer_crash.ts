@@ -1,4 +1,5 @@
 import { listen, type CdpSession } from './cdp.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 
 /** What a dead renderer reports to the web view: a failed main-frame load, so the error panel and its retry can bring the page back. */
 export const rendererGoneError = { type: 'renderer-gone', description: "The page's renderer process ended (it crashed or was killed)" } as const;
@@ -8,18 +9,17 @@ export const rendererGoneError = { type: 'renderer-gone', description: "The page
  * then shows nothing and sends no load event; the next navigation starts a fresh renderer.
  */
 export class RendererCrashes {
-  private stopListening: (() => void) | null = null;
+  private readonly listeners = new Disposables();
 
   constructor(private readonly options: { readonly session: CdpSession; readonly onCrash: () => void }) {}
 
   async start(): Promise<void> {
     const { session, onCrash } = this.options;
-    this.stopListening = listen(session, 'Inspector.targetCrashed', () => onCrash());
+    this.listeners.add(listen(session, 'Inspector.targetCrashed', () => onCrash()));
     await session.send('Inspector.enable');
   }
 
   stop(): void {
-    this.stopListening?.();
-    this.stopListening = null;
+    this.listeners.dispose();
   }
 }

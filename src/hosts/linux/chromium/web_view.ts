@@ -104,6 +104,8 @@ export class ChromiumWebViews implements WebViewPlatform {
   private readonly dialogs: HeadlessDialogs | null;
   private readonly crashes: RendererCrashes;
   private readonly listeners = new Disposables();
+  /** The parts' own stops, after the listeners of the page's events. */
+  private readonly parts = new Disposables();
   private readonly progress = new ProgressPacer();
   /** The web view that the page's events belong to; null while a blank document is shown. */
   private active: ChromiumWebView | null = null;
@@ -160,6 +162,16 @@ export class ChromiumWebViews implements WebViewPlatform {
     });
     this.dialogs = options.headless ? new HeadlessDialogs({ session: this.session, log: this.log }) : null;
     this.crashes = new RendererCrashes({ session: this.session, onCrash: () => this.rendererGone() });
+    this.parts.add(
+      () => this.progress.stop(),
+      () => this.frameTargets.stop(),
+      () => this.interception.stop(),
+      () => this.trust.stop(),
+      () => this.downloads.stop(),
+      () => this.windows.stop(),
+      () => this.dialogs?.stop(),
+      () => this.crashes.stop(),
+    );
   }
 
   /** Enables the page target's domains and starts following it. */
@@ -190,14 +202,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     this.active = null;
     if (this.newest) this.newest.down = true;
     this.listeners.dispose();
-    this.progress.stop();
-    this.frameTargets.stop();
-    this.interception.stop();
-    this.trust.stop();
-    this.downloads.stop();
-    this.windows.stop();
-    this.dialogs?.stop();
-    this.crashes.stop();
+    this.parts.dispose();
   }
 
   takeDown(view: ChromiumWebView): void {

@@ -6,6 +6,7 @@ import type { Clock } from '../../../platform/timers.js';
 import type { Frame } from '../../../platform/frame.js';
 import { logoAsset } from '../../../app/app_assets.js';
 import { systemClock } from '../services/timers.js';
+import { Disposables } from '../../../toolkit/disposables.js';
 import { overlayPageScript } from './bundle.js';
 import { frameInputs, fromFrame, noInputs, readPageMessage, type FrameInputs } from './page_messages.js';
 import {
@@ -79,7 +80,7 @@ export class OverlayScreen implements ScreenHost {
   /** The drawing last pushed and the document it went to: one drawn the same is not pushed again. */
   private lastPush: { readonly contextId: number; readonly text: string } | null = null;
   private pushed: Promise<void> = Promise.resolve();
-  private readonly unsubscribers: (() => void)[] = [];
+  private readonly subscriptions = new Disposables();
 
   constructor(options: OverlayScreenOptions) {
     this.session = options.session;
@@ -104,7 +105,7 @@ export class OverlayScreen implements ScreenHost {
       this.contextsBeforeFrame = [];
     });
     this.listen('Runtime.bindingCalled', (e) => this.bindingCalled(e));
-    this.unsubscribers.push(prepareAttachedTargets(this.session, (target) => guardFrame(target, source)));
+    this.subscriptions.add(prepareAttachedTargets(this.session, (target) => guardFrame(target, source)));
     // Sent together: the session takes them in this order, and none waits on another's answer.
     // The frame tree's answer comes before the contexts that Runtime.enable reports, but may be
     // handled after them: those wait for it.
@@ -167,7 +168,7 @@ export class OverlayScreen implements ScreenHost {
   }
 
   async dispose(): Promise<void> {
-    for (const off of this.unsubscribers.splice(0)) off();
+    this.subscriptions.dispose();
     this.listeners.clear();
     if (this.scriptId !== null) {
       await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }).catch(() => {});
@@ -176,7 +177,7 @@ export class OverlayScreen implements ScreenHost {
   }
 
   private listen<E extends CdpEvent>(event: E, handler: (params: CdpPayload<E>) => void): void {
-    this.unsubscribers.push(listen(this.session, event, handler));
+    this.subscriptions.add(listen(this.session, event, handler));
   }
 
   private mainFrameKnown(frameId: string): void {
