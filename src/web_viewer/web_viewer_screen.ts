@@ -95,6 +95,8 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
   private loadFailed = false;
   /** Set by initState; nothing reads it before. */
   private handOvers!: HandOverLimit;
+  /** Stops the port's progress listener; null while none listens. */
+  private downloadPortBinding: (() => void) | null = null;
 
   /** One set of handlers, handed to every web view this screen creates. */
   private readonly webViewEvents: WebViewEvents = {
@@ -149,6 +151,7 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
     this.connectivityTimer?.cancel();
     this.downloadNoticeTimer?.cancel();
     this._unbindBackgroundIsolate();
+    this.downloadPort.close();
     this.webViewController = null;
   }
 
@@ -316,10 +319,12 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
 
   /** The progress listener is attached only when the port's name was taken for this screen. */
   _bindBackgroundIsolate(): void {
-    bindDownloadPort(this.context.platform, this.downloadPort, (message) => handleProgressMessage(this, this.context.platform, message));
+    this.downloadPortBinding = bindDownloadPort(this.context.platform, this.downloadPort, (message) => handleProgressMessage(this, this.context.platform, message));
   }
 
   _unbindBackgroundIsolate(): void {
+    this.downloadPortBinding?.();
+    this.downloadPortBinding = null;
     unbindDownloadPort(this.context.platform);
   }
 

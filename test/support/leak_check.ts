@@ -17,7 +17,7 @@ export function watchForLeaks(fake: FakePlatform): void {
 
 /**
  * Fails when something outlives the screens that were taken down: a pending timer or delay, an
- * input listener, a web view that is still live. Call it after the app was shut down and the
+ * input listener, a web view that is still live, a receive port still open. Call it after the app was shut down and the
  * time that a last handler may legitimately wait has passed.
  */
 export function expectNothingLeft(fake: FakePlatform): void {
@@ -28,6 +28,8 @@ export function expectNothingLeft(fake: FakePlatform): void {
   if (fake.screen.listenerCount > 0) left.push(`${fake.screen.listenerCount} input listener(s)`);
   const live = fake.webViews.live.length;
   if (live > 0) left.push(`${live} live web view(s)`);
+  const openPorts = fake.ports.created.filter((port) => !port.closed).length;
+  if (openPorts > 0) left.push(`${openPorts} open receive port(s)`);
   if (left.length > 0) throw new Error(`left behind after the screens were disposed:\n  ${left.join('\n  ')}`);
 }
 

@@ -72,6 +72,21 @@ describe('binding the port', () => {
     expect(cards(viewer)).toEqual({ isDownloading: true, downloadCompleted: false, downloadProgress: 30 });
   });
 
+  it.each([
+    { name: 'taken', takes: true },
+    { name: 'not taken', takes: false },
+  ])('stops listening and closes the port when the screen is disposed, the name $name', async ({ takes }) => {
+    const fake = createFakePlatform();
+    if (!takes) fake.ports.registry.register = () => false;
+    const runtime = new UiRuntime({ platform: fake.platform, onError: (e) => { throw e; } });
+    runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
+    await fake.clock.settle();
+    const [port] = fake.ports.created;
+    expect(port!.listeners.size).toBe(takes ? 1 : 0);
+    runtime.shutdown();
+    expect({ listeners: port!.listeners.size, closed: port!.closed }).toEqual({ listeners: 0, closed: true });
+  });
+
   it('leaves the name to the newest screen when a second one binds', async () => {
     const first = await openWebViewer();
     const secondRuntime = new UiRuntime({ platform: first.fake.platform, onError: (e) => { throw e; } });

@@ -15,6 +15,7 @@ describe('the check after each test', () => {
       report: `oneShot of ${lingerMs + 1} ms armed at 0 ms, due at ${lingerMs + 1} ms`,
     },
     { left: 'a web view the toolkit does not know', leave: (f, s) => f.webViews.create(s._webViewCreation()), report: '1 live web view(s)' },
+    { left: 'a receive port no screen closes', leave: (f) => f.ports.createReceivePort(), report: '1 open receive port(s)' },
   ])('fails on $left that outlives a shut-down app', async ({ leave, report }) => {
     const { fake, runtime, state } = await openWebViewer();
     leave(fake, state);
