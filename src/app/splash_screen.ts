@@ -20,7 +20,7 @@ export class SplashScreen extends ScreenWidget {
 export class _SplashScreenState extends ScreenState {
   override initState(): void {
     // Never cancelled: the mounted test keeps a late delay harmless.
-    unawaited(() =>
+    unawaited(this.context.platform.log, 'splash', () =>
       this.context.platform.timers.delay(splashDisplayMs).then(() => {
         if (!this.mounted) return;
         this.context.replaceScreen(new WebViewerScreen(), { kind: 'fade', durationMs: splashFadeMs });

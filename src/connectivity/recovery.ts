@@ -37,7 +37,9 @@ export async function checkInitialConnection(screen: ConnectionScreen): Promise<
 
 export function startPeriodicConnectivityCheck(screen: ConnectionScreen): void {
   // Ticks do not wait for each other: a probe can outlast the period.
-  screen.connectivityTimer = screen.context.platform.timers.periodic(monitorPeriodMs, () => unawaited(() => onConnectivityTick(screen)));
+  screen.connectivityTimer = screen.context.platform.timers.periodic(monitorPeriodMs, () =>
+    unawaited(screen.context.platform.log, 'connectivity tick', () => onConnectivityTick(screen)),
+  );
 }
 
 /** Each completed probe is weighed against `isOnline` as the previous completed one left it. */
@@ -62,7 +64,9 @@ async function onConnectivityTick(screen: ConnectionScreen): Promise<void> {
 
 export function startConnectionTimeout(screen: ConnectionScreen): void {
   screen.connectionTimeoutTimer?.cancel();
-  screen.connectionTimeoutTimer = screen.context.platform.timers.oneShot(firstLoadTimeoutMs, () => unawaited(() => onConnectionTimeout(screen)));
+  screen.connectionTimeoutTimer = screen.context.platform.timers.oneShot(firstLoadTimeoutMs, () =>
+    unawaited(screen.context.platform.log, 'connection timeout', () => onConnectionTimeout(screen)),
+  );
 }
 
 /** A first load still pending when the watchdog expires counts as failed, as does a network that is down. */

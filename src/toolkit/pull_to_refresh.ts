@@ -1,4 +1,3 @@
-import { unawaited } from './unawaited.js';
 import type { PullToRefresh, PullToRefreshSettings } from '../platform/web_view.js';
 
 /** The pull-down gesture of a web view and its refresh indicator. */
@@ -8,7 +7,8 @@ export class PullToRefreshController implements PullToRefresh {
 
   constructor(
     readonly settings: PullToRefreshSettings,
-    private readonly onRefresh: () => void | Promise<void>,
+    /** Runs as it is: one that does not finish at once starts its work unawaited itself. */
+    private readonly onRefresh: () => void,
   ) {}
 
   get refreshing(): boolean {
@@ -19,7 +19,7 @@ export class PullToRefreshController implements PullToRefresh {
   beginRefreshing(): void {
     if (!this.settings.enabled || this.refreshingNow) return;
     this.setRefreshing(true);
-    unawaited(() => this.onRefresh());
+    this.onRefresh();
   }
 
   endRefreshing(): void {

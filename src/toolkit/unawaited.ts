@@ -1,15 +1,28 @@
+import type { DebugLog } from '../platform/log.js';
+
+/** The kinds of handler that already told each log of a failure. */
+const toldFailures = new WeakMap<DebugLog, Set<string>>();
+
 /**
  * Starts a handler that nothing waits for: a tap, a report of the web view, a timer, a
  * registration. Its failure ends that one handler there, with nothing shown and nothing
- * re-raised; a handler that owes the debug log a line for a failure writes it itself.
- * Without this, a rejection would reach the process and could end the app.
+ * re-raised, and leaves a debug line, once per kind of handler: a periodic one that keeps
+ * failing tells it once. Without this, a rejection would reach the process and could end the app.
  */
-export function unawaited(start: () => unknown): void {
+export function unawaited(log: DebugLog, kind: string, start: () => unknown): void {
+  const failed = (error: unknown): void => {
+    const told = toldFailures.get(log) ?? new Set<string>();
+    toldFailures.set(log, told);
+    if (told.has(kind)) return;
+    told.add(kind);
+    log.print(`UI: ${kind} failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
   try {
     const result = start();
-    if (isThenable(result)) result.then(undefined, () => undefined);
-  } catch {
+    if (isThenable(result)) result.then(undefined, failed);
+  } catch (error) {
     // A handler that failed before its first wait ends the same way.
+    failed(error);
   }
 }
 

@@ -102,13 +102,13 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
   private readonly webViewEvents: WebViewEvents = {
     onWebViewCreated: (handle) => this._onWebViewCreated(handle),
     onLoadStart: (url) => this._onLoadStart(url),
-    onLoadStop: (url) => unawaited(() => this._onLoadStop(url)),
+    onLoadStop: (url) => this.unawaited('_onLoadStop', () => this._onLoadStop(url)),
     onProgressChanged: (progress) => this._onProgressChanged(progress),
     onReceivedError: (request, error) => this._onReceivedError(request, error),
     onUpdateVisitedHistory: (url, isReload) => this._onUpdateVisitedHistory(url, isReload),
     onReceivedServerTrustAuthRequest: (challenge) => this._onReceivedServerTrustAuthRequest(challenge),
     shouldInterceptRequest: (request) => this._handleCustomCaching(request),
-    onDownloadStartRequest: (request) => unawaited(() => this._routeDownloadRequest(request)),
+    onDownloadStartRequest: (request) => this.unawaited('_routeDownloadRequest', () => this._routeDownloadRequest(request)),
     shouldOverrideUrlLoading: (action) => this._decideNavigation(action),
   };
 
@@ -117,25 +117,25 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
     this.handOvers = new HandOverLimit(this.context.platform.clock, this.context.platform.log);
     this._bindBackgroundIsolate();
     registerDownloadCallback(this.context.platform);
-    unawaited(() => showUnfinishedDownload(this, this.context.platform));
+    this.unawaited('showUnfinishedDownload', () => showUnfinishedDownload(this, this.context.platform));
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
-    unawaited(() => this._checkInitialConnection());
+    this.unawaited('_checkInitialConnection', () => this._checkInitialConnection());
     this._startPeriodicConnectivityCheck();
     this.pullToRefreshController = new PullToRefreshController(
       { color: brandColor, backgroundColor: white, enabled: true },
-      () => this._refreshPage(),
+      () => this.unawaited('_refreshPage', () => this._refreshPage()),
     );
   }
 
   override build(_context: BuildContext): BuiltNode {
     const layers = buildLayers(this, {
-      retry: () => unawaited(() => this._retryConnection()),
+      retry: () => this.unawaited('_retryConnection', () => this._retryConnection()),
       openDownload: () => openCompletedDownload(this, this.context.platform),
       webViewCreation: () => this._webViewCreation(),
     });
     return {
       type: 'backHook',
-      onBack: () => unawaited(() => this._onBackRequest(false)),
+      onBack: () => this.unawaited('_onBackRequest', () => this._onBackRequest(false)),
       child: {
         type: 'panel',
         color: white,
@@ -153,6 +153,11 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
     this._unbindBackgroundIsolate();
     this.downloadPort.close();
     this.webViewController = null;
+  }
+
+  /** Starts a handler of this screen that nothing waits for; its failure goes to the debug log. */
+  private unawaited(kind: string, start: () => unknown): void {
+    unawaited(this.context.platform.log, kind, start);
   }
 
   /** What a web view gets when its layer enters the stack; it starts at the address shown now. */

@@ -36,7 +36,7 @@ describe('a handler that nothing waits for and that fails', () => {
       start: ({ fake }) => fake.webViews.latest.reportDownloadRequest({ url: `${home}/unduhan/laporan.pdf`, suggestedFilename: null, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null }),
     },
     { handler: '_onBackRequest', fails: 'at once', start: ({ fake }) => fake.screen.back() },
-  ])('$handler failing $fails ends there, and the app keeps working', async ({ handler, start, fails }) => {
+  ])('$handler failing $fails ends there with one debug line, and the app keeps working', async ({ handler, start, fails }) => {
     const viewer = await openWebViewer();
     const { fake, state } = viewer;
     const failing = (): Promise<void> => {
@@ -48,7 +48,7 @@ describe('a handler that nothing waits for and that fails', () => {
     await fake.clock.settle();
     await nodeTurns();
     expect(escaped).toEqual([]);
-    expect(fake.log.lines).toEqual([]);
+    expect(fake.log.lines).toEqual([`UI: ${handler} failed: ${handler} broke`]);
 
     // Still working: the screen is rebuilt from the record, and a tap still reaches its handler.
     const before = layersOf(fake.screen.lastFrame);
