@@ -10,7 +10,7 @@
  *
  *   node scripts/build.mjs        makes the build if it is missing or stale
  */
-import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import process from 'node:process';
@@ -54,7 +54,9 @@ function sourceFiles() {
 /** What a build depends on besides the sources: this script and the installed packages. */
 const otherInputs = ['scripts/build.mjs', 'scripts/code_cache.mjs', 'package-lock.json'];
 
-const hashOf = (bytes) => createHash('sha256').update(bytes).digest('hex');
+// Loaded when a file is hashed, which a start whose inputs kept their signatures never does (2 ms).
+let crypto = null;
+const hashOf = (bytes) => (crypto ??= createRequire(import.meta.url)('node:crypto')).createHash('sha256').update(bytes).digest('hex');
 
 /** Each input's hash, by its path from the project's root; null for an input that is gone. */
 function inputHashes(paths) {

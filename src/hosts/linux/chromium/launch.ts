@@ -16,14 +16,10 @@ import { defaultPhoneViewport, PageLayout, type PhoneViewport } from './emulatio
 import { applyOrdinaryIdentity, browserVersion, identityFlags } from './identity.js';
 import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
-import { StrayWindows } from './other_windows.js';
+import type { StrayWindows } from './other_windows.js';
+import type * as ConnectionParts from './connection_parts.js';
 import { fitWindowToViewport, windowModeArguments } from './window_mode.js';
 import type { WindowBounds, WindowPlace } from './window_place.js';
-import { unreadEventTest, unreadNetworkEvents } from './event_filter.js';
-import { SessionRouter } from './pipe_session.js';
-import { batchPipeWrites } from './pipe_writes.js';
-import { settleProtocolLogColors } from './debug_log_colors.js';
-import { PipeTransport } from './pipe_transport.js';
 import { refreshLauncherSettings, storedLauncherSettings } from './launcher_script.js';
 import { prepareFirstPaint, type FirstDocument } from './first_paint.js';
 
@@ -279,9 +275,12 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
     ? spawnBrowser(direct.binary, [...direct.flags, ...args], { ...browserEnv, ...direct.env })
     : spawnBrowser(executablePath, args, browserEnv);
   options.onSpawned?.({ process: child.process, firstDocumentUrl: firstPaint.firstDocumentUrl });
-  // The protocol client is megabytes of code: it loads while the browser starts, not before.
-  const protocolClient = import('puppeteer-core').then((loaded) => {
-    settleProtocolLogColors();
+  // The protocol client is megabytes of code: it loads while the browser starts, not before; so
+  // do the launch's own parts for the connection.
+  const connectionParts: Promise<typeof ConnectionParts> = import('./connection_parts.js');
+  connectionParts.catch(() => {});
+  const protocolClient = Promise.all([import('puppeteer-core'), connectionParts]).then(([loaded, wiring]) => {
+    wiring.settleProtocolLogColors();
     return loaded.default;
   });
   protocolClient.catch(() => {});
@@ -327,6 +326,7 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
     let browser: Browser | null = null;
     try {
       // The pipe keeps what the browser writes until the transport reads it.
+      const { PipeTransport, SessionRouter, StrayWindows, batchPipeWrites, unreadEventTest, unreadNetworkEvents } = await connectionParts;
       const transport = new PipeTransport(child.process.stdio[3] as Writable, child.process.stdio[4] as Readable);
       const router = new SessionRouter((message) => transport.send(message));
       transport.router = router;
