@@ -123,8 +123,11 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
         const shown = await appWindows();
         return shown.length === 1 && shown;
       });
-      // Nothing runs now: closing the window ends the app, as it always has.
+      // Nothing runs now, and the completion's notification still offers "Buka": closed, the
+      // window leaves the app to it until the person dismisses it, as after any download.
       await x.closeByWindowManager(again!);
+      await waitFor('the window to go again', async () => (await appWindows()).length === 0);
+      server.dismiss(done.id);
     } else if (next.startsWith('the app is started again')) {
       await until('the completion card', () => app.stdout.slice(closedAt).some((line) => line.includes('download-completion-card')), 30_000);
       // The window is open again. Closed now, with nothing under way, it leaves the app to the
