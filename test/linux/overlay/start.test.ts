@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportDroppedFailures } from '../../../src/hosts/linux/chromium/cdp.js';
 import { overlayWorld } from '../../../src/hosts/linux/overlay/page_contract.js';
 import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
 import { FakeCdpSession } from '../chromium/fake_cdp.js';
@@ -99,5 +100,32 @@ describe('the overlay’s pushes', () => {
     await settle();
     expect(initialised(session)).toEqual([3, 7]);
     expect(pushes(session)).toEqual(['3: 0.3', '3: 0.6', '7: 0.6']);
+  });
+});
+
+describe('the overlay’s disposal', () => {
+  afterEach(() => reportDroppedFailures(null));
+
+  it.each([
+    { name: 'is removed', answer: undefined, logged: [] },
+    { name: 'is gone with its target', answer: new Error('Protocol error (Page.removeScriptToEvaluateOnNewDocument): Target closed'), logged: [] },
+    {
+      name: 'cannot be removed',
+      answer: new Error('Protocol error (Page.removeScriptToEvaluateOnNewDocument): Invalid parameters'),
+      logged: ['DevTools: Page.removeScriptToEvaluateOnNewDocument failed: Protocol error (Page.removeScriptToEvaluateOnNewDocument): Invalid parameters'],
+    },
+  ])('stops listening, and tells the debug log only of a fault when its script $name', async ({ answer, logged }) => {
+    const lines: string[] = [];
+    reportDroppedFailures((line) => lines.push(line));
+    const session = new FakeCdpSession();
+    session.reply('Page.getFrameTree', () => ({ frameTree: { frame: { id: mainFrame } } }) as never);
+    session.reply('Page.addScriptToEvaluateOnNewDocument', () => ({ identifier: 'script' }));
+    if (answer) session.reply('Page.removeScriptToEvaluateOnNewDocument', () => answer);
+    const overlay = new OverlayScreen({ session, metrics: METRICS, logo: null });
+    await overlay.start();
+    await overlay.dispose();
+    expect(session.listenerCount()).toBe(0);
+    expect(session.sent.at(-1)).toEqual({ method: 'Page.removeScriptToEvaluateOnNewDocument', params: { identifier: 'script' } });
+    expect(lines).toEqual(logged);
   });
 });

@@ -171,7 +171,7 @@ export class OverlayScreen implements ScreenHost {
     this.subscriptions.dispose();
     this.listeners.clear();
     if (this.scriptId !== null) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }).catch(() => {});
+      await sendQuietly(this.session, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
       this.scriptId = null;
     }
   }
