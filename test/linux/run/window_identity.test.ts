@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { netWmIcon, storedNetWmIcon, windowTitle } from '../../../src/hosts/linux/run/window_identity.js';
+import { netWmIcon, storedNetWmIcon, windowTitle, xErrorReporter } from '../../../src/hosts/linux/run/window_identity.js';
 import { decodePng } from '../../../src/hosts/linux/util/png.js';
 
 describe('the window’s title', () => {
@@ -59,5 +59,24 @@ describe('the window’s icon, kept between starts', () => {
   it('is made even where it cannot be kept', async () => {
     const png = await readFile(join(import.meta.dirname, '../../../assets/pv/icon-256.png'));
     expect((await storedNetWmIcon(png, '/nonexistent/pv-icon')).equals(netWmIcon(decodePng(png)))).toBe(true);
+  });
+});
+
+describe('the X server’s errors', () => {
+  it('tells each kind once, whatever window it is about', () => {
+    const lines: string[] = [];
+    const report = xErrorReporter({ print: (line) => lines.push(line) });
+    // A window gone: every property read about it fails alike.
+    for (let i = 0; i < 3; i++) report({ error: 3, majorOpcode: 20, message: 'Bad window' });
+    report({ error: 3, majorOpcode: 3, message: 'Bad window' });
+    report({ error: 10, majorOpcode: 2, message: 'Bad access' });
+    report({});
+    report({});
+    expect(lines).toEqual([
+      'Window: the X server answered request 20 with error 3 (Bad window)',
+      'Window: the X server answered request 3 with error 3 (Bad window)',
+      'Window: the X server answered request 2 with error 10 (Bad access)',
+      'Window: the X server answered request ? with error ? (no text)',
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type { DebugLog } from '../../../platform/log.js';
 import { nodeFileSystem } from '../services/files.js';
 import { decodePng, type Pixels } from '../util/png.js';
 
@@ -12,6 +13,13 @@ import { decodePng, type Pixels } from '../util/png.js';
  * X server, puts its own icon at the usual sizes, a title a person can find it by and the role of
  * a main window on the window, and puts them back whenever the browser changes them.
  */
+
+/** An error the X server sent: its code and the request it answers, with the client's text for the code. */
+export interface XError {
+  readonly error?: number;
+  readonly majorOpcode?: number;
+  readonly message?: string;
+}
 
 /** The part of the X client (x11, pure JavaScript) this file uses. */
 interface XClient {
@@ -28,8 +36,8 @@ interface XClient {
   GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number; overrideRedirect: number }) => void): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
-  on(event: 'error', listener: (error: { error?: number; majorOpcode?: number }) => void): void;
-  removeListener(event: 'error', listener: (error: { error?: number; majorOpcode?: number }) => void): void;
+  on(event: 'error', listener: (error: XError) => void): void;
+  removeListener(event: 'error', listener: (error: XError) => void): void;
   terminate(): void;
 }
 interface XEvent {
@@ -182,6 +190,22 @@ export interface WindowIdentityOptions {
   readonly placeholderTitle?: string;
   /** Gives up the search, or lets go of the window, when it aborts. */
   readonly signal?: AbortSignal;
+  /** Where the X server's errors are told. */
+  readonly log?: DebugLog;
+}
+
+/**
+ * Tells the log of each kind of X error (its code and the request it answers) once: a window
+ * that went away answers every later request about it with the same error.
+ */
+export function xErrorReporter(log: DebugLog | null): (error: XError) => void {
+  const told = new Set<string>();
+  return (error) => {
+    const kind = `${error.error ?? '?'}/${error.majorOpcode ?? '?'}`;
+    if (told.has(kind)) return;
+    told.add(kind);
+    log?.print(`Window: the X server answered request ${error.majorOpcode ?? '?'} with error ${error.error ?? '?'} (${error.message || 'no text'})`);
+  };
 }
 
 /** Chromium's name for an app started on this address, its window's title until a page gives one. */
@@ -258,8 +282,8 @@ export class WindowIdentity {
       connection.on('error', reject);
     });
     const X = this.display.client;
-    // A window that went away meanwhile answers with an error; it ends nothing.
-    X.on('error', () => {});
+    // A window that went away meanwhile answers with an error; it ends nothing, and is told once.
+    X.on('error', xErrorReporter(this.options.log ?? null));
     const names = ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_WINDOW_TYPE'];
     const atoms = await Promise.all(names.map((name) => promised<number>((done) => X.InternAtom(false, name, done))));
     this.atoms = Object.fromEntries(names.map((name, i) => [name, atoms[i]!]));
@@ -291,7 +315,7 @@ export class WindowIdentity {
     const X = this.display!.client;
     const { SubstructureRedirect, SubstructureNotify } = x11().eventMask;
     let refused = false;
-    const onError = (error: { error?: number; majorOpcode?: number }): void => {
+    const onError = (error: XError): void => {
       if (error.error === BAD_ACCESS && error.majorOpcode === CHANGE_WINDOW_ATTRIBUTES) refused = true;
     };
     X.on('error', onError);
