@@ -1,7 +1,10 @@
 import type { PlatformDirectories } from '../platform/directories.js';
 import type { FileSystem } from '../platform/files.js';
 import { RequestRefusedError, type AddressSpace, type HttpClient, type HttpHeaders } from '../platform/http.js';
+import type { DebugLog } from '../platform/log.js';
 import type { ResourceAnswer, ResourceRequest } from '../platform/web_view.js';
+import { errorText } from '../shared/error_text.js';
+import { printOnce } from '../toolkit/print_once.js';
 
 export const cacheHeadTimeoutMs = 3_000;
 export const cacheGetTimeoutMs = 8_000;
@@ -35,6 +38,8 @@ export interface ResourceCacheFacilities {
   readonly http: HttpClient;
   readonly directories: PlatformDirectories;
   readonly files: FileSystem;
+  /** Where the cache's own faults are told, once per kind; absent: nowhere. */
+  readonly log?: DebugLog;
 }
 
 /** Where a request's body is kept: one folder per host, so no site is ever served another's file. */
@@ -200,7 +205,9 @@ class CacheExchange {
     await files.writeFile(file, response.body);
     // A record that cannot be written leaves the old one, which no longer matches the body and so
     // gives it nothing: no access headers offline, no reads across origins.
-    await this.keepRecord(record, response.body, response.addressSpace ?? null, headers).catch(() => {});
+    await this.keepRecord(record, response.body, response.addressSpace ?? null, headers).catch((error: unknown) =>
+      this.tellOnce('record', `Cache: an access record was not written: ${errorText(error)}`),
+    );
     return this.answer(response.body, headers);
   }
 
@@ -229,9 +236,14 @@ class CacheExchange {
       const space = own?.space ?? 'local';
       if (space !== 'public' && !(await this.facilities.http.mayReach(this.requester.initiator, space))) return null;
       return this.answer(body, own && own.origin === this.requester.origin ? own.headers : []);
-    } catch {
+    } catch (error) {
+      this.tellOnce('fallback', `Cache: the stored copy was not served: ${errorText(error)}`);
       return null;
     }
+  }
+
+  private tellOnce(kind: string, line: string): void {
+    if (this.facilities.log) printOnce(this.facilities.log, `cache ${kind}`, line);
   }
 
   private answer(data: Uint8Array, accessHeaders: readonly (readonly [string, string])[]): ResourceAnswer {

@@ -1,7 +1,5 @@
 import type { DebugLog } from '../platform/log.js';
-
-/** The kinds of handler that already told each log of a failure. */
-const toldFailures = new WeakMap<DebugLog, Set<string>>();
+import { printOnce } from './print_once.js';
 
 /**
  * Starts a handler that nothing waits for: a tap, a report of the web view, a timer, a
@@ -10,13 +8,8 @@ const toldFailures = new WeakMap<DebugLog, Set<string>>();
  * failing tells it once. Without this, a rejection would reach the process and could end the app.
  */
 export function unawaited(log: DebugLog, kind: string, start: () => unknown): void {
-  const failed = (error: unknown): void => {
-    const told = toldFailures.get(log) ?? new Set<string>();
-    toldFailures.set(log, told);
-    if (told.has(kind)) return;
-    told.add(kind);
-    log.print(`UI: ${kind} failed: ${error instanceof Error ? error.message : String(error)}`);
-  };
+  const failed = (error: unknown): void =>
+    printOnce(log, `handler ${kind}`, `UI: ${kind} failed: ${error instanceof Error ? error.message : String(error)}`);
   try {
     const result = start();
     if (isThenable(result)) result.then(undefined, failed);

@@ -280,8 +280,8 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
 
   /** Null lets the web view load the resource itself. Uses no field of the screen, so it answers after disposal too. */
   async _handleCustomCaching(request: ResourceRequest): Promise<ResourceAnswer | null> {
-    const { http, directories, files } = currentPlatform();
-    return handleCustomCaching(request, { http, directories, files });
+    const { http, directories, files, log } = currentPlatform();
+    return handleCustomCaching(request, { http, directories, files, log });
   }
 
   /** The MIME type a cached answer carries, from the lower-cased path. */

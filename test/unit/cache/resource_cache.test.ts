@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _getContentType, handleCustomCaching } from '../../../src/cache/resource_cache.js';
 import { openWebViewer } from '../../support/app_harness.js';
 import { RequestRefusedError, type AddressSpace } from '../../../src/platform/http.js';
-import { FakeDirectories, FakeFiles, FakeHttp, headers } from '../../support/fake_services.js';
+import { FakeDirectories, FakeFiles, FakeHttp, headers, RecordingLog } from '../../support/fake_services.js';
 
 const file = '/fake/cache/web_cache/portal.test/logo.png';
 
@@ -10,7 +10,7 @@ function facilities() {
   const files = new FakeFiles();
   files.directories.add('/fake/cache/web_cache/portal.test');
   files.files.set(file, new TextEncoder().encode('OLD!'));
-  return { http: new FakeHttp(), directories: new FakeDirectories(), files };
+  return { http: new FakeHttp(), directories: new FakeDirectories(), files, log: new RecordingLog() };
 }
 
 const request = { url: 'https://portal.test/img/logo.png', method: 'GET', headers: {}, isForMainFrame: false };
@@ -43,6 +43,7 @@ describe('failures of the platform', () => {
     f.directories.temporaryDir = new Error('no temporary directory');
     expect(await handleCustomCaching(request, f)).toBeNull();
     expect(f.http.requests).toEqual([]);
+    expect(f.log.lines).toEqual(['Cache: the stored copy was not served: no temporary directory']);
   });
 
   it('a failed write serves the file stored before', async () => {
@@ -55,6 +56,19 @@ describe('failures of the platform', () => {
     };
     const answer = await handleCustomCaching(request, f);
     expect(new TextDecoder().decode(answer?.data)).toBe('OLD!');
+    // The failed write is the network path's failure, which the stored copy answers: no fault of the cache's.
+    expect(f.log.lines).toEqual([]);
+  });
+
+  it('a stored copy that cannot be weighed: no answer, and the debug log told once for every such request', async () => {
+    // Offline, as the fake network is unless told otherwise.
+    const f = facilities();
+    f.http.mayReach = async () => {
+      throw new Error('no route table');
+    };
+    expect(await handleCustomCaching(request, f)).toBeNull();
+    expect(await handleCustomCaching(request, f)).toBeNull();
+    expect(f.log.lines).toEqual(['Cache: the stored copy was not served: no route table']);
   });
 
   it('a failed write with nothing stored: no answer', async () => {
@@ -231,6 +245,9 @@ describe('who may read what the cache serves', () => {
     const answer = await handleCustomCaching({ ...request, headers: { Origin: portalOrigin } }, f);
     expect([new TextDecoder().decode(answer?.data), answer?.accessHeaders]).toEqual(['fetched!!', served]);
     expect(new TextDecoder().decode(f.files.files.get(file))).toBe('fetched!!');
+    // Told once, however many answers come before the disk has room again.
+    await handleCustomCaching({ ...request, headers: { Origin: portalOrigin } }, f);
+    expect(f.log.lines).toEqual(['Cache: an access record was not written: ENOSPC']);
   });
 
   it.each(['HEAD', 'GET'])('a %s that the client refuses for the page: no answer, and the stored file is not served', async (refused) => {
