@@ -6,6 +6,7 @@ import { logoAsset } from '../../src/app/app_assets.js';
 import { AnswerServer } from '../../src/hosts/linux/chromium/answer_server.js';
 import { startChromium, type ChromiumApp } from '../../src/hosts/linux/chromium/launch.js';
 import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
+import { iconSizes } from '../../src/hosts/linux/run/window_identity.js';
 import { personEnv, splashLogoRow, startAsPerson, type Started } from '../../bench/person.js';
 import { logoSpinnerGap, logoWidthFactor } from '../../src/app/splash_layout.js';
 import { splashSpinnerSize } from '../../src/hosts/linux/chromium/first_paint.js';
@@ -42,7 +43,7 @@ describe.skipIf(missing.length > 0)("the app's window from its first frame, star
 
   // The desktop entry's command, from the JavaScript build: how the window first shows depends on
   // how soon the app watches the X server after the browser starts, as in a person's start.
-  it.each([['the first start'], ['a start with the profile of the first']])('%s: white, titled PERAVINTA and of the app’s class from the frame it is shown in, then the logo where the splash draws it', async () => {
+  it.each([['the first start'], ['a start with the profile of the first']])('%s: white, titled PERAVINTA, with the app’s icon and class from the frame it is shown in, then the logo where the splash draws it', async () => {
     let app: Started | null = null;
     try {
       const seen = await firstFrames(x, async () => {
@@ -55,6 +56,8 @@ describe.skipIf(missing.length > 0)("the app's window from its first frame, star
       expect(seen.samples.filter((sample) => sample.kind !== 'white').map((sample) => sample.kind)).toEqual(['logo']);
       expect(seen.titles.map((change) => change.title)).toEqual(['PERAVINTA']);
       expect(seen.wmClass[1]).toBe('peravinta');
+      // The app's icon at every size, not the browser's.
+      expect(seen.iconBytesAtMap).toBe(iconSizes.reduce((sum, size) => sum + (2 + size * size) * 4, 0));
       // The splash that the app draws over the first document later (its spinner below the
       // logo tells it is there) has its logo where the document's was.
       const [window] = (await x.visibleWindows()).filter((w) => w.wmClass[1] === 'peravinta');

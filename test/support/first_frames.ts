@@ -34,6 +34,8 @@ export interface FirstFrames {
   readonly titles: readonly TitleChange[];
   /** Its WM_CLASS at its map: instance and class. */
   readonly wmClass: readonly string[];
+  /** The length in bytes of its `_NET_WM_ICON` at its map; null without one. */
+  readonly iconBytesAtMap: number | null;
   /** The whole window as it was when the logo was first seen (with `captureLogoFrame`). */
   readonly logoFrame: Pixels | null;
 }
@@ -45,7 +47,7 @@ interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: unknown, image: { data: Buffer }) => void): void;
-  GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: unknown, reply: { data: Buffer }) => void): void;
+  GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: unknown, reply: { data: Buffer; bytesAfter: number }) => void): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   terminate(): void;
@@ -121,8 +123,8 @@ export async function watchFirstFrames(display: string, options: { logoRow: Logo
     x11.createClient({ display }, (error, connected) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(connected))).on('error', reject);
   });
   const root = screen[0]!.root;
-  const [netWmName, wmName, wmClassAtom] = await Promise.all(
-    ['_NET_WM_NAME', 'WM_NAME', 'WM_CLASS'].map((name) => call<number>((callback) => client.InternAtom(false, name, callback))),
+  const [netWmName, wmName, wmClassAtom, netWmIcon] = await Promise.all(
+    ['_NET_WM_NAME', 'WM_NAME', 'WM_CLASS', '_NET_WM_ICON'].map((name) => call<number>((callback) => client.InternAtom(false, name, callback))),
   );
   // A window that went away meanwhile answers with an error; it ends nothing.
   client.on('error', () => {});
@@ -140,10 +142,11 @@ export async function watchFirstFrames(display: string, options: { logoRow: Logo
       const titles: TitleChange[] = [];
       let wmClass: string[] = [];
       let logoFrame: Pixels | null = null;
+      let iconBytesAtMap: number | null = null;
       let closed = false;
       let finish!: () => void;
       const done = new Promise<FirstFrames>((resolve) => {
-        finish = () => resolve({ firstWindowMs, mappedMs, whiteMs, logoMs, samples, titles, wmClass, logoFrame });
+        finish = () => resolve({ firstWindowMs, mappedMs, whiteMs, logoMs, samples, titles, wmClass, logoFrame, iconBytesAtMap });
       });
       const stringProperty = async (window: number, atom: number): Promise<string | null> => {
         const reply = await call<{ data: Buffer }>((callback) => client.GetProperty(0, window, atom, anyType, 0, 4096, callback)).catch(() => null);
@@ -197,6 +200,10 @@ export async function watchFirstFrames(display: string, options: { logoRow: Logo
           mappedMs = since();
           void readTitle(shown);
           void stringProperty(shown, wmClassAtom!).then((text) => (wmClass = (text ?? '').split('\0').filter(Boolean)));
+          void call<{ data: Buffer; bytesAfter: number }>((callback) => client.GetProperty(0, shown!, netWmIcon!, anyType, 0, 1, callback)).then(
+            (reply) => (iconBytesAtMap = reply.data.length + reply.bytesAfter > 0 ? reply.data.length + reply.bytesAfter : null),
+            () => {},
+          );
           void sample();
         } else if (event.name === 'PropertyNotify' && event.wid === shown && shown !== null && (event.atom === netWmName || event.atom === wmName)) {
           void readTitle(shown);
