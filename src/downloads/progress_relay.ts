@@ -40,9 +40,11 @@ export function unbindDownloadPort(platform: Platform): void {
   platform.ports.registry.remove(downloadPortName);
 }
 
-/** Registers the callback with the service; a failure there is not the screen's to report. */
+/** Registers the callback with the service; a failure there is not the screen's to show, only the debug log's. */
 export function registerDownloadCallback(platform: Platform): void {
-  platform.downloads.registerCallback(downloadCallbackReference, progressStep).catch(() => {});
+  platform.downloads
+    .registerCallback(downloadCallbackReference, progressStep)
+    .catch((error: unknown) => platform.log.print(`Downloads: the progress callback was not registered: ${errorText(error)}`));
 }
 
 /**

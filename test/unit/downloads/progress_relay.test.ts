@@ -44,6 +44,16 @@ describe('binding the port', () => {
     expect(module[registration!.callback.exportName]).toBe(downloadCallback);
   });
 
+  it('tells the debug log, and shows nothing, when the service does not take the callback', async () => {
+    const viewer = await openWebViewer({
+      beforeStart: (fake) => {
+        fake.downloads.registerCallback = () => Promise.reject(new Error('service not initialised'));
+      },
+    });
+    expect(viewer.fake.log.lines).toEqual(['Downloads: the progress callback was not registered: service not initialised']);
+    expect(viewer.fake.screen.lastFrame.messageBar).toBeNull();
+  });
+
   it('drops reports made before the binding and after the unbinding', async () => {
     const fake = createFakePlatform();
     downloadCallback('t0', 2, 50);
