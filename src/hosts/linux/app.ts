@@ -10,7 +10,7 @@ import type { Frame } from '../../platform/frame.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './chromium/answer_server.js';
-import { reportDroppedFailures } from './chromium/cdp.js';
+import { reportDroppedFailures, sendQuietly } from './chromium/cdp.js';
 import { hasDisplay, startChromium, type ChromiumApp } from './chromium/launch.js';
 import { windowClass } from './chromium/window_mode.js';
 import { WindowPlace } from './chromium/window_place.js';
@@ -152,6 +152,7 @@ async function markWindow(
       icon,
       placeholderTitle: identity.appNameTitle(launch.firstDocumentUrl),
       signal,
+      log,
     });
   } catch (error) {
     if (!signal.aborted) log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
@@ -517,7 +518,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       const portalNotifications = new parts.PageNotifications({
         session: browser.session,
         show: (request, onClick) => void notifications.showPageNotification(request, onClick),
-        focusWindow: () => void browser.browserSession.send('Target.activateTarget', { targetId: browser.targetId }).catch(() => {}),
+        focusWindow: () => void sendQuietly(browser.browserSession, 'Target.activateTarget', { targetId: browser.targetId }),
       });
       pageNotifications = portalNotifications;
       // Each waits on the browser alone, not on the others: their commands go out together. The
