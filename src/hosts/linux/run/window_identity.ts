@@ -198,6 +198,11 @@ export interface WindowIdentityOptions {
  * Tells the log of each kind of X error (its code and the request it answers) once: a window
  * that went away answers every later request about it with the same error.
  */
+/** The X server's answer to a second client asking for the display's map requests. */
+function isRefusedRedirect(error: XError): boolean {
+  return error.error === BAD_ACCESS && error.majorOpcode === CHANGE_WINDOW_ATTRIBUTES;
+}
+
 export function xErrorReporter(log: DebugLog | null): (error: XError) => void {
   const told = new Set<string>();
   return (error) => {
@@ -219,6 +224,7 @@ export class WindowIdentity {
   private display: XDisplay | null = null;
   private window: number | null = null;
   private closed = false;
+  private askingForRequests = false;
   private readonly icon: Buffer;
   private atoms: Record<string, number> = {};
   private fullscreenNow = false;
@@ -283,7 +289,11 @@ export class WindowIdentity {
     });
     const X = this.display.client;
     // A window that went away meanwhile answers with an error; it ends nothing, and is told once.
-    X.on('error', xErrorReporter(this.options.log ?? null));
+    const report = xErrorReporter(this.options.log ?? null);
+    // The refusal of the display's requests, where a window manager has them, is expected.
+    X.on('error', (error) => {
+      if (!(this.askingForRequests && isRefusedRedirect(error))) report(error);
+    });
     const names = ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_WINDOW_TYPE'];
     const atoms = await Promise.all(names.map((name) => promised<number>((done) => X.InternAtom(false, name, done))));
     this.atoms = Object.fromEntries(names.map((name, i) => [name, atoms[i]!]));
@@ -316,12 +326,14 @@ export class WindowIdentity {
     const { SubstructureRedirect, SubstructureNotify } = x11().eventMask;
     let refused = false;
     const onError = (error: XError): void => {
-      if (error.error === BAD_ACCESS && error.majorOpcode === CHANGE_WINDOW_ATTRIBUTES) refused = true;
+      if (isRefusedRedirect(error)) refused = true;
     };
     X.on('error', onError);
+    this.askingForRequests = true;
     X.ChangeWindowAttributes(root, { eventMask: SubstructureRedirect | SubstructureNotify });
     // A round trip: the refusal, if any, comes before its answer.
     await promised((done) => X.GetWindowAttributes(root, done)).catch(() => null);
+    this.askingForRequests = false;
     X.removeListener('error', onError);
     if (refused) X.ChangeWindowAttributes(root, { eventMask: SubstructureNotify });
     return !refused;
