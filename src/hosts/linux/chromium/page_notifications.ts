@@ -167,8 +167,8 @@ export class PageNotifications {
     const { session } = target;
     let worker: LiveWorker | null = null;
     let patched = false;
-    let stopped = false;
-    const stops = [
+    const listeners = new Disposables();
+    listeners.add(
       listen(session, 'Runtime.bindingCalled', (event) => {
         if (event.name === workerBinding && worker) this.called(event.payload, { session, contextId: event.executionContextId }, worker);
       }),
@@ -176,7 +176,7 @@ export class PageNotifications {
         if (event.reason !== 'instrumentation' || patched) return;
         patched = true;
         void this.patchWorker(session).then((scope) => {
-          if (scope === null || stopped) return;
+          if (scope === null || listeners.disposed) return;
           worker = { session, scope };
           this.workers.add(worker);
         });
@@ -186,7 +186,7 @@ export class PageNotifications {
         if (worker) this.workers.delete(worker);
         worker = null;
       }),
-    ];
+    );
     // Sent while the worker waits, answered once it is let go: in place before its first line.
     const setUp = (): void => {
       patched = false;
@@ -196,7 +196,7 @@ export class PageNotifications {
     };
     // Observed on this Chromium: a worker stopped and started again keeps its session and waits
     // for the debugger anew, with no new target; only this event tells.
-    stops.push(
+    listeners.add(
       listen(session, 'Inspector.targetReloadedAfterCrash', () => {
         setUp();
         void sendQuietly(session, 'Runtime.runIfWaitingForDebugger');
@@ -204,8 +204,7 @@ export class PageNotifications {
     );
     setUp();
     return Promise.resolve(() => {
-      stopped = true;
-      for (const stop of stops) stop();
+      listeners.dispose();
       if (worker) this.workers.delete(worker);
     });
   }
