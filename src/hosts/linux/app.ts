@@ -20,7 +20,7 @@ import { InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { appIconAsset, projectRoot } from './util/project_root.js';
-import { withTimeout } from './util/time_limit.js';
+import { closingSteps } from './util/time_limit.js';
 import type { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
 import { LinuxDownloadService } from './download_service/service.js';
 import type { DesktopNotifications } from './download_service/notifications.js';
@@ -328,29 +328,24 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   notificationsLater = notifications;
   for (const act of waitingForNotifications.splice(0)) act();
 
-  const boundedBy =
-    (deadline: number) =>
-    (work: Promise<unknown> | undefined, ms: number): Promise<unknown> =>
-      work ? withTimeout(work, Math.max(0, Math.min(ms, deadline - Date.now())), 'step timed out').catch(() => {}) : Promise.resolve();
-
   /** Takes down whatever has been started so far; the first call decides the reason. */
   function close(reason: EndReason = 'closed'): Promise<EndReason> {
     ending ??= (async () => {
       const deadline = Date.now() + closeTimeoutMs;
-      const bounded = boundedBy(deadline);
+      const bounded = closingSteps(log, deadline);
       for (const timer of timers) clearTimeout(timer);
       if (keepAlive) clearInterval(keepAlive);
       // A window being opened again is called off, or done, before the window is taken down.
       reopenCalledOff.abort(new Error('the app is ending'));
-      await bounded(reopening ?? undefined, closeTimeoutMs);
-      await bounded(windowGone, closeTimeoutMs);
-      await bounded(current?.takeDown(deadline), closeTimeoutMs);
-      await bounded(downloads.close(), Math.max(0, deadline - Date.now()));
+      await bounded('the window opened again', reopening ?? undefined, closeTimeoutMs);
+      await bounded('the closed window', windowGone, closeTimeoutMs);
+      await bounded('the window', current?.takeDown(deadline), closeTimeoutMs);
+      await bounded('the download service', downloads.close(), closeTimeoutMs);
       // What was under way stops here, to go on at the next start: its notifications say so.
-      await bounded(notifications.pauseShown(), overlayDisposeTimeoutMs);
+      await bounded("the paused downloads' notifications", notifications.pauseShown(), overlayDisposeTimeoutMs);
       notifications.close();
       if (current) await current.closeBrowser(deadline);
-      await bounded(answers.close(), Math.max(0, deadline - Date.now()));
+      await bounded('the answer server', answers.close(), closeTimeoutMs);
       network.close();
       networkManager.close();
       instance.release();
@@ -443,20 +438,20 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       },
       takeDown: (deadline) =>
         (takingDown ??= (async () => {
-          const bounded = boundedBy(deadline);
+          const bounded = closingSteps(log, deadline);
           // Their scripts for new documents go before the screen takes the web view down: that loads
           // the blank document, and Chromium does not find a script removed while it loads.
-          await bounded(pageNotifications?.stop(), overlayDisposeTimeoutMs);
-          await bounded(overlay?.dispose(), overlayDisposeTimeoutMs);
+          await bounded('the page notifications', pageNotifications?.stop(), overlayDisposeTimeoutMs);
+          await bounded('the overlay', overlay?.dispose(), overlayDisposeTimeoutMs);
           try {
             runtime?.shutdown();
           } catch (error) {
             log.print(`Shutdown: ${(error as Error).message}`);
           }
-          await bounded(screens?.flush(), parts.captureTimeoutMs);
+          await bounded('the screen captures', screens?.flush(), parts.captureTimeoutMs);
           windowPlace.stop();
           marking.controller.abort();
-          if (!browser.headless && !marking.now?.fullscreen) await bounded(windowPlace.update(browser.browserSession, browser.targetId), overlayDisposeTimeoutMs);
+          if (!browser.headless && !marking.now?.fullscreen) await bounded("the window's place", windowPlace.update(browser.browserSession, browser.targetId), overlayDisposeTimeoutMs);
           chromiumWebViews?.detach();
           windowSize?.stop();
         })()),

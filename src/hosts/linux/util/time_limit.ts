@@ -1,3 +1,6 @@
+import type { DebugLog } from '../../../platform/log.js';
+import { errorText } from '../../../shared/error_text.js';
+
 export class TimeLimitError extends Error {
   override readonly name = 'TimeLimitError';
 }
@@ -13,4 +16,23 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   });
   work.catch(() => {});
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** One bounded step of a close: its name, its work (none: nothing to wait for) and its own limit. */
+export type ClosingStep = (step: string, work: Promise<unknown> | undefined, ms: number) => Promise<void>;
+
+/**
+ * Bounds each step of a close by its own limit and by the close's deadline. A step that fails or
+ * runs out of time does not hold up the rest: it is told to the debug log, and the close goes on.
+ */
+export function closingSteps(log: DebugLog, deadline: number): ClosingStep {
+  return async (step, work, ms) => {
+    if (!work) return;
+    const limit = Math.max(0, Math.min(ms, deadline - Date.now()));
+    try {
+      await withTimeout(work, limit, `${step} ran out of time`);
+    } catch (error) {
+      log.print(error instanceof TimeLimitError ? `Close: ${error.message} (${limit} ms)` : `Close: ${step} failed: ${errorText(error)}`);
+    }
+  };
 }
