@@ -194,15 +194,15 @@ export interface WindowIdentityOptions {
   readonly log?: DebugLog;
 }
 
-/**
- * Tells the log of each kind of X error (its code and the request it answers) once: a window
- * that went away answers every later request about it with the same error.
- */
 /** The X server's answer to a second client asking for the display's map requests. */
 function isRefusedRedirect(error: XError): boolean {
   return error.error === BAD_ACCESS && error.majorOpcode === CHANGE_WINDOW_ATTRIBUTES;
 }
 
+/**
+ * Tells the log of each kind of X error (its code and the request it answers) once: a window
+ * that went away answers every later request about it with the same error.
+ */
 export function xErrorReporter(log: DebugLog | null): (error: XError) => void {
   const told = new Set<string>();
   return (error) => {
