@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import process from 'node:process';
-import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { ensureBuild } from './build.mjs';
 
 const entries = { demo: join('demo', 'run.js'), app: join('src', 'hosts', 'linux', 'main.js') };
@@ -23,4 +23,5 @@ try {
 }
 // The entry sees the command line it would see if Node had been started on it.
 process.argv = [process.argv[0], entry, ...args];
-await import(pathToFileURL(entry).href);
+// The build is CommonJS: required as such, it skips the ES module loader's translation of it (2 ms).
+createRequire(import.meta.url)(entry);
