@@ -220,9 +220,14 @@ describe.skipIf(missing.length > 0)('full screen in a window that a window manag
     expect(await bounds()).toMatchObject({ left: 0, top: 0, width: 1280, height: 1024 });
     const screen = { x: 0, y: 0, width: 1280, height: 1024 };
     if (capturesDir) await writeFile(join(capturesDir, 'fullscreen.png'), encodePng(await x.capture(screen)));
-    // No bubble of the browser's at the top: the page's own light background there.
-    const shown = await x.capture(screen);
-    expect(shown.at(640, 60).slice(0, 3).every((v) => v > 200)).toBe(true);
+    // No bubble of the browser's at the top: the page's own light background there, in the first
+    // frame that the page has painted over the whole screen (its bottom light too).
+    const light = (pixel: ArrayLike<number>) => Array.from(pixel).slice(0, 3).every((v) => v > 200);
+    const shown = await waitFor('the page painted over the whole screen', async () => {
+      const frame = await x.capture(screen);
+      return light(frame.at(900, 1014)) && frame;
+    });
+    expect(light(shown.at(640, 60))).toBe(true);
     await x.key('F11');
     await waitFor('the window back at its size', () => subject.app.overlay.metrics().width === before.width);
     expect(await bounds()).toMatchObject({ width: before.width, height: before.height });
