@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
 import { sameShare, type XDisplay, type XWindow } from '../support/x_display.js';
@@ -126,5 +130,121 @@ describe.skipIf(missing.length > 0)('back with nothing behind it, in a window of
     expect(await fixture.x.windowState(await managedWindow(fixture.x))).not.toContain('HIDDEN');
     expect(subject.app.lines.slice(lines)).toEqual([]);
     expect(await page(subject, '[window.marker, location.href]')).toEqual(['kept', home]);
+  });
+});
+
+describe.skipIf(missing.length > 0)('the window’s place from one start to the next, on a desktop', () => {
+  const fixture = useWindowFixture({ windowManager: true });
+  const screen = { width: 1280, height: 1024 };
+
+  async function startedIn(dataDir: string): Promise<{ subject: AppUnderTest; window: XWindow }> {
+    const subject = await fixture.start({ dataDir });
+    await waitForLine(subject, `screen web-view url=${home}`);
+    return { subject, window: await managedWindow(fixture.x) };
+  }
+
+  const placeOf = (w: XWindow) => ({ x: w.x, y: w.y, width: w.width, height: w.height });
+
+  /** Where the window manager puts a new window of this size on the empty screen: another program's window is asked. */
+  async function whereTheManagerPlaces(width: number, height: number): Promise<{ x: number; y: number }> {
+    const other = spawn('xlogo', ['-geometry', `${width}x${height}`], { env: fixture.x.env, stdio: 'ignore' });
+    try {
+      const shown = await waitFor('the other window', async () => (await fixture.x.windowsOfClass('XLogo'))[0]);
+      return { x: shown.x, y: shown.y };
+    } finally {
+      other.kill();
+      await waitFor('the other window gone', async () => (await fixture.x.windowsOfClass('XLogo')).length === 0);
+    }
+  }
+
+  const CLOSE = {
+    'the window manager’s close': (window: XWindow) => fixture.x.closeByWindowManager(window),
+    'Ctrl+W': () => fixture.x.key('ctrl+w'),
+  } as const;
+
+  /** Each change, the window closed at once after it shows, by each way of closing it. */
+  const CHANGES = [
+    { change: 'moved', closedBy: 'the window manager’s close', act: (w: XWindow) => fixture.x.move(w, 300, 60), shows: (w: XWindow, before: XWindow) => w.x !== before.x },
+    { change: 'moved', closedBy: 'Ctrl+W', act: (w: XWindow) => fixture.x.move(w, 500, 30), shows: (w: XWindow, before: XWindow) => w.x !== before.x },
+    { change: 'resized', closedBy: 'the window manager’s close', act: (w: XWindow) => fixture.x.resize(w, 600, 700), shows: (w: XWindow) => w.width === 600 && w.height === 700 },
+    { change: 'resized', closedBy: 'Ctrl+W', act: (w: XWindow) => fixture.x.resize(w, 500, 640), shows: (w: XWindow) => w.width === 500 && w.height === 640 },
+  ] as const;
+
+  it.each(CHANGES)('comes back where it was $change to, when closed at once by $closedBy', async ({ closedBy, act, shows }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pv-place-'));
+    try {
+      const first = await startedIn(dataDir);
+      await act(first.window);
+      const changed = await waitFor('the change on screen', async () => {
+        const now = (await fixture.x.windowsOfClass('peravinta'))[0];
+        return now && shows(now, first.window) ? now : null;
+      });
+      await CLOSE[closedBy](changed);
+      expect(await first.subject.app.ended).toBe('window-closed');
+      await first.subject.close();
+
+      const again = await startedIn(dataDir);
+      expect(placeOf(again.window)).toEqual(placeOf(changed));
+      expect(await fixture.x.windowState(again.window)).toEqual([]);
+    } finally {
+      await fixture.subject?.close();
+      fixture.subject = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('comes back maximised when closed maximised, and goes back to its earlier place when restored', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pv-place-'));
+    try {
+      const first = await startedIn(dataDir);
+      await fixture.x.move(first.window, 200, 50);
+      const normal = await waitFor('the move on screen', async () => (await fixture.x.windowsOfClass('peravinta')).find((w) => w.x !== first.window.x));
+      await fixture.x.maximise(normal);
+      await waitFor('the window maximised', async () => (await fixture.x.windowState(normal)).includes('MAXIMIZED_HORZ'));
+      await fixture.x.closeByWindowManager(normal);
+      expect(await first.subject.app.ended).toBe('window-closed');
+      await first.subject.close();
+
+      const again = await startedIn(dataDir);
+      expect((await fixture.x.windowState(again.window)).sort()).toEqual(['MAXIMIZED_HORZ', 'MAXIMIZED_VERT']);
+      await fixture.x.unmaximise(again.window);
+      const restored = await waitFor('the window restored', async () => {
+        const now = (await fixture.x.windowsOfClass('peravinta'))[0];
+        return now && (await fixture.x.windowState(now)).length === 0 && now.width === normal.width ? now : null;
+      });
+      expect(placeOf(restored)).toEqual(placeOf(normal));
+    } finally {
+      await fixture.subject?.close();
+      fixture.subject = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  const FILES = [
+    { name: 'nothing remembered (the first start)', text: null },
+    { name: 'a place right of this screen', text: '{"left":1500,"top":100,"width":412,"height":915}' },
+    { name: 'a window far larger than any screen', text: '{"left":0,"top":0,"width":100000,"height":100000}' },
+  ];
+
+  it.each(FILES)('opens at the phone’s size where the window manager places it, with $name', async ({ text }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pv-place-'));
+    try {
+      if (text !== null) await writeFile(join(dataDir, 'window.json'), text);
+      const expected = await whereTheManagerPlaces(412, 915);
+      const { window } = await startedIn(dataDir);
+      const placed = await waitFor('the window where the manager places it', async () => {
+        const now = (await fixture.x.windowsOfClass('peravinta'))[0];
+        return now && now.x === expected.x && now.y === expected.y ? now : null;
+      }).catch(async () => (await fixture.x.windowsOfClass('peravinta'))[0] ?? window);
+      expect(placeOf(placed)).toEqual({ ...expected, width: 412, height: 915 });
+      // Wholly on the screen, and remembered so.
+      expect(placed.x >= 0 && placed.y >= 0 && placed.x + placed.width <= screen.width && placed.y + placed.height <= screen.height).toBe(true);
+      const written = await waitFor('the place written', async () => JSON.parse(await readFile(join(dataDir, 'window.json'), 'utf8').catch(() => 'null')) as { left: number; width: number } | null);
+      expect(written.left + written.width).toBeLessThanOrEqual(screen.width);
+    } finally {
+      await fixture.subject?.close();
+      fixture.subject = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -236,6 +236,10 @@ export class XDisplay {
     await this.tool('wmctrl', ['-i', '-r', window.id, '-b', 'add,maximized_vert,maximized_horz']);
   }
 
+  async unmaximise(window: XWindow): Promise<void> {
+    await this.tool('wmctrl', ['-i', '-r', window.id, '-b', 'remove,maximized_vert,maximized_horz']);
+  }
+
   /** Another program's window, of one colour all over, where it asks to be. */
   cover(region: { x: number; y: number; width: number; height: number }, colour: string): ChildProcess {
     const geometry = `${region.width}x${region.height}+${region.x}+${region.y}`;

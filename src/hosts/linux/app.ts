@@ -27,7 +27,8 @@ import type { DesktopNotifications } from './download_service/notifications.js';
 import type { ChromiumWebViews } from './chromium/web_view.js';
 import type { WindowSize } from './chromium/window_size.js';
 import type { PageNotifications } from './chromium/page_notifications.js';
-import type { WindowIdentity } from './run/window_identity.js';
+import type { WindowIdentity, WindowIdentityOptions } from './run/window_identity.js';
+import { readScreenArea } from './run/x_screen.js';
 import type { NodeNetwork } from './network/node_network.js';
 import type { OverlayScreen } from './overlay/renderer.js';
 import type * as AppPartsModule from './app_parts.js';
@@ -113,6 +114,8 @@ interface AppWindow {
 interface WindowMarking {
   identity: Promise<WindowIdentity | null>;
   now: WindowIdentity | null;
+  /** Told when the X server says the window moved, was resized, maximised or restored. */
+  placeChanged: () => void;
   readonly controller: AbortController;
 }
 
@@ -139,6 +142,7 @@ async function markWindow(
   signal: AbortSignal,
   dataDir: string,
   log: { print(line: string): void },
+  place: Pick<WindowIdentityOptions, 'placeByWindowManager' | 'onPlaceChanged'>,
 ): Promise<WindowIdentity | null> {
   const pid = launch.process.pid;
   if (!env.DISPLAY || pid === undefined) return null;
@@ -153,6 +157,7 @@ async function markWindow(
       placeholderTitle: identity.appNameTitle(launch.firstDocumentUrl),
       signal,
       log,
+      ...place,
     });
   } catch (error) {
     if (!signal.aborted) log.print(`Window: the app's name and icon are not on its window: ${(error as Error).message}`);
@@ -185,8 +190,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     instance.release();
     throw error;
   });
-  // Where the window was when the app last ended, per user, in the app's state folder.
-  const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'));
+  // Where the window was when the app last ended, per user, in the app's state folder, judged
+  // against the screen before the browser is told.
+  const display = options.headless !== true ? env.DISPLAY : undefined;
+  const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'), async () => (display ? readScreenArea(display) : null));
   // The zoom the person chose last, the same for every page; the page is first laid out at it.
   const pageZoom = await PageZoom.load(join(dataDir, 'zoom.json'));
   // The browser starts now; the app's own services are set up while it does, and the first
@@ -235,13 +242,16 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   const launchBrowser = async (signal: AbortSignal | undefined) => {
     const firstPaint = answers.offerLater();
     paintOnceStarted(firstPaint);
-    const marking: WindowMarking = { identity: Promise.resolve(null), now: null, controller: new AbortController() };
+    const marking: WindowMarking = { identity: Promise.resolve(null), now: null, placeChanged: () => {}, controller: new AbortController() };
     const launch = await startChromium({
       onSpawned: (browser) => {
         // Its worker starts while the browser does; main() waits for both before the first screen.
         downloads.start();
         if (options.headless ?? !hasDisplay(env)) return;
-        marking.identity = markWindow(env, browser, marking.controller.signal, dataDir, log);
+        marking.identity = markWindow(env, browser, marking.controller.signal, dataDir, log, {
+          placeByWindowManager: windowPlace.remembered === null,
+          onPlaceChanged: () => marking.placeChanged(),
+        });
         void marking.identity.then((identity) => (marking.now = identity));
       },
       windowPlace,
@@ -439,6 +449,9 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       takeDown: (deadline) =>
         (takingDown ??= (async () => {
           const bounded = closingSteps(log, deadline);
+          // First, while the window is still there.
+          windowPlace.stop();
+          if (!browser.headless && !marking.now?.fullscreen) await bounded("the window's place", windowPlace.update(browser.browserSession, browser.targetId), overlayDisposeTimeoutMs);
           // Their scripts for new documents go before the screen takes the web view down: that loads
           // the blank document, and Chromium does not find a script removed while it loads.
           await bounded('the page notifications', pageNotifications?.stop(), overlayDisposeTimeoutMs);
@@ -449,9 +462,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
             log.print(`Shutdown: ${(error as Error).message}`);
           }
           await bounded('the screen captures', screens?.flush(), parts.captureTimeoutMs);
-          windowPlace.stop();
           marking.controller.abort();
-          if (!browser.headless && !marking.now?.fullscreen) await bounded("the window's place", windowPlace.update(browser.browserSession, browser.targetId), overlayDisposeTimeoutMs);
           chromiumWebViews?.detach();
           windowSize?.stop();
         })()),
@@ -539,6 +550,9 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       if (!browser.headless) {
         // Full screen is no place to come back at.
         windowPlace.follow(browser.browserSession, browser.targetId, undefined, () => marking.now?.fullscreen ?? false);
+        // As the X server tells of each change; and once now, for where the window opened.
+        marking.placeChanged = () => windowPlace.changed(browser.browserSession, browser.targetId);
+        marking.placeChanged();
         // A window the user resizes: the display follows it, and the screen is laid out again.
         const layout = browser.layout;
         windowSize = new parts.WindowSize(

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -29,7 +29,32 @@ describe('a remembered window place', () => {
     expect(readWindowBounds(value)).toBeNull();
   });
 
-  it('is written when the window moved, not while it is maximized, and read back at the next start', async () => {
+  const onScreen = { left: 100, top: 50, width: 412, height: 915 };
+  it.each([
+    { name: 'no file', text: null, screenKnown: true, remembered: null, screenAsked: false },
+    { name: 'text that is no place', text: '{"left": "x"', screenKnown: true, remembered: null, screenAsked: false },
+    { name: 'a place on the screen', text: JSON.stringify(onScreen), screenKnown: true, remembered: { bounds: onScreen, maximized: false }, screenAsked: true },
+    { name: 'a maximised window', text: JSON.stringify({ ...onScreen, maximized: true }), screenKnown: true, remembered: { bounds: onScreen, maximized: true }, screenAsked: true },
+    { name: 'a place right of the screen', text: '{"left":1500,"top":100,"width":412,"height":915}', screenKnown: true, remembered: null, screenAsked: true },
+    { name: 'a window far larger than any screen', text: '{"left":0,"top":0,"width":100000,"height":100000}', screenKnown: true, remembered: null, screenAsked: true },
+    { name: 'a place and no screen to judge it by', text: JSON.stringify(onScreen), screenKnown: false, remembered: null, screenAsked: true },
+  ])('at the start, $name gives $remembered', async ({ text, screenKnown, remembered, screenAsked }) => {
+    const dir = await mkdtemp(join(tmpdir(), 'pv-place-'));
+    try {
+      const file = join(dir, 'window.json');
+      if (text !== null) await writeFile(file, text);
+      let asked = false;
+      const place = await WindowPlace.load(file, async () => {
+        asked = true;
+        return screenKnown ? { left: 0, top: 0, width: 1280, height: 1024 } : null;
+      });
+      expect({ remembered: place.remembered, asked }).toEqual({ remembered, asked: screenAsked });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is written when the window moved, keeps its place while it is maximized, and is read back at the next start', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'pv-place-'));
     try {
       const file = join(dir, 'window.json');
@@ -41,15 +66,15 @@ describe('a remembered window place', () => {
           return { windowId: 1, bounds };
         },
       } as unknown as CdpSession;
-      const place = await WindowPlace.load(file);
+      const place = await WindowPlace.load(file, async () => screen);
       expect(place.remembered).toBeNull();
       await place.update(browserSession, 't');
       await place.update(browserSession, 't');
       bounds = { ...bounds, windowState: 'maximized', width: 1280 };
       await place.update(browserSession, 't');
       expect(asked).toBe(3);
-      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ left: 5, top: 6, width: 700, height: 800 });
-      expect((await WindowPlace.load(file)).remembered).toEqual({ left: 5, top: 6, width: 700, height: 800 });
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ left: 5, top: 6, width: 700, height: 800, maximized: true });
+      expect((await WindowPlace.load(file, async () => screen)).remembered).toEqual({ bounds: { left: 5, top: 6, width: 700, height: 800 }, maximized: true });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -51,7 +51,7 @@ export interface ChromiumLaunchOptions {
   readonly extraArgs?: readonly string[];
   /** The page zoom to show, 1 for 100 %. */
   readonly zoom?: number;
-  /** Where the window was last; without it, or when that no longer fits, its inside gets the phone's size. */
+  /** Where the window was last; without a place to use, its inside gets the phone's size. */
   readonly windowPlace?: WindowPlace | null;
   /** Calls the launch off: the browser's processes are ended and the launch fails. */
   readonly signal?: AbortSignal;
@@ -265,7 +265,7 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
     proxy: options.proxy ?? noProxy,
     configuration,
     extraArgs: options.extraArgs ?? [],
-    windowBounds: options.windowPlace?.remembered ?? null,
+    windowBounds: options.windowPlace?.remembered?.bounds ?? null,
     firstDocumentUrl: firstPaint.firstDocumentUrl,
   });
   const browserEnv = { ...env, ...browserHomeEnv(home), ...(headless ? {} : firstPaint.env), PATH: [tools, env.PATH ?? ''].filter(Boolean).join(delimiter) };

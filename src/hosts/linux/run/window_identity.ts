@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { DebugLog } from '../../../platform/log.js';
 import { nodeFileSystem } from '../services/files.js';
 import { decodePng, type Pixels } from '../util/png.js';
+import { connectDisplay, x11Module } from './x_screen.js';
 
 /**
  * What the desktop shows of the app's window, set on the X server itself: Chromium gives an app
@@ -24,7 +24,7 @@ export interface XError {
 /** The part of the X client (x11, pure JavaScript) this file uses. */
 interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
-  QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
+  QueryTree(window: number, callback: (error: unknown, tree: { children: number[]; parent: number }) => void): void;
   GetProperty(
     remove: number, window: number, property: number, type: number, offset: number, length: number,
     callback: (error: unknown, reply: { type: number; data: Buffer; bytesAfter: number }) => void,
@@ -32,9 +32,11 @@ interface XClient {
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   MapWindow(window: number): void;
+  UnmapWindow(window: number): void;
   ConfigureWindow(window: number, values: Record<string, number>): void;
   GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number; overrideRedirect: number }) => void): void;
-  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+  /** The event as its 32 bytes on the wire, or as the fields the client's parser gives. */
+  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer | Record<string, unknown>): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: XError) => void): void;
   removeListener(event: 'error', listener: (error: XError) => void): void;
@@ -61,16 +63,10 @@ interface XDisplay {
 }
 interface X11 {
   createClient(options: { display?: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: 'error', listener: (error: unknown) => void): void };
-  eventMask: { PropertyChange: number; SubstructureRedirect: number; SubstructureNotify: number };
+  eventMask: { PropertyChange: number; StructureNotify: number; SubstructureRedirect: number; SubstructureNotify: number };
 }
 
-let loadedX11: X11 | null = null;
-
-/** The X client, loaded when a window is first marked: a headless run never needs its 10 ms. */
-function x11(): X11 {
-  loadedX11 ??= createRequire(import.meta.url)('x11') as X11;
-  return loadedX11;
-}
+const x11 = (): X11 => x11Module<X11>();
 
 const REPLACE = 0;
 const APPEND = 2;
@@ -192,6 +188,13 @@ export interface WindowIdentityOptions {
   readonly signal?: AbortSignal;
   /** Where the X server's errors are told. */
   readonly log?: DebugLog;
+  /**
+   * The window has no place of its own to come back to: the window manager places it, as it
+   * places any new window. (The browser always asks for a place, the top-left corner by default.)
+   */
+  readonly placeByWindowManager?: boolean;
+  /** The window was moved, resized, maximised or restored: told as the X server says so. */
+  readonly onPlaceChanged?: () => void;
 }
 
 /** The X server's answer to a second client asking for the display's map requests. */
@@ -283,10 +286,7 @@ export class WindowIdentity {
   }
 
   private async connect(): Promise<void> {
-    this.display = await new Promise<XDisplay>((resolve, reject) => {
-      const connection = x11().createClient({ display: this.options.display }, (error, display) => (error ? reject(error) : resolve(display)));
-      connection.on('error', reject);
-    });
+    this.display = await connectDisplay<XDisplay>(this.options.display);
     const X = this.display.client;
     // A window that went away meanwhile answers with an error; it ends nothing, and is told once.
     const report = xErrorReporter(this.options.log ?? null);
@@ -294,18 +294,23 @@ export class WindowIdentity {
     X.on('error', (error) => {
       if (!(this.askingForRequests && isRefusedRedirect(error))) report(error);
     });
-    const names = ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_WINDOW_TYPE'];
+    const names = ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_WINDOW_TYPE', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', '_NET_SUPPORTING_WM_CHECK'];
     const atoms = await Promise.all(names.map((name) => promised<number>((done) => X.InternAtom(false, name, done))));
     this.atoms = Object.fromEntries(names.map((name, i) => [name, atoms[i]!]));
-    const { window, held } = await this.find(this.display.screen[0]!.root);
+    const root = this.display.screen[0]!.root;
+    const { window, held } = await this.find(root);
     this.window = window;
-    X.ChangeWindowAttributes(window, { eventMask: x11().eventMask.PropertyChange });
+    // Moves of the window manager's frame reach the window as configure events of their own.
+    X.ChangeWindowAttributes(window, { eventMask: x11().eventMask.PropertyChange | x11().eventMask.StructureNotify });
     X.on('event', (event) => {
-      if (event.name !== 'PropertyNotify' || (event.wid ?? event.window) !== window || this.closed) return;
+      if ((event.wid ?? event.window) !== window || this.closed) return;
+      if (event.name === 'ConfigureNotify') this.options.onPlaceChanged?.();
+      if (event.name !== 'PropertyNotify') return;
       if (event.atom === this.atoms._NET_WM_NAME || event.atom === this.atoms.WM_NAME) void this.renameIfNeeded().catch(() => {});
       else if (event.atom === this.atoms._NET_WM_ICON) void this.iconIfNeeded().catch(() => {});
       else if (event.atom === this.atoms.WM_WINDOW_ROLE) void this.roleIfNeeded().catch(() => {});
-      else if (event.atom === this.atoms._NET_WM_STATE) void this.readState().catch(() => {});
+      // Whether it is full screen is known before the place is looked at.
+      else if (event.atom === this.atoms._NET_WM_STATE) void this.readState().catch(() => {}).then(() => this.options.onPlaceChanged?.());
     });
     this.setRole();
     this.setIcon();
@@ -313,6 +318,48 @@ export class WindowIdentity {
       // Shown now, with the app's name and icon on it.
       if (held && !this.closed) X.MapWindow(window);
     });
+    // Held means no window manager: nothing to place it. A window that goes away meanwhile keeps
+    // the place it had; nothing else waits on this.
+    if (this.options.placeByWindowManager && !held) await this.placeAnew(root).catch(() => {});
+  }
+
+  /**
+   * The browser asks for a place as it maps its window, and the window manager honours it: once
+   * it is shown, the window is withdrawn (ICCCM 4.1.4: unmapped, and the window manager told so),
+   * its request for a place taken out of its size hints, and mapped again, which the window
+   * manager places as it places a new window.
+   */
+  private async placeAnew(root: number): Promise<void> {
+    const X = this.display!.client;
+    const window = this.window!;
+    const manager = await this.read(root, '_NET_SUPPORTING_WM_CHECK', 1);
+    if (!manager.data.length) return;
+    const shown = async (): Promise<boolean> => (await promised<{ mapState: number }>((done) => X.GetWindowAttributes(window, done))).mapState === VIEWABLE;
+    const managed = async (): Promise<boolean> => (await promised<{ parent: number }>((done) => X.QueryTree(window, done))).parent !== root;
+    if (!(await this.until(async () => (await shown()) && (await managed())))) return;
+    const hints = await this.read(window, 'WM_NORMAL_HINTS', 18);
+    if (hints.data.length < 4) return;
+    X.UnmapWindow(window);
+    const { SubstructureNotify, SubstructureRedirect } = x11().eventMask;
+    X.SendEvent(root, false, SubstructureNotify | SubstructureRedirect, { name: 'UnmapNotify', type: 18, event: root, wid: window, window, fromConfigure: 0 });
+    // Withdrawn once the window manager has handed the window back to the root.
+    await this.until(async () => !(await managed()));
+    const data = Buffer.from(hints.data);
+    const US_POSITION = 1;
+    const P_POSITION = 4;
+    data.writeUInt32LE(data.readUInt32LE(0) & ~(US_POSITION | P_POSITION), 0);
+    X.ChangeProperty(REPLACE, window, this.atoms.WM_NORMAL_HINTS!, this.atoms.WM_SIZE_HINTS!, 32, data);
+    if (!this.closed) X.MapWindow(window);
+  }
+
+  /** Looks until the test holds, for at most two seconds; false when it never did. */
+  private async until(test: () => Promise<boolean>): Promise<boolean> {
+    const deadline = Date.now() + 2_000;
+    while (!(await test())) {
+      if (Date.now() > deadline || this.closed) return false;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return true;
   }
 
   /**
