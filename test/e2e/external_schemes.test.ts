@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng, type Pixels } from '../linux/overlay/png.js';
 import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
-import { home, openPortalPage, recordingOpener, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { home, openPortalPage, recordingBrowserTools, recordingOpener, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture, type RecordingOpener } from './harness.js';
+import { watchPage, type PageWatch } from './page_watch.js';
 import { startDemoPortal, type DemoPortal } from '../../demo/server.js';
 import { demoSettings } from '../../demo/settings.js';
 
@@ -49,32 +50,35 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
   let demo: DemoFixture;
   let subject: AppUnderTest;
   let dir: string;
-  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  let opener: RecordingOpener;
+  let browserTools: Awaited<ReturnType<typeof recordingBrowserTools>>;
+  let watch: PageWatch;
   let window: XWindow;
   let spots: Record<Where, Record<string, Spot>>;
   let urls: Record<string, string>;
   let blank: Record<Where, Spot>;
-  const browserLaunched = async () => (await readFile(join(dir, 'browser-launched'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
 
   beforeAll(async () => {
     [x, demo] = await Promise.all([XDisplay.start(), startDemo()]);
     dir = await mkdtemp(join(tmpdir(), 'pv-schemes-'));
     opener = await recordingOpener(dir);
     // Whatever the browser starts for a URL by itself is noted instead of being opened: the
-    // desktop's openers on its PATH, and the app's own stand-ins for them, overwritten below.
+    // desktop's openers on its PATH, and the app's own stand-ins for them, replaced below.
     const record = (tool: string) => `#!/bin/sh\nprintf '%s %s\\n' '${tool}' "$*" >> '${join(dir, 'browser-launched')}'\n`;
     const tools = join(dir, 'tools');
     await mkdir(tools);
-    for (const tool of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open']) await writeFile(join(tools, tool), record(tool), { mode: 0o755 });
+    for (const tool of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open']) await writeFile(join(tools, tool), record(`desktop ${tool}`), { mode: 0o755 });
     const dataDir = join(dir, 'data');
     subject = await startApp(demo.settings, {
       headless: false,
       dataDir,
       env: { ...x.env, PERAVINTA_OPENER: opener.program, PATH: `${tools}:${process.env.PATH ?? ''}` },
     });
-    for (const tool of ['xdg-open', 'xdg-email']) await writeFile(join(dataDir, 'chromium-tools', tool), record(`stand-in ${tool}`), { mode: 0o700 });
+    browserTools = await recordingBrowserTools(dataDir, dir);
 
     await waitForLine(subject, `screen web-view url=${home}`);
+    // Before the frames load, so that those in a process of their own are followed too.
+    watch = watchPage(subject.app.chromium.session);
     await openPortalPage(subject, '/peravinta/aplikasi-lain');
     window = (await theWindow())[0]!;
     // Both frames loaded, and told the page where their links are.
@@ -100,6 +104,7 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     expect(Object.keys(urls).sort()).toEqual([...schemes].sort());
   });
   afterAll(async () => {
+    watch?.stop();
     await subject?.close();
     await demo?.portal.close();
     await x?.stop();
@@ -123,17 +128,30 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
 
   it.each(cases)('$where: $scheme, $way', async ({ where, scheme, way, handed }) => {
     for (const each of Object.values(blank)) await x.click(window.x + each.x, window.y + each.y);
+    // The app hands over one URL a second at most.
+    if (handed) await opener.spaced();
     const before = await capture();
     const tree = await x.windowTree();
     const opened = (await opener.opened()).length;
-    const launched = (await browserLaunched()).length;
+    const launched = (await browserTools.launched()).length;
+    const asked = (await browserTools.asked()).length;
+    const mark = watch.mark();
+    const strays = subject.app.chromium.strayWindows;
+    const closedBefore = strays.closed;
 
     const spot = spots[where][`${scheme}-${way}`]!;
     await x.click(window.x + spot.x, window.y + spot.y);
-    if (handed) await waitFor(`${scheme} handed over`, async () => (await opener.opened()).length > opened);
-    // Time for a dialog, a bubble, a window or a launch of the browser's own to show, and the
-    // second that the app leaves between two hand-overs.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The app's decision, and the browser's own about the scheme, which it settles before it
+    // would show a dialog, a bubble or a window, or start anything.
+    await watch.decided(`${scheme} ${way} in ${where}`, (url) => url.startsWith(`${scheme}:`), mark);
+    await browserTools.decidedOn(scheme, asked);
+    if (way !== 'tautan') {
+      // The browser's new window, which the app closes, and then it raises its own: a command
+      // sent on the browser's session now is taken after that one.
+      await waitFor('the new window closed', () => strays.closed > closedBefore);
+      await subject.app.chromium.browserSession.send('Target.getTargets');
+    }
+    const handedOver = (await opener.settled()).slice(opened);
 
     const after = await capture();
     // The tapped control keeps its hover and focus look, as after a tap on a phone.
@@ -150,8 +168,8 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     expect(share, `the window changed: see ${capturesDir}`).toBeGreaterThanOrEqual(0.999);
     await theWindow();
     expect(await x.windowTree()).toBe(tree);
-    expect((await opener.opened()).slice(opened)).toEqual(handed ? [urls[scheme]] : []);
-    expect((await browserLaunched()).slice(launched)).toEqual([]);
+    expect(handedOver).toEqual(handed ? [urls[scheme]] : []);
+    expect((await browserTools.launched()).slice(launched)).toEqual([]);
     expect(await evaluate<string>('location.href')).toBe(page);
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
   });
@@ -199,7 +217,8 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
   let portal: DemoPortal;
   let subject: AppUnderTest;
   let dir: string;
-  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  let opener: RecordingOpener;
+  let watch: PageWatch;
   let window: XWindow;
   const requests: string[] = [];
 
@@ -213,6 +232,7 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
       env: { ...x.env, PERAVINTA_OPENER: opener.program },
     });
     await waitForLine(subject, `screen web-view url=${home}`);
+    watch = watchPage(subject.app.chromium.session);
     await openPortalPage(subject, framesPage);
     window = (await x.visibleWindows())[0]!;
     // Both frames show their links; the page cannot look into the sandbox, so the portal tells it was asked twice.
@@ -220,6 +240,7 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
     await waitFor('the sandboxed frame', () => requests.filter((path) => path === `${framesPage}/isi`).length === 2);
   });
   afterAll(async () => {
+    watch?.stop();
     await subject?.close();
     await portal?.close();
     await x?.stop();
@@ -227,17 +248,18 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
   });
 
   it.each(frameCases)('$where: $link by $how, handed over: $handed', async ({ where, href, index, how, handed }) => {
+    if (handed) await opener.spaced();
     const before = (await opener.opened()).length;
+    const mark = watch.mark();
     if (how === 'tap') {
       const spot = linkSpot(index);
       await x.click(window.x + frameBoxes[where].x + spot.x, window.y + frameBoxes[where].y + spot.y);
     } else {
       await evaluateIn(subject, `document.getElementById(${JSON.stringify(where)}).contentWindow.postMessage({ pergi: ${JSON.stringify(href)} }, '*')`);
     }
-    if (handed) await waitFor(`${handed} handed over`, async () => (await opener.opened()).length > before);
-    // Time for a hand-over that should not happen to show, and the second between two hand-overs.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect((await opener.opened()).slice(before)).toEqual(handed ? [handed] : []);
+    const requested = href.startsWith('/') ? `https://peravinta.test${href}` : href;
+    await watch.decided(`${href} by ${how} in ${where}`, (url) => url === requested, mark);
+    expect((await opener.settled()).slice(before)).toEqual(handed ? [handed] : []);
     expect(await evaluateIn(subject, 'location.pathname')).toBe(framesPage);
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
   });

@@ -8,6 +8,8 @@ import { demoSettings } from '../../demo/settings.js';
 import { startDemoPortal, type DemoPortal, type DemoRequest } from '../../demo/server.js';
 import { afterAll, afterEach } from 'vitest';
 import { processesNaming } from '../linux/chromium/processes.js';
+import { desktopStandIns } from '../../src/hosts/linux/chromium/desktop_stand_ins.js';
+import { handOverSpacingMs } from '../../src/shared/hand_over.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 
 export const home = 'https://peravinta.test/peravinta';
@@ -161,14 +163,72 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
+export interface RecordingOpener {
+  readonly program: string;
+  /** Each URL it was given, in order. */
+  opened(): Promise<string[]>;
+  /**
+   * `opened()` once no run of the opener is left. The app starts the opener in the same turn as
+   * it decides (with PERAVINTA_OPENER no desktop is asked), and a started process is in /proc
+   * from then on: after a sign that the app has decided, every hand-over it made is recorded.
+   */
+  settled(): Promise<string[]>;
+  /** Resolves once the app's least time between two hand-overs has passed since the last one seen. */
+  spaced(): Promise<void>;
+}
+
 /** An opener program for PERAVINTA_OPENER that notes each URL it is given, one per line, in `record`. */
-export async function recordingOpener(dir: string): Promise<{ readonly program: string; opened(): Promise<string[]> }> {
+export async function recordingOpener(dir: string): Promise<RecordingOpener> {
   const record = join(dir, 'opened');
   const program = join(dir, 'opener');
   await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  const opened = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+  // The app admitted a hand-over before its opener wrote it, and that before the test saw it.
+  let known = 0;
+  let lastSeenAt = 0;
+  const look = async () => {
+    const now = (await opened()).length;
+    if (now > known) [known, lastSeenAt] = [now, Date.now()];
+  };
   return {
     program,
-    opened: async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+    opened,
+    settled: async () => {
+      await waitFor('every run of the opener to end', async () => (await processesNaming(program)).length === 0);
+      await look();
+      return opened();
+    },
+    spaced: async () => {
+      await look();
+      const wait = lastSeenAt + handOverSpacingMs - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    },
+  };
+}
+
+/**
+ * Puts stand-ins of the test's in place of the app's own for the desktop's tools on the browser's
+ * PATH (they are in place once the app has started): xdg-open and xdg-email note what the browser
+ * starts by itself, and xdg-settings gives the app's own answers and notes each question after
+ * answering it. The browser asks xdg-settings about a scheme before it shows or starts anything
+ * for it, and asks `get` last: `decidedOn` is the sign that the browser has settled a scheme.
+ */
+export async function recordingBrowserTools(dataDir: string, dir: string): Promise<{ launched(): Promise<string[]>; asked(): Promise<string[]>; decidedOn(scheme: string, askedBefore: number): Promise<void> }> {
+  const tools = join(dataDir, 'chromium-tools');
+  const launchedRecord = join(dir, 'browser-launched');
+  const askedRecord = join(dir, 'browser-asked');
+  for (const tool of ['xdg-open', 'xdg-email']) {
+    await writeFile(join(tools, tool), `#!/bin/sh\nprintf '%s %s\\n' '${tool}' "$*" >> '${launchedRecord}'\n`, { mode: 0o700 });
+  }
+  await writeFile(join(tools, 'xdg-settings.app'), desktopStandIns['xdg-settings']!, { mode: 0o700 });
+  await writeFile(join(tools, 'xdg-settings'), `#!/bin/sh\n/bin/sh '${join(tools, 'xdg-settings.app')}' "$@"\nstatus=$?\nprintf '%s\\n' "$*" >> '${askedRecord}'\nexit $status\n`, { mode: 0o700 });
+  const lines = async (file: string) => (await readFile(file, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+  const asked = () => lines(askedRecord);
+  return {
+    launched: () => lines(launchedRecord),
+    asked,
+    decidedOn: (scheme, askedBefore) =>
+      waitFor(`the browser's questions about ${scheme}:`, async () => (await asked()).slice(askedBefore).some((line) => line.startsWith(`get default-url-scheme-handler ${scheme} `))).then(() => undefined),
   };
 }
 

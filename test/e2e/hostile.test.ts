@@ -7,7 +7,8 @@ import { startCatchAll, type CatchAllServer } from '../support/catch_all.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { processesWithEnvironment } from '../linux/chromium/processes.js';
 import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
-import { pressBack, recordingOpener, startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { pressBack, recordingOpener, startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest, type RecordingOpener } from './harness.js';
+import { watchPage, type PageWatch } from './page_watch.js';
 import { hostileHome, hostileHost, startHostilePortal, type HostilePortal } from './hostile_portal.js';
 
 let portal: HostilePortal | null = null;
@@ -173,9 +174,10 @@ describe('addresses whose host the URL standard refuses and the browser accepts'
   ];
   let catchAll: CatchAllServer;
   let dir: string;
-  let opener: Awaited<ReturnType<typeof recordingOpener>>;
+  let opener: RecordingOpener;
   let site: HostilePortal;
   let app: AppUnderTest;
+  let watch: PageWatch;
 
   beforeAll(async () => {
     catchAll = await startCatchAll((await ensureDemoCertificates({ portalHost: hostileHost })).portal);
@@ -184,15 +186,17 @@ describe('addresses whose host the URL standard refuses and the browser accepts'
     site = await startHostilePortal({ home: '/peravinta/plain', otherHosts: catchAll.port });
     app = await startApp(site.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } });
     await waitForLine(app, `screen web-view url=${hostileHome}`);
+    watch = watchPage(app.app.chromium.session);
   });
   afterAll(async () => {
+    watch?.stop();
     await app?.close();
     await site?.close();
     await catchAll?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(targets.flatMap((target) => ways.map((way) => ({ target, ...way }))))('$target by $way reaches no server and no other application', async ({ target, go, stays }) => {
+  it.each(targets.flatMap((target) => ways.map((way) => ({ target, ...way }))))('$target by $way reaches no server and no other application', async ({ target, way, go, stays }) => {
     const address = mirip(target);
     const mark = app.app.lines.length;
     await evaluate(app, `location.href = ${JSON.stringify(address)}`);
@@ -200,12 +204,14 @@ describe('addresses whose host the URL standard refuses and the browser accepts'
     await waitFor('the page with the address', () => app.app.lines.slice(mark).some((line) => line.startsWith('screen web-view url=') && line.endsWith(`kunjungan=${visit}`)));
     const caughtBefore = catchAll.caught.length;
     const requestsBefore = site.requests.length;
+    const since = watch.mark();
     await go(app, target);
-    // The portal's own hop or page comes first; then time for a request that should not leave to arrive.
+    // The portal's own hop or page comes first; then the app's decision on the address: a request
+    // it let go would end only once it was answered.
     if (stays !== '/peravinta/mirip') await waitFor('the portal page on the way', async () => (await evaluate(app, 'location.pathname')) === stays);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await watch.decided(`${target} by ${way}`, (url) => /\/peravinta\/x(\?|$)/.test(url), since);
     expect(catchAll.caught.slice(caughtBefore), 'what other servers saw').toEqual([]);
-    expect(await opener.opened(), 'what went to other applications').toEqual([]);
+    expect(await opener.settled(), 'what went to other applications').toEqual([]);
     expect(await evaluate(app, 'location.pathname')).toBe(stays);
     const portalSaw = site.requests.slice(requestsBefore).filter((path) => !path.startsWith('/peravinta/lompat') && path !== '/peravinta/segar' && path !== '/favicon.ico');
     expect(portalSaw, 'what the portal saw').toEqual([]);

@@ -1,13 +1,16 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickLink, home, recordingOpener, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, home, pressKey, recordingBrowserTools, recordingOpener, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture, type RecordingOpener } from './harness.js';
+import { watchPage, type PageWatch } from './page_watch.js';
 
 let demo: DemoFixture;
 let subject: AppUnderTest;
 let dir: string;
-let opener: Awaited<ReturnType<typeof recordingOpener>>;
+let opener: RecordingOpener;
+let browserTools: Awaited<ReturnType<typeof recordingBrowserTools>>;
+let watch: PageWatch;
 
 beforeAll(async () => {
   demo = await startDemo();
@@ -15,19 +18,17 @@ beforeAll(async () => {
   opener = await recordingOpener(dir);
   const dataDir = join(dir, 'data');
   subject = await startApp(demo.settings, { dataDir, env: { ...process.env, PERAVINTA_OPENER: opener.program } });
-  // The app's stand-ins for the desktop's openers, on the browser's PATH, note what the browser starts by itself.
-  for (const tool of ['xdg-open', 'xdg-email']) {
-    await writeFile(join(dataDir, 'chromium-tools', tool), `#!/bin/sh\nprintf '%s %s\\n' '${tool}' "$*" >> '${join(dir, 'browser-launched')}'\n`, { mode: 0o700 });
-  }
+  browserTools = await recordingBrowserTools(dataDir, dir);
   await waitForLine(subject, `screen web-view url=${home}`);
+  watch = watchPage(subject.app.chromium.session);
 });
 afterAll(async () => {
+  watch?.stop();
   await subject?.close();
   await demo?.portal.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-const browserLaunched = async () => (await readFile(join(dir, 'browser-launched'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
 const portalRequests = (path: string) => demo.requests.filter((r) => r.server === 'portal' && r.path === path).length;
 const pageUrl = async () => (await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value as string;
 
@@ -50,19 +51,28 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     { link: '/peravinta/unduhan/aplikasi.apk', handed: 'https://peravinta.test/peravinta/unduhan/aplikasi.apk' },
   ])('$link goes to another application, and the page stays', async ({ link, handed }) => {
     await atHome();
+    // The app hands over one URL a second at most.
+    await opener.spaced();
     const before = await opener.opened();
     const requestsBefore = demo.requests.length;
-    const launchedBefore = (await browserLaunched()).length;
+    const launchedBefore = (await browserTools.launched()).length;
+    const askedBefore = (await browserTools.asked()).length;
+    const mark = watch.mark();
+    // A tap is an input event as well as a click: without one since its last launch, the browser
+    // drops a scheme it cannot show at once, asking nothing, so its own handling would go untested.
+    await pressKey(subject, 'Shift', 'ShiftLeft', 16);
     await clickLink(subject, link);
-    await waitFor(`${handed} handed over`, async () => (await opener.opened()).length > before.length);
-    expect((await opener.opened()).slice(before.length)).toEqual([handed]);
-    // Give a navigation that should not happen the time to show; the app hands over one URL a second at most.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The app's decision; for a scheme the page cannot show, the browser's own too, which comes
+    // before anything it would start.
+    await watch.decided(link, (url) => url === handed, mark);
+    const scheme = new URL(handed).protocol.slice(0, -1);
+    if (scheme !== 'https') await browserTools.decidedOn(scheme, askedBefore);
+    expect((await opener.settled()).slice(before.length)).toEqual([handed]);
     expect(await pageUrl()).toBe(home);
     expect(subject.app.lines.at(-1)).toBe(`screen web-view url=${home}`);
     expect(demo.requests.slice(requestsBefore).filter((r) => r.path !== '/favicon.ico')).toEqual([]);
     // The app's launcher alone: the browser handed nothing to the desktop itself.
-    expect((await browserLaunched()).slice(launchedBefore)).toEqual([]);
+    expect((await browserTools.launched()).slice(launchedBefore)).toEqual([]);
   });
 
   it('follows the portal\'s own links inside the app, a new window\'s link included, with one page and nothing handed over', async () => {
@@ -87,12 +97,12 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     const before = (await opener.opened()).length;
     // A window that was closed while it waited for the debugger froze its opener's renderer, the page with it.
     for (let tap = 1; tap <= 25; tap++) {
+      // A person's next tap: the app hands over one URL a second at most.
+      await opener.spaced();
       const clicked = subject.app.chromium.session.send('Runtime.evaluate', { expression: "document.getElementById('tel-skrip').click(), 'klik'", userGesture: true, returnByValue: true });
       const answer = await Promise.race([clicked.then((r) => r.result.value as string), new Promise((resolve) => setTimeout(() => resolve(`no answer after tap ${tap}`), 5000))]);
       expect(answer).toBe('klik');
       await waitFor(`tap ${tap} handed over`, async () => (await opener.opened()).length === before + tap);
-      // A person's next tap: the app hands over one URL a second at most.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     expect((await opener.opened()).slice(before)).toEqual(Array(25).fill('tel:+6281234567890'));
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
@@ -102,6 +112,7 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     await atHome();
     const before = await opener.opened();
     const detailBefore = portalRequests('/peravinta/layanan/detail');
+    const mark = watch.mark();
     await clickLink(subject, '/peravinta/bingkai');
     await waitForLine(subject, `screen web-view url=${home}/bingkai`);
     await waitFor('the portal frame loaded', () => portalRequests('/peravinta/layanan/detail') > detailBefore);
@@ -111,7 +122,7 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     });
     // The refused frame holds an empty document of the page's own origin; the portal frame its page.
     expect(frames.result.value).toEqual(['about:blank', 'Detail layanan']);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await opener.opened()).toEqual(before);
+    await watch.decided('the frame of another host', (url) => !url.startsWith('https://peravinta.test/'), mark);
+    expect(await opener.settled()).toEqual(before);
   });
 });
