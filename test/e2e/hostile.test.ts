@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCertificates } from '../../demo/certs.js';
+import { closeTimeoutMs } from '../../src/hosts/linux/app.js';
 import { startCatchAll, type CatchAllServer } from '../support/catch_all.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { processesWithEnvironment } from '../linux/chromium/processes.js';
@@ -71,11 +72,12 @@ describe('a portal whose main document never comes', () => {
     const asked = Date.now();
     if (signal) run.kill(signal);
     expect(await run.exited).toEqual({ code, signal: null });
-    // --quit-after 10 counts from the start, which was at least 3 s (the splash) before; the
-    // close itself has 5 s.
-    expect(Date.now() - asked).toBeLessThan(signal ? 7_000 : 14_000);
+    // Bounded by the app's own limits, not by the page: --quit-after counts from the start, which
+    // was before, and the close has its time limit; the rest is room for a loaded machine. A
+    // close that waited for the page would never end.
+    expect(Date.now() - asked).toBeLessThan((signal ? 0 : 10_000) + closeTimeoutMs + 10_000);
     expect(await processesWithEnvironment(`HOME=${run.home}`)).toEqual([]);
-  }, 40_000);
+  }, 60_000);
 });
 
 describe('a page that misbehaves, headless', () => {

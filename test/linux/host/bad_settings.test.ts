@@ -111,9 +111,10 @@ describe('bad settings', () => {
 describe('a browser that never speaks the protocol', () => {
   it('is given up after the launch time limit, with its processes ended', async () => {
     const profileDir = join(fixtures, 'limit', 'browser-profile');
-    const started = Date.now();
-    await expect(launchChromium({ profileDir, executablePath: neverAnswers, headless: true, launchTimeoutMs: 1_500 })).rejects.toThrow(ChromiumLaunchError);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    // What ends each launch is its own time limit, as the message says.
+    const launch = launchChromium({ profileDir, executablePath: neverAnswers, headless: true, launchTimeoutMs: 1_500 });
+    await expect(launch).rejects.toThrow(ChromiumLaunchError);
+    await expect(launch).rejects.toThrow(/within 1\.5 s$/);
     await expect(launchChromium({ profileDir, executablePath: neverAnswers, headless: true, launchTimeoutMs: 500 })).rejects.toThrow(
       /^Chromium ".*never-answers" did not answer over the DevTools protocol within 0\.5 s$/,
     );
@@ -128,10 +129,10 @@ describe('a browser that never speaks the protocol', () => {
       if (Date.now() > deadline) throw new Error('the browser was never started');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const signalled = Date.now();
     run.kill('SIGTERM');
     expect(await run.exited).toEqual({ code: 143, signal: null });
-    expect(Date.now() - signalled).toBeLessThan(5_000);
+    // Ended by the signal, not by the launch's time limit, which would have said so.
+    expect(run.stderr.filter((line) => line.includes('did not answer over the DevTools protocol'))).toEqual([]);
     expect(await processesNaming(profile)).toEqual([]);
   }, 30_000);
 });

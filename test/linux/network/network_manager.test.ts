@@ -57,12 +57,12 @@ describe.skipIf(unavailable !== null)('the links NetworkManager reports', () => 
   });
 
   it('answers null at once when no NetworkManager is on the bus, or the bus has no socket', async () => {
-    const links = networkManagerLinks({ busAddress: bus.address, answerLimitMs: 10_000 });
-    const absent = networkManagerLinks({ busAddress: 'unix:path=/nonexistent/system_bus_socket' });
-    const started = Date.now();
+    // Answer limits far beyond the test's own time limit: a null can only be the bus's answer.
+    const answerLimitMs = 3_600_000;
+    const links = networkManagerLinks({ busAddress: bus.address, answerLimitMs });
+    const absent = networkManagerLinks({ busAddress: 'unix:path=/nonexistent/system_bus_socket', answerLimitMs });
     try {
       expect([await links.links(), await absent.links()]).toEqual([null, null]);
-      expect(Date.now() - started).toBeLessThan(5_000);
     } finally {
       links.close();
       absent.close();

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../../../src/hosts/linux/chromium/cdp.js';
 import { prepareScreensDir, ScreenCapture } from '../../../src/hosts/linux/run/screens.js';
 
@@ -31,27 +31,43 @@ describe('the screenshots folder', () => {
 });
 
 describe('screenshots of each screen', () => {
+  // A virtual clock: how long a screen stays and how long a capture may take are the test's own.
+  beforeAll(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.clearAllTimers());
+  afterAll(() => void vi.useRealTimers());
+
   it('writes one PNG per distinct screen once it has stayed, named after its layers', async () => {
     const shots = await prepareScreensDir(join(dir, 'written'));
-    const capture = new ScreenCapture({ session: sessionAnswering(async () => ({ data: onePixelPng })) }, shots);
+    const asked: number[] = [];
+    const capture = new ScreenCapture({ session: sessionAnswering(async () => (asked.push(Date.now()), { data: onePixelPng })) }, shots);
     capture.screenChanged('screen splash url=-');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(asked).toHaveLength(1);
+    // Two screens in a row: only the one that stayed is taken.
     capture.screenChanged('screen web-view loading-overlay url=https://p.test/peravinta');
+    await vi.advanceTimersByTimeAsync(100);
     capture.screenChanged('screen web-view url=https://p.test/peravinta');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await vi.advanceTimersByTimeAsync(400);
+    // A screen already taken is not taken again.
     capture.screenChanged('screen splash url=-');
+    await vi.advanceTimersByTimeAsync(400);
     await capture.flush();
+    expect(asked).toHaveLength(2);
     expect((await readdir(shots)).sort()).toEqual(['001-splash.png', '002-web-view.png']);
   });
 
-  it('gives up a capture that never returns, so the close does not wait for it', async () => {
+  it('gives up a capture that never returns once its time limit has passed, so the close does not wait for it', async () => {
     const logged: string[] = [];
     const capture = new ScreenCapture({ session: sessionAnswering(() => new Promise(() => {})) }, join(dir, 'never'), (line) => logged.push(line), 300);
     capture.screenChanged('screen splash url=-');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const flushing = Date.now();
-    await capture.flush();
-    expect(Date.now() - flushing).toBeLessThan(1_000);
+    // The screen has stayed: its capture is under way, and never answers.
+    await vi.advanceTimersByTimeAsync(250);
+    let flushed = false;
+    void capture.flush().then(() => (flushed = true));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(flushed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flushed).toBe(true);
     expect(logged).toEqual(['Screenshot 1: capture timed out']);
   });
 });
