@@ -24,25 +24,27 @@ const choices: ArgumentChoices = {
 };
 
 describe('the command line', () => {
-  it('is a phone-sized app window of its own class on a document of its own, sandboxed, with the profile given', () => {
-    expect(chromiumArguments(choices)).toEqual([
-      '--user-data-dir=/home/u/.local/share/peravinta/chromium-profile',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--password-store=basic',
-      '--disable-blink-features=AutomationControlled',
-      '--no-proxy-server',
-      '--test-type',
-      '--hide-crash-restore-bubble',
-      '--window-size=412,915',
-      // The old document stays on screen until the new one paints, across sites too.
-      '--disable-features=LimitCrossOriginNonActivatedPaintHolding',
-      '--class=peravinta',
-      `--app=${blankDocumentUrl}`,
-    ]);
-  });
-
   it.each<{ name: string; change: Partial<ArgumentChoices>; added: string[]; absent?: string[] }>([
+    {
+      name: 'a phone-sized app window of its own class on a document of its own, sandboxed, with the profile given',
+      change: {},
+      added: [
+        '--user-data-dir=/home/u/.local/share/peravinta/chromium-profile',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--password-store=basic',
+        '--disable-blink-features=AutomationControlled',
+        '--no-proxy-server',
+        '--test-type',
+        '--hide-crash-restore-bubble',
+        '--window-size=412,915',
+        // The old document stays on screen until the new one paints, across sites too.
+        '--disable-features=LimitCrossOriginNonActivatedPaintHolding',
+        '--class=peravinta',
+        `--app=${blankDocumentUrl}`,
+      ],
+      absent: ['--no-sandbox', '--headless'],
+    },
     { name: 'headless without a display', change: { headless: true }, added: ['--headless', `--app=${blankDocumentUrl}`], absent: [blankDocumentUrl, '--class=peravinta'] },
     {
       name: 'a window where it was last',
