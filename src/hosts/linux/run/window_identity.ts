@@ -410,7 +410,6 @@ export class WindowIdentity {
   private async find(root: number): Promise<{ window: number; held: boolean }> {
     const X = this.display!.client;
     const { PropertyChange } = x11().eventMask;
-    const taking = await this.takeRequests(root);
     return new Promise<{ window: number; held: boolean }>((resolve, reject) => {
       let found: number | null = null;
       const seen = new Set<number>();
@@ -424,7 +423,9 @@ export class WindowIdentity {
         if (this.closed) return;
         const window = event.wid ?? event.window;
         if (window === undefined) return;
-        if (taking && (event.name === 'MapRequest' || event.name === 'ConfigureRequest')) {
+        // Only the client that holds the display's requests is sent them, and they may come
+        // before the round trip that tells it so has ended: taken whenever they come.
+        if (event.name === 'MapRequest' || event.name === 'ConfigureRequest') {
           if (event.name === 'MapRequest' && found === null) {
             // The app's window waits to be shown until it is marked; any other is shown at once.
             void check(window).then(
@@ -467,7 +468,11 @@ export class WindowIdentity {
         }
         void lookAround().catch(() => {});
       }, 250);
-      void lookAround().catch(() => {});
+      // Asked for once the listener is there, so that no request the server sends is missed.
+      void this.takeRequests(root)
+        .catch(() => false)
+        .then(() => lookAround())
+        .catch(() => {});
     });
   }
 
