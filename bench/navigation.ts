@@ -16,7 +16,7 @@ import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/la
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
 import type { DemoPortal } from '../demo/server.js';
-import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
+import type { CdpSession } from '../src/hosts/linux/web_view/cdp.js';
 import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
 import type { Frame } from '../src/platform/frame.js';
 import { webViewConfiguration } from '../src/web_viewer/configuration.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { defaultPortalHost } from '../src/shared/portal_config.js';
 import { ensureDemoCertificates, staticsHostFor, untrustedHostFor } from '../demo/certs.js';
 import type { DemoPortal } from '../demo/server.js';
-import type { CdpSession } from '../src/hosts/linux/chromium/cdp.js';
+import type { CdpSession } from '../src/hosts/linux/web_view/cdp.js';
 
 /** What a benchmark hands the runner: its rows for the table and its figures. */
 export interface BenchOutcome {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appIconUri } from '../../src/hosts/linux/download_service/notifications.js';
+import { appIconUri } from '../../src/hosts/linux/desktop/notifications.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../linux/services/dbus_session.js';
 import { home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 

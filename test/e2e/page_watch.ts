@@ -1,4 +1,4 @@
-import type { CdpEvent, CdpPayload, CdpSession } from '../../src/hosts/linux/chromium/cdp.js';
+import type { CdpEvent, CdpPayload, CdpSession } from '../../src/hosts/linux/web_view/cdp.js';
 import { waitFor } from './harness.js';
 
 /** One document request of a frame of the page, as the browser reported it, and how it ended. */

@@ -9,26 +9,26 @@ import type { UiRuntime } from '../../toolkit/runtime.js';
 import type { Frame } from '../../platform/frame.js';
 import { webViewConfiguration } from '../../web_viewer/configuration.js';
 import { configurePortalHost } from '../../shared/portal_config.js';
-import { AnswerServer } from './chromium/answer_server.js';
-import { reportDroppedFailures, sendQuietly } from './chromium/cdp.js';
+import { AnswerServer } from './web_view/answer_server.js';
+import { reportDroppedFailures, sendQuietly } from './web_view/cdp.js';
 import { hasDisplay, startChromium, type ChromiumApp } from './chromium/launch.js';
 import { windowClass } from './chromium/window_mode.js';
-import { WindowPlace } from './chromium/window_place.js';
-import { PageZoom } from './chromium/page_zoom.js';
+import { WindowPlace } from './desktop/window_place.js';
+import { PageZoom } from './web_view/page_zoom.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './services/directories.js';
 import { InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { appIconAsset, projectRoot } from './util/project_root.js';
 import { closingSteps } from './util/time_limit.js';
-import type { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
+import type { ChromiumDownloadData } from './web_view/cookies_and_blobs.js';
 import { LinuxDownloadService } from './download_service/service.js';
-import type { DesktopNotifications } from './download_service/notifications.js';
-import type { ChromiumWebViews } from './chromium/web_view.js';
-import type { WindowSize } from './chromium/window_size.js';
-import type { PageNotifications } from './chromium/page_notifications.js';
-import type { WindowIdentity, WindowIdentityOptions } from './run/window_identity.js';
-import { readScreenArea } from './run/x_screen.js';
+import type { DesktopNotifications } from './desktop/notifications.js';
+import type { ChromiumWebViews } from './web_view/web_view.js';
+import type { WindowSize } from './desktop/window_size.js';
+import type { PageNotifications } from './web_view/page_notifications.js';
+import type { WindowIdentity, WindowIdentityOptions } from './desktop/window_identity.js';
+import { readScreenArea } from './desktop/x_screen.js';
 import type { NodeNetwork } from './network/node_network.js';
 import type { OverlayScreen } from './overlay/renderer.js';
 import type * as AppPartsModule from './app_parts.js';
@@ -147,7 +147,7 @@ async function markWindow(
   const pid = launch.process.pid;
   if (!env.DISPLAY || pid === undefined) return null;
   try {
-    const identity = await import('./run/window_identity.js');
+    const identity = await import('./desktop/window_identity.js');
     const icon = await identity.storedNetWmIcon(await readFile(join(projectRoot(), appIconAsset)), dataDir);
     return await identity.WindowIdentity.start({
       display: env.DISPLAY,

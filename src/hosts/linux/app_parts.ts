@@ -4,14 +4,14 @@
  */
 export { main } from '../../app/main.js';
 export { registerPlatform } from '../../platform/registry.js';
-export { ChromiumDownloadData } from './chromium/cookies_and_blobs.js';
-export { ChromiumWebViews } from './chromium/web_view.js';
-export { WindowSize } from './chromium/window_size.js';
-export { WindowCommands } from './chromium/window_commands.js';
-export { PageNotifications } from './chromium/page_notifications.js';
+export { ChromiumDownloadData } from './web_view/cookies_and_blobs.js';
+export { ChromiumWebViews } from './web_view/web_view.js';
+export { WindowSize } from './desktop/window_size.js';
+export { WindowCommands } from './desktop/window_commands.js';
+export { PageNotifications } from './web_view/page_notifications.js';
 export { nodeFileSystem } from './services/files.js';
 export { openFile, XdgLauncher } from './services/launcher.js';
-export { DesktopNotifications } from './download_service/notifications.js';
+export { DesktopNotifications } from './desktop/notifications.js';
 export { LinuxPermissions } from './services/permissions.js';
 export { NodeHttpClient } from './network/http_client.js';
 export { createNodeNetwork } from './network/node_network.js';

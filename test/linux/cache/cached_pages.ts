@@ -1,13 +1,13 @@
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { handleCustomCaching, type ResourceCacheFacilities } from '../../../src/cache/resource_cache.js';
-import type { AnswerServer } from '../../../src/hosts/linux/chromium/answer_server.js';
+import type { AnswerServer } from '../../../src/hosts/linux/web_view/answer_server.js';
 import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
-import { ChromiumWebViews } from '../../../src/hosts/linux/chromium/web_view.js';
+import { ChromiumWebViews } from '../../../src/hosts/linux/web_view/web_view.js';
 import type { ResourceAnswer, ResourceRequest } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
-import { RecordingEvents } from '../chromium/recording_events.js';
+import { RecordingEvents } from '../web_view/recording_events.js';
 
 /** Pages that leave what they found in `window.results`, opened in Chromium alone or through the app's web view and its cache. */
 

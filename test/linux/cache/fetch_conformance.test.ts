@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerServer } from '../../../src/hosts/linux/chromium/answer_server.js';
+import { AnswerServer } from '../../../src/hosts/linux/web_view/answer_server.js';
 import { parseAddressSpaceOverrides } from '../../../src/hosts/linux/network/address_space.js';
 import { parseExtraCa } from '../../../src/hosts/linux/network/extra_ca.js';
 import { parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoFont } from '../../../demo/font.js';
 import { solidPng } from '../../../demo/generated.js';
-import { AnswerServer } from '../../../src/hosts/linux/chromium/answer_server.js';
+import { AnswerServer } from '../../../src/hosts/linux/web_view/answer_server.js';
 import { XdgDirectories } from '../../../src/hosts/linux/services/directories.js';
 import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
 import { addressSpaceOf, parseAddressSpaceOverrides } from '../../../src/hosts/linux/network/address_space.js';

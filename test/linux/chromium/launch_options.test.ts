@@ -2,14 +2,14 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyConfiguration, configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/chromium/configuration.js';
+import { applyConfiguration, configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/web_view/configuration.js';
 import { chromiumArguments, ChromiumNotFoundError, findChromium, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
 import { appPreferences, mergePreferences } from '../../../src/hosts/linux/chromium/preferences.js';
-import { applyOrdinaryIdentity } from '../../../src/hosts/linux/chromium/identity.js';
+import { applyOrdinaryIdentity } from '../../../src/hosts/linux/web_view/ordinary_identity.js';
 import { blankDocumentUrl, windowModePreferences } from '../../../src/hosts/linux/chromium/window_mode.js';
 import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
-import { FakeCdpSession } from './fake_cdp.js';
+import { FakeCdpSession } from '../web_view/fake_cdp.js';
 
 const choices: ArgumentChoices = {
   profileDir: '/home/u/.local/share/peravinta/chromium-profile',

@@ -1,4 +1,4 @@
-import { defaultPhoneViewport } from '../../../src/hosts/linux/chromium/emulation.js';
+import { defaultPhoneViewport } from '../../../src/hosts/linux/web_view/emulation.js';
 import { chromiumArguments } from '../../../src/hosts/linux/chromium/launch.js';
 import type { LinuxHostSettings } from '../../../src/hosts/linux/network/settings.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ordinaryBrands, ordinaryUserAgent } from '../../../src/hosts/linux/chromium/identity.js';
+import { ordinaryBrands, ordinaryUserAgent } from '../../../src/hosts/linux/web_view/ordinary_identity.js';
 import { chromiumArguments, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
-import { answerServerHost } from '../../../src/hosts/linux/chromium/answer_server.js';
+import { answerServerHost } from '../../../src/hosts/linux/web_view/answer_server.js';
 import { browserHostRules, joinFeatureFlags, serviceHosts } from '../../../src/hosts/linux/chromium/privacy.js';
 import { mapHost, notFoundHost, parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
 import { readProxySettings } from '../../../src/hosts/linux/network/proxy.js';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reportDroppedFailures } from '../../../src/hosts/linux/chromium/cdp.js';
+import { reportDroppedFailures } from '../../../src/hosts/linux/web_view/cdp.js';
 import { overlayWorld } from '../../../src/hosts/linux/overlay/page_contract.js';
 import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
-import { FakeCdpSession } from '../chromium/fake_cdp.js';
+import { FakeCdpSession } from '../web_view/fake_cdp.js';
 import { frame, page, progressBar, screenRoot, slot } from './frames.js';
 import { METRICS } from './harness.js';
 

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CdpSession } from '../../../src/hosts/linux/chromium/cdp.js';
+import type { CdpSession } from '../../../src/hosts/linux/web_view/cdp.js';
 import { prepareScreensDir, ScreenCapture } from '../../../src/hosts/linux/run/screens.js';
 
 let dir: string;

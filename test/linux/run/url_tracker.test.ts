@@ -3,7 +3,7 @@ import { UrlTrackingWebViews } from '../../../src/hosts/linux/run/url_tracker.js
 import type { WebViewCreation, WebViewEvents, WebViewHandle, WebViewInstance, WebViewPlatform } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
-import { RecordingEvents, type Recorded } from '../chromium/recording_events.js';
+import { RecordingEvents, type Recorded } from '../web_view/recording_events.js';
 
 /** The web view platform underneath: keeps what it was asked to create and which were taken down. */
 class RecordingPlatform implements WebViewPlatform {

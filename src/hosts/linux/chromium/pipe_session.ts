@@ -1,4 +1,4 @@
-import type { CdpCommand, CdpEvent, CdpParams, CdpPayload, CdpResult, CdpSession } from './cdp.js';
+import type { CdpCommand, CdpEvent, CdpParams, CdpPayload, CdpResult, CdpSession } from '../web_view/cdp.js';
 import type { UnreadTest } from './event_filter.js';
 
 /**

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebViewConfiguration } from '../../../platform/web_view.js';
-import { configurationPreferences } from './configuration.js';
+import { configurationPreferences } from '../web_view/configuration.js';
 import { windowModePreferences } from './window_mode.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { answerServerHost } from './answer_server.js';
+import { answerServerHost } from '../web_view/answer_server.js';
 /**
  * What keeps Chromium from talking to anyone but the portal: its own services (component and
  * extension updates, network time, the optimisation guide, account checks, safe browsing, crash

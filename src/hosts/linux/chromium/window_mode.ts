@@ -1,6 +1,6 @@
-import type { CdpSession } from './cdp.js';
-import type { PhoneViewport } from './emulation.js';
-import type { WindowBounds } from './window_place.js';
+import type { CdpSession } from '../web_view/cdp.js';
+import type { PhoneViewport } from '../web_view/emulation.js';
+import type { WindowBounds } from '../desktop/window_place.js';
 
 /** The desktop's name for the app's window: WM_CLASS, and the desktop entry's StartupWMClass. */
 export const windowClass = 'peravinta';

@@ -4,7 +4,7 @@
  * so a hop repeats the request, with its headers, at the new address.
  */
 
-import { networkSchemes } from '../chromium/schemes.js';
+import { networkSchemes } from './schemes.js';
 
 /** The statuses whose Location names where the request goes next, as browsers follow them. */
 export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);

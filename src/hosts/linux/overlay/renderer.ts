@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } from '../chromium/cdp.js';
-import { prepareAttachedTargets, type AttachedTarget } from '../chromium/attached_targets.js';
+import { listen, sendQuietly, type CdpEvent, type CdpPayload, type CdpSession } from '../web_view/cdp.js';
+import { prepareAttachedTargets, type AttachedTarget } from '../web_view/attached_targets.js';
 import type { DisplayMetrics, ScreenHost, UiInput } from '../../../platform/ui.js';
 import type { Clock } from '../../../platform/timers.js';
 import type { Frame } from '../../../platform/frame.js';
