@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import { StrayWindows } from '../../../src/hosts/linux/web_view/other_windows.js';
-import { fitWindowToViewport } from '../../../src/hosts/linux/chromium/window_mode.js';
+import { fitWindowToViewport } from '../../../src/hosts/linux/desktop/window_place.js';
 import { WindowSize, type DisplaySize } from '../../../src/hosts/linux/desktop/window_size.js';
 import { drain, FakeCdpSession } from '../web_view/fake_cdp.js';
 

@@ -18,8 +18,8 @@ import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFla
 import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
 import type { StrayWindows } from '../web_view/other_windows.js';
 import type * as ConnectionParts from './connection_parts.js';
-import { fitWindowToViewport, windowModeArguments } from './window_mode.js';
-import type { WindowBounds, WindowPlace } from '../desktop/window_place.js';
+import { windowModeArguments } from './window_mode.js';
+import { fitWindowToViewport, type WindowBounds, type WindowPlace } from '../desktop/window_place.js';
 import { refreshLauncherSettings, storedLauncherSettings } from './launcher_script.js';
 import { prepareFirstPaint, type FirstDocument } from './first_paint.js';
 

@@ -1,4 +1,3 @@
-import type { CdpSession } from '../web_view/cdp.js';
 import type { PhoneViewport } from '../web_view/emulation.js';
 import type { WindowBounds } from '../desktop/window_place.js';
 
@@ -72,23 +71,4 @@ export function windowModePreferences(): Record<string, unknown> {
     // in a document the key guard has not reached (the preview itself, DevTools) opens nothing.
     printing: { enabled: false },
   };
-}
-
-/**
- * Gives the window's inside exactly the phone's size: the window manager's frame, if any, is
- * measured once on the app's own blank document and added to the window's outer size.
- */
-export async function fitWindowToViewport(
-  session: CdpSession,
-  browserSession: CdpSession,
-  targetId: string,
-  viewport: PhoneViewport,
-): Promise<void> {
-  const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', { targetId });
-  const inside = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
-  const [innerWidth, innerHeight] = (inside.result.value as [number, number] | undefined) ?? [viewport.width, viewport.height];
-  const width = (bounds.width ?? viewport.width) + viewport.width - innerWidth;
-  const height = (bounds.height ?? viewport.height) + viewport.height - innerHeight;
-  if (width === bounds.width && height === bounds.height) return;
-  await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
 }

@@ -1,7 +1,6 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { sendQuietly, type CdpSession } from '../web_view/cdp.js';
 import type { PhoneViewport } from '../web_view/emulation.js';
-import { fitWindowToViewport } from '../chromium/window_mode.js';
 import type { ScreenArea } from './x_screen.js';
 
 /** The window's outer place on the screen, in the desktop's pixels. */
@@ -46,6 +45,25 @@ export function fitsScreen(bounds: WindowBounds, screen: ScreenArea): boolean {
     bounds.left + bounds.width <= screen.left + screen.width &&
     bounds.top + bounds.height <= screen.top + screen.height
   );
+}
+
+/**
+ * Gives the window's inside exactly the phone's size: the window manager's frame, if any, is
+ * measured once on the app's own blank document and added to the window's outer size.
+ */
+export async function fitWindowToViewport(
+  session: CdpSession,
+  browserSession: CdpSession,
+  targetId: string,
+  viewport: PhoneViewport,
+): Promise<void> {
+  const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+  const inside = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+  const [innerWidth, innerHeight] = (inside.result.value as [number, number] | undefined) ?? [viewport.width, viewport.height];
+  const width = (bounds.width ?? viewport.width) + viewport.width - innerWidth;
+  const height = (bounds.height ?? viewport.height) + viewport.height - innerHeight;
+  if (width === bounds.width && height === bounds.height) return;
+  await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
 }
 
 /**
