@@ -6,7 +6,8 @@ import { applyConfiguration, configurationPreferences, settingMappings, unmapped
 import { chromiumArguments, ChromiumNotFoundError, findChromium, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
 import { appPreferences, mergePreferences } from '../../../src/hosts/linux/chromium/preferences.js';
 import { applyOrdinaryIdentity } from '../../../src/hosts/linux/web_view/ordinary_identity.js';
-import { blankDocumentUrl, windowModePreferences } from '../../../src/hosts/linux/chromium/window_mode.js';
+import { blankDocumentUrl } from '../../../src/hosts/linux/web_view/blank_document.js';
+import { windowModePreferences } from '../../../src/hosts/linux/chromium/window_mode.js';
 import type { WebViewConfiguration } from '../../../src/platform/web_view.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
 import { FakeCdpSession } from '../web_view/fake_cdp.js';

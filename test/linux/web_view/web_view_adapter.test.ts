@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumWebViews } from '../../../src/hosts/linux/web_view/web_view.js';
-import { blankDocumentUrl } from '../../../src/hosts/linux/chromium/window_mode.js';
+import { blankDocumentUrl } from '../../../src/hosts/linux/web_view/blank_document.js';
 import type { WebViewCreation } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';

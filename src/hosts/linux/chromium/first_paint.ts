@@ -2,7 +2,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logoSpinnerGap, logoWidthFactor } from '../../../app/splash_layout.js';
-import { blankDocumentHtml } from './window_mode.js';
+import { blankDocumentHtml } from '../web_view/blank_document.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

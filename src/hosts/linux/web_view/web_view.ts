@@ -28,7 +28,7 @@ import type { PageSignal, WebViewReport } from './reports.js';
 import { ResourceInterception } from './resource_interception.js';
 import { RendererCrashes, rendererGoneError } from './renderer_crash.js';
 import { ServerTrust } from './security.js';
-import { blankDocumentUrl } from '../chromium/window_mode.js';
+import { blankDocumentUrl } from './blank_document.js';
 import { isNetworkUrl } from '../network/schemes.js';
 import { ViewHistory } from './view_history.js';
 
