@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logoAsset } from '../../app/app_assets.js';
 import type { Platform } from '../../platform/index.js';
 import { DownloadTaskStatus } from '../../platform/download_service.js';
 import type { Launcher } from '../../platform/launcher.js';
@@ -12,14 +11,13 @@ import { configurePortalHost } from '../../shared/portal_config.js';
 import { AnswerServer } from './web_view/answer_server.js';
 import { reportDroppedFailures, sendQuietly } from './web_view/cdp.js';
 import { hasDisplay, startChromium, type ChromiumApp } from './chromium/launch.js';
-import { windowClass } from './chromium/window_mode.js';
 import { WindowPlace } from './desktop/window_place.js';
 import { PageZoom } from './web_view/page_zoom.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './services/directories.js';
 import { InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
 import type { LinuxHostSettings } from './network/settings.js';
-import { appIconAsset, projectRoot } from './util/project_root.js';
+import { appIconPath, appId, appLogoPath } from './util/app_identity.js';
 import { closingSteps } from './util/time_limit.js';
 import type { ChromiumDownloadData } from './web_view/cookies_and_blobs.js';
 import { LinuxDownloadService } from './download_service/service.js';
@@ -122,11 +120,9 @@ interface WindowMarking {
 /** Statuses of a task that is still to finish. */
 const goingStatuses: ReadonlySet<DownloadTaskStatus> = new Set([DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused]);
 
-const logoPath = (): string => join(projectRoot(), logoAsset);
-
 async function readLogo(): Promise<Uint8Array | null> {
   try {
-    return new Uint8Array(await readFile(logoPath()));
+    return new Uint8Array(await readFile(appLogoPath()));
   } catch {
     return null;
   }
@@ -148,11 +144,11 @@ async function markWindow(
   if (!env.DISPLAY || pid === undefined) return null;
   try {
     const identity = await import('./desktop/window_identity.js');
-    const icon = await identity.storedNetWmIcon(await readFile(join(projectRoot(), appIconAsset)), dataDir);
+    const icon = await identity.storedNetWmIcon(await readFile(appIconPath()), dataDir);
     return await identity.WindowIdentity.start({
       display: env.DISPLAY,
       browserPid: pid,
-      windowClass,
+      windowClass: appId,
       icon,
       placeholderTitle: identity.appNameTitle(launch.firstDocumentUrl),
       signal,
@@ -256,7 +252,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       },
       windowPlace,
       zoom: pageZoom.percent / 100,
-      firstDocument: { heldStyleSheet: firstPaint.url, logoPath: logoPath() },
+      firstDocument: { heldStyleSheet: firstPaint.url, logoPath: appLogoPath() },
       profileDir: join(dataDir, 'browser-profile'),
       env,
       headless: options.headless ?? undefined,

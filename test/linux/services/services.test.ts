@@ -2,7 +2,8 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appFolderName, XdgDirectories, xdgPaths } from '../../../src/hosts/linux/services/directories.js';
+import { XdgDirectories, xdgPaths } from '../../../src/hosts/linux/services/directories.js';
+import { appId } from '../../../src/hosts/linux/util/app_identity.js';
 import { nodeFileSystem, readAtOnceMaxBytes } from '../../../src/hosts/linux/services/files.js';
 
 let root: string;
@@ -37,13 +38,13 @@ describe('XDG directories', () => {
 
   it('makes the temporary, documents and data directories private to the user, also ones that were there already', async () => {
     const dirs = new XdgDirectories(xdgPaths({ HOME: root }));
-    const existing = [join(root, '.cache', appFolderName), join(root, '.local', 'share', appFolderName, 'documents')];
+    const existing = [join(root, '.cache', appId), join(root, '.local', 'share', appId, 'documents')];
     for (const path of existing) {
       await mkdir(path, { recursive: true });
       await chmod(path, 0o755);
     }
     const made = [await dirs.temporary(), await dirs.documents(), await dirs.appData()];
-    expect(made).toEqual([...existing, join(root, '.local', 'share', appFolderName)]);
+    expect(made).toEqual([...existing, join(root, '.local', 'share', appId)]);
     for (const path of made) expect({ path, mode: (await stat(path)).mode & 0o777 }).toEqual({ path, mode: 0o700 });
   });
 

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logoSpinnerGap, logoWidthFactor } from '../../../app/splash_layout.js';
 import { blankDocumentHtml } from '../web_view/blank_document.js';
+import { appName } from '../util/app_identity.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -18,7 +19,7 @@ type Environment = Readonly<Record<string, string | undefined>>;
  * download service is up (`AnswerServer.offerLater`): nothing shows before that service, and
  * the splash that the app draws over it later looks the same, the spinner added.
  */
-export const windowThemeName = 'PERAVINTA';
+export const windowThemeName = appName;
 
 export const windowThemeCss = `/* The browser's window background while its first document loads: the app's white. */
 @import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");
@@ -48,7 +49,7 @@ export function firstDocumentHtml(heldStyleSheet: string, logoUrl: string): stri
   const below = logoSpinnerGap + splashSpinnerSize;
   return (
     '<!doctype html><html lang="id"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>PERAVINTA</title><link rel="stylesheet" href="${heldStyleSheet}">` +
+    `<title>${appName}</title><link rel="stylesheet" href="${heldStyleSheet}">` +
     '<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#fff}' +
     `body{display:flex;flex-direction:column;align-items:center;justify-content:center}img{display:block;width:${logoWidthFactor * 100}vw;margin-bottom:${below}px}</style>` +
     `<img src="${logoUrl}" alt="">\n`

@@ -1,9 +1,7 @@
 import type { PhoneViewport } from '../web_view/emulation.js';
 import type { WindowBounds } from '../desktop/window_place.js';
 import { blankDocumentUrl } from '../web_view/blank_document.js';
-
-/** The desktop's name for the app's window: WM_CLASS, and the desktop entry's StartupWMClass. */
-export const windowClass = 'peravinta';
+import { appId } from '../util/app_identity.js';
 
 /**
  * The flags that keep the browser's own UI out of the window. `--test-type` is what silences
@@ -37,7 +35,7 @@ export function windowModeArguments(options: {
   // milliseconds), and the splash or a message bar drawn over the old one blinked out. Held
   // paint keeps the old document on screen until the new one has something to show.
   const heldPaint = '--disable-features=LimitCrossOriginNonActivatedPaintHolding';
-  return [...quiet, ...place, heldPaint, `--class=${windowClass}`, app];
+  return [...quiet, ...place, heldPaint, `--class=${appId}`, app];
 }
 
 /**

@@ -5,9 +5,9 @@
  */
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { windowClass } from '../chromium/window_mode.js';
 import { makeFolders, xdgPaths } from '../services/directories.js';
-import { appIconAsset, projectRoot } from '../util/project_root.js';
+import { appIconAsset, appId, appName } from '../util/app_identity.js';
+import { projectRoot } from '../util/project_root.js';
 import { printable } from '../util/quote.js';
 
 /** The settings a start from the menu needs to find what `npm start` found in the shell. */
@@ -25,8 +25,8 @@ export interface DesktopEntryPaths {
 
 export function desktopEntryPaths(dataHome: string): DesktopEntryPaths {
   return {
-    entry: join(dataHome, 'applications', `${windowClass}.desktop`),
-    icon: join(dataHome, 'icons', 'hicolor', '256x256', 'apps', `${windowClass}.png`),
+    entry: join(dataHome, 'applications', `${appId}.desktop`),
+    icon: join(dataHome, 'icons', 'hicolor', '256x256', 'apps', `${appId}.png`),
   };
 }
 
@@ -57,13 +57,13 @@ export function desktopEntryText(options: DesktopEntryOptions): string {
     'Type=Application',
     // The newest version that the desktop's own tools (desktop-file-utils 0.26) know.
     'Version=1.4',
-    'Name=PERAVINTA',
-    'Comment=Portal PERAVINTA',
+    `Name=${appName}`,
+    `Comment=Portal ${appName}`,
     `Exec=${command.map(execArgument).join(' ')}`,
-    `Icon=${windowClass}`,
+    `Icon=${appId}`,
     'Terminal=false',
     'Categories=Network;',
-    `StartupWMClass=${windowClass}`,
+    `StartupWMClass=${appId}`,
     `${ownerKey}=${options.root.replace(/\\/g, '\\\\')}`,
     '',
   ].join('\n');

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { appIconAsset, projectRoot } from '../util/project_root.js';
+import { appIconPath, appId, appName } from '../util/app_identity.js';
 import { DownloadTaskStatus } from '../../../platform/download_service.js';
 import type { DebugLog } from '../../../platform/log.js';
 import type { TaskReport } from '../download_service/worker_messages.js';
@@ -10,12 +10,11 @@ import { RecentMap } from '../util/recent_map.js';
 
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
-const appName = 'PERAVINTA';
 /** The desktop entry the app installs: notification servers take the app's name and icon from it. */
-const desktopEntry = 'peravinta';
+const desktopEntry = appId;
 
 /** The app's own icon, as the notification's icon: a file, so it shows without an installed entry too. */
-export const appIconUri = (): string => pathToFileURL(join(projectRoot(), appIconAsset)).href;
+export const appIconUri = (): string => pathToFileURL(appIconPath()).href;
 
 export interface DesktopNotificationsOptions {
   readonly log: DebugLog;

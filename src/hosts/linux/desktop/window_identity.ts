@@ -5,6 +5,7 @@ import type { DebugLog } from '../../../platform/log.js';
 import { nodeFileSystem } from '../services/files.js';
 import { decodePng, type Pixels } from '../util/png.js';
 import { connectDisplay, x11Module } from './x_screen.js';
+import { appName } from '../util/app_identity.js';
 
 /**
  * What the desktop shows of the app's window, set on the X server itself: Chromium gives an app
@@ -81,14 +82,13 @@ const TOGGLE = 2;
 const CHUNK_BYTES = 128 * 1024;
 
 export const iconSizes = [16, 24, 32, 48, 64, 128, 256] as const;
-export const titleSuffix = ' – PERAVINTA';
-export const appTitle = 'PERAVINTA';
+export const titleSuffix = ` – ${appName}`;
 export const mainWindowRole = 'main';
 
 /** The window's title: the page's and the app's name, or the name alone while the page has none. */
 export function windowTitle(pageTitle: string): string {
   const title = pageTitle.trim();
-  if (!title || title === appTitle || title.endsWith(titleSuffix)) return title || appTitle;
+  if (!title || title === appName || title.endsWith(titleSuffix)) return title || appName;
   return `${title}${titleSuffix}`;
 }
 

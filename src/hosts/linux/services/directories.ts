@@ -3,8 +3,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { PlatformDirectories } from '../../../platform/directories.js';
-
-export const appFolderName = 'peravinta';
+import { appId, appName } from '../util/app_identity.js';
 
 export interface XdgPaths {
   /** The home folder the other paths default to. */
@@ -171,7 +170,7 @@ export class XdgDirectories implements PlatformDirectories {
   constructor(private readonly paths: XdgPaths = xdgPaths()) {}
 
   temporary(): Promise<string> {
-    this.temporaryFolder ??= privateDirectory(join(this.paths.cacheHome, appFolderName)).catch((error: unknown) => {
+    this.temporaryFolder ??= privateDirectory(join(this.paths.cacheHome, appId)).catch((error: unknown) => {
       // Not kept: a folder that could not be made now may be made at the next request.
       this.temporaryFolder = null;
       throw error;
@@ -181,13 +180,13 @@ export class XdgDirectories implements PlatformDirectories {
 
   async externalStorage(): Promise<string | null> {
     if (!this.paths.downloadDir || !(await isDirectory(this.paths.downloadDir))) return null;
-    const folder = join(this.paths.downloadDir, 'PERAVINTA');
+    const folder = join(this.paths.downloadDir, appName);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     return folder;
   }
 
   documents(): Promise<string> {
-    return privateDirectory(join(this.paths.dataHome, appFolderName, 'documents'));
+    return privateDirectory(join(this.paths.dataHome, appId, 'documents'));
   }
 
   displayPath(path: string): string {
@@ -205,6 +204,6 @@ export class XdgDirectories implements PlatformDirectories {
   appData(): Promise<string> {
     const { home } = this.paths;
     const insideHome = home !== undefined && this.paths.dataHome.startsWith(join(home, '/'));
-    return makeAppFolder(join(this.paths.dataHome, appFolderName), insideHome ? home : null);
+    return makeAppFolder(join(this.paths.dataHome, appId), insideHome ? home : null);
   }
 }

@@ -20,6 +20,3 @@ export function projectRoot(): string {
   found = dir;
   return dir;
 }
-
-/** The app's icon, from the project's root: on its window, its desktop entry and its notifications. */
-export const appIconAsset = join('assets', 'pv', 'icon-256.png');
