@@ -18,7 +18,7 @@ import { demoFont } from '../demo/font.js';
 import { handleCustomCaching } from '../src/cache/resource_cache.js';
 import { AnswerServer } from '../src/hosts/linux/web_view/answer_server.js';
 import { pngChunk } from '../test/linux/overlay/png.js';
-import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/launch.js';
+import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/connection.js';
 import { ChromiumWebViews } from '../src/hosts/linux/web_view/web_view.js';
 import { XdgDirectories } from '../src/hosts/linux/services/directories.js';
 import { nodeFileSystem } from '../src/hosts/linux/services/files.js';

@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { demoSettings } from '../demo/settings.js';
 import { ensureBuild } from '../scripts/build.mjs';
 import type { RunningLinuxApp } from '../src/hosts/linux/app.js';
-import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/launch.js';
+import { launchChromium, type ChromiumApp } from '../src/hosts/linux/chromium/connection.js';
 import { parseHostRules } from '../src/hosts/linux/network/host_rules.js';
 import type { LinuxHostSettings } from '../src/hosts/linux/network/settings.js';
 import type { DemoPortal } from '../demo/server.js';

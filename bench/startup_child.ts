@@ -15,7 +15,7 @@ if (!dataDir || !buildDir || (mode !== 'app' && mode !== 'plain')) throw new Err
 
 const built = <T>(path: string): Promise<T> => import(pathToFileURL(join(buildDir, path)).href) as Promise<T>;
 const { startLinuxApp } = await built<typeof import('../src/hosts/linux/app.js')>('src/hosts/linux/app.js');
-const { launchChromium } = await built<typeof import('../src/hosts/linux/chromium/launch.js')>('src/hosts/linux/chromium/launch.js');
+const { launchChromium } = await built<typeof import('../src/hosts/linux/chromium/connection.js')>('src/hosts/linux/chromium/connection.js');
 const { parseHostRules } = await built<typeof import('../src/hosts/linux/network/host_rules.js')>('src/hosts/linux/network/host_rules.js');
 const { logoAsset } = await built<typeof import('../src/app/app_assets.js')>('src/app/app_assets.js');
 const { projectRoot } = await built<typeof import('../src/hosts/linux/util/project_root.js')>('src/hosts/linux/util/project_root.js');

@@ -31,7 +31,7 @@ describe('what the start loads before the browser is spawned', () => {
   // The browser starts from code reached by these entries' static imports; the rest loads while it starts.
   it.each(['demo/run.ts', 'src/hosts/linux/main.ts'])('%s loads neither the screens nor the parts set up after the spawn', (entry) => {
     const graph = [...staticGraph(entry)];
-    expect(graph).toContain('src/hosts/linux/chromium/launch.ts');
+    expect(graph).toContain('src/hosts/linux/chromium/connection.ts');
     expect(graph.filter((module) => /^src\/(app|web_viewer|toolkit|downloads|cache)\/|app_parts|overlay\/|^puppeteer-core$|^debug$/.test(module)).sort()).toEqual([
       // The logo's path names a file only.
       'src/app/app_assets.ts',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../demo/server.js';
-import { findChromium } from '../../src/hosts/linux/chromium/launch.js';
+import { findChromium } from '../../src/hosts/linux/chromium/command_line.js';
 import { readLinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 import { networkFlags } from '../linux/chromium/network_flags.js';
 

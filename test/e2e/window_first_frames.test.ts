@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoAsset } from '../../src/app/app_assets.js';
 import { AnswerServer } from '../../src/hosts/linux/web_view/answer_server.js';
-import { startChromium, type ChromiumApp } from '../../src/hosts/linux/chromium/launch.js';
+import { startChromium, type ChromiumApp } from '../../src/hosts/linux/chromium/connection.js';
 import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
 import { iconSizes } from '../../src/hosts/linux/desktop/window_identity.js';
 import { personEnv, splashLogoRow, startAsPerson, type Started } from '../../bench/person.js';

@@ -8,7 +8,7 @@ import { constants } from 'node:os';
 import { dirname, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLinuxApp, type LinuxAppOptions, type RunningLinuxApp } from './app.js';
-import { ChromiumNotFoundError } from './chromium/launch.js';
+import { ChromiumNotFoundError } from './chromium/command_line.js';
 import { XdgDirectories, xdgPaths } from './services/directories.js';
 import { AlreadyRunningError, bringToFrontSignal, InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';

@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { handleCustomCaching, type ResourceCacheFacilities } from '../../../src/cache/resource_cache.js';
 import type { AnswerServer } from '../../../src/hosts/linux/web_view/answer_server.js';
-import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { ChromiumWebViews } from '../../../src/hosts/linux/web_view/web_view.js';
 import type { ResourceAnswer, ResourceRequest } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';

@@ -14,7 +14,7 @@ import { createNodeNetwork, type NodeNetwork } from '../../../src/hosts/linux/ne
 import { XdgDirectories } from '../../../src/hosts/linux/services/directories.js';
 import { nodeFileSystem } from '../../../src/hosts/linux/services/files.js';
 import type { ResourceCacheFacilities } from '../../../src/cache/resource_cache.js';
-import type { ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import type { ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { makeCertificate } from '../chromium/loopback.js';
 import { pageResults, testBrowser, throughTheCache } from './cached_pages.js';
 import { casesPage, type HostInfo } from './fetch_conformance_cases.js';

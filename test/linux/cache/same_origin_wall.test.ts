@@ -19,7 +19,7 @@ import { NodeHttpClient } from '../../../src/hosts/linux/network/http_client.js'
 import { createNodeNetwork, type NodeNetwork } from '../../../src/hosts/linux/network/node_network.js';
 import { X509Certificate } from 'node:crypto';
 import type { ResourceCacheFacilities } from '../../../src/cache/resource_cache.js';
-import type { ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import type { ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { pageResults, testBrowser, throughTheCache } from './cached_pages.js';
 
 /**

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
 import { html, httpServer, type LoopbackServer } from './loopback.js';
 import { processesNaming } from './processes.js';

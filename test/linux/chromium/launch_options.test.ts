@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyConfiguration, configurationPreferences, settingMappings, unmappedSettings } from '../../../src/hosts/linux/web_view/configuration.js';
-import { chromiumArguments, ChromiumNotFoundError, findChromium, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
+import { chromiumArguments, ChromiumNotFoundError, findChromium, type ArgumentChoices } from '../../../src/hosts/linux/chromium/command_line.js';
 import { appPreferences, mergePreferences } from '../../../src/hosts/linux/chromium/preferences.js';
 import { applyOrdinaryIdentity } from '../../../src/hosts/linux/web_view/ordinary_identity.js';
 import { blankDocumentUrl } from '../../../src/hosts/linux/web_view/blank_document.js';

@@ -1,5 +1,5 @@
 import { defaultPhoneViewport } from '../../../src/hosts/linux/web_view/emulation.js';
-import { chromiumArguments } from '../../../src/hosts/linux/chromium/launch.js';
+import { chromiumArguments } from '../../../src/hosts/linux/chromium/command_line.js';
 import type { LinuxHostSettings } from '../../../src/hosts/linux/network/settings.js';
 
 /**

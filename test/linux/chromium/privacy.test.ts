@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ordinaryBrands, ordinaryUserAgent } from '../../../src/hosts/linux/web_view/ordinary_identity.js';
-import { chromiumArguments, type ArgumentChoices } from '../../../src/hosts/linux/chromium/launch.js';
+import { chromiumArguments, type ArgumentChoices } from '../../../src/hosts/linux/chromium/command_line.js';
 import { answerServerHost } from '../../../src/hosts/linux/web_view/answer_server.js';
 import { browserHostRules, joinFeatureFlags, serviceHosts } from '../../../src/hosts/linux/chromium/privacy.js';
 import { mapHost, notFoundHost, parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';

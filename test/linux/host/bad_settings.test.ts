@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumLaunchError, launchChromium } from '../../../src/hosts/linux/chromium/launch.js';
+import { ChromiumLaunchError, launchChromium } from '../../../src/hosts/linux/chromium/connection.js';
 import { processesNaming } from '../chromium/processes.js';
 import { appCommand, demoCommand, runProgram, type CliRun } from './cli.js';
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../src/hosts/linux/chromium/launch.js';
+import { findChromium } from '../../../src/hosts/linux/chromium/command_line.js';
 import { mapHost, parseHostRules } from '../../../src/hosts/linux/network/host_rules.js';
 
 // The same rules text, read by Chromium and by the Node side, must send each name to the same place.

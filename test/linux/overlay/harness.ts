@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { launch, type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { DisplayMetrics, UiInput } from '../../../src/platform/ui.js';
 import type { Clock } from '../../../src/platform/timers.js';
-import { findChromium, wrapSession } from '../../../src/hosts/linux/chromium/launch.js';
+import { findChromium } from '../../../src/hosts/linux/chromium/command_line.js';
+import { wrapSession } from '../../../src/hosts/linux/chromium/connection.js';
 import { OverlayScreen } from '../../../src/hosts/linux/overlay/renderer.js';
 import { decodePng, type Pixels } from './png.js';
 

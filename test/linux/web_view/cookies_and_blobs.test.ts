@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumDownloadData } from '../../../src/hosts/linux/web_view/cookies_and_blobs.js';
-import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { webViewConfiguration } from '../../../src/web_viewer/configuration.js';
 import { html, httpServer, type LoopbackServer } from '../chromium/loopback.js';
 

@@ -5,7 +5,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoFont } from '../../../demo/font.js';
 import { AnswerServer } from '../../../src/hosts/linux/web_view/answer_server.js';
-import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { ChromiumWebViews } from '../../../src/hosts/linux/web_view/web_view.js';
 import type { ResourceAnswer } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';

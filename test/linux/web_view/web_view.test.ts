@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/launch.js';
+import { launchChromium, type ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { ChromiumWebViews } from '../../../src/hosts/linux/web_view/web_view.js';
 import type { WebViewInstance } from '../../../src/platform/web_view.js';
 import { PullToRefreshController } from '../../../src/toolkit/pull_to_refresh.js';

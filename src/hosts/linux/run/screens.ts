@@ -1,6 +1,6 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { ChromiumApp } from '../chromium/launch.js';
+import type { ChromiumApp } from '../chromium/connection.js';
 import { quoted } from '../util/quote.js';
 import { withTimeout } from '../util/time_limit.js';
 

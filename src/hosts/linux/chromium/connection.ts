@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+/** The launch: the browser started over the pipe transport, connected, its one page target prepared, and closed again. */
+import type { ChildProcess } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
@@ -9,21 +9,19 @@ import { quoted } from '../util/quote.js';
 import { browserHomeEnv, prepareBrowserHome, removeBrowserTmp } from './browser_home.js';
 import { BrowserOutput } from './browser_output.js';
 import type { CdpSession } from '../web_view/cdp.js';
-import { configurationFlags } from '../web_view/configuration.js';
 import { appPreferences, mergePreferences, writePreferences } from './preferences.js';
 import { desktopStandInDirectory } from './desktop_stand_ins.js';
 import { defaultPhoneViewport, PageLayout, type PhoneViewport } from '../web_view/emulation.js';
-import { applyOrdinaryIdentity, browserVersion, identityFlags } from '../web_view/ordinary_identity.js';
-import { browserHostRules, joinFeatureFlags, privacyDisabledFeatures, privacyFlags, privacyPreferences, serviceHosts } from './privacy.js';
-import { chromiumProxyArgs, noProxy, type ProxySettings } from '../network/proxy.js';
+import { applyOrdinaryIdentity, browserVersion } from '../web_view/ordinary_identity.js';
+import { privacyPreferences } from './privacy.js';
+import { noProxy, type ProxySettings } from '../network/proxy.js';
 import type { StrayWindows } from '../web_view/other_windows.js';
 import type * as ConnectionParts from './connection_parts.js';
-import { windowModeArguments } from './window_mode.js';
-import { fitWindowToViewport, type WindowBounds, type WindowPlace } from '../desktop/window_place.js';
+import { fitWindowToViewport, type WindowPlace } from '../desktop/window_place.js';
 import { refreshLauncherSettings, storedLauncherSettings } from './launcher_script.js';
 import { prepareFirstPaint, type FirstDocument } from './first_paint.js';
-
-type Environment = Readonly<Record<string, string | undefined>>;
+import { type Environment, defaultExternalSchemes, findChromium, hasDisplay, chromiumArguments } from './command_line.js';
+import { type BrowserExit, spawnBrowser, killGroup, describeExit } from './browser_process.js';
 
 export interface ChromiumLaunchOptions {
   /** The browser profile: cookies and storage persist there across runs. Created 0700. */
@@ -101,12 +99,6 @@ export interface ChromiumApp {
   close(graceMs?: number): Promise<void>;
 }
 
-export const defaultExternalSchemes = ['tel', 'mailto', 'sms', 'whatsapp', 'intent', 'market'] as const;
-
-export class ChromiumNotFoundError extends Error {
-  override readonly name = 'ChromiumNotFoundError';
-}
-
 /** The binary ran but did not become a browser the app can drive. */
 export class ChromiumLaunchError extends Error {
   override readonly name = 'ChromiumLaunchError';
@@ -121,85 +113,6 @@ async function firstFailure<T extends readonly unknown[]>(work: { readonly [K in
   const failed = settled.find((outcome) => outcome.status === 'rejected');
   if (failed) throw failed.reason;
   return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The setting `PERAVINTA_CHROMIUM`, else `chromium` on PATH. A downloaded browser is never used.
- * One check per folder of PATH, made directly, as the browser's start waits on them.
- */
-export async function findChromium(env: Environment = process.env): Promise<string> {
-  const setting = env.PERAVINTA_CHROMIUM?.trim();
-  if (setting) {
-    let isDirectory = false;
-    try {
-      isDirectory = statSync(setting).isDirectory();
-    } catch {
-      // Not there: said below as not an executable file.
-    }
-    if (isDirectory) throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: ${quoted(setting)} is a directory, not a program`);
-    if (isExecutable(setting)) return setting;
-    throw new ChromiumNotFoundError(`PERAVINTA_CHROMIUM: ${quoted(setting)} is not an executable file`);
-  }
-  for (const directory of (env.PATH ?? '').split(delimiter)) {
-    if (!directory) continue;
-    const candidate = join(directory, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
-  throw new ChromiumNotFoundError("Chromium not found: install Debian's 'chromium' package or set PERAVINTA_CHROMIUM");
-}
-
-export function hasDisplay(env: Environment): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export interface ArgumentChoices {
-  readonly profileDir: string;
-  readonly headless: boolean;
-  readonly viewport: PhoneViewport;
-  readonly runningAsRoot: boolean;
-  readonly closedNetwork: boolean;
-  readonly hostResolverRules: string | null;
-  readonly ignoreCertificateErrorsSpkiList: readonly string[];
-  readonly proxy?: ProxySettings;
-  readonly configuration: WebViewConfiguration | null;
-  readonly extraArgs: readonly string[];
-  readonly windowBounds?: WindowBounds | null;
-  /** The window's first document; a blank `data:` page by default. */
-  readonly firstDocumentUrl?: string;
-}
-
-/** The whole command line: puppeteer's defaults are not used (they bring `--enable-automation`). */
-export function chromiumArguments(choices: ArgumentChoices): string[] {
-  const args = [
-    `--user-data-dir=${choices.profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--password-store=basic',
-  ];
-  if (choices.closedNetwork) args.push(...privacyFlags, `--disable-features=${privacyDisabledFeatures.join(',')}`);
-  args.push(...identityFlags);
-  // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
-  if (choices.runningAsRoot) args.push('--no-sandbox');
-  const hostRules = choices.closedNetwork ? browserHostRules(choices.hostResolverRules) : choices.hostResolverRules;
-  if (hostRules) args.push(`--host-resolver-rules=${hostRules}`);
-  // The service hosts never go through a proxy, so that the host map keeps them off the network.
-  args.push(...chromiumProxyArgs(choices.proxy ?? noProxy, choices.closedNetwork ? serviceHosts : []));
-  if (choices.ignoreCertificateErrorsSpkiList.length) {
-    args.push(`--ignore-certificate-errors-spki-list=${choices.ignoreCertificateErrorsSpkiList.join(',')}`);
-  }
-  if (choices.configuration) args.push(...configurationFlags(choices.configuration));
-  args.push(...choices.extraArgs);
-  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport, bounds: choices.windowBounds ?? null, firstDocumentUrl: choices.firstDocumentUrl }));
-  return joinFeatureFlags(args);
 }
 
 /** Our view of a puppeteer session: what the adapters use of it. */
@@ -376,65 +289,6 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
 
 /** How long a browser that failed to start has to finish writing why, once its pipe closed. */
 const exitReadMs = 2_000;
-
-export interface BrowserExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  /** Why the program could not be run at all (ENOENT, EACCES). */
-  readonly spawnError?: string;
-}
-
-interface SpawnedBrowser {
-  readonly process: ChildProcess;
-  /** Settles when the process has ended and its output is read. */
-  readonly ended: Promise<BrowserExit>;
-  /** No longer ends the browser with the app's process (it has ended). */
-  stopGuarding(): void;
-}
-
-/**
- * The browser in a process group of its own (the leader of a new session): a terminal's
- * Ctrl+C reaches the app alone, which then closes the browser cleanly, and the whole group
- * can be ended at once. Should the app's process end without closing it, the group goes too.
- */
-function spawnBrowser(executablePath: string, args: readonly string[], env: Environment): SpawnedBrowser {
-  const child = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
-    detached: true,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-  });
-  const guard = (): void => killGroup(child);
-  process.on('exit', guard);
-  const stopGuarding = (): void => void process.off('exit', guard);
-  const ended = new Promise<BrowserExit>((resolve) => {
-    // A program that cannot be run says so by an error event, and may not close after it.
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      stopGuarding();
-      resolve({ code: null, signal: null, spawnError: error.code ?? error.message });
-    });
-    child.once('close', (code, signal) => {
-      stopGuarding();
-      resolve({ code, signal });
-    });
-  });
-  return { process: child, ended, stopGuarding };
-}
-
-/** Chromium runs as its own process group: its helpers end with it. */
-function killGroup(child: ChildProcess): void {
-  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    child.kill('SIGKILL');
-  }
-}
-
-/** In words, for a one-line message: how the browser's process ended, and its own last words. */
-export function describeExit(exit: BrowserExit, said: string | null): string {
-  const how = exit.signal ? `killed by ${exit.signal}` : exit.code !== null ? `exit code ${exit.code}` : `it could not be run (${exit.spawnError ?? 'unknown'})`;
-  return said ? `${how}: ${said}` : how;
-}
 
 interface ProcessParts {
   readonly ended: Promise<BrowserExit>;
