@@ -33,6 +33,31 @@ function layerRule(folder) {
   };
 }
 
+// The Linux host's rooms in the same way: each may import the core and the rooms below its own,
+// none beside or above it, and none of the files at the host's top that put the rooms together.
+const hostFolder = 'src/hosts/linux';
+const hostLayers = [['util'], ['services'], ['network'], ['download_service'], ['web_view'], ['overlay'], ['desktop'], ['chromium'], ['run']];
+const hostRooms = hostLayers.flat();
+const hostTop = ['app', 'app_parts', 'main'];
+
+function hostRoomRule(room) {
+  const layer = hostLayers.findIndex((rooms) => rooms.includes(room));
+  const below = hostLayers.slice(0, layer).flat();
+  const others = hostRooms.filter((other) => other !== room && !below.includes(other));
+  const allowed = below.length ? `only ${below.map((other) => `${other}/`).join(', ')}` : "none of the host's other rooms";
+  return {
+    files: [`${hostFolder}/${room}/**`],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          ...(others.length ? [{ group: others.map((other) => `**/${other}/**`), message: `${hostFolder}/${room} may import ${allowed} of the host: the host's rooms point one way.` }] : []),
+          { group: hostTop.flatMap((file) => [`../${file}.js`, `../../${file}.js`]), message: "A room of the host never imports the files at its top that put the rooms together." },
+        ],
+      }],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.cache/'] },
   js.configs.recommended,
@@ -54,4 +79,5 @@ export default tseslint.config(
     },
   },
   ...coreFolders.map(layerRule),
+  ...hostRooms.map(hostRoomRule),
 );

@@ -46,3 +46,51 @@ describe("the core's import direction", () => {
     ]);
   });
 });
+
+describe("the Linux host's rooms", () => {
+  const host = 'src/hosts/linux';
+  it.each<{ file: string; line: string; allowed: boolean }>([
+    // The arrows that once ran back up, and the circle of the window's mode and place, each reported.
+    { file: `${host}/network/redirects.ts`, line: "import { networkSchemes } from '../chromium/schemes.js';", allowed: false },
+    { file: `${host}/desktop/window_place.ts`, line: "import { blankDocumentUrl } from '../chromium/window_mode.js';", allowed: false },
+    { file: `${host}/web_view/web_view.ts`, line: "import { windowModeArguments } from '../chromium/window_mode.js';", allowed: false },
+    { file: `${host}/desktop/desktop_entry.ts`, line: "import { x } from '../chromium/command_line.js';", allowed: false },
+    // Beside or above: the web view reaching the desktop or the overlay, a service the network, the desktop a run.
+    { file: `${host}/web_view/x.ts`, line: "import type { WindowPlace } from '../desktop/window_place.js';", allowed: false },
+    { file: `${host}/web_view/x.ts`, line: "import type { WindowCommand } from '../overlay/page_contract.js';", allowed: false },
+    { file: `${host}/services/x.ts`, line: "import { probe } from '../network/reachability.js';", allowed: false },
+    { file: `${host}/util/x.ts`, line: "import { privateDirectory } from '../services/directories.js';", allowed: false },
+    { file: `${host}/desktop/x.ts`, line: "export { screenLines } from '../run/screen_lines.js';", allowed: false },
+    { file: `${host}/chromium/x.ts`, line: "import type { Screens } from '../run/screens.js';", allowed: false },
+    // The files at the top that put the rooms together, from a room and from the overlay's page.
+    { file: `${host}/run/x.ts`, line: "import { startLinuxApp } from '../app.js';", allowed: false },
+    { file: `${host}/overlay/page/x.ts`, line: "import { x } from '../../app_parts.js';", allowed: false },
+    // Downwards, within a room, and into the core.
+    { file: `${host}/chromium/x.ts`, line: "import { fitWindowToViewport } from '../desktop/window_place.js';", allowed: true },
+    { file: `${host}/chromium/x.ts`, line: "import type { CdpSession } from '../web_view/cdp.js';", allowed: true },
+    { file: `${host}/desktop/x.ts`, line: "import type { WindowCommand } from '../overlay/page_contract.js';", allowed: true },
+    { file: `${host}/overlay/x.ts`, line: "import { attachedTargets } from '../web_view/attached_targets.js';", allowed: true },
+    { file: `${host}/web_view/x.ts`, line: "import { isNetworkUrl } from '../network/schemes.js';", allowed: true },
+    { file: `${host}/web_view/x.ts`, line: "import { appName } from '../util/app_identity.js';", allowed: true },
+    { file: `${host}/services/x.ts`, line: "import { appId } from '../util/app_identity.js';", allowed: true },
+    { file: `${host}/run/x.ts`, line: "import type { ChromiumApp } from '../chromium/connection.js';", allowed: true },
+    { file: `${host}/chromium/x.ts`, line: "import { spawnBrowser } from './browser_process.js';", allowed: true },
+    { file: `${host}/web_view/x.ts`, line: "import type { WebViewConfiguration } from '../../../platform/web_view.js';", allowed: true },
+    // The top may import every room.
+    { file: `${host}/app.ts`, line: "import { startChromium } from './chromium/connection.js';", allowed: true },
+    { file: `${host}/app_parts.ts`, line: "export { WindowCommands } from './desktop/window_commands.js';", allowed: true },
+  ])('$file: $line', async ({ file, line, allowed }) => {
+    const reported = await restrictionsOf(file, line);
+    if (allowed) expect(reported).toEqual([]);
+    else expect(reported).toEqual([expect.stringMatching(/the host's rooms point one way|never imports the files at its top/)]);
+  });
+
+  it('names what the room may import', async () => {
+    expect(await restrictionsOf(`${host}/web_view/x.ts`, "import { windowClass } from '../chromium/window_mode.js';")).toEqual([
+      expect.stringContaining(`${host}/web_view may import only util/, services/, network/, download_service/ of the host`),
+    ]);
+    expect(await restrictionsOf(`${host}/util/x.ts`, "import { quoted } from '../network/proxy.js';")).toEqual([
+      expect.stringContaining("may import none of the host's other rooms"),
+    ]);
+  });
+});
