@@ -19,7 +19,7 @@ import { InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
 import type { LinuxHostSettings } from './network/settings.js';
 import { appIconPath, appId, appLogoPath } from './util/app_identity.js';
-import { closingSteps } from './util/time_limit.js';
+import { ClosingStack } from './util/closing_stack.js';
 import type { ChromiumDownloadData } from './web_view/cookies_and_blobs.js';
 import { LinuxDownloadService } from './download_service/service.js';
 import type { DesktopNotifications } from './desktop/notifications.js';
@@ -169,30 +169,70 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   configurePortalHost(settings.portalHost);
   const directories = new XdgDirectories(xdgPaths(env));
   const dataDir = options.dataDir ? await privateDirectory(options.dataDir) : await directories.appData();
-  // Chromium is told at launch where the answers come from. The server touches nothing of the
-  // data folder, so it starts listening while the lock is taken.
-  const answersStarting = AnswerServer.start();
-  answersStarting.catch(() => {});
-  // Before anything else starts: a second instance on this data folder must not touch the
-  // running one's downloads, profile or window.
-  const instance =
-    options.instance ??
-    (await InstanceLock.acquire(dataDir).catch(async (error: unknown) => {
-      await answersStarting.then((started) => started.close(), () => {});
-      throw error;
-    }));
   const log = stderrLog();
   reportDroppedFailures((line) => log.print(line));
-  const answers = await answersStarting.catch((error: unknown) => {
-    instance.release();
-    throw error;
-  });
-  // Where the window was when the app last ended, per user, in the app's state folder, judged
-  // against the screen before the browser is told.
-  const display = options.headless !== true ? env.DISPLAY : undefined;
-  const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'), async () => (display ? readScreenArea(display) : null));
-  // The zoom the person chose last, the same for every page; the page is first laid out at it.
-  const pageZoom = await PageZoom.load(join(dataDir, 'zoom.json'));
+  /** Each part the start has started, with its close: taken down from the newest, by the app's close or by a start that fails. */
+  const closing = new ClosingStack(log);
+  let ending: Promise<EndReason> | null = null;
+  let resolveEnded!: (reason: EndReason) => void;
+  const ended = new Promise<EndReason>((resolve) => (resolveEnded = resolve));
+  const lines: string[] = [];
+  /** The window on screen; null while it is closed and downloads go on. */
+  let current: AppWindow | null = null;
+  /** The newest window, for what the running app shows of itself. */
+  let latest: AppWindow | null = null;
+  /** Why the window closed while downloads went on: the app's ending once they are done. */
+  let keptFor: EndReason | null = null;
+  /** The closed window's taking down; a window opened again waits for it. */
+  let windowGone: Promise<unknown> = Promise.resolve();
+  let reopening: Promise<void> | null = null;
+  let saidGoingOn = false;
+
+  /** Takes down whatever has been started so far; the first call decides the reason. */
+  function close(reason: EndReason = 'closed'): Promise<EndReason> {
+    ending ??= closing.close(Date.now() + closeTimeoutMs).then(() => {
+      resolveEnded(reason);
+      return reason;
+    });
+    return ending;
+  }
+
+  /** One phase of the start; when it fails, what has been started is taken down, and the start fails with it. */
+  async function phase<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      await close('closed');
+      throw error;
+    }
+  }
+
+  /** The ends made only once the browser is on its way, which close after it, with the app's last. */
+  const lastEnds: { network: NodeNetwork | null; networkManager: { close(): void } | null } = { network: null, networkManager: null };
+
+  /** The data folder's lock, the answer server, and where the window and the page start. */
+  async function startServices() {
+    // Chromium is told at launch where the answers come from. The server touches nothing of the
+    // data folder, so it starts listening while the lock is taken. Before anything else starts:
+    // a second instance on this data folder must not touch the running one's downloads, profile
+    // or window.
+    const [locked, answering] = await Promise.allSettled([options.instance ?? InstanceLock.acquire(dataDir), AnswerServer.start()]);
+    if (locked.status === 'fulfilled') closing.push('the data folder lock', () => locked.value.release());
+    closing.push('the system bus', () => lastEnds.networkManager?.close());
+    closing.push("the app's network", () => lastEnds.network?.close());
+    if (answering.status === 'fulfilled') closing.push('the answer server', () => answering.value.close(), closeTimeoutMs);
+    if (locked.status === 'rejected') throw locked.reason;
+    if (answering.status === 'rejected') throw answering.reason;
+    // Where the window was when the app last ended, per user, in the app's state folder, judged
+    // against the screen before the browser is told.
+    const display = options.headless !== true ? env.DISPLAY : undefined;
+    const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'), async () => (display ? readScreenArea(display) : null));
+    // The zoom the person chose last, the same for every page; the page is first laid out at it.
+    const pageZoom = await PageZoom.load(join(dataDir, 'zoom.json'));
+    return { instance: locked.value, answers: answering.value, windowPlace, pageZoom };
+  }
+  const { instance, answers, windowPlace, pageZoom } = await phase(startServices);
+
   // The browser starts now; the app's own services are set up while it does, and the first
   // screen waits for both. A window opened again later starts a browser the same way.
   // Each window's first document paints the splash's logo once its held style sheet has come,
@@ -267,100 +307,79 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     });
     return { launch, marking };
   };
-  const { launch, marking: firstMarking } = await launchBrowser(options.signal).catch(async (error: unknown) => {
-    await downloads.close();
-    await answers.close();
-    instance.release();
-    throw error;
-  });
+
+  /** The first browser on its way, until its window opens and takes it over. */
+  let browserBeforeWindow: Promise<ChromiumApp> | null = null;
+  /** The first browser's launch; the download service's worker starts with its process. */
+  async function startBrowser() {
+    // The window's browser goes once the download service and the notifications are done with it.
+    closing.push('the browser', (deadline) =>
+      current
+        ? current.closeBrowser(deadline)
+        : browserBeforeWindow?.then(
+            (started) => started.close(),
+            () => {},
+          ),
+    );
+    // Made with the screen; what the service reports reaches them until it has closed.
+    closing.push('the notifications', () => notificationsLater?.close());
+    // What was under way stops here, to go on at the next start: its notifications say so.
+    closing.push("the paused downloads' notifications", () => notificationsLater?.pauseShown(), overlayDisposeTimeoutMs);
+    closing.push('the download service', () => downloads.close(), closeTimeoutMs);
+    const started = await launchBrowser(options.signal);
+    browserBeforeWindow = started.launch.ready;
+    return started;
+  }
+  const { launch, marking: firstMarking } = await phase(startBrowser);
 
   const alongside = options.whileBrowserStarts?.() ?? Promise.resolve();
   alongside.catch(() => {});
 
-  let parts: AppParts;
-  // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
-  let network: NodeNetwork;
-  try {
+  let parts!: AppParts;
+  /** What the screen is made of, loaded while the browser starts, and the browser once it answers. */
+  async function prepareScreen() {
     parts = await import('./app_parts.js');
-    network = parts.createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy });
-  } catch (error) {
-    await launch.ready.then((started) => started.close(), () => {});
-    await downloads.close();
-    await answers.close();
-    instance.release();
-    throw error;
+    // One keep-alive pool with the host map and the extra certificates, for the app's own requests.
+    const network = (lastEnds.network = parts.createNodeNetwork({ hostRules: settings.hostRules, extraCa: settings.extraCa, proxy: settings.proxy }));
+    // Connects to the system bus only when first asked.
+    const networkManager = (lastEnds.networkManager = parts.networkManagerLinks());
+    const notifications = new parts.DesktopNotifications({
+      log,
+      busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
+      openFile: openFileLater,
+      // Kept with the task, so that the run that goes on with it replaces this notification.
+      onShown: (taskId, shown) => downloads.rememberNotification(taskId, shown),
+    });
+    const logo = readLogo();
+    // Read, and its sources checked, while the browser starts rather than once it answers; the
+    // overlay's start meets a failure again.
+    parts.overlayPageScript().catch(() => {});
+    const chromium = await launch.ready.catch((error: unknown) => {
+      firstMarking.controller.abort();
+      throw error;
+    });
+    await instance.publish(!chromium.headless).catch((error: unknown) => log.print(`Instance: ${(error as Error).message}`));
+    return { network, networkManager, notifications, logo, chromium };
   }
-  // Connects to the system bus only when first asked.
-  const networkManager = parts.networkManagerLinks();
-  const notifications = new parts.DesktopNotifications({
-    log,
-    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null,
-    openFile: openFileLater,
-    // Kept with the task, so that the run that goes on with it replaces this notification.
-    onShown: (taskId, shown) => downloads.rememberNotification(taskId, shown),
-  });
-  const logo = readLogo();
-  // Read, and its sources checked, while the browser starts rather than once it answers; the
-  // overlay's start meets a failure again.
-  parts.overlayPageScript().catch(() => {});
-  const chromium = await launch.ready.catch(async (error: unknown) => {
-    firstMarking.controller.abort();
-    await downloads.close();
-    await answers.close();
-    network.close();
-    instance.release();
-    throw error;
-  });
-  await instance.publish(!chromium.headless).catch((error: unknown) => log.print(`Instance: ${(error as Error).message}`));
+  const { network, networkManager, notifications, logo, chromium } = await phase(prepareScreen);
 
-  let ending: Promise<EndReason> | null = null;
-  let resolveEnded!: (reason: EndReason) => void;
-  const ended = new Promise<EndReason>((resolve) => (resolveEnded = resolve));
   const timers: NodeJS.Timeout[] = [];
-  const lines: string[] = [];
-  /** The window on screen; null while it is closed and downloads go on. */
-  let current: AppWindow | null = null;
-  /** The newest window, for what the running app shows of itself. */
-  let latest: AppWindow | null = null;
-  /** Why the window closed while downloads went on: the app's ending once they are done. */
-  let keptFor: EndReason | null = null;
-  /** The closed window's taking down; a window opened again waits for it. */
-  let windowGone: Promise<unknown> = Promise.resolve();
-  let reopening: Promise<void> | null = null;
-  let saidGoingOn = false;
   /** Holds the process while only the download service works: its worker does not. */
   let keepAlive: NodeJS.Timeout | null = null;
   const reopenCalledOff = new AbortController();
+  // The window first, and whatever is taking one down or opening one again before it.
+  closing.push('the window', (deadline) => current?.takeDown(deadline), closeTimeoutMs);
+  closing.push('the closed window', () => windowGone, closeTimeoutMs);
+  closing.push('the window opened again', () => reopening ?? undefined, closeTimeoutMs);
+  // A window being opened again is called off, or done, before the window is taken down.
+  closing.push('opening the window again', () => reopenCalledOff.abort(new Error('the app is ending')));
+  closing.push('the timers', () => {
+    for (const timer of timers) clearTimeout(timer);
+    if (keepAlive) clearInterval(keepAlive);
+  });
   // From here on what the download service reports reaches the notifications, those that came before first.
   notificationsLater = notifications;
   for (const act of waitingForNotifications.splice(0)) act();
-
-  /** Takes down whatever has been started so far; the first call decides the reason. */
-  function close(reason: EndReason = 'closed'): Promise<EndReason> {
-    ending ??= (async () => {
-      const deadline = Date.now() + closeTimeoutMs;
-      const bounded = closingSteps(log, deadline);
-      for (const timer of timers) clearTimeout(timer);
-      if (keepAlive) clearInterval(keepAlive);
-      // A window being opened again is called off, or done, before the window is taken down.
-      reopenCalledOff.abort(new Error('the app is ending'));
-      await bounded('the window opened again', reopening ?? undefined, closeTimeoutMs);
-      await bounded('the closed window', windowGone, closeTimeoutMs);
-      await bounded('the window', current?.takeDown(deadline), closeTimeoutMs);
-      await bounded('the download service', downloads.close(), closeTimeoutMs);
-      // What was under way stops here, to go on at the next start: its notifications say so.
-      await bounded("the paused downloads' notifications", notifications.pauseShown(), overlayDisposeTimeoutMs);
-      notifications.close();
-      if (current) await current.closeBrowser(deadline);
-      await bounded('the answer server', answers.close(), closeTimeoutMs);
-      network.close();
-      networkManager.close();
-      instance.release();
-      resolveEnded(reason);
-      return reason;
-    })();
-    return ending;
-  }
 
   /**
    * The window has gone. Closed by the person while downloads run, only the window goes: the service goes on with its notifications, and the app ends once they are
@@ -415,6 +434,27 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     keepAlive = null;
   }
 
+  /** The host's platform around one window's screen and web views, registered for the program. */
+  function putPlatformTogether(screen: ScreenHost, webViews: Platform['webViews']): void {
+    const platform: Partial<Platform> = {
+      screen,
+      webViews,
+      reachability: new parts.LinuxReachability({ networkManager: () => networkManager.links() }),
+      resolver: { lookup: (host) => network.resolve(host) },
+      http: new parts.NodeHttpClient({ network }),
+      directories,
+      files: parts.nodeFileSystem,
+      permissions: new parts.LinuxPermissions(),
+      launcher: options.launcher ?? new parts.XdgLauncher({ opener: env.PERAVINTA_OPENER }),
+      downloads,
+      ports: parts.sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
+      timers: parts.nodeTimers,
+      clock: parts.systemClock,
+      log,
+    };
+    parts.registerPlatform(platform);
+  }
+
   /** One window: the browser's page as the screen, the app's program on it. */
   async function openWindow(browser: ChromiumApp, marking: WindowMarking, beforeProgram: Promise<void>): Promise<AppWindow> {
     let overlay: OverlayScreen | null = null;
@@ -423,11 +463,35 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     let chromiumWebViews: ChromiumWebViews | null = null;
     let windowSize: WindowSize | null = null;
     let pageNotifications: PageNotifications | null = null;
-    let takingDown: Promise<void> | null = null;
     const screens = options.screensDir ? new parts.ScreenCapture(browser, options.screensDir, (line) => log.print(line)) : null;
+    /** Everything of the window but the browser itself, which closes with the app's or the window's end. */
+    const windowClosing = new ClosingStack(log);
+    // Taken down from the last pushed: the place first, while the window is still there.
+    windowClosing.push('the window size', () => windowSize?.stop());
+    windowClosing.push('the web views', () => chromiumWebViews?.detach());
+    windowClosing.push("the window's mark", () => marking.controller.abort());
+    windowClosing.push('the screen captures', () => screens?.flush(), parts.captureTimeoutMs);
+    windowClosing.push('the program', () => {
+      try {
+        runtime?.shutdown();
+      } catch (error) {
+        log.print(`Shutdown: ${(error as Error).message}`);
+      }
+    });
+    windowClosing.push('the overlay', () => overlay?.dispose(), overlayDisposeTimeoutMs);
+    // Their scripts for new documents go before the screen takes the web view down: that loads
+    // the blank document, and Chromium does not find a script removed while it loads.
+    windowClosing.push('the page notifications', () => pageNotifications?.stop(), overlayDisposeTimeoutMs);
+    windowClosing.push(
+      "the window's place",
+      () => (browser.headless || marking.now?.fullscreen ? undefined : windowPlace.update(browser.browserSession, browser.targetId)),
+      overlayDisposeTimeoutMs,
+    );
+    windowClosing.push("following the window's place", () => windowPlace.stop());
+    const takingDown = (): boolean => windowClosing.closed;
     const printer = new parts.ScreenLinePrinter((line) => {
       // What the screen shows while it is being taken down is no screen of the app.
-      if (ending || takingDown) return;
+      if (ending || takingDown()) return;
       lines.push(line);
       options.printLine?.(line);
       screens?.screenChanged(line);
@@ -443,29 +507,10 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       get frame() {
         return latestFrame;
       },
-      takeDown: (deadline) =>
-        (takingDown ??= (async () => {
-          const bounded = closingSteps(log, deadline);
-          // First, while the window is still there.
-          windowPlace.stop();
-          if (!browser.headless && !marking.now?.fullscreen) await bounded("the window's place", windowPlace.update(browser.browserSession, browser.targetId), overlayDisposeTimeoutMs);
-          // Their scripts for new documents go before the screen takes the web view down: that loads
-          // the blank document, and Chromium does not find a script removed while it loads.
-          await bounded('the page notifications', pageNotifications?.stop(), overlayDisposeTimeoutMs);
-          await bounded('the overlay', overlay?.dispose(), overlayDisposeTimeoutMs);
-          try {
-            runtime?.shutdown();
-          } catch (error) {
-            log.print(`Shutdown: ${(error as Error).message}`);
-          }
-          await bounded('the screen captures', screens?.flush(), parts.captureTimeoutMs);
-          marking.controller.abort();
-          chromiumWebViews?.detach();
-          windowSize?.stop();
-        })()),
+      takeDown: (deadline) => windowClosing.close(deadline),
       closeBrowser: (deadline) => browser.close(Math.max(0, deadline - Date.now())),
       bringToFront: async () => {
-        if (browser.headless || ending || takingDown) return;
+        if (browser.headless || ending || takingDown()) return;
         const { windowId, bounds } = await browser.browserSession.send('Browser.getWindowForTarget', { targetId: browser.targetId });
         if (bounds.windowState === 'minimized') await browser.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await browser.session.send('Page.bringToFront');
@@ -473,6 +518,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     };
     current = win;
     latest = win;
+    browserBeforeWindow = null;
     downloadData = new parts.ChromiumDownloadData(browser.session);
     // From the start on: a browser that goes away during start-up still ends the app.
     void browser.closed.then((why) => windowEnded(win, why));
@@ -538,7 +584,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       attaching.then(
         (attached) => {
           // Set up after the close had begun: nothing else takes it down.
-          if (ending || takingDown) attached.detach();
+          if (ending || takingDown()) attached.detach();
           else chromiumWebViews = attached;
         },
         () => {},
@@ -577,30 +623,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         leaveApp,
       };
 
-      const platform: Partial<Platform> = {
-        screen,
-        webViews,
-        reachability: new parts.LinuxReachability({ networkManager: () => networkManager.links() }),
-        resolver: { lookup: (host) => network.resolve(host) },
-        http: new parts.NodeHttpClient({ network }),
-        directories,
-        files: parts.nodeFileSystem,
-        permissions: new parts.LinuxPermissions(),
-        launcher: options.launcher ?? new parts.XdgLauncher({ opener: env.PERAVINTA_OPENER }),
-        downloads,
-        ports: parts.sharedMessagePorts({ onListenerFault: (error) => log.print(`UI: ${error.message}`) }),
-        timers: parts.nodeTimers,
-        clock: parts.systemClock,
-        log,
-      };
-      parts.registerPlatform(platform);
+      putPlatformTogether(screen, webViews);
 
       await beforeProgram;
       const started = await (options.program ?? parts.main)();
       runtime = started;
       // The window may have gone while the program started (the browser went away): that
       // taking down found no runtime to shut down, so this one goes now.
-      if (ending || takingDown) started.shutdown();
+      if (ending || takingDown()) started.shutdown();
       await attaching;
     } catch (error) {
       const deadline = Date.now() + closeTimeoutMs;
@@ -620,12 +650,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
   if (options.quitAfterSeconds != null) {
     timers.push(setTimeout(() => void close('quit-after'), options.quitAfterSeconds * 1000));
   }
-  try {
-    await openWindow(chromium, firstMarking, alongside);
-  } catch (error) {
-    await close('closed').catch(() => {});
-    throw error;
-  }
+  // The platform put together on the first window, and the program run on it.
+  await phase(() => openWindow(chromium, firstMarking, alongside));
 
   const shownWindow = (): AppWindow => (current ?? latest)!;
   const running: RunningLinuxApp = {
