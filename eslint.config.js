@@ -26,7 +26,12 @@ function layerRule(folder) {
       ? [{ group: ['../**'], message: 'The platform interfaces depend on nothing but types of their own.' }]
       : others.length === 0
         ? []
-        : [{ group: others.map((other) => `**/${other}/**`), message: `src/${folder} may import only ${below.map((other) => `src/${other}`).join(', ')}: the core's folders point one way.` }];
+        : [
+            {
+              group: others.map((other) => `**/${other}/**`),
+              message: `src/${folder} may import only ${below.map((other) => `src/${other}`).join(', ')}: the core's folders point one way.`,
+            },
+          ];
   return {
     files: [`src/${folder}/**`],
     rules: { 'no-restricted-imports': ['error', { ...hostOnly, patterns: [...hostOnly.patterns, ...direction] }] },
@@ -48,12 +53,25 @@ function hostRoomRule(room) {
   return {
     files: [`${hostFolder}/${room}/**`],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          ...(others.length ? [{ group: others.map((other) => `**/${other}/**`), message: `${hostFolder}/${room} may import ${allowed} of the host: the host's rooms point one way.` }] : []),
-          { group: hostTop.flatMap((file) => [`../${file}.js`, `../../${file}.js`]), message: "A room of the host never imports the files at its top that put the rooms together." },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...(others.length
+              ? [
+                  {
+                    group: others.map((other) => `**/${other}/**`),
+                    message: `${hostFolder}/${room} may import ${allowed} of the host: the host's rooms point one way.`,
+                  },
+                ]
+              : []),
+            {
+              group: hostTop.flatMap((file) => [`../${file}.js`, `../../${file}.js`]),
+              message: 'A room of the host never imports the files at its top that put the rooms together.',
+            },
+          ],
+        },
+      ],
     },
   };
 }
@@ -70,7 +88,8 @@ export default tseslint.config(
   {
     files: coreFolders.map((folder) => `src/${folder}/**`),
     rules: {
-      'no-restricted-globals': ['error',
+      'no-restricted-globals': [
+        'error',
         { name: 'setTimeout', message: 'Use the platform timers.' },
         { name: 'setInterval', message: 'Use the platform timers.' },
         { name: 'process', message: 'Only hosts may read the process.' },

@@ -52,7 +52,13 @@ function png(size: number, seed: string): Buffer {
   const idat = Buffer.from([0x78, 0x01, 0x01, 0x04, 0x00, 0xfb, 0xff, 0x00, 0xff, 0x00, 0x00, 0x03, 0x01, 0x01, 0x00]);
   const fixed = 8 + 25 + 12 + idat.length + 12 + 12;
   const padding = pngChunk('prVt', filler(Math.max(0, size - fixed), seed));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), padding, pngChunk('IDAT', idat), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    padding,
+    pngChunk('IDAT', idat),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 interface StaticFile {
@@ -71,7 +77,10 @@ for (let i = 0; i < 8; i++) {
   tags.push(`<link rel="stylesheet" href="/css/s${i}.css">`);
 }
 for (let i = 0; i < 8; i++) {
-  files.set(`/js/j${i}.js`, { type: 'application/javascript', body: Buffer.from(`window.loaded = (window.loaded || 0) + 1; // ${filler(4_000, `js${i}`).toString('hex')}`) });
+  files.set(`/js/j${i}.js`, {
+    type: 'application/javascript',
+    body: Buffer.from(`window.loaded = (window.loaded || 0) + 1; // ${filler(4_000, `js${i}`).toString('hex')}`),
+  });
   tags.push(`<script src="/js/j${i}.js"></script>`);
 }
 for (let i = 0; i < 4; i++) {
@@ -116,20 +125,40 @@ async function staticServer(delayMs: number): Promise<{ origin: string; server: 
 const network = createNodeNetwork({ hostRules: noHostRules, extraCa: null });
 const answers = await AnswerServer.start();
 const cacheHome = join(dirs.path, 'cache-home');
-const facilities = { http: new NodeHttpClient({ network }), directories: new XdgDirectories({ cacheHome, dataHome: cacheHome, downloadDir: null }), files: nodeFileSystem };
+const facilities = {
+  http: new NodeHttpClient({ network }),
+  directories: new XdgDirectories({ cacheHome, dataHome: cacheHome, downloadDir: null }),
+  files: nodeFileSystem,
+};
 const clearCache = () => rm(join(cacheHome, 'peravinta', 'web_cache'), { recursive: true, force: true });
 
 async function browser(name: string): Promise<ChromiumApp> {
   // Launched as the app launches its browser, the plain one included, so the flags are the same.
-  const app = await launchChromium({ profileDir: join(dirs.path, name), headless: true, configuration: webViewConfiguration, extraArgs: answers.chromiumArgs() });
+  const app = await launchChromium({
+    profileDir: join(dirs.path, name),
+    headless: true,
+    configuration: webViewConfiguration,
+    extraArgs: answers.chromiumArgs(),
+  });
   await app.session.send('Page.enable');
   return app;
 }
 
 /** A browser with the app's web view on it, its resources put to the cache. */
-async function cachedBrowser(name: string, answers: AnswerServer | null, start: string, inlineAnswerMaxBytes?: number): Promise<{ app: ChromiumApp; webViews: ChromiumWebViews }> {
+async function cachedBrowser(
+  name: string,
+  answers: AnswerServer | null,
+  start: string,
+  inlineAnswerMaxBytes?: number,
+): Promise<{ app: ChromiumApp; webViews: ChromiumWebViews }> {
   const app = await browser(name);
-  const webViews = await ChromiumWebViews.attach({ session: app.session, browserSession: app.browserSession, targetId: app.targetId, answers, inlineAnswerMaxBytes });
+  const webViews = await ChromiumWebViews.attach({
+    session: app.session,
+    browserSession: app.browserSession,
+    targetId: app.targetId,
+    answers,
+    inlineAnswerMaxBytes,
+  });
   let stopped!: () => void;
   const first = new Promise<void>((resolve) => (stopped = resolve));
   const events: WebViewEvents = {
@@ -181,7 +210,10 @@ const cacheCold = (app: ChromiumApp, url: string) => async () => {
 await plain.session.send('Network.enable');
 
 const figures: Record<string, number> = {};
-for (const [label, origin] of [['0ms', fast.origin], ['40ms', slow.origin]] as const) {
+for (const [label, origin] of [
+  ['0ms', fast.origin],
+  ['40ms', slow.origin],
+] as const) {
   const url = `${origin}/page50`;
   const plainColdMs = await timed(rounds, plainCold(url));
   const plainWarmMs = await timed(rounds, () => timeNavigation(plain.session, url));

@@ -44,18 +44,29 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const port = (server.address() as AddressInfo).port;
 
 const certificate = await makeCertificate();
-const secure = https.createServer({ key: certificate.key, cert: certificate.cert }, (_request, response) => response.writeHead(200, { 'content-length': '0' }).end());
+const secure = https.createServer({ key: certificate.key, cert: certificate.cert }, (_request, response) =>
+  response.writeHead(200, { 'content-length': '0' }).end(),
+);
 await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
 const securePort = (secure.address() as AddressInfo).port;
 
 try {
   // The warm hit.
   const network = createNodeNetwork({ hostRules: parseHostRules(`MAP bench.test 127.0.0.1:${port}`), extraCa: null });
-  const facilities = { http: new NodeHttpClient({ network }), directories: new XdgDirectories({ cacheHome: dirs.path, dataHome: dirs.path, downloadDir: null }), files: nodeFileSystem };
+  const facilities = {
+    http: new NodeHttpClient({ network }),
+    directories: new XdgDirectories({ cacheHome: dirs.path, dataHome: dirs.path, downloadDir: null }),
+    files: nodeFileSystem,
+  };
   const folder = join(dirs.path, 'peravinta', 'web_cache', 'bench.test');
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'warm.png'), body);
-  const request = { url: `http://bench.test:${port}/img/warm.png`, method: 'GET', headers: { Referer: `http://bench.test:${port}/page` }, isForMainFrame: false };
+  const request = {
+    url: `http://bench.test:${port}/img/warm.png`,
+    method: 'GET',
+    headers: { Referer: `http://bench.test:${port}/page` },
+    isForMainFrame: false,
+  };
   if (!(await handleCustomCaching(request, facilities))) throw new Error('the warm file was not served');
   const hitMs: number[] = [];
   const hitRequests: number[] = [];
@@ -74,7 +85,10 @@ try {
   const withCa = new https.Agent({ keepAlive: true, ca: tlsCa(extraCa) });
   const head = (agent: https.Agent) =>
     new Promise<void>((resolve, reject) => {
-      https.request(`https://127.0.0.1:${securePort}/`, { method: 'HEAD', agent }, (response) => response.resume().on('end', resolve)).on('error', reject).end();
+      https
+        .request(`https://127.0.0.1:${securePort}/`, { method: 'HEAD', agent }, (response) => response.resume().on('end', resolve))
+        .on('error', reject)
+        .end();
     });
   const cpuPerHead = async (agent: https.Agent): Promise<number> => {
     const before = process.cpuUsage();

@@ -73,8 +73,16 @@ async function withService(round: number): Promise<number> {
     };
   });
   await service.enqueue({
-    url, savedDir: dirs.path, fileName, headers: {}, showNotification: false, openFileFromNotification: false,
-    requiresStorageNotLow: true, saveInPublicStorage: false, timeoutMs: 15_000, allowCellular: true,
+    url,
+    savedDir: dirs.path,
+    fileName,
+    headers: {},
+    showNotification: false,
+    openFileFromNotification: false,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeoutMs: 15_000,
+    allowCellular: true,
   });
   await finished;
   const elapsed = performance.now() - started;
@@ -135,7 +143,10 @@ const ratio = median(serviceMs.map((ms, round) => curlMs[round]! / ms));
 report('download', { bytes: size, rounds, directory: dirs.path, serviceMiBps: serviceRate, curlMiBps: curlRate });
 report('download-cpu', { serviceCpuMs: median(serviceCpuMs), curlCpuMs: median(curlCpuMs) });
 // What scripts/app_env.sh gave this process (none when the script is run by itself).
-report('download-env', { mallocTrimThreshold: process.env.MALLOC_TRIM_THRESHOLD_ ?? 'unset', mallocMmapThreshold: process.env.MALLOC_MMAP_THRESHOLD_ ?? 'unset' });
+report('download-env', {
+  mallocTrimThreshold: process.env.MALLOC_TRIM_THRESHOLD_ ?? 'unset',
+  mallocMmapThreshold: process.env.MALLOC_MMAP_THRESHOLD_ ?? 'unset',
+});
 report('download-rounds', { serviceMs: serviceMs.map((ms) => ms.toFixed(0)).join(','), curlMs: curlMs.map((ms) => ms.toFixed(0)).join(',') });
 process.stdout.write(`figure download/curl ${ratio.toFixed(3)}\n`);
 process.stdout.write(`figure download-rss-growth-mib ${((peakRss - baselineRss) / mib).toFixed(1)}\n`);

@@ -49,7 +49,7 @@ function descendants(table: Map<number, ProcessTimes>, root: number): Map<number
   const found = new Map<number, ProcessTimes>();
   const rootTimes = table.get(root);
   if (rootTimes) found.set(root, rootTimes);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, times] of table) {
       if (!found.has(pid) && found.has(times.ppid)) {

@@ -127,7 +127,9 @@ export async function startBenchApp(settings: LinuxHostSettings, dataDir: string
 async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: string, rounds: number, delayMs: number, pass: number): Promise<PageFigures[]> {
   const pages = Object.keys(benchPages) as BenchPage[];
   const clients = Object.keys(sessions) as Client[];
-  const times = new Map(pages.map((page) => [page, { ms: new Map(clients.map((c) => [c, [] as number[]])), cpu: [] as number[], loop: [] as number[], loopP99: [] as number[] }]));
+  const times = new Map(
+    pages.map((page) => [page, { ms: new Map(clients.map((c) => [c, [] as number[]])), cpu: [] as number[], loop: [] as number[], loopP99: [] as number[] }]),
+  );
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   for (let round = 0; round < warmUpRounds + rounds; round++) {
     for (const page of pages) {
@@ -194,7 +196,19 @@ async function warmAppCpu(session: CdpSession, url: string): Promise<number> {
 
 function outcome(results: readonly PageFigures[], rounds: number, warmCpuMs: number): BenchOutcome {
   const parts = partClients.filter((client) => results[0]?.medians[client] !== undefined);
-  const header = ['page', 'delay', 'plain ms', 'floor ms', 'app ms', 'app/floor', 'app/plain', ...parts.map((p) => `${p}/floor`), 'app cpu ms', 'loop p99 ms', 'loop max ms'];
+  const header = [
+    'page',
+    'delay',
+    'plain ms',
+    'floor ms',
+    'app ms',
+    'app/floor',
+    'app/plain',
+    ...parts.map((p) => `${p}/floor`),
+    'app cpu ms',
+    'loop p99 ms',
+    'loop max ms',
+  ];
   const rows = results.map((r) => [
     r.page,
     results.some((other) => other.delayMs === r.delayMs && other.pass > 0) ? `${r.delayMs} ms #${r.pass + 1}` : `${r.delayMs} ms`,
@@ -237,7 +251,12 @@ function outcome(results: readonly PageFigures[], rounds: number, warmCpuMs: num
     ['navigation-node-cpu-ms-warm', warmCpuMs],
     ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))],
   );
-  return { title: `navigation: medians of ${rounds} rounds per page, the clients interleaved; at no delay ${passesAtNoDelay} passes, whose median is the figure`, header, rows, figures };
+  return {
+    title: `navigation: medians of ${rounds} rounds per page, the clients interleaved; at no delay ${passesAtNoDelay} passes, whose median is the figure`,
+    header,
+    rows,
+    figures,
+  };
 }
 
 /** Interception on, with a pattern that none of the page's requests match. */
@@ -254,7 +273,10 @@ async function pausedClient(chromium: ChromiumApp): Promise<CdpSession> {
   session.on('Fetch.requestPaused', (event) => void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}));
   await session.send('Network.enable');
   await session.send('Fetch.enable', {
-    patterns: ['Document', 'Image', 'Stylesheet', 'Script', 'Font'].map((resourceType) => ({ resourceType: resourceType as 'Document', requestStage: 'Request' as const })),
+    patterns: ['Document', 'Image', 'Stylesheet', 'Script', 'Font'].map((resourceType) => ({
+      resourceType: resourceType as 'Document',
+      requestStage: 'Request' as const,
+    })),
   });
   return session;
 }

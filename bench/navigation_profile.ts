@@ -144,7 +144,9 @@ try {
     writeFileSync(values.profile!, JSON.stringify(profile));
     profiler.disconnect();
   }
-  process.stdout.write(`${page}: ${count} navigations, median ${fixed(median(ms), 1)} ms, Node CPU per navigation: median ${fixed(median(perNavigation), 1)} ms, mean ${fixed((total.user + total.system) / 1000 / count, 1)} ms (user ${fixed(total.user / 1000 / count, 1)}, system ${fixed(total.system / 1000 / count, 1)})\n`);
+  process.stdout.write(
+    `${page}: ${count} navigations, median ${fixed(median(ms), 1)} ms, Node CPU per navigation: median ${fixed(median(perNavigation), 1)} ms, mean ${fixed((total.user + total.system) / 1000 / count, 1)} ms (user ${fixed(total.user / 1000 / count, 1)}, system ${fixed(total.system / 1000 / count, 1)})\n`,
+  );
   process.stdout.write('threads (ms per navigation):\n');
   for (const [name, ms] of [...after].sort((a, b) => b[1] - a[1])) {
     const spent = (ms - (before.get(name) ?? 0)) / count;

@@ -26,8 +26,14 @@ const text = (type: string, body: string): DemoAnswer => ({ status: 200, type, b
 
 /** A few kilobytes of rules, as a real style sheet has. */
 function styleSheet(index: number): string {
-  const rules = Array.from({ length: 120 }, (_, i) => `.blok-${index}-${i} { margin: ${i % 9}px; padding: ${i % 7}px ${i % 5}px; color: #${(0x102030 + i * 97).toString(16).slice(0, 6)}; }`);
-  const font = index === 1 ? '@font-face { font-family: "Tipikal"; src: url("/peravinta/tipikal/huruf.ttf") format("truetype"); }\nbody { font-family: "Tipikal", sans-serif; }\n' : '';
+  const rules = Array.from(
+    { length: 120 },
+    (_, i) => `.blok-${index}-${i} { margin: ${i % 9}px; padding: ${i % 7}px ${i % 5}px; color: #${(0x102030 + i * 97).toString(16).slice(0, 6)}; }`,
+  );
+  const font =
+    index === 1
+      ? '@font-face { font-family: "Tipikal"; src: url("/peravinta/tipikal/huruf.ttf") format("truetype"); }\nbody { font-family: "Tipikal", sans-serif; }\n'
+      : '';
   return font + rules.join('\n') + '\n';
 }
 
@@ -38,8 +44,12 @@ function script(index: number): string {
 }
 
 function typicalPage(frames: boolean): string {
-  const images = Array.from({ length: 5 }, (_, i) => `<img src="/peravinta/tipikal/gambar-${i + 1}.png" alt="Gambar ${i + 1}" width="160" height="40">`).join('\n  ');
-  const items = Array.from({ length: 40 }, (_, i) => `<li class="blok-1-${i}"><a href="/peravinta/layanan?butir=${i}">Butir layanan ${i + 1}</a></li>`).join('\n    ');
+  const images = Array.from({ length: 5 }, (_, i) => `<img src="/peravinta/tipikal/gambar-${i + 1}.png" alt="Gambar ${i + 1}" width="160" height="40">`).join(
+    '\n  ',
+  );
+  const items = Array.from({ length: 40 }, (_, i) => `<li class="blok-1-${i}"><a href="/peravinta/layanan?butir=${i}">Butir layanan ${i + 1}</a></li>`).join(
+    '\n    ',
+  );
   const frameMarkup = frames
     ? `<iframe src="/peravinta/tipikal/bingkai" width="300" height="100"></iframe>\n  <iframe src="https://${otherSiteHost}${otherSitePath}" width="300" height="100"></iframe>`
     : '';
@@ -74,7 +84,13 @@ export function benchRoutes(): Map<string, DemoAnswer> {
     [benchPages.typical, text(html, typicalPage(false))],
     ['/peravinta/tipikal-bingkai', text(html, typicalPage(true))],
     [benchPages.frames, { status: 302, type: html, body: Buffer.alloc(0), headers: { Location: '/peravinta/tipikal-bingkai' } }],
-    ['/peravinta/tipikal/bingkai', text(html, '<!doctype html><html lang="id"><head><meta charset="utf-8"><link rel="stylesheet" href="/peravinta/tipikal/gaya-2.css"></head><body><p>Bingkai portal</p></body></html>\n')],
+    [
+      '/peravinta/tipikal/bingkai',
+      text(
+        html,
+        '<!doctype html><html lang="id"><head><meta charset="utf-8"><link rel="stylesheet" href="/peravinta/tipikal/gaya-2.css"></head><body><p>Bingkai portal</p></body></html>\n',
+      ),
+    ],
     [otherSitePath, { status: 204, type: html, body: Buffer.alloc(0) }],
     ['/peravinta/tipikal/huruf.ttf', { status: 200, type: 'font/ttf', body: files.font }],
   ]);

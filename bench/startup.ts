@@ -124,7 +124,19 @@ export async function run(options: BenchOptions): Promise<BenchOutcome> {
     return {
       title: `startup: medians of ${rounds} starts each, alternating`,
       header: ['plain ms', 'app ms', 'app/plain', 'shell ms', 'shell painted ms', 'npm start ms', 'start.sh ms', 'npm/shell', 'start.sh/shell'],
-      rows: [[fixed(m('plain'), 0), fixed(m('app'), 0), fixed(m('app') / m('plain'), 3), fixed(m('shell'), 0), fixed(m('shell-painted'), 0), fixed(m('npm'), 0), fixed(m('script'), 0), fixed(m('npm') / m('shell'), 3), fixed(m('script') / m('shell'), 3)]],
+      rows: [
+        [
+          fixed(m('plain'), 0),
+          fixed(m('app'), 0),
+          fixed(m('app') / m('plain'), 3),
+          fixed(m('shell'), 0),
+          fixed(m('shell-painted'), 0),
+          fixed(m('npm'), 0),
+          fixed(m('script'), 0),
+          fixed(m('npm') / m('shell'), 3),
+          fixed(m('script') / m('shell'), 3),
+        ],
+      ],
       figures: [
         ['startup-app/plain', m('app') / m('plain')],
         ['startup-app/shell', m('npm') / m('shell')],

@@ -72,14 +72,19 @@ export async function run(options: BenchOptions, only: Kind | null = null, other
         const timeline = await startOnce(x, commands[kind], homes[kind]);
         if (round >= 0) times.get(kind)!.push(timeline);
         const ms = (value: number | null) => (value === null ? '-' : value.toFixed(0));
-        process.stderr.write(`startup-window ${kind} round ${round}: window ${ms(timeline.firstWindowMs)} mapped ${ms(timeline.mappedMs)} white ${ms(timeline.whiteMs)} logo ${ms(timeline.logoMs)}\n`);
+        process.stderr.write(
+          `startup-window ${kind} round ${round}: window ${ms(timeline.firstWindowMs)} mapped ${ms(timeline.mappedMs)} white ${ms(timeline.whiteMs)} logo ${ms(timeline.logoMs)}\n`,
+        );
         // The ended browser's last writes settle before the next start.
         await sleep(200);
       }
     }
     const moment = (kind: Kind, name: keyof Timeline): number => median(times.get(kind)!.map((timeline) => timeline[name] ?? NaN));
     const names: Record<Kind, string> = { script: 'scripts/start.sh', shell: 'chromium --app=file: (shell)', other: `${otherCheckout}/scripts/start.sh` };
-    const rows = measured.map((kind) => [names[kind], ...(['firstWindowMs', 'mappedMs', 'whiteMs', 'logoMs'] as const).map((name) => fixed(moment(kind, name), 0))]);
+    const rows = measured.map((kind) => [
+      names[kind],
+      ...(['firstWindowMs', 'mappedMs', 'whiteMs', 'logoMs'] as const).map((name) => fixed(moment(kind, name), 0)),
+    ]);
     const figures: [string, number][] = only || otherCheckout ? [] : [['startup-logo/shell', moment('script', 'logoMs') / moment('shell', 'logoMs')]];
     return {
       title: `startup in a window: medians of ${rounds} starts each, alternating (ms from the command's start)`,

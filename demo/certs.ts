@@ -76,12 +76,29 @@ async function ensureCertificate(dir: string, host: string, openssl: string): Pr
   try {
     const files = filesOf(made);
     await run(openssl, [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', files.keyPath, '-out', files.certPath, '-days', '365', '-subj', `/CN=${host}`,
-      '-addext', `subjectAltName=DNS:${host}`,
-      '-addext', 'basicConstraints=critical,CA:FALSE',
-      '-addext', 'keyUsage=critical,digitalSignature',
-      '-addext', 'extendedKeyUsage=serverAuth',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      files.keyPath,
+      '-out',
+      files.certPath,
+      '-days',
+      '365',
+      '-subj',
+      `/CN=${host}`,
+      '-addext',
+      `subjectAltName=DNS:${host}`,
+      '-addext',
+      'basicConstraints=critical,CA:FALSE',
+      '-addext',
+      'keyUsage=critical,digitalSignature',
+      '-addext',
+      'extendedKeyUsage=serverAuth',
     ]);
     await chmod(files.keyPath, 0o600);
     const ready = await readUsable(made, host);
@@ -93,10 +110,18 @@ async function ensureCertificate(dir: string, host: string, openssl: string): Pr
   }
   // A set put in place meanwhile by another process wins; a damaged or stale one is moved aside,
   // and should what was moved turn out to be another process's fresh set, it goes back.
-  const present = await stat(folder).then(() => true, () => false);
+  const present = await stat(folder).then(
+    () => true,
+    () => false,
+  );
   if (present && !(await readUsable(folder, host))) {
     const aside = `${made}.old`;
-    if (await rename(folder, aside).then(() => true, () => false)) {
+    if (
+      await rename(folder, aside).then(
+        () => true,
+        () => false,
+      )
+    ) {
       if (await readUsable(aside, host)) await rename(aside, folder).catch(() => {});
       await rm(aside, { recursive: true, force: true });
     }

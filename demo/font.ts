@@ -10,14 +10,34 @@ const lastChar = 0x7e;
 
 class Writer {
   private readonly bytes: number[] = [];
-  u8(v: number): this { this.bytes.push(v & 0xff); return this; }
-  u16(v: number): this { return this.u8(v >> 8).u8(v); }
-  i16(v: number): this { return this.u16(v & 0xffff); }
-  u32(v: number): this { return this.u16((v >>> 16) & 0xffff).u16(v & 0xffff); }
-  tag(t: string): this { for (const c of t) this.u8(c.charCodeAt(0)); return this; }
-  zeros(n: number): this { for (let i = 0; i < n; i++) this.u8(0); return this; }
-  raw(b: Uint8Array): this { for (const v of b) this.u8(v); return this; }
-  done(): Buffer { return Buffer.from(this.bytes); }
+  u8(v: number): this {
+    this.bytes.push(v & 0xff);
+    return this;
+  }
+  u16(v: number): this {
+    return this.u8(v >> 8).u8(v);
+  }
+  i16(v: number): this {
+    return this.u16(v & 0xffff);
+  }
+  u32(v: number): this {
+    return this.u16((v >>> 16) & 0xffff).u16(v & 0xffff);
+  }
+  tag(t: string): this {
+    for (const c of t) this.u8(c.charCodeAt(0));
+    return this;
+  }
+  zeros(n: number): this {
+    for (let i = 0; i < n; i++) this.u8(0);
+    return this;
+  }
+  raw(b: Uint8Array): this {
+    for (const v of b) this.u8(v);
+    return this;
+  }
+  done(): Buffer {
+    return Buffer.from(this.bytes);
+  }
 }
 
 // Glyph 0 .notdef (blank), glyph 1 the box, glyph 2 space.
@@ -25,12 +45,25 @@ const box = { xMin: 100, yMin: 0, xMax: 900, yMax: 700 };
 
 function glyf(): { glyf: Buffer; loca: Buffer } {
   const boxGlyph = new Writer()
-    .i16(1).i16(box.xMin).i16(box.yMin).i16(box.xMax).i16(box.yMax)
+    .i16(1)
+    .i16(box.xMin)
+    .i16(box.yMin)
+    .i16(box.xMax)
+    .i16(box.yMax)
     .u16(3) // last point of the one contour
     .u16(0) // no instructions
-    .u8(1).u8(1).u8(1).u8(1) // four on-curve points, 16-bit coordinates
-    .i16(100).i16(0).i16(800).i16(0) // x deltas, clockwise
-    .i16(0).i16(700).i16(0).i16(-700) // y deltas
+    .u8(1)
+    .u8(1)
+    .u8(1)
+    .u8(1) // four on-curve points, 16-bit coordinates
+    .i16(100)
+    .i16(0)
+    .i16(800)
+    .i16(0) // x deltas, clockwise
+    .i16(0)
+    .i16(700)
+    .i16(0)
+    .i16(-700) // y deltas
     .done();
   const loca = new Writer().u32(0).u32(0).u32(boxGlyph.length).u32(boxGlyph.length).done();
   return { glyf: boxGlyph, loca };
@@ -38,25 +71,27 @@ function glyf(): { glyf: Buffer; loca: Buffer } {
 
 function head(): Buffer {
   return new Writer()
-    .u32(0x00010000).u32(0x00010000)
+    .u32(0x00010000)
+    .u32(0x00010000)
     .u32(0) // checkSumAdjustment, set once the whole file is known
     .u32(0x5f0f3cf5)
-    .u16(0x000b).u16(unitsPerEm)
+    .u16(0x000b)
+    .u16(unitsPerEm)
     .zeros(16) // created, modified
-    .i16(box.xMin).i16(box.yMin).i16(box.xMax).i16(box.yMax)
-    .u16(0).u16(8).i16(2)
+    .i16(box.xMin)
+    .i16(box.yMin)
+    .i16(box.xMax)
+    .i16(box.yMax)
+    .u16(0)
+    .u16(8)
+    .i16(2)
     .i16(1) // long loca offsets
     .i16(0)
     .done();
 }
 
 function hhea(): Buffer {
-  return new Writer()
-    .u32(0x00010000).i16(800).i16(-200).i16(0)
-    .u16(1000).i16(0).i16(0).i16(box.xMax)
-    .i16(1).i16(0).i16(0).zeros(8)
-    .i16(0).u16(3)
-    .done();
+  return new Writer().u32(0x00010000).i16(800).i16(-200).i16(0).u16(1000).i16(0).i16(0).i16(box.xMax).i16(1).i16(0).i16(0).zeros(8).i16(0).u16(3).done();
 }
 
 function hmtx(): Buffer {
@@ -69,14 +104,43 @@ function maxp(): Buffer {
 
 function os2(): Buffer {
   return new Writer()
-    .u16(4).i16(833).u16(400).u16(5).u16(0)
-    .i16(650).i16(600).i16(0).i16(75).i16(650).i16(600).i16(0).i16(350).i16(50).i16(300)
-    .i16(0).zeros(10)
-    .u32(1).u32(0).u32(0).u32(0) // Basic Latin
-    .tag('DEMO').u16(0x40).u16(firstChar).u16(lastChar)
-    .i16(800).i16(-200).i16(0).u16(800).u16(200)
-    .u32(1).u32(0) // Latin 1 code page
-    .i16(700).i16(700).u16(0).u16(0x20).u16(1)
+    .u16(4)
+    .i16(833)
+    .u16(400)
+    .u16(5)
+    .u16(0)
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(75)
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(350)
+    .i16(50)
+    .i16(300)
+    .i16(0)
+    .zeros(10)
+    .u32(1)
+    .u32(0)
+    .u32(0)
+    .u32(0) // Basic Latin
+    .tag('DEMO')
+    .u16(0x40)
+    .u16(firstChar)
+    .u16(lastChar)
+    .i16(800)
+    .i16(-200)
+    .i16(0)
+    .u16(800)
+    .u16(200)
+    .u32(1)
+    .u32(0) // Latin 1 code page
+    .i16(700)
+    .i16(700)
+    .u16(0)
+    .u16(0x20)
+    .u16(1)
     .done();
 }
 
@@ -84,20 +148,40 @@ function cmap(): Buffer {
   // Format 4: one range through a glyph id array (space blank, the rest boxes) and the 0xFFFF end.
   const count = lastChar - firstChar + 1;
   const sub = new Writer()
-    .u16(4).u16(32 + 2 * count).u16(0)
-    .u16(4).u16(4).u16(1).u16(0) // 2 segments: segCountX2, searchRange, entrySelector, rangeShift
-    .u16(lastChar).u16(0xffff).u16(0)
-    .u16(firstChar).u16(0xffff)
-    .i16(0).i16(1)
-    .u16(4).u16(0); // the first segment's glyph ids start 4 bytes on
+    .u16(4)
+    .u16(32 + 2 * count)
+    .u16(0)
+    .u16(4)
+    .u16(4)
+    .u16(1)
+    .u16(0) // 2 segments: segCountX2, searchRange, entrySelector, rangeShift
+    .u16(lastChar)
+    .u16(0xffff)
+    .u16(0)
+    .u16(firstChar)
+    .u16(0xffff)
+    .i16(0)
+    .i16(1)
+    .u16(4)
+    .u16(0); // the first segment's glyph ids start 4 bytes on
   for (let c = firstChar; c <= lastChar; c++) sub.u16(c === 0x20 ? 2 : 1);
   return new Writer().u16(0).u16(1).u16(3).u16(1).u32(12).raw(sub.done()).done();
 }
 
 function name(): Buffer {
-  const names: [number, string][] = [[1, 'Demo Kotak'], [2, 'Regular'], [3, 'Demo Kotak Regular 1.0'], [4, 'Demo Kotak Regular'], [5, 'Version 1.0'], [6, 'DemoKotak-Regular']];
+  const names: [number, string][] = [
+    [1, 'Demo Kotak'],
+    [2, 'Regular'],
+    [3, 'Demo Kotak Regular 1.0'],
+    [4, 'Demo Kotak Regular'],
+    [5, 'Version 1.0'],
+    [6, 'DemoKotak-Regular'],
+  ];
   const strings = names.map(([, text]) => Buffer.from(text, 'utf16le').swap16());
-  const header = new Writer().u16(0).u16(names.length).u16(6 + 12 * names.length);
+  const header = new Writer()
+    .u16(0)
+    .u16(names.length)
+    .u16(6 + 12 * names.length);
   let offset = 0;
   names.forEach(([id], i) => {
     header.u16(3).u16(1).u16(0x409).u16(id).u16(strings[i]!.length).u16(offset);
@@ -121,10 +205,23 @@ export function demoFont(): Buffer {
   const { glyf: glyfTable, loca } = glyf();
   // Table records must be sorted by tag, byte by byte.
   const tables: [string, Buffer][] = [
-    ['OS/2', os2()], ['cmap', cmap()], ['glyf', glyfTable], ['head', head()], ['hhea', hhea()],
-    ['hmtx', hmtx()], ['loca', loca], ['maxp', maxp()], ['name', name()], ['post', post()],
+    ['OS/2', os2()],
+    ['cmap', cmap()],
+    ['glyf', glyfTable],
+    ['head', head()],
+    ['hhea', hhea()],
+    ['hmtx', hmtx()],
+    ['loca', loca],
+    ['maxp', maxp()],
+    ['name', name()],
+    ['post', post()],
   ];
-  const directory = new Writer().u32(0x00010000).u16(tables.length).u16(128).u16(3).u16(tables.length * 16 - 128);
+  const directory = new Writer()
+    .u32(0x00010000)
+    .u16(tables.length)
+    .u16(128)
+    .u16(3)
+    .u16(tables.length * 16 - 128);
   let offset = 12 + 16 * tables.length;
   const bodies: Buffer[] = [];
   let headOffset = 0;

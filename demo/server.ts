@@ -167,10 +167,13 @@ function portalRoutes(): Map<string, DemoAnswer> {
     ['/peravinta-lama', pageAt('peravinta/lama.html')],
     ['/peravinta/rewrite', pageAt('peravinta/rewrite.html')],
     ['/peravinta/warna', pageAt('peravinta/warna.html')],
-    ['/peravinta/csp', {
-      ...pageAt('peravinta/csp.html'),
-      headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'self'" },
-    }],
+    [
+      '/peravinta/csp',
+      {
+        ...pageAt('peravinta/csp.html'),
+        headers: { 'Content-Security-Policy': "default-src 'none'; style-src 'self'" },
+      },
+    ],
     ['/berita', pageAt('berita.html')],
     ['/peravinta/static/gaya.css', asset('text/css; charset=utf-8', staticFile('gaya.css'))],
     ['/peravinta/static/aplikasi.js', asset('text/javascript; charset=utf-8', staticFile('aplikasi.js'))],
@@ -182,7 +185,13 @@ function portalRoutes(): Map<string, DemoAnswer> {
     ['/peravinta/static/fonta-demo.ttf', made('font/ttf', () => files.font)],
     ['/peravinta/luring', pageAt('peravinta/luring.html')],
     ['/peravinta/static/luring.css', asset('text/css; charset=utf-8', staticFile('luring.css'))],
-    ['/peravinta/static/kotak-biru.png', made('image/png', once(() => solidPng(160, 60, [0x1e, 0x3a, 0x8a])))],
+    [
+      '/peravinta/static/kotak-biru.png',
+      made(
+        'image/png',
+        once(() => solidPng(160, 60, [0x1e, 0x3a, 0x8a])),
+      ),
+    ],
     ['/peravinta/unduhan/laporan.pdf', attachment('application/pdf', () => files.reportPdf, 'Laporan Tahunan 2024.pdf')],
     ['/peravinta/unduhan/data-besar.bin', attachment('application/octet-stream', () => files.largeFile, 'data-besar.bin')],
     ['/peravinta/unduhan', pageAt('peravinta/unduhan.html')],
@@ -207,7 +216,13 @@ function staticsRoutes(): Map<string, DemoAnswer> {
   const css = staticFile('statis.css');
   const script = staticFile('statis.js');
   return new Map<string, DemoAnswer>([
-    ['/aset/kotak-hijau.png', shared('image/png', once(() => solidPng(160, 60, [0x16, 0xa3, 0x4a])))],
+    [
+      '/aset/kotak-hijau.png',
+      shared(
+        'image/png',
+        once(() => solidPng(160, 60, [0x16, 0xa3, 0x4a])),
+      ),
+    ],
     ['/aset/statis.css', shared('text/css; charset=utf-8', () => css)],
     ['/aset/statis.js', shared('text/javascript; charset=utf-8', () => script)],
     ['/aset/fonta-statis.ttf', shared('font/ttf', () => files.font)],

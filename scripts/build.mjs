@@ -170,7 +170,11 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
     // The project's package.json says its files are ES modules; the build's files are not.
     writeFileSync(join(building, 'package.json'), '{ "type": "commonjs" }\n');
     mkdirSync(join(building, 'vendor'));
-    const codeCache = await esbuild.transform(readFileSync(join(root, 'scripts', 'code_cache.mjs'), 'utf8'), { format: 'cjs', platform: 'node', target: 'node20' });
+    const codeCache = await esbuild.transform(readFileSync(join(root, 'scripts', 'code_cache.mjs'), 'utf8'), {
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+    });
     writeFileSync(join(building, 'vendor', 'code_cache.js'), codeCache.code);
     for (const name of vendored) {
       await esbuild.build({
@@ -243,7 +247,9 @@ export function asciiSource(code) {
 function vendorModule(args) {
   if (args.importer.split(sep).includes('node_modules')) return undefined;
   const from = dirname(relative(root, args.importer));
-  const path = relative(from, join('vendor', `${args.path}.js`)).split(sep).join('/');
+  const path = relative(from, join('vendor', `${args.path}.js`))
+    .split(sep)
+    .join('/');
   return { path: path.startsWith('.') ? path : `./${path}`, external: true };
 }
 

@@ -25,14 +25,78 @@ const arc = (cx, cy, r, from, to, steps = 12) =>
 // Letters as strokes in a box 0.6 wide and 1 high.
 const bowl = [[0, 0], [0.35, 0], ...arc(0.35, 0.25, 0.25, -Math.PI / 2, Math.PI / 2), [0, 0.5]];
 const LETTERS = {
-  P: [[[0, 1], [0, 0]], bowl],
-  E: [[[0.55, 0], [0, 0], [0, 1], [0.55, 1]], [[0, 0.5], [0.45, 0.5]]],
-  R: [[[0, 1], [0, 0]], bowl, [[0.25, 0.5], [0.6, 1]]],
-  A: [[[0, 1], [0.3, 0], [0.6, 1]], [[0.11, 0.66], [0.49, 0.66]]],
-  V: [[[0, 0], [0.3, 1], [0.6, 0]]],
-  I: [[[0.1, 0], [0.1, 1]]],
-  N: [[[0, 1], [0, 0], [0.6, 1], [0.6, 0]]],
-  T: [[[0, 0], [0.6, 0]], [[0.3, 0], [0.3, 1]]],
+  P: [
+    [
+      [0, 1],
+      [0, 0],
+    ],
+    bowl,
+  ],
+  E: [
+    [
+      [0.55, 0],
+      [0, 0],
+      [0, 1],
+      [0.55, 1],
+    ],
+    [
+      [0, 0.5],
+      [0.45, 0.5],
+    ],
+  ],
+  R: [
+    [
+      [0, 1],
+      [0, 0],
+    ],
+    bowl,
+    [
+      [0.25, 0.5],
+      [0.6, 1],
+    ],
+  ],
+  A: [
+    [
+      [0, 1],
+      [0.3, 0],
+      [0.6, 1],
+    ],
+    [
+      [0.11, 0.66],
+      [0.49, 0.66],
+    ],
+  ],
+  V: [
+    [
+      [0, 0],
+      [0.3, 1],
+      [0.6, 0],
+    ],
+  ],
+  I: [
+    [
+      [0.1, 0],
+      [0.1, 1],
+    ],
+  ],
+  N: [
+    [
+      [0, 1],
+      [0, 0],
+      [0.6, 1],
+      [0.6, 0],
+    ],
+  ],
+  T: [
+    [
+      [0, 0],
+      [0.6, 0],
+    ],
+    [
+      [0.3, 0],
+      [0.3, 1],
+    ],
+  ],
 };
 const ADVANCE = { I: 0.3 };
 
@@ -44,14 +108,28 @@ function polyline(points, halfWidth, color) {
 
 // The mark: a filled disc with a white rising line, like a path over hills.
 const disc = { cx: 200 * SCALE, cy: 200 * SCALE, r: 150 * SCALE };
-polyline([[112, 252], [170, 170], [214, 222], [290, 128]].map(([u, v]) => [u * SCALE, v * SCALE]), 16 * SCALE, WHITE);
+polyline(
+  [
+    [112, 252],
+    [170, 170],
+    [214, 222],
+    [290, 128],
+  ].map(([u, v]) => [u * SCALE, v * SCALE]),
+  16 * SCALE,
+  WHITE,
+);
 
 if (!ICON) {
   const word = 'PERAVINTA';
   const size = 106;
   let x = 405;
   for (const letter of word) {
-    for (const stroke of LETTERS[letter]) polyline(stroke.map(([u, v]) => [x + u * size, 200 - size / 2 + v * size]), 8.5, BRAND);
+    for (const stroke of LETTERS[letter])
+      polyline(
+        stroke.map(([u, v]) => [x + u * size, 200 - size / 2 + v * size]),
+        8.5,
+        BRAND,
+      );
     x += ((ADVANCE[letter] ?? 0.6) + 0.2) * size;
   }
 }
@@ -124,5 +202,6 @@ const png = Buffer.concat([
   chunk('IDAT', deflateSync(rows, { level: 9 })),
   chunk('IEND', Buffer.alloc(0)),
 ]);
-const output = process.argv.slice(2).find((arg) => arg !== '--icon') ?? new URL(ICON ? '../assets/pv/icon-256.png' : '../assets/pv/logo-hd-tr.png', import.meta.url);
+const output =
+  process.argv.slice(2).find((arg) => arg !== '--icon') ?? new URL(ICON ? '../assets/pv/icon-256.png' : '../assets/pv/logo-hd-tr.png', import.meta.url);
 writeFileSync(output, png);

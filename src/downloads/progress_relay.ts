@@ -73,11 +73,7 @@ export function handleProgressMessage(screen: DownloadCards, platform: Platform,
     screen.downloadNoticeTimer = platform.timers.oneShot(downloadNoticeMs, () => {
       if (screen.mounted) screen.setState(() => (screen.downloadCompleted = false));
     });
-  } else if (
-    status === DownloadTaskStatus.failed ||
-    status === DownloadTaskStatus.canceled ||
-    status === DownloadTaskStatus.undefined
-  ) {
+  } else if (status === DownloadTaskStatus.failed || status === DownloadTaskStatus.canceled || status === DownloadTaskStatus.undefined) {
     screen.setState(() => (screen.isDownloading = false));
     screen.context.showMessageBar({
       text: 'Unduhan gagal atau dibatalkan.',

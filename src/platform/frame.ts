@@ -25,7 +25,10 @@ export interface TextStyle {
   readonly color: Color;
 }
 
-export interface StackNode<Cb, Wv> { readonly type: 'stack'; readonly children: readonly ViewNode<Cb, Wv>[] }
+export interface StackNode<Cb, Wv> {
+  readonly type: 'stack';
+  readonly children: readonly ViewNode<Cb, Wv>[];
+}
 /** Places the child against the stack's edges; an edge left out is free. A child without a Positioned fills the stack. */
 export interface PositionedNode<Cb, Wv> {
   readonly type: 'positioned';
@@ -35,7 +38,10 @@ export interface PositionedNode<Cb, Wv> {
   readonly bottom?: number;
   readonly child: ViewNode<Cb, Wv>;
 }
-export interface SafeAreaNode<Cb, Wv> { readonly type: 'safeArea'; readonly child: ViewNode<Cb, Wv> }
+export interface SafeAreaNode<Cb, Wv> {
+  readonly type: 'safeArea';
+  readonly child: ViewNode<Cb, Wv>;
+}
 /** A coloured box filling its place, with an inner margin; its child is centred when `center`. */
 export interface PanelNode<Cb, Wv> {
   readonly type: 'panel';
@@ -44,7 +50,11 @@ export interface PanelNode<Cb, Wv> {
   readonly center: boolean;
   readonly child: ViewNode<Cb, Wv> | null;
 }
-export interface PaddingNode<Cb, Wv> { readonly type: 'padding'; readonly padding: EdgeInsets; readonly child: ViewNode<Cb, Wv> }
+export interface PaddingNode<Cb, Wv> {
+  readonly type: 'padding';
+  readonly padding: EdgeInsets;
+  readonly child: ViewNode<Cb, Wv>;
+}
 export interface ColumnNode<Cb, Wv> {
   readonly type: 'column';
   readonly mainAxisAlignment: MainAxisAlignment;
@@ -59,9 +69,16 @@ export interface RowNode<Cb, Wv> {
   readonly children: readonly ViewNode<Cb, Wv>[];
 }
 /** Takes `flex` shares of the free main-axis space of its row or column. */
-export interface ExpandedNode<Cb, Wv> { readonly type: 'expanded'; readonly flex: number; readonly child: ViewNode<Cb, Wv> | null }
+export interface ExpandedNode<Cb, Wv> {
+  readonly type: 'expanded';
+  readonly flex: number;
+  readonly child: ViewNode<Cb, Wv> | null;
+}
 /** A fixed space along the main axis of its row or column. */
-export interface GapNode { readonly type: 'gap'; readonly size: number }
+export interface GapNode {
+  readonly type: 'gap';
+  readonly size: number;
+}
 export interface TextNode {
   readonly type: 'text';
   readonly text: string;
@@ -70,7 +87,12 @@ export interface TextNode {
   /** Single line cut with an ellipsis when true; otherwise wraps over as many lines as needed. */
   readonly ellipsis: boolean;
 }
-export interface IconNode { readonly type: 'icon'; readonly icon: IconName; readonly size: number; readonly color: Color }
+export interface IconNode {
+  readonly type: 'icon';
+  readonly icon: IconName;
+  readonly size: number;
+  readonly color: Color;
+}
 /** A packaged image; `fallback` stands in its place when it cannot be loaded or decoded. */
 export interface ImageNode<Cb, Wv> {
   readonly type: 'image';
@@ -88,7 +110,10 @@ export interface ButtonNode<Cb> {
   readonly padding: EdgeInsets;
   readonly onPressed: Cb;
 }
-export interface SpinnerNode { readonly type: 'spinner'; readonly color: Color }
+export interface SpinnerNode {
+  readonly type: 'spinner';
+  readonly color: Color;
+}
 /** `value` null: indeterminate (a moving stripe). */
 export interface LinearProgressNode {
   readonly type: 'linearProgress';
@@ -112,11 +137,22 @@ export interface CardNode<Cb, Wv> {
   readonly onTap?: Cb;
 }
 /** Refuses every pop of its screen and reports each back request with didPop false. */
-export interface BackHookNode<Cb, Wv> { readonly type: 'backHook'; readonly onBack: Cb; readonly child: ViewNode<Cb, Wv> }
+export interface BackHookNode<Cb, Wv> {
+  readonly type: 'backHook';
+  readonly onBack: Cb;
+  readonly child: ViewNode<Cb, Wv>;
+}
 /** Names a subtree (a layer of a screen) for hosts that report what is visible; drawn as its child. */
-export interface TaggedNode<Cb, Wv> { readonly type: 'tagged'; readonly tag: string; readonly child: ViewNode<Cb, Wv> }
+export interface TaggedNode<Cb, Wv> {
+  readonly type: 'tagged';
+  readonly tag: string;
+  readonly child: ViewNode<Cb, Wv>;
+}
 /** The one node a host maps onto a live web view, created when the slot enters the tree. */
-export interface WebViewSlotNode<Wv> { readonly type: 'webView'; readonly slot: Wv }
+export interface WebViewSlotNode<Wv> {
+  readonly type: 'webView';
+  readonly slot: Wv;
+}
 
 export type ViewNode<Cb = () => void, Wv = unknown> =
   | StackNode<Cb, Wv>

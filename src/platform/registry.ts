@@ -18,16 +18,34 @@ export function clearPlatform(): void {
   assembled = null;
 }
 
-const facilities: readonly (keyof Platform)[] = ['screen', 'webViews', 'reachability', 'resolver', 'http', 'directories', 'files', 'permissions', 'launcher', 'downloads', 'ports', 'timers', 'clock', 'log'];
+const facilities: readonly (keyof Platform)[] = [
+  'screen',
+  'webViews',
+  'reachability',
+  'resolver',
+  'http',
+  'directories',
+  'files',
+  'permissions',
+  'launcher',
+  'downloads',
+  'ports',
+  'timers',
+  'clock',
+  'log',
+];
 
 /** Stands in for a facility no host registered: any use fails, naming it. */
 function missing(name: string): object {
-  return new Proxy({}, {
-    get(_target, property) {
-      if (property === 'then') return undefined;
-      throw new Error(`platform facility not registered: ${name}.${String(property)}`);
+  return new Proxy(
+    {},
+    {
+      get(_target, property) {
+        if (property === 'then') return undefined;
+        throw new Error(`platform facility not registered: ${name}.${String(property)}`);
+      },
     },
-  });
+  );
 }
 
 /** The registered platform; a facility that is missing fails when it is used. */

@@ -8,8 +8,7 @@ import { printOnce } from './print_once.js';
  * failing tells it once. Without this, a rejection would reach the process and could end the app.
  */
 export function unawaited(log: DebugLog, kind: string, start: () => unknown): void {
-  const failed = (error: unknown): void =>
-    printOnce(log, `handler ${kind}`, `UI: ${kind} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (error: unknown): void => printOnce(log, `handler ${kind}`, `UI: ${kind} failed: ${error instanceof Error ? error.message : String(error)}`);
   try {
     const result = start();
     if (isThenable(result)) result.then(undefined, failed);

@@ -47,7 +47,8 @@ export function buildLayers(record: LayerRecord, actions: LayerActions): BuiltNo
   if (!record.hasError && (!record.initialLoadDone || record.isLoading)) layers.push(loadingOverlay());
   if (record.isLoading && !record.hasError && record.initialLoadDone) layers.push(pageProgressBar(record.progress));
   if (record.isDownloading) layers.push(downloadProgressCard(record.downloadFileName, record.downloadProgress));
-  if (!record.isDownloading && record.downloadCompleted) layers.push(downloadCompletionCard(record.downloadFileName, record.downloadPlace, actions.openDownload));
+  if (!record.isDownloading && record.downloadCompleted)
+    layers.push(downloadCompletionCard(record.downloadFileName, record.downloadPlace, actions.openDownload));
   return layers;
 }
 
@@ -73,12 +74,7 @@ export function errorPanel(retry: () => void): BuiltNode {
         { type: 'gap', size: 16 },
         text('Gagal Terhubung ke Server', { size: 20, weight: 700, color: withOpacity(black, 0.87) }, 'center', false),
         { type: 'gap', size: 8 },
-        text(
-          'Pastikan perangkat terhubung ke internet dan domain server aktif.',
-          { size: 14, weight: 400, color: withOpacity(black, 0.54) },
-          'center',
-          false,
-        ),
+        text('Pastikan perangkat terhubung ke internet dan domain server aktif.', { size: 14, weight: 400, color: withOpacity(black, 0.54) }, 'center', false),
         { type: 'gap', size: 24 },
         {
           type: 'button',
@@ -175,34 +171,39 @@ export function downloadProgressCard(fileName: string, downloadProgress: number)
 /** The completion card; a tap on it opens the file, and its last line says which folder holds it. */
 export function downloadCompletionCard(fileName: string, place: string, open: () => void): BuiltNode {
   const detail: TextStyle = { size: 12, weight: 400, color: withOpacity(white, 0.7) };
-  return downloadCard(layerTags.downloadCompletionCard, withOpacity(completionGreen, 0.6), {
-    type: 'row',
-    crossAxisAlignment: 'center',
-    children: [
-      { type: 'icon', icon: 'check_circle_rounded', size: 24, color: completionGreen },
-      { type: 'gap', size: 12 },
-      {
-        type: 'expanded',
-        flex: 1,
-        child: {
-          type: 'column',
-          mainAxisAlignment: 'start',
-          crossAxisAlignment: 'start',
-          mainAxisSize: 'min',
-          children: [
-            text('Unduhan Selesai', { size: 13, weight: 700, color: white }, 'left', false),
-            // A download resumed from an earlier run completes before this run named any file:
-            // the title alone then, rather than a line that quotes nothing.
-            ...(fileName === ''
-              ? []
-              : [
-                  { type: 'gap', size: 2 } as const,
-                  text(`'${fileName}' telah tersimpan`, detail, 'left', true),
-                  ...(place === '' ? [] : [text(`di ${place}`, detail, 'left', true)]),
-                ]),
-          ],
+  return downloadCard(
+    layerTags.downloadCompletionCard,
+    withOpacity(completionGreen, 0.6),
+    {
+      type: 'row',
+      crossAxisAlignment: 'center',
+      children: [
+        { type: 'icon', icon: 'check_circle_rounded', size: 24, color: completionGreen },
+        { type: 'gap', size: 12 },
+        {
+          type: 'expanded',
+          flex: 1,
+          child: {
+            type: 'column',
+            mainAxisAlignment: 'start',
+            crossAxisAlignment: 'start',
+            mainAxisSize: 'min',
+            children: [
+              text('Unduhan Selesai', { size: 13, weight: 700, color: white }, 'left', false),
+              // A download resumed from an earlier run completes before this run named any file:
+              // the title alone then, rather than a line that quotes nothing.
+              ...(fileName === ''
+                ? []
+                : [
+                    { type: 'gap', size: 2 } as const,
+                    text(`'${fileName}' telah tersimpan`, detail, 'left', true),
+                    ...(place === '' ? [] : [text(`di ${place}`, detail, 'left', true)]),
+                  ]),
+            ],
+          },
         },
-      },
-    ],
-  }, open);
+      ],
+    },
+    open,
+  );
 }

@@ -121,9 +121,8 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
     this.context.setSystemNavigationBar({ color: white, iconBrightness: 'dark' });
     this.unawaited('_checkInitialConnection', () => this._checkInitialConnection());
     this._startPeriodicConnectivityCheck();
-    this.pullToRefreshController = new PullToRefreshController(
-      { color: brandColor, backgroundColor: white, enabled: true },
-      () => this.unawaited('_refreshPage', () => this._refreshPage()),
+    this.pullToRefreshController = new PullToRefreshController({ color: brandColor, backgroundColor: white, enabled: true }, () =>
+      this.unawaited('_refreshPage', () => this._refreshPage()),
     );
   }
 
@@ -324,7 +323,9 @@ export class _WebViewerScreenState extends ScreenState implements ConnectionScre
 
   /** The progress listener is attached only when the port's name was taken for this screen. */
   _bindBackgroundIsolate(): void {
-    this.downloadPortBinding = bindDownloadPort(this.context.platform, this.downloadPort, (message) => handleProgressMessage(this, this.context.platform, message));
+    this.downloadPortBinding = bindDownloadPort(this.context.platform, this.downloadPort, (message) =>
+      handleProgressMessage(this, this.context.platform, message),
+    );
   }
 
   _unbindBackgroundIsolate(): void {

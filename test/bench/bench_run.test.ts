@@ -32,10 +32,12 @@ function bench(args: readonly string[], tmp: string): Promise<Run> {
 }
 
 const figureLines = (stdout: string): Map<string, number> =>
-  new Map(stdout.split('\n').flatMap((line) => {
-    const match = /^figure (\S+) (\S+)$/.exec(line);
-    return match ? [[match[1]!, Number(match[2])] as const] : [];
-  }));
+  new Map(
+    stdout.split('\n').flatMap((line) => {
+      const match = /^figure (\S+) (\S+)$/.exec(line);
+      return match ? [[match[1]!, Number(match[2])] as const] : [];
+    }),
+  );
 
 describe('a navigation benchmark of one round', () => {
   let tmp = '';
@@ -54,10 +56,20 @@ describe('a navigation benchmark of one round', () => {
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/^typical +0 ms/m);
     const figures = figureLines(run.stdout);
-    for (const name of ['navigation-app/floor-0ms', 'navigation-app/plain-0ms', 'navigation-question/floor-0ms', 'navigation-question/plain-0ms', 'navigation-node-cpu-ms', 'navigation-node-cpu-ms-warm']) {
+    for (const name of [
+      'navigation-app/floor-0ms',
+      'navigation-app/plain-0ms',
+      'navigation-question/floor-0ms',
+      'navigation-question/plain-0ms',
+      'navigation-node-cpu-ms',
+      'navigation-node-cpu-ms-warm',
+    ]) {
       expect(figures.get(name), name).toBeGreaterThan(0);
     }
-    expect([...figures.keys()].some((name) => name.endsWith('-40ms')), 'only the delays asked for').toBe(false);
+    expect(
+      [...figures.keys()].some((name) => name.endsWith('-40ms')),
+      'only the delays asked for',
+    ).toBe(false);
   });
 
   it('leaves no folder and no process behind', async () => {

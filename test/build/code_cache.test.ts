@@ -20,7 +20,7 @@ describe('a bundled package loaded through a code cache', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('gives the package\'s exports, made a cache on the first load, and uses it unchanged on the next', async () => {
+  it("gives the package's exports, made a cache on the first load, and uses it unchanged on the next", async () => {
     const first = loadWithCodeCache(pathToFileURL(file)) as { default: { twice(n: number): number; folder: string } };
     expect(first.default.twice(21)).toBe(42);
     expect(first.default.folder).toBe(join(dir).split('/').pop());
@@ -47,7 +47,7 @@ describe('a bundled package loaded through a code cache', () => {
     }
   });
 
-  it('reports the package\'s own failure as it is', async () => {
+  it("reports the package's own failure as it is", async () => {
     await writeFile(file, "throw new Error('broken package');\n");
     expect(() => loadWithCodeCache(pathToFileURL(file))).toThrow('broken package');
   });

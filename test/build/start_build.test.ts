@@ -39,7 +39,14 @@ async function freshCopy(into: string): Promise<void> {
 function start(checkout: string, home: string, args: string[], extraEnv: Record<string, string> = {}): Promise<StartRun> {
   return new Promise((resolve, reject) => {
     const child = spawn('bash', [join(checkout, 'scripts', 'start.sh'), ...args], {
-      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache'), XDG_CONFIG_HOME: join(home, 'config'), ...extraEnv },
+      env: {
+        PATH: process.env.PATH,
+        HOME: home,
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CACHE_HOME: join(home, 'cache'),
+        XDG_CONFIG_HOME: join(home, 'config'),
+        ...extraEnv,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -52,7 +59,10 @@ function start(checkout: string, home: string, args: string[], extraEnv: Record<
 }
 
 const builtLines = (run: StartRun): string[] => run.stderr.filter((line) => line.startsWith('build: '));
-const sha256 = async (path: string): Promise<string> => createHash('sha256').update(await readFile(path)).digest('hex');
+const sha256 = async (path: string): Promise<string> =>
+  createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
 
 describe('`npm start` from a fresh clone runs from a build of the sources', () => {
   let work = '';
@@ -93,7 +103,7 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(await processesWithEnvironment(`HOME=${home}`)).toEqual([]);
   }, 120_000);
 
-  it('runs the download service\'s worker and its registered callback from the build', async () => {
+  it("runs the download service's worker and its registered callback from the build", async () => {
     const script = `
       const { readFileSync } = await import('node:fs');
       const build = './dist/' + JSON.parse(readFileSync('dist/current.json', 'utf8')).hash;
@@ -117,24 +127,33 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
   }, 120_000);
 
   it.each<{ name: string; given: Record<string, string>; trim: string; mmap: string }>([
-    { name: 'the app\'s malloc thresholds', given: {}, trim: '67108864', mmap: '33554432' },
-    { name: 'the malloc thresholds a person set', given: { MALLOC_TRIM_THRESHOLD_: '1048576', MALLOC_MMAP_THRESHOLD_: '262144' }, trim: '1048576', mmap: '262144' },
-  ])('starts the app\'s Node process with $name', async ({ given, trim, mmap }) => {
-    const running = start(checkout, home, ['--headless', '--quit-after', '3'], given);
-    let environment: string[] | null = null;
-    // The app's process is the one that runs the start script; its environment is read while it runs.
-    for (let tries = 0; tries < 200 && environment === null; tries++) {
-      for (const pid of await processesWithEnvironment(`HOME=${home}`)) {
-        const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-        if (!commandLine.includes('scripts/start.mjs')) continue;
-        environment = (await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '')).split('\0');
+    { name: "the app's malloc thresholds", given: {}, trim: '67108864', mmap: '33554432' },
+    {
+      name: 'the malloc thresholds a person set',
+      given: { MALLOC_TRIM_THRESHOLD_: '1048576', MALLOC_MMAP_THRESHOLD_: '262144' },
+      trim: '1048576',
+      mmap: '262144',
+    },
+  ])(
+    "starts the app's Node process with $name",
+    async ({ given, trim, mmap }) => {
+      const running = start(checkout, home, ['--headless', '--quit-after', '3'], given);
+      let environment: string[] | null = null;
+      // The app's process is the one that runs the start script; its environment is read while it runs.
+      for (let tries = 0; tries < 200 && environment === null; tries++) {
+        for (const pid of await processesWithEnvironment(`HOME=${home}`)) {
+          const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+          if (!commandLine.includes('scripts/start.mjs')) continue;
+          environment = (await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '')).split('\0');
+        }
+        if (environment === null) await new Promise((resolve) => setTimeout(resolve, 25));
       }
-      if (environment === null) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const run = await running;
-    expect(run.code, run.stderr.join('\n')).toBe(0);
-    expect(environment).toEqual(expect.arrayContaining([`MALLOC_TRIM_THRESHOLD_=${trim}`, `MALLOC_MMAP_THRESHOLD_=${mmap}`]));
-  }, 120_000);
+      const run = await running;
+      expect(run.code, run.stderr.join('\n')).toBe(0);
+      expect(environment).toEqual(expect.arrayContaining([`MALLOC_TRIM_THRESHOLD_=${trim}`, `MALLOC_MMAP_THRESHOLD_=${mmap}`]));
+    },
+    120_000,
+  );
 
   it('never runs a stale build: a changed source is built again before the app starts, and so is the overlay', async () => {
     const demoRun = join(checkout, 'demo', 'run.ts');
@@ -153,7 +172,7 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(await processesWithEnvironment(`HOME=${home}`)).toEqual([]);
   }, 120_000);
 
-  it('builds again when the build\'s folder is gone', async () => {
+  it("builds again when the build's folder is gone", async () => {
     const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { hash: string };
     await rm(join(checkout, 'dist', current.hash), { recursive: true, force: true });
     const run = await start(checkout, home, ['--headless', '--quit-after', '2']);

@@ -32,7 +32,9 @@ describe('what the start loads before the browser is spawned', () => {
   it.each(['demo/run.ts', 'src/hosts/linux/main.ts'])('%s loads neither the screens nor the parts set up after the spawn', (entry) => {
     const graph = [...staticGraph(entry)];
     expect(graph).toContain('src/hosts/linux/chromium/connection.ts');
-    expect(graph.filter((module) => /^src\/(app|web_viewer|toolkit|downloads|cache)\/|app_parts|overlay\/|^puppeteer-core$|^debug$/.test(module)).sort()).toEqual([
+    expect(
+      graph.filter((module) => /^src\/(app|web_viewer|toolkit|downloads|cache)\/|app_parts|overlay\/|^puppeteer-core$|^debug$/.test(module)).sort(),
+    ).toEqual([
       // The logo's path names a file only.
       'src/app/app_assets.ts',
       // Where the splash puts its logo, which the first document shows too.
@@ -41,6 +43,8 @@ describe('what the start loads before the browser is spawned', () => {
       'src/web_viewer/configuration.ts',
     ]);
     // The demo portal's pages and servers are set up while the browser starts: only its ports and certificates come first.
-    expect(graph.filter((module) => module.startsWith('demo/') && module !== entry).sort()).toEqual(entry === 'demo/run.ts' ? ['demo/certs.ts', 'demo/listeners.ts', 'demo/paths.ts', 'demo/settings.ts'] : []);
+    expect(graph.filter((module) => module.startsWith('demo/') && module !== entry).sort()).toEqual(
+      entry === 'demo/run.ts' ? ['demo/certs.ts', 'demo/listeners.ts', 'demo/paths.ts', 'demo/settings.ts'] : [],
+    );
   });
 });

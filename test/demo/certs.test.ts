@@ -62,7 +62,9 @@ describe('ensureDemoCertificates', () => {
     expect(new Set(printed.map((line) => line.pin)).size).toBe(1);
     const kept = await ensureDemoCertificates({ dir });
     expect(kept.portal.pin).toBe(printed[0]!.pin);
-    expect(new X509Certificate(await readFile(printed[0]!.portalCert, 'utf8')).checkPrivateKey(createPrivateKey(await readFile(kept.portal.keyPath, 'utf8')))).toBe(true);
+    expect(
+      new X509Certificate(await readFile(printed[0]!.portalCert, 'utf8')).checkPrivateKey(createPrivateKey(await readFile(kept.portal.keyPath, 'utf8'))),
+    ).toBe(true);
     // Nothing half-made is left beside the three hosts' folders.
     expect((await readdir(dir)).sort()).toEqual(['peravinta.test', 'statis.peravinta.test', 'untrusted.peravinta.test']);
   });

@@ -41,8 +41,18 @@ describe('demo portal pages', () => {
     expect(home.status).toBe(200);
     expect(home.headers['content-type']).toBe('text/html; charset=utf-8');
     const text = home.body.toString();
-    for (const link of ['href="/peravinta/layanan"', 'href="/berita"', 'href="https://other.example/', 'href="tel:', 'href="mailto:',
-      'href="whatsapp:', 'href="sms:', 'href="/peravinta/unduhan/aplikasi.apk"', 'href="https://untrusted.peravinta.test/', 'target="_blank"']) {
+    for (const link of [
+      'href="/peravinta/layanan"',
+      'href="/berita"',
+      'href="https://other.example/',
+      'href="tel:',
+      'href="mailto:',
+      'href="whatsapp:',
+      'href="sms:',
+      'href="/peravinta/unduhan/aplikasi.apk"',
+      'href="https://untrusted.peravinta.test/',
+      'target="_blank"',
+    ]) {
       expect(text).toContain(link);
     }
     expect(seen.at(-1)).toEqual({ server: 'portal', method: 'GET', host: 'peravinta.test', path: '/peravinta' });
@@ -129,16 +139,20 @@ describe('the page that never finishes', () => {
     });
     try {
       const ended = await new Promise<{ status: number; firstChunk: string; openAfterOther: boolean; completeAtClose: boolean }>((resolve, reject) => {
-        https.get('https://peravinta.test/peravinta/lambat', { agent: ownNetwork.httpsAgent }, (response) => {
-          response.once('data', async (chunk: Buffer) => {
-            // Another page is answered in full meanwhile; the slow one is still open after it.
-            await fetchVia(ownNetwork.httpsAgent, 'https://peravinta.test/peravinta');
-            const openAfterOther = !response.complete;
-            response.on('close', () => resolve({ status: response.statusCode ?? 0, firstChunk: chunk.toString(), openAfterOther, completeAtClose: response.complete }));
-            void own.close();
-          });
-          response.on('error', () => undefined);
-        }).on('error', reject);
+        https
+          .get('https://peravinta.test/peravinta/lambat', { agent: ownNetwork.httpsAgent }, (response) => {
+            response.once('data', async (chunk: Buffer) => {
+              // Another page is answered in full meanwhile; the slow one is still open after it.
+              await fetchVia(ownNetwork.httpsAgent, 'https://peravinta.test/peravinta');
+              const openAfterOther = !response.complete;
+              response.on('close', () =>
+                resolve({ status: response.statusCode ?? 0, firstChunk: chunk.toString(), openAfterOther, completeAtClose: response.complete }),
+              );
+              void own.close();
+            });
+            response.on('error', () => undefined);
+          })
+          .on('error', reject);
       });
       expect(ended).toMatchObject({ status: 200, openAfterOther: true, completeAtClose: false });
       expect(ended.firstChunk).toContain('Sedang memuat');

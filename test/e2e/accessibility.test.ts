@@ -63,7 +63,14 @@ describe('the app’s own screens in the browser’s accessibility tree', () => 
     subject = null;
   });
   // Downloads land in a home of the test's own; no notification bus.
-  const env = () => ({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, '.config'), XDG_DATA_HOME: join(root, '.local', 'share'), XDG_DOWNLOAD_DIR: '', DBUS_SESSION_BUS_ADDRESS: '' });
+  const env = () => ({
+    ...process.env,
+    HOME: root,
+    XDG_CONFIG_HOME: join(root, '.config'),
+    XDG_DATA_HOME: join(root, '.local', 'share'),
+    XDG_DOWNLOAD_DIR: '',
+    DBUS_SESSION_BUS_ADDRESS: '',
+  });
 
   it('names the splash, the message bars as a live region, the menu, the download cards, and leaves the page’s own as they are', async () => {
     subject = await startApp(demo.settings, { env: env() });
@@ -79,14 +86,20 @@ describe('the app’s own screens in the browser’s accessibility tree', () => 
     // A bar comes into a live region that was there before it, and is read out from it.
     const region = await nodeOf(app, 'the bars’ live region', (n) => n.role === 'status' && n.live === 'polite');
     expect(region.inside).toEqual([]);
-    app.app.runtime.currentStates[0]!.context.showMessageBar({ text: 'Peringatan: Koneksi internet atau server terputus!', background: 0xffff5252, behavior: 'floating', durationMs: 60_000 });
+    app.app.runtime.currentStates[0]!.context.showMessageBar({
+      text: 'Peringatan: Koneksi internet atau server terputus!',
+      background: 0xffff5252,
+      behavior: 'floating',
+      durationMs: 60_000,
+    });
     expect(await nodeOf(app, 'the bar read out', (n) => n.role === 'status' && n.live === 'polite' && n.inside.length > 0)).toMatchObject({
       inside: ['Peringatan: Koneksi internet atau server terputus!'],
     });
 
     // The app's menu, opened over the page: a menu with its entries.
     const session = app.app.chromium.session;
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await session.send('Input.dispatchMouseEvent', { type, x: 300, y: 20, button: 'right', clickCount: 1 });
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await session.send('Input.dispatchMouseEvent', { type, x: 300, y: 20, button: 'right', clickCount: 1 });
     expect(await nodeOf(app, 'the menu', (n) => n.role === 'menu')).toMatchObject({
       name: 'Menu',
       inside: ['Salin', 'Tempel', 'Pilih Semua', 'Kembali', 'Muat Ulang'],
@@ -96,7 +109,9 @@ describe('the app’s own screens in the browser’s accessibility tree', () => 
 
     // A download: its card is a group with a progress bar, the finished one a button that opens the file.
     // A file the demo portal sends slowly, so the progress card stays until it is looked at.
-    await session.send('Runtime.evaluate', { expression: `document.body.insertAdjacentHTML('beforeend', '<a href="/peravinta/unduhan/perlahan.bin">Perlahan</a>')` });
+    await session.send('Runtime.evaluate', {
+      expression: `document.body.insertAdjacentHTML('beforeend', '<a href="/peravinta/unduhan/perlahan.bin">Perlahan</a>')`,
+    });
     await clickLink(app, '/peravinta/unduhan/perlahan.bin');
     const card = await nodeOf(app, 'the progress card', (n) => n.role === 'group' && n.name === 'Unduhan');
     expect(card.inside[0]).toBe('Mengunduh: perlahan.bin');

@@ -16,7 +16,12 @@ afterEach(async () => {
   subject = null;
 });
 
-const layersOf = (line: string) => line.replace(/^screen ?/, '').replace(/ ?url=.*$/, '').split(' ').filter(Boolean);
+const layersOf = (line: string) =>
+  line
+    .replace(/^screen ?/, '')
+    .replace(/ ?url=.*$/, '')
+    .split(' ')
+    .filter(Boolean);
 
 describe('the app in headless Chromium on the demo portal', () => {
   it('shows the splash for 3 s, then the loading overlay alone, then the page; a second load shows the progress bar; back walks the history, then leaves', async () => {
@@ -69,7 +74,9 @@ describe('the app in headless Chromium on the demo portal', () => {
       expect.arrayContaining(['Gagal Terhubung ke Server', 'Pastikan perangkat terhubung ke internet dan domain server aktif.']),
     );
     expect(drawn.buttons.map((b) => b.text)).toEqual(['Coba Lagi']);
-    expect(subject.app.lines.some((line) => layersOf(line).includes('web-view') && !layersOf(line).includes('splash') && line.startsWith('screen web-view url='))).toBe(false);
+    expect(
+      subject.app.lines.some((line) => layersOf(line).includes('web-view') && !layersOf(line).includes('splash') && line.startsWith('screen web-view url=')),
+    ).toBe(false);
 
     await pressBack(subject);
     expect(await subject.app.ended).toBe('left-app');

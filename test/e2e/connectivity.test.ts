@@ -39,10 +39,11 @@ async function silentServer(): Promise<{ port: number; readonly connections: num
     get connections() {
       return connections;
     },
-    close: () => new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -67,7 +68,10 @@ describe('the first-load watchdog, for real', () => {
       expect(silent.connections, seen).toBeGreaterThan(0);
       const before = subject.app.lines.slice(0, subject.app.lines.indexOf(panel.line));
       expect(before.at(-1), seen).toMatch(/^screen web-view loading-overlay/);
-      expect(subject.app.lines.some((line) => line.includes('message-bar')), seen).toBe(false);
+      expect(
+        subject.app.lines.some((line) => line.includes('message-bar')),
+        seen,
+      ).toBe(false);
     } finally {
       await silent.close();
     }
@@ -102,10 +106,14 @@ describe.skipIf(namespaceProblem !== null)('connectivity in network namespaces o
   });
 
   const lineAfter = (from: number, test: (line: string) => boolean, what: string, timeoutMs = 20_000) =>
-    waitFor(`${what} (seen: ${JSON.stringify(lines.slice(from))})`, () => {
-      const index = lines.slice(from).findIndex(test);
-      return index >= 0 ? from + index + 1 : null;
-    }, timeoutMs);
+    waitFor(
+      `${what} (seen: ${JSON.stringify(lines.slice(from))})`,
+      () => {
+        const index = lines.slice(from).findIndex(test);
+        return index >= 0 ? from + index + 1 : null;
+      },
+      timeoutMs,
+    );
 
   it('takes the link down: the loss bar and the error panel; brings it back: the recovery bar and the page loaded again', async () => {
     const { app: namespace, appLink, farAddress } = namespaces!;

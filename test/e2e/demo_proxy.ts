@@ -5,7 +5,7 @@ import type { ProxyRoute } from '../support/logging_proxy.js';
  * The way a proxy of a closed network reaches the demo: the portal's names at their https port
  * go to the demo's servers on loopback, every other name to `elsewhere` (or nowhere).
  */
-export function demoProxyRoute(portal: DemoPortal, elsewhere: ((host: string, port: number) => { host: string; port: number } | null) = () => null): ProxyRoute {
+export function demoProxyRoute(portal: DemoPortal, elsewhere: (host: string, port: number) => { host: string; port: number } | null = () => null): ProxyRoute {
   const ports = new Map([
     [portal.portalHost, portal.portalPort],
     [portal.untrustedHost, portal.untrustedPort],

@@ -139,7 +139,11 @@ describe('downloads in the app on the demo portal', () => {
     await waitFor('the signed-in page', () => s.app.lines.some((line) => line.endsWith('url=https://peravinta.test/peravinta/masuk')));
     await waitFor('the signed-in page to settle', () => s.app.lines.at(-1) === 'screen web-view url=https://peravinta.test/peravinta/masuk');
     await clickLink(s, '/peravinta/unduhan/rahasia.pdf');
-    await waitFor('the protected file', () => readdir(s.downloads).then((names) => names.includes('dokumen-anggota.pdf')).catch(() => false));
+    await waitFor('the protected file', () =>
+      readdir(s.downloads)
+        .then((names) => names.includes('dokumen-anggota.pdf'))
+        .catch(() => false),
+    );
     expect(Buffer.compare(await fileIn(s.downloads, 'dokumen-anggota.pdf'), generateFiles().reportPdf)).toBe(0);
 
     await s.app.chromium.session.send('Runtime.evaluate', { expression: 'history.back()' });
@@ -177,31 +181,34 @@ describe('downloads in the app on the demo portal', () => {
     expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
   });
 
-  it.skipIf(!dbusDaemonAvailable())('says in its notification that a download paused when the app ends, and the next run goes on in that same notification', async () => {
-    const bus = await startSessionBus();
-    const server = await TestNotificationServer.start(bus.address);
-    try {
-      const busEnv = { DBUS_SESSION_BUS_ADDRESS: bus.address };
-      const first = await startApp(undefined, 'Downloads', busEnv);
-      subject = first;
-      await openPage(first, '/peravinta/unduhan');
-      await clickLink(first, '/peravinta/unduhan/perlahan.bin');
-      const shown = await waitFor('a notification with a percent', () => server.calls.find((c) => /^Mengunduh\.\.\. \d+%$/.test(c.body)));
-      await first.closeKeepingHome();
-      expect(server.calls.at(-1)).toMatchObject({ id: shown.id, replacesId: shown.id, body: 'Unduhan dijeda, berlanjut saat PERAVINTA dibuka lagi' });
+  it.skipIf(!dbusDaemonAvailable())(
+    'says in its notification that a download paused when the app ends, and the next run goes on in that same notification',
+    async () => {
+      const bus = await startSessionBus();
+      const server = await TestNotificationServer.start(bus.address);
+      try {
+        const busEnv = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+        const first = await startApp(undefined, 'Downloads', busEnv);
+        subject = first;
+        await openPage(first, '/peravinta/unduhan');
+        await clickLink(first, '/peravinta/unduhan/perlahan.bin');
+        const shown = await waitFor('a notification with a percent', () => server.calls.find((c) => /^Mengunduh\.\.\. \d+%$/.test(c.body)));
+        await first.closeKeepingHome();
+        expect(server.calls.at(-1)).toMatchObject({ id: shown.id, replacesId: shown.id, body: 'Unduhan dijeda, berlanjut saat PERAVINTA dibuka lagi' });
 
-      subject = await startApp(first.root, 'Downloads', busEnv);
-      await waitFor('the completion notification', () => server.calls.some((c) => c.body === 'Unduhan selesai'), 30_000);
-      // One notification on the desktop for the download, from its start in the first run to its end in the second.
-      expect(new Set(server.calls.map((c) => c.id))).toEqual(new Set([shown.id]));
-      expect(server.calls.slice(1).every((c) => c.replacesId === shown.id)).toBe(true);
-    } finally {
-      server.stop();
-      await subject?.close();
-      subject = null;
-      await bus.stop();
-    }
-  });
+        subject = await startApp(first.root, 'Downloads', busEnv);
+        await waitFor('the completion notification', () => server.calls.some((c) => c.body === 'Unduhan selesai'), 30_000);
+        // One notification on the desktop for the download, from its start in the first run to its end in the second.
+        expect(new Set(server.calls.map((c) => c.id))).toEqual(new Set([shown.id]));
+        expect(server.calls.slice(1).every((c) => c.replacesId === shown.id)).toBe(true);
+      } finally {
+        server.stop();
+        await subject?.close();
+        subject = null;
+        await bus.stop();
+      }
+    },
+  );
 
   it('completes at the next start a download that was under way when the app was killed with SIGKILL', async () => {
     const root = await mkdtemp(join(tmpdir(), 'pv-e2e-dl-'));
@@ -218,10 +225,14 @@ describe('downloads in the app on the demo portal', () => {
         child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('download started') && resolve());
         child.once('exit', (code) => reject(new Error(`the app ended early (${code})`)));
       });
-      await waitFor('part of the file on disk', async () => {
-        const part = (await readdir(folder).catch(() => [] as string[])).find((name) => name.endsWith('.part'));
-        return part ? (await stat(join(folder, part))).size > 0 : false;
-      }, 30_000);
+      await waitFor(
+        'part of the file on disk',
+        async () => {
+          const part = (await readdir(folder).catch(() => [] as string[])).find((name) => name.endsWith('.part'));
+          return part ? (await stat(join(folder, part))).size > 0 : false;
+        },
+        30_000,
+      );
     } finally {
       process.kill(-child.pid!, 'SIGKILL');
       await exited;

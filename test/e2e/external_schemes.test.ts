@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng, type Pixels } from '../linux/overlay/png.js';
 import { missingXTools, sameShare, XDisplay, type XWindow } from '../support/x_display.js';
-import { home, openPortalPage, recordingBrowserTools, recordingOpener, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture, type RecordingOpener } from './harness.js';
+import {
+  home,
+  openPortalPage,
+  recordingBrowserTools,
+  recordingOpener,
+  startApp,
+  startDemo,
+  waitFor,
+  waitForLine,
+  type AppUnderTest,
+  type DemoFixture,
+  type RecordingOpener,
+} from './harness.js';
 import { watchPage, type PageWatch } from './page_watch.js';
 import { startDemoPortal, type DemoPortal } from '../../demo/server.js';
 import { demoSettings } from '../../demo/settings.js';
@@ -19,7 +31,10 @@ const capturesDir = join(process.cwd(), '.cache', 'captures', 'external-schemes'
 
 type Where = 'page' | 'bingkai-port-lain' | 'bingkai-sandbox';
 type Way = 'tautan' | 'baru' | 'skrip';
-interface Spot { readonly x: number; readonly y: number }
+interface Spot {
+  readonly x: number;
+  readonly y: number;
+}
 
 const handedOver = new Set(['tel', 'mailto', 'whatsapp', 'sms', 'intent', 'market']);
 const schemes = [...handedOver, 'foo'];
@@ -34,9 +49,13 @@ const frames: readonly Where[] = ['bingkai-port-lain', 'bingkai-sandbox'];
  * goes there too. Chromium itself shows nothing and starts nothing, whatever the scheme and the origin.
  */
 const cases: { where: Where; scheme: string; way: Way; handed: boolean }[] = [
-  ...schemes.flatMap((scheme) => (['tautan', 'baru', 'skrip'] as const).map((way) => ({ where: 'page' as const, scheme, way, handed: handedOver.has(scheme) }))),
+  ...schemes.flatMap((scheme) =>
+    (['tautan', 'baru', 'skrip'] as const).map((way) => ({ where: 'page' as const, scheme, way, handed: handedOver.has(scheme) })),
+  ),
   ...frames.flatMap((where) => schemes.map((scheme) => ({ where, scheme, way: 'tautan' as const, handed: handedOver.has(scheme) }))),
-  ...frames.flatMap((where) => ['tel', 'foo'].flatMap((scheme) => (['baru', 'skrip'] as const).map((way) => ({ where, scheme, way, handed: scheme === 'tel' })))),
+  ...frames.flatMap((where) =>
+    ['tel', 'foo'].flatMap((scheme) => (['baru', 'skrip'] as const).map((way) => ({ where, scheme, way, handed: scheme === 'tel' }))),
+  ),
 ];
 
 /** The pixels with one box blacked out. */
@@ -67,7 +86,8 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     const record = (tool: string) => `#!/bin/sh\nprintf '%s %s\\n' '${tool}' "$*" >> '${join(dir, 'browser-launched')}'\n`;
     const tools = join(dir, 'tools');
     await mkdir(tools);
-    for (const tool of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open']) await writeFile(join(tools, tool), record(`desktop ${tool}`), { mode: 0o755 });
+    for (const tool of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'])
+      await writeFile(join(tools, tool), record(`desktop ${tool}`), { mode: 0o755 });
     const dataDir = join(dir, 'data');
     subject = await startApp(demo.settings, {
       headless: false,
@@ -82,7 +102,12 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     await openPortalPage(subject, '/peravinta/aplikasi-lain');
     window = (await theWindow())[0]!;
     // Both frames loaded, and told the page where their links are.
-    const measured = await waitFor('both frames loaded', () => evaluate<{ page: Record<string, Spot>; frames: Record<string, { x: number; y: number; width: number; height: number; spots: Record<string, Spot> } | null>; urls: Record<string, string> }>(`(() => {
+    const measured = await waitFor('both frames loaded', () =>
+      evaluate<{
+        page: Record<string, Spot>;
+        frames: Record<string, { x: number; y: number; width: number; height: number; spots: Record<string, Spot> } | null>;
+        urls: Record<string, string>;
+      }>(`(() => {
       const centre = (box) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
       const page = Object.fromEntries([...document.querySelectorAll('#tautan a, #tautan button')].map((el) => [el.id, centre(el.getBoundingClientRect())]));
       const frames = Object.fromEntries([...document.querySelectorAll('iframe')].map((f) => {
@@ -91,7 +116,8 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
       }));
       const urls = Object.fromEntries([...document.querySelectorAll('#tautan a[id$="-tautan"]')].map((a) => [a.id.replace(/-tautan$/, ''), a.href]));
       return { page, frames, urls };
-    })()`).then((m) => (frames.every((f) => m.frames[f]) ? m : null)));
+    })()`).then((m) => (frames.every((f) => m.frames[f]) ? m : null)),
+    );
     urls = measured.urls;
     const inFrame = (where: Where) => {
       const frame = measured.frames[where]!;
@@ -100,7 +126,11 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     spots = { page: measured.page, 'bingkai-port-lain': inFrame('bingkai-port-lain'), 'bingkai-sandbox': inFrame('bingkai-sandbox') };
     // Empty corners, below each table: a tap there takes the last tap's hover look away.
     const corner = (f: { x: number; y: number; width: number; height: number }) => ({ x: f.x + f.width - 8, y: f.y + f.height - 8 });
-    blank = { page: { x: window.width - 8, y: window.height - 8 }, 'bingkai-port-lain': corner(measured.frames['bingkai-port-lain']!), 'bingkai-sandbox': corner(measured.frames['bingkai-sandbox']!) };
+    blank = {
+      page: { x: window.width - 8, y: window.height - 8 },
+      'bingkai-port-lain': corner(measured.frames['bingkai-port-lain']!),
+      'bingkai-sandbox': corner(measured.frames['bingkai-sandbox']!),
+    };
     expect(Object.keys(urls).sort()).toEqual([...schemes].sort());
   });
   afterAll(async () => {
@@ -191,26 +221,38 @@ const frameBoxes = { sama: { x: 0, y: 0 }, sandbox: { x: 206, y: 0 } } as const;
 const linkSpot = (index: number) => ({ x: 4 + 90, y: 4 + index * 44 + 18 });
 const answer = (body: string) => ({ status: 200, type: 'text/html; charset=utf-8', body: Buffer.from(body) });
 const framesRoutes = new Map([
-  [framesPage, answer('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bingkai</title><style>body{margin:0}iframe{position:absolute;top:0;width:200px;height:190px;border:0}</style>'
-    + `<iframe id="sama" style="left:0" src="${framesPage}/isi"></iframe>`
-    + `<iframe id="sandbox" style="left:206px" src="${framesPage}/isi" sandbox="allow-scripts allow-popups allow-top-navigation-by-user-activation"></iframe>`)],
-  [`${framesPage}/isi`, answer('<!doctype html><title>Isi</title><style>body{margin:0;background:#e6f4ff}a{position:absolute;left:4px;width:180px;height:36px;display:block}</style>'
-    + frameLinks.map((link, index) => `<a href="${link.href}" style="top:${4 + index * 44}px">${link.name}</a>`).join('')
-    // A script of the frame that moves it by itself, when the page asks.
-    + '<script>addEventListener("message", (event) => { if (event.data && event.data.pergi) location.href = event.data.pergi; });</script>')],
+  [
+    framesPage,
+    answer(
+      '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bingkai</title><style>body{margin:0}iframe{position:absolute;top:0;width:200px;height:190px;border:0}</style>' +
+        `<iframe id="sama" style="left:0" src="${framesPage}/isi"></iframe>` +
+        `<iframe id="sandbox" style="left:206px" src="${framesPage}/isi" sandbox="allow-scripts allow-popups allow-top-navigation-by-user-activation"></iframe>`,
+    ),
+  ],
+  [
+    `${framesPage}/isi`,
+    answer(
+      '<!doctype html><title>Isi</title><style>body{margin:0;background:#e6f4ff}a{position:absolute;left:4px;width:180px;height:36px;display:block}</style>' +
+        frameLinks.map((link, index) => `<a href="${link.href}" style="top:${4 + index * 44}px">${link.name}</a>`).join('') +
+        // A script of the frame that moves it by itself, when the page asks.
+        '<script>addEventListener("message", (event) => { if (event.data && event.data.pergi) location.href = event.data.pergi; });</script>',
+    ),
+  ],
 ]);
 // The scripts' rows first: a tap leaves its frame the user's activation for a few seconds, in which
 // the browser counts the frame's own navigations as the user's too.
-const frameCases = (['script', 'tap'] as const).flatMap((how) => (Object.keys(frameBoxes) as (keyof typeof frameBoxes)[]).flatMap((where) =>
-  frameLinks.map((link, index) => ({
-    where,
-    link: link.name,
-    href: link.href,
-    index,
-    how,
-    handed: how === 'tap' ? (link.href.startsWith('/') ? `https://peravinta.test${link.href}` : link.href) : null,
-  })),
-));
+const frameCases = (['script', 'tap'] as const).flatMap((how) =>
+  (Object.keys(frameBoxes) as (keyof typeof frameBoxes)[]).flatMap((where) =>
+    frameLinks.map((link, index) => ({
+      where,
+      link: link.name,
+      href: link.href,
+      index,
+      how,
+      handed: how === 'tap' ? (link.href.startsWith('/') ? `https://peravinta.test${link.href}` : link.href) : null,
+    })),
+  ),
+);
 
 describe.skipIf(missing.length > 0)('links in frames of the portal, of its origin and sandboxed, in the app\u2019s window', () => {
   let x: XDisplay;
@@ -236,7 +278,10 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
     await openPortalPage(subject, framesPage);
     window = (await x.visibleWindows())[0]!;
     // Both frames show their links; the page cannot look into the sandbox, so the portal tells it was asked twice.
-    await waitFor('both frames loaded', async () => (await evaluateIn(subject, "document.getElementById('sama').contentDocument?.querySelectorAll('a').length === 4")) === true);
+    await waitFor(
+      'both frames loaded',
+      async () => (await evaluateIn(subject, "document.getElementById('sama').contentDocument?.querySelectorAll('a').length === 4")) === true,
+    );
     await waitFor('the sandboxed frame', () => requests.filter((path) => path === `${framesPage}/isi`).length === 2);
   });
   afterAll(async () => {
@@ -264,7 +309,7 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
     expect(subject.app.chromium.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
   });
 
-  it.each(Object.keys(frameBoxes))('lets the %s frame\'s script move it to a page of the portal, so the scripts\' rows above did run', async (where) => {
+  it.each(Object.keys(frameBoxes))("lets the %s frame's script move it to a page of the portal, so the scripts' rows above did run", async (where) => {
     const target = `${framesPage}/lagi-${where}`;
     await evaluateIn(subject, `document.getElementById(${JSON.stringify(where)}).contentWindow.postMessage({ pergi: ${JSON.stringify(target)} }, '*')`);
     await waitFor(`the portal asked for ${target}`, () => requests.includes(target));

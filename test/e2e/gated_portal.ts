@@ -24,7 +24,11 @@ export async function startGatedPortal(certs: DemoCertificates, options: { reado
   let pageServed = false;
   const server: Server = createServer({ cert: certs.portal.cert, key: certs.portal.key }, (request, response) => {
     if (request.url === '/peravinta/besar.bin') {
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length, 'Content-Disposition': 'attachment; filename="besar.bin"' });
+      response.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': body.length,
+        'Content-Disposition': 'attachment; filename="besar.bin"',
+      });
       response.write(body.subarray(0, half), () => halfSent.resolve());
       void gate.promise.then(() => response.end(body.subarray(half)));
       return;
@@ -50,4 +54,3 @@ export async function startGatedPortal(certs: DemoCertificates, options: { reado
     },
   };
 }
-

@@ -46,11 +46,22 @@ async function checkLeftBehind(which: 'ended' | 'all'): Promise<void> {
     const { dataDir, app } = entry;
     if (!entry.ended) left.push(`an app that was never closed (${dataDir})`);
     const processes = await processesNaming(dataDir);
-    const folderLeft = await access(dataDir).then(() => true, () => false);
+    const folderLeft = await access(dataDir).then(
+      () => true,
+      () => false,
+    );
     if (processes.length > 0) left.push(`${processes.length} browser process(es) of ${dataDir}`);
     // The browser's temporary folder lives outside the data directory; its record names it until it is gone.
     const tmp = (await readFile(join(dataDir, 'browser-home', 'tmp-folder'), 'utf8').catch(() => '')).trim();
-    if (tmp && entry.ended && (await access(tmp).then(() => true, () => false))) left.push(`the browser's temporary folder ${tmp}`);
+    if (
+      tmp &&
+      entry.ended &&
+      (await access(tmp).then(
+        () => true,
+        () => false,
+      ))
+    )
+      left.push(`the browser's temporary folder ${tmp}`);
     if (folderLeft && !entry.kept) left.push(`the folder ${dataDir}`);
     await app.close();
     if (!entry.kept) await rm(dataDir, { recursive: true, force: true });
@@ -116,7 +127,11 @@ export async function appScreenshot(subject: AppUnderTest): Promise<Pixels> {
   return decodePng(Buffer.from(await subject.app.chromium.layout.captureScreen(), 'base64'));
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 40_000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 40_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -128,10 +143,14 @@ export async function waitFor<T>(what: string, probe: () => T | undefined | null
 
 /** The index of the first screen line `line` at or after index `from`, once the app has printed it. */
 export function waitForLine(subject: AppUnderTest, line: string, timeoutMs?: number, from = 0): Promise<number> {
-  return waitFor(`screen line "${line}" from line ${from} (seen: ${JSON.stringify(subject.app.lines)})`, () => {
-    const index = subject.app.lines.indexOf(line, from);
-    return index >= 0 ? index + 1 : null;
-  }, timeoutMs).then((n) => n - 1);
+  return waitFor(
+    `screen line "${line}" from line ${from} (seen: ${JSON.stringify(subject.app.lines)})`,
+    () => {
+      const index = subject.app.lines.indexOf(line, from);
+      return index >= 0 ? index + 1 : null;
+    },
+    timeoutMs,
+  ).then((n) => n - 1);
 }
 
 /** Follows a link of the page as a user's tap would, with the tap's gesture. */
@@ -213,7 +232,10 @@ export async function recordingOpener(dir: string): Promise<RecordingOpener> {
  * answering it. The browser asks xdg-settings about a scheme before it shows or starts anything
  * for it, and asks `get` last: `decidedOn` is the sign that the browser has settled a scheme.
  */
-export async function recordingBrowserTools(dataDir: string, dir: string): Promise<{ launched(): Promise<string[]>; asked(): Promise<string[]>; decidedOn(scheme: string, askedBefore: number): Promise<void> }> {
+export async function recordingBrowserTools(
+  dataDir: string,
+  dir: string,
+): Promise<{ launched(): Promise<string[]>; asked(): Promise<string[]>; decidedOn(scheme: string, askedBefore: number): Promise<void> }> {
   const tools = join(dataDir, 'chromium-tools');
   const launchedRecord = join(dir, 'browser-launched');
   const askedRecord = join(dir, 'browser-asked');
@@ -221,14 +243,20 @@ export async function recordingBrowserTools(dataDir: string, dir: string): Promi
     await writeFile(join(tools, tool), `#!/bin/sh\nprintf '%s %s\\n' '${tool}' "$*" >> '${launchedRecord}'\n`, { mode: 0o700 });
   }
   await writeFile(join(tools, 'xdg-settings.app'), desktopStandIns['xdg-settings']!, { mode: 0o700 });
-  await writeFile(join(tools, 'xdg-settings'), `#!/bin/sh\n/bin/sh '${join(tools, 'xdg-settings.app')}' "$@"\nstatus=$?\nprintf '%s\\n' "$*" >> '${askedRecord}'\nexit $status\n`, { mode: 0o700 });
+  await writeFile(
+    join(tools, 'xdg-settings'),
+    `#!/bin/sh\n/bin/sh '${join(tools, 'xdg-settings.app')}' "$@"\nstatus=$?\nprintf '%s\\n' "$*" >> '${askedRecord}'\nexit $status\n`,
+    { mode: 0o700 },
+  );
   const lines = async (file: string) => (await readFile(file, 'utf8').catch(() => '')).split('\n').filter(Boolean);
   const asked = () => lines(askedRecord);
   return {
     launched: () => lines(launchedRecord),
     asked,
     decidedOn: (scheme, askedBefore) =>
-      waitFor(`the browser's questions about ${scheme}:`, async () => (await asked()).slice(askedBefore).some((line) => line.startsWith(`get default-url-scheme-handler ${scheme} `))).then(() => undefined),
+      waitFor(`the browser's questions about ${scheme}:`, async () =>
+        (await asked()).slice(askedBefore).some((line) => line.startsWith(`get default-url-scheme-handler ${scheme} `)),
+      ).then(() => undefined),
   };
 }
 
@@ -239,7 +267,10 @@ export async function recordingBrowserTools(dataDir: string, dir: string): Promi
  */
 export async function tapDrawn(subject: AppUnderTest, box: { x: number; y: number; width: number; height: number }): Promise<void> {
   const session = subject.app.chromium.session;
-  const { result } = await session.send('Runtime.evaluate', { expression: '[visualViewport.scale, visualViewport.offsetLeft, visualViewport.offsetTop]', returnByValue: true });
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: '[visualViewport.scale, visualViewport.offsetLeft, visualViewport.offsetTop]',
+    returnByValue: true,
+  });
   const [scale, left, top] = result.value as [number, number, number];
   const at = { x: left + (box.x + box.width / 2) / scale, y: top + (box.y + box.height / 2) / scale };
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });

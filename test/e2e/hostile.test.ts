@@ -65,23 +65,27 @@ describe('a portal whose main document never comes', () => {
     // Long enough for a start from the sources on a loaded machine to reach the web view first.
     ['--quit-after', ['--quit-after', '10'], null, 0],
     ['SIGTERM', [], 'SIGTERM', 143],
-  ])('cannot keep %s from ending the app within a few seconds, with nothing left running', async (_name, args, signal, code) => {
-    const run = await cliOn('never', args);
-    await until('the web view under the loading overlay', () => run.stdout.some((line) => line.startsWith('screen web-view loading-overlay')), 20_000);
-    await until('the request for the home page', () => portal!.requests.includes('/peravinta'));
-    const asked = Date.now();
-    if (signal) run.kill(signal);
-    expect(await run.exited).toEqual({ code, signal: null });
-    // Bounded by the app's own limits, not by the page: --quit-after counts from the start, which
-    // was before, and the close has its time limit; the rest is room for a loaded machine. A
-    // close that waited for the page would never end.
-    expect(Date.now() - asked).toBeLessThan((signal ? 0 : 10_000) + closeTimeoutMs + 10_000);
-    expect(await processesWithEnvironment(`HOME=${run.home}`)).toEqual([]);
-  }, 60_000);
+  ])(
+    'cannot keep %s from ending the app within a few seconds, with nothing left running',
+    async (_name, args, signal, code) => {
+      const run = await cliOn('never', args);
+      await until('the web view under the loading overlay', () => run.stdout.some((line) => line.startsWith('screen web-view loading-overlay')), 20_000);
+      await until('the request for the home page', () => portal!.requests.includes('/peravinta'));
+      const asked = Date.now();
+      if (signal) run.kill(signal);
+      expect(await run.exited).toEqual({ code, signal: null });
+      // Bounded by the app's own limits, not by the page: --quit-after counts from the start, which
+      // was before, and the close has its time limit; the rest is room for a loaded machine. A
+      // close that waited for the page would never end.
+      expect(Date.now() - asked).toBeLessThan((signal ? 0 : 10_000) + closeTimeoutMs + 10_000);
+      expect(await processesWithEnvironment(`HOME=${run.home}`)).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe('a page that misbehaves, headless', () => {
-  it("gets its alert, confirm and prompt dismissed, and the page goes on loading", async () => {
+  it('gets its alert, confirm and prompt dismissed, and the page goes on loading', async () => {
     const written = await withStandardError(async () => {
       const app = await appOn('/peravinta/dialogs');
       await waitForLine(app, `screen web-view url=${hostileHome}`);
@@ -150,7 +154,7 @@ describe('a page that fights the overlay for the top layer', () => {
     // The page's timer and the app's own protocol calls still get their turns.
     await pageHas(app, 'alive');
     const first = Number(await evaluate(app, "document.getElementById('alive').textContent"));
-    await waitFor('the page\'s timer to go on', async () => Number(await evaluate(app, "document.getElementById('alive').textContent")) > first + 5);
+    await waitFor("the page's timer to go on", async () => Number(await evaluate(app, "document.getElementById('alive').textContent")) > first + 5);
     const png = await app.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
     expect(decodePng(Buffer.from(png.data, 'base64')).width).toBeGreaterThan(0);
   });
@@ -158,7 +162,12 @@ describe('a page that fights the overlay for the top layer', () => {
 
 describe('addresses whose host the URL standard refuses and the browser accepts', () => {
   /** Each written as a page would write it; the browser reads a host out of every one. */
-  const targets = ['https://evil.test%20/peravinta/x', 'https://evil.test /peravinta/x', 'https://evil.test%C2%A0/peravinta/x', 'https://evil%20.hb.test/peravinta/x'];
+  const targets = [
+    'https://evil.test%20/peravinta/x',
+    'https://evil.test /peravinta/x',
+    'https://evil.test%C2%A0/peravinta/x',
+    'https://evil%20.hb.test/peravinta/x',
+  ];
   type Way = { readonly way: string; readonly go: (app: AppUnderTest, target: string) => Promise<void>; readonly stays: string };
   let visit = 0;
   const mirip = (target: string) => `${hostileHome}/mirip?ke=${encodeURIComponent(target)}&kunjungan=${++visit}`;
@@ -198,26 +207,33 @@ describe('addresses whose host the URL standard refuses and the browser accepts'
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(targets.flatMap((target) => ways.map((way) => ({ target, ...way }))))('$target by $way reaches no server and no other application', async ({ target, way, go, stays }) => {
-    const address = mirip(target);
-    const mark = app.app.lines.length;
-    await evaluate(app, `location.href = ${JSON.stringify(address)}`);
-    // Shown at rest, the loading overlay gone, so that a tap reaches the page.
-    await waitFor('the page with the address', () => app.app.lines.slice(mark).some((line) => line.startsWith('screen web-view url=') && line.endsWith(`kunjungan=${visit}`)));
-    const caughtBefore = catchAll.caught.length;
-    const requestsBefore = site.requests.length;
-    const since = watch.mark();
-    await go(app, target);
-    // The portal's own hop or page comes first; then the app's decision on the address: a request
-    // it let go would end only once it was answered.
-    if (stays !== '/peravinta/mirip') await waitFor('the portal page on the way', async () => (await evaluate(app, 'location.pathname')) === stays);
-    await watch.decided(`${target} by ${way}`, (url) => /\/peravinta\/x(\?|$)/.test(url), since);
-    expect(catchAll.caught.slice(caughtBefore), 'what other servers saw').toEqual([]);
-    expect(await opener.settled(), 'what went to other applications').toEqual([]);
-    expect(await evaluate(app, 'location.pathname')).toBe(stays);
-    const portalSaw = site.requests.slice(requestsBefore).filter((path) => !path.startsWith('/peravinta/lompat') && path !== '/peravinta/segar' && path !== '/favicon.ico');
-    expect(portalSaw, 'what the portal saw').toEqual([]);
-  });
+  it.each(targets.flatMap((target) => ways.map((way) => ({ target, ...way }))))(
+    '$target by $way reaches no server and no other application',
+    async ({ target, way, go, stays }) => {
+      const address = mirip(target);
+      const mark = app.app.lines.length;
+      await evaluate(app, `location.href = ${JSON.stringify(address)}`);
+      // Shown at rest, the loading overlay gone, so that a tap reaches the page.
+      await waitFor('the page with the address', () =>
+        app.app.lines.slice(mark).some((line) => line.startsWith('screen web-view url=') && line.endsWith(`kunjungan=${visit}`)),
+      );
+      const caughtBefore = catchAll.caught.length;
+      const requestsBefore = site.requests.length;
+      const since = watch.mark();
+      await go(app, target);
+      // The portal's own hop or page comes first; then the app's decision on the address: a request
+      // it let go would end only once it was answered.
+      if (stays !== '/peravinta/mirip') await waitFor('the portal page on the way', async () => (await evaluate(app, 'location.pathname')) === stays);
+      await watch.decided(`${target} by ${way}`, (url) => /\/peravinta\/x(\?|$)/.test(url), since);
+      expect(catchAll.caught.slice(caughtBefore), 'what other servers saw').toEqual([]);
+      expect(await opener.settled(), 'what went to other applications').toEqual([]);
+      expect(await evaluate(app, 'location.pathname')).toBe(stays);
+      const portalSaw = site.requests
+        .slice(requestsBefore)
+        .filter((path) => !path.startsWith('/peravinta/lompat') && path !== '/peravinta/segar' && path !== '/favicon.ico');
+      expect(portalSaw, 'what the portal saw').toEqual([]);
+    },
+  );
 });
 
 /** What the app writes to standard error (its debug log) while `run` runs, passed on as well. */
@@ -238,7 +254,10 @@ async function withStandardError(run: (written: readonly string[]) => Promise<vo
 
 /** A tap of the element's middle, as the user's finger gives it. */
 async function tapElement(app: AppUnderTest, selector: string): Promise<void> {
-  const box = (await evaluate(app, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const box = (await evaluate(
+    app,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
   const session = app.app.chromium.session;
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...box, button: 'left', clickCount: 1 });
   await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...box, button: 'left', clickCount: 1 });
@@ -287,7 +306,11 @@ describe('back from the error panel', () => {
     // The panel is drawn over a blank document, which takes the keys once the overlay is in it.
     await waitFor('the drawn error panel', async () => (await app.app.overlay.drawn().catch(() => null))?.tags.includes('error-panel'));
     await pressBack(app);
-    await waitFor(`the page before the link (${JSON.stringify(app.app.lines.slice(shown))})`, () => app.app.lines.slice(shown + 1 + panel).includes(`screen web-view url=${hostileHome}`), 10_000);
+    await waitFor(
+      `the page before the link (${JSON.stringify(app.app.lines.slice(shown))})`,
+      () => app.app.lines.slice(shown + 1 + panel).includes(`screen web-view url=${hostileHome}`),
+      10_000,
+    );
     expect(await evaluate(app, "document.getElementById('putus')?.textContent")).toBe('putus');
     expect(await Promise.race([app.app.ended, new Promise((resolve) => setTimeout(() => resolve('running'), 500))])).toBe('running');
     await pressBack(app);

@@ -11,8 +11,8 @@ export const hostileHome = `https://${hostileHost}/peravinta`;
 const fullViewport = 'position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;padding:0;background:#ff00ff';
 
 const page = (title: string, body: string, script = ''): string =>
-  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>`
-  + `<style>body{margin:0;font:16px sans-serif;background:#fff}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>` +
+  `<style>body{margin:0;font:16px sans-serif;background:#fff}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 
 /**
  * A portal written to misbehave, one page per way: a document that never comes, script dialogs
@@ -73,10 +73,14 @@ function targetPage(path: string, target: string): string | null {
   const href = attribute(target);
   const script = `window.target = ${JSON.stringify(target).replace(/</g, '\\u003c')};`;
   if (path === '/peravinta/mirip') {
-    return page('Mirip', `<a id="tautan" href="${href}" style="${box(10)}">tautan</a>`
-      + `<button id="jendela" style="${box(60)}" onclick="window.open(window.target)">jendela</button>`
-      + `<form id="kirim" action="${href}" method="post"><input type="hidden" name="rahasia" value="isi-rahasia"><button id="kirim-tombol" style="${box(110)}">kirim</button></form>`
-      + `<form id="cari" action="${href}" method="get"><input type="hidden" name="q" value="1"></form>`, script);
+    return page(
+      'Mirip',
+      `<a id="tautan" href="${href}" style="${box(10)}">tautan</a>` +
+        `<button id="jendela" style="${box(60)}" onclick="window.open(window.target)">jendela</button>` +
+        `<form id="kirim" action="${href}" method="post"><input type="hidden" name="rahasia" value="isi-rahasia"><button id="kirim-tombol" style="${box(110)}">kirim</button></form>` +
+        `<form id="cari" action="${href}" method="get"><input type="hidden" name="q" value="1"></form>`,
+      script,
+    );
   }
   if (path === '/peravinta/segar') return `<!doctype html><meta http-equiv="refresh" content="0; url=${href}"><title>Segar</title><p>segar</p>`;
   return null;

@@ -2,7 +2,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickLink, home, pressKey, recordingBrowserTools, recordingOpener, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture, type RecordingOpener } from './harness.js';
+import {
+  clickLink,
+  home,
+  pressKey,
+  recordingBrowserTools,
+  recordingOpener,
+  startApp,
+  startDemo,
+  waitFor,
+  waitForLine,
+  type AppUnderTest,
+  type DemoFixture,
+  type RecordingOpener,
+} from './harness.js';
 import { watchPage, type PageWatch } from './page_watch.js';
 
 let demo: DemoFixture;
@@ -30,7 +43,8 @@ afterAll(async () => {
 });
 
 const portalRequests = (path: string) => demo.requests.filter((r) => r.server === 'portal' && r.path === path).length;
-const pageUrl = async () => (await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value as string;
+const pageUrl = async () =>
+  (await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value as string;
 
 /** Back at the home page by the app's own load, so each case starts from it. */
 async function atHome(): Promise<void> {
@@ -75,7 +89,7 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     expect((await browserTools.launched()).slice(launchedBefore)).toEqual([]);
   });
 
-  it('follows the portal\'s own links inside the app, a new window\'s link included, with one page and nothing handed over', async () => {
+  it("follows the portal's own links inside the app, a new window's link included, with one page and nothing handed over", async () => {
     await atHome();
     const before = await opener.opened();
     await clickLink(subject, '/peravinta-lama');
@@ -84,7 +98,7 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     const shown = subject.app.lines.length;
     // As a tap: a window that a script opens without the user's gesture is dropped.
     await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'document.querySelector(\'a[target="_blank"]\').click()', userGesture: true });
-    await waitFor('the new window\'s page in the same web view', () => subject.app.lines.slice(shown).includes(`screen web-view url=${home}/layanan`));
+    await waitFor("the new window's page in the same web view", () => subject.app.lines.slice(shown).includes(`screen web-view url=${home}/layanan`));
     const pages = (await subject.app.chromium.browser.targets()).filter((t) => t.type() === 'page');
     expect(pages).toHaveLength(1);
     expect(await opener.opened()).toEqual(before);
@@ -99,8 +113,15 @@ describe('links on the demo portal, with the launcher recorded through PERAVINTA
     for (let tap = 1; tap <= 25; tap++) {
       // A person's next tap: the app hands over one URL a second at most.
       await opener.spaced();
-      const clicked = subject.app.chromium.session.send('Runtime.evaluate', { expression: "document.getElementById('tel-skrip').click(), 'klik'", userGesture: true, returnByValue: true });
-      const answer = await Promise.race([clicked.then((r) => r.result.value as string), new Promise((resolve) => setTimeout(() => resolve(`no answer after tap ${tap}`), 5000))]);
+      const clicked = subject.app.chromium.session.send('Runtime.evaluate', {
+        expression: "document.getElementById('tel-skrip').click(), 'klik'",
+        userGesture: true,
+        returnByValue: true,
+      });
+      const answer = await Promise.race([
+        clicked.then((r) => r.result.value as string),
+        new Promise((resolve) => setTimeout(() => resolve(`no answer after tap ${tap}`), 5000)),
+      ]);
       expect(answer).toBe('klik');
       await waitFor(`tap ${tap} handed over`, async () => (await opener.opened()).length === before + tap);
     }

@@ -66,15 +66,17 @@ async function coloursOf(ids: readonly string[]): Promise<Record<string, [number
   }))`);
   const shot = await subject.app.chromium.session.send('Page.captureScreenshot', { format: 'png' });
   const pixels = decodePng(Buffer.from(shot.data, 'base64'));
-  return Object.fromEntries(ids.map((id) => {
-    const [x, y] = centres[id]!;
-    const [r, g, b] = pixels.at(Math.round(x), Math.round(y));
-    return [id, [r, g, b]];
-  }));
+  return Object.fromEntries(
+    ids.map((id) => {
+      const [x, y] = centres[id]!;
+      const [r, g, b] = pixels.at(Math.round(x), Math.round(y));
+      return [id, [r, g, b]];
+    }),
+  );
 }
 
 describe('the static resource cache in the app, on the demo portal', () => {
-  it('fills the cache from the portal and the static host, then shows the page from disk with the static host gone and the portal\'s files timing out', async () => {
+  it("fills the cache from the portal and the static host, then shows the page from disk with the static host gone and the portal's files timing out", async () => {
     await waitForLine(subject, `screen web-view url=${home}`);
     await clickLink(subject, '/peravinta/luring');
     await waitForLine(subject, `screen web-view url=${page}`);

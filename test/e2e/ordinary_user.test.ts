@@ -24,10 +24,10 @@ const tools = isRoot && (await hasTools());
 if (!isRoot && process.env.CI) throw new Error('the ordinary-user test needs root, to make the user it runs the app as');
 if (isRoot && !tools && process.env.CI) throw new Error('the ordinary-user test needs useradd, userdel, runuser and tar');
 // Run by an ordinary user, every other test already runs the app as one: with the browser's sandbox on.
-if (!isRoot) console.warn('ordinary-user test skipped: not root (it makes a user); the whole run is already an ordinary user\'s');
+if (!isRoot) console.warn("ordinary-user test skipped: not root (it makes a user); the whole run is already an ordinary user's");
 else if (!tools) console.warn('ordinary-user test skipped: useradd, userdel, runuser or tar missing');
 
-describe.skipIf(!tools)('the app for an ordinary user (not root: the browser\'s sandbox on)', () => {
+describe.skipIf(!tools)("the app for an ordinary user (not root: the browser's sandbox on)", () => {
   const user = `pvu${randomBytes(4).toString('hex')}`;
   let root: string;
   let home: string;
@@ -42,7 +42,9 @@ describe.skipIf(!tools)('the app for an ordinary user (not root: the browser\'s 
     await mkdir(home);
     await mkdir(checkout);
     // The user's own checkout, as a person has one: the project with its installed packages.
-    await run('sh', ['-c', 'tar -C "$1" --exclude=./.git --exclude=./.cache -cf - . | tar -C "$2" -xf -', 'sh', projectDir, checkout], { maxBuffer: 1024 * 1024 });
+    await run('sh', ['-c', 'tar -C "$1" --exclude=./.git --exclude=./.cache -cf - . | tar -C "$2" -xf -', 'sh', projectDir, checkout], {
+      maxBuffer: 1024 * 1024,
+    });
     await run('chown', ['-R', `${user}:${user}`, root]);
   }, 120_000);
 
@@ -55,7 +57,11 @@ describe.skipIf(!tools)('the app for an ordinary user (not root: the browser\'s 
   /** A command as the user, in their checkout, with nothing of this process's environment but the way to node. */
   async function asUser(command: string[]): Promise<CliRun> {
     const path = [dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(delimiter);
-    const started = await runProgram(['runuser', '-u', user, '--', 'env', '-i', `PATH=${path}`, `HOME=${home}`, 'LANG=C.UTF-8', 'sh', '-c', 'cd "$0" && exec "$@"', checkout, ...command], {}, { processGroup: true });
+    const started = await runProgram(
+      ['runuser', '-u', user, '--', 'env', '-i', `PATH=${path}`, `HOME=${home}`, 'LANG=C.UTF-8', 'sh', '-c', 'cd "$0" && exec "$@"', checkout, ...command],
+      {},
+      { processGroup: true },
+    );
     runs.push(started);
     return started;
   }

@@ -37,7 +37,14 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
       shown.onshow = () => events.push('show');
       shown.addEventListener('click', () => events.push('click'));`);
     const [call] = (await server.until(first + 1)).slice(first);
-    expect({ appName: call!.appName, appIcon: call!.appIcon, entry: call!.hints['desktop-entry'], summary: call!.summary, body: call!.body, actions: call!.actions }).toEqual({
+    expect({
+      appName: call!.appName,
+      appIcon: call!.appIcon,
+      entry: call!.hints['desktop-entry'],
+      summary: call!.summary,
+      body: call!.body,
+      actions: call!.actions,
+    }).toEqual({
       appName: 'PERAVINTA',
       appIcon: appIconUri(),
       entry: 'peravinta',
@@ -63,7 +70,13 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
   });
 
   it.each([
-    { texts: 'a title of 5,000 characters and a long body', title: `'Judul '.repeat(1000)`, body: `'isi '.repeat(10000)`, summary: 'Judul '.repeat(34).slice(0, 200), shownBody: 'isi '.repeat(250) },
+    {
+      texts: 'a title of 5,000 characters and a long body',
+      title: `'Judul '.repeat(1000)`,
+      body: `'isi '.repeat(10000)`,
+      summary: 'Judul '.repeat(34).slice(0, 200),
+      shownBody: 'isi '.repeat(250),
+    },
     { texts: 'a NUL in the title and the body', title: `'Rapat\\0 pagi'`, body: `'Ruang\\0 3'`, summary: 'Rapat pagi', shownBody: 'Ruang 3' },
   ])('shows $texts, cut and cleaned rather than dropped', async ({ title, body, summary, shownBody }) => {
     const first = server.calls.length;
@@ -94,12 +107,18 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
       {
         who: 'the worker itself',
         show: `navigator.serviceWorker.controller.postMessage({ notify: { title: 'Tagihan', options: { body: 'Jatuh tempo besok.', tag: 'tagihan', data: { nomor: 7 } } } })`,
-        summary: 'Tagihan', body: 'Jatuh tempo besok.', tag: 'tagihan', data: { nomor: 7 },
+        summary: 'Tagihan',
+        body: 'Jatuh tempo besok.',
+        tag: 'tagihan',
+        data: { nomor: 7 },
       },
       {
         who: 'the page, on its registration',
         show: `navigator.serviceWorker.ready.then((registration) => registration.showNotification('Antrean', { body: 'Nomor Anda dipanggil.', tag: 'antrean', data: ['loket', 3] }))`,
-        summary: 'Antrean', body: 'Nomor Anda dipanggil.', tag: 'antrean', data: ['loket', 3],
+        summary: 'Antrean',
+        body: 'Nomor Anda dipanggil.',
+        tag: 'antrean',
+        data: ['loket', 3],
       },
     ])('from $who: on the desktop as the app’s, and its click reaches the worker', async ({ show, summary, body, tag, data }) => {
       const first = server.calls.length;

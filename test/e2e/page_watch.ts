@@ -76,8 +76,10 @@ export function watchPage(session: CdpSession): PageWatch {
     decided: async (what, test, since = { requests: 0, windows: 0 }) => {
       const seen = () => JSON.stringify({ requests: requests.slice(since.requests), windows: windowsOpened.slice(since.windows) });
       const allEnded = () => requests.every((request) => request.ended !== null);
-      await waitFor(`the app's decision on ${what} (${seen()})`, () =>
-        (requests.slice(since.requests).some((request) => test(request.urls.at(-1)!)) || windowsOpened.slice(since.windows).some(test)) && allEnded());
+      await waitFor(
+        `the app's decision on ${what} (${seen()})`,
+        () => (requests.slice(since.requests).some((request) => test(request.urls.at(-1)!)) || windowsOpened.slice(since.windows).some(test)) && allEnded(),
+      );
       // A new window that may stay is loaded by a navigation of the app's own, started in the turn
       // of its decision: a command sent now on the page's session comes after that navigation's.
       await session.send('Runtime.evaluate', { expression: '0' });

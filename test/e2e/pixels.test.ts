@@ -86,7 +86,10 @@ describe('what the headless screen shows of the portal', () => {
     const below = { x: 0, y: card.y + card.height + 4, width: 412, height: 915 - card.y - card.height - 4 };
     expect(share(pixels, TEAL, below)).toBeGreaterThan(0.999);
     expect(share(pixels, TEAL, { x: 0, y: 0, width: 412, height: card.y - 1 })).toBe(1);
-    for (const side of [{ x: 0, width: card.x - 3 }, { x: card.x + card.width + 3, width: 412 - card.x - card.width - 3 }]) {
+    for (const side of [
+      { x: 0, width: card.x - 3 },
+      { x: card.x + card.width + 3, width: 412 - card.x - card.width - 3 },
+    ]) {
       expect(share(pixels, TEAL, { ...side, y: card.y, height: card.height })).toBe(1);
     }
     await show(() => (state.isDownloading = false), null);
@@ -100,7 +103,10 @@ describe('what the headless screen shows of the portal', () => {
     }, 'error-panel');
     expect(share(await appScreenshot(subject), TEAL)).toBe(0);
     await waitFor('the blank document', async () => {
-      const { result } = await subject.app.chromium.session.send('Runtime.evaluate', { expression: 'document.readyState === "complete" && location.protocol', returnByValue: true });
+      const { result } = await subject.app.chromium.session.send('Runtime.evaluate', {
+        expression: 'document.readyState === "complete" && location.protocol',
+        returnByValue: true,
+      });
       return result.value === 'data:';
     });
     // The document behind the panel is laid out at the display's width and cannot scroll, not even by a pixel.

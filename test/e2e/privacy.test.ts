@@ -41,7 +41,7 @@ async function hostsThePagesName(): Promise<Set<string>> {
 }
 
 describe.skipIf(missing !== null)('what the browser sends, in a network of loopback only', () => {
-  it('reaches no host but those the portal\'s pages name: headless for 60 s, at a start with a window, and behind a proxy for 60 s', async () => {
+  it("reaches no host but those the portal's pages name: headless for 60 s, at a start with a window, and behind a proxy for 60 s", async () => {
     const runs = await Promise.all([run(60), run(15, { headed: true }), run(60, { proxy: true })]);
     // Every run really showed the portal.
     for (const { lines } of runs) expect(lines).toContain('screen web-view url=https://peravinta.test/peravinta');
@@ -51,6 +51,8 @@ describe.skipIf(missing !== null)('what the browser sends, in a network of loopb
     // Behind the proxy the browser's host map does not decide: what the proxy is asked for is all that leaves.
     const proxied = runs[2]!.proxied;
     expect(proxied.some((request) => request.host === 'peravinta.test')).toBe(true);
-    expect(proxied.filter((request) => !named.has(request.host)).map((request) => `${request.method} ${request.host}:${request.port} ${request.url ?? ''}`)).toEqual([]);
+    expect(
+      proxied.filter((request) => !named.has(request.host)).map((request) => `${request.method} ${request.host}:${request.port} ${request.url ?? ''}`),
+    ).toEqual([]);
   }, 150_000);
 });

@@ -32,7 +32,9 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>, limitMs:
 const dir = await mkdtemp(join(tmpdir(), 'pv-proxy-only-'));
 const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0 });
 // The probe's host answers through the proxy too: its tunnel ends at the portal's server.
-const proxy = await startLoggingProxy(demoProxyRoute(portal, (host, port) => (host === 'google.com' && port === 443 ? { host: '127.0.0.1', port: portal.portalPort } : null)));
+const proxy = await startLoggingProxy(
+  demoProxyRoute(portal, (host, port) => (host === 'google.com' && port === 443 ? { host: '127.0.0.1', port: portal.portalPort } : null)),
+);
 const bundle = join(dir, 'trusted.pem');
 await writeFile(bundle, `${portal.certificates.portal.cert}\n${portal.certificates.statics.cert}`);
 // The proxy is named, and found through the host map; the map's rule for the portal itself
@@ -47,11 +49,17 @@ const settings = readLinuxHostSettings({
 });
 
 // The file the download must give, read from the portal directly (loopback, outside the app).
-const direct = createNodeNetwork({ hostRules: { rules: [{ kind: 'map', pattern: portal.portalHost, host: '127.0.0.1', port: portal.portalPort }] }, extraCa: settings.extraCa });
+const direct = createNodeNetwork({
+  hostRules: { rules: [{ kind: 'map', pattern: portal.portalHost, host: '127.0.0.1', port: portal.portalPort }] },
+  extraCa: settings.extraCa,
+});
 const expected = await new Promise<Buffer>((resolve, reject) => {
   httpsGet(`https://${portal.portalHost}${slowFilePath}`, { agent: direct.httpsAgent }, (response) => {
     const chunks: Buffer[] = [];
-    response.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => resolve(Buffer.concat(chunks))).on('error', reject);
+    response
+      .on('data', (chunk: Buffer) => chunks.push(chunk))
+      .on('end', () => resolve(Buffer.concat(chunks)))
+      .on('error', reject);
   }).on('error', reject);
 });
 direct.close();
@@ -76,10 +84,14 @@ if (screenshot) await writeFile(screenshot, Buffer.from(shot.data, 'base64'));
 
 const listFiles = async (root: string): Promise<string[]> =>
   (await readdir(root, { recursive: true }).catch(() => [] as string[])).filter((entry) => /\.(css|js|png|svg|woff2?|jpg)$/.test(entry));
-const cached = await waitFor('cached resource', async () => {
-  const files = await listFiles(cacheHome);
-  return files.length > 0 ? files : null;
-}, 15_000);
+const cached = await waitFor(
+  'cached resource',
+  async () => {
+    const files = await listFiles(cacheHome);
+    return files.length > 0 ? files : null;
+  },
+  15_000,
+);
 
 await app.chromium.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(slowFilePath)}` });
 const target = join(home, 'Downloads', 'PERAVINTA', 'perlahan.bin');

@@ -58,11 +58,19 @@ describe('a second start while the app runs headless', () => {
     await s.app.chromium.session.send('Runtime.evaluate', { expression: "document.querySelector('a').click()" });
     await portal.halfSent;
     const saved = join(home, 'Downloads', 'PERAVINTA');
-    await waitFor('the partial file', () => readdir(saved).then((names) => names.some((name) => name.startsWith('besar.bin') && name.endsWith('.part'))).catch(() => false));
+    await waitFor('the partial file', () =>
+      readdir(saved)
+        .then((names) => names.some((name) => name.startsWith('besar.bin') && name.endsWith('.part')))
+        .catch(() => false),
+    );
 
     const second = await runCli(appCommand([]), { ...portal.env, ...foldersIn(home) });
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(second.stderr).toEqual([expect.stringMatching(/^peravinta: PERAVINTA is already running headless \(process \d+\) with the data folder ".*\/data\/peravinta"; nothing else is started$/)]);
+    expect(second.stderr).toEqual([
+      expect.stringMatching(
+        /^peravinta: PERAVINTA is already running headless \(process \d+\) with the data folder ".*\/data\/peravinta"; nothing else is started$/,
+      ),
+    ]);
 
     // The first run's task is still running: its partial file is there and nothing reported it failed.
     expect((await readdir(saved)).filter((name) => name.endsWith('.part'))).toHaveLength(1);
@@ -96,7 +104,8 @@ describe.skipIf(missing.length > 0)('a second start while the app runs in a wind
   const COVER = '#ff00ff';
   const coverShare = (pixels: Pixels) => {
     let covered = 0;
-    for (let row = 0; row < pixels.height; row += 4) for (let column = 0; column < pixels.width; column += 4) if (pixels.at(column, row).slice(0, 3).join() === '255,0,255') covered++;
+    for (let row = 0; row < pixels.height; row += 4)
+      for (let column = 0; column < pixels.width; column += 4) if (pixels.at(column, row).slice(0, 3).join() === '255,0,255') covered++;
     return covered / (Math.ceil(pixels.height / 4) * Math.ceil(pixels.width / 4));
   };
 
@@ -133,7 +142,10 @@ describe.skipIf(missing.length > 0)('a second start while the app runs in a wind
     expect([...seen].filter((id) => !windowsBefore.includes(id))).toEqual([]);
 
     // What a person sees: the app's window again where the other window covered it.
-    await waitFor('the app window in front', async () => (await x.stackingOrder(await x.visibleWindows()))[0]?.id === window.id && coverShare(await x.capture(window)) < 0.01);
+    await waitFor(
+      'the app window in front',
+      async () => (await x.stackingOrder(await x.visibleWindows()))[0]?.id === window.id && coverShare(await x.capture(window)) < 0.01,
+    );
     first.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 143, signal: null });
   }, 90_000);

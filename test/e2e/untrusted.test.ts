@@ -16,10 +16,11 @@ afterAll(async () => {
 it('refuses a portal whose certificate is not trusted: the error state, and its page is never shown', async () => {
   const untrusted = demo.portal.untrustedHost;
   subject = await startApp({ ...demo.settings, portalHost: untrusted });
-  const errorAt = await waitFor('the error panel', () => {
-    const index = subject!.app.lines.findIndex((line) => line.startsWith('screen error-panel'));
-    return index >= 0 ? index + 1 : null;
-  }) - 1;
+  const errorAt =
+    (await waitFor('the error panel', () => {
+      const index = subject!.app.lines.findIndex((line) => line.startsWith('screen error-panel'));
+      return index >= 0 ? index + 1 : null;
+    })) - 1;
   // Before the panel: the splash and the loading overlay; a busy machine may let a stop's settle
   // step clear the overlay before the failure arrives, but then over a blank web view, never a page.
   const pageOf = (line: string) => line.includes('web-view') && !line.includes('loading-overlay') && !line.includes('splash') && !line.endsWith('url=-');

@@ -25,9 +25,28 @@ function tealShare(pixels: Pixels, region = { x: 0, y: 0, width: pixels.width, h
  * Zoom, find and full screen are the app's own keys, tried in window_desktop.test.ts.
  */
 const SHORTCUTS = [
-  'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'alt+d', 'F6', 'ctrl+h', 'ctrl+j',
-  'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+shift+p',
-  'alt+f', 'F10', 'ctrl+shift+o', 'ctrl+shift+Delete', 'ctrl+s', 'ctrl+o', 'ctrl+d',
+  'ctrl+t',
+  'ctrl+n',
+  'ctrl+shift+n',
+  'ctrl+l',
+  'alt+d',
+  'F6',
+  'ctrl+h',
+  'ctrl+j',
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+u',
+  'ctrl+p',
+  'ctrl+shift+p',
+  'alt+f',
+  'F10',
+  'ctrl+shift+o',
+  'ctrl+shift+Delete',
+  'ctrl+s',
+  'ctrl+o',
+  'ctrl+d',
 ];
 
 describe.skipIf(missing.length > 0)('the app in a window on an X server', () => {
@@ -137,12 +156,20 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
       // A blank frame that the page writes into itself, as an editor does with its editing area.
       { id: 'blank', attributes: '' },
     ];
-    await evaluate(`document.body.innerHTML = ${JSON.stringify(frames.map((f) => `<iframe id="${f.id}" ${f.attributes} style="width:380px;height:150px;border:0"></iframe>`).join(''))}`);
+    await evaluate(
+      `document.body.innerHTML = ${JSON.stringify(frames.map((f) => `<iframe id="${f.id}" ${f.attributes} style="width:380px;height:150px;border:0"></iframe>`).join(''))}`,
+    );
     await evaluate(`document.getElementById('blank').contentDocument.body.innerHTML = '<input>'`);
-    await waitFor('the frames loaded', () => evaluate(`[...document.querySelectorAll('iframe')].every((f) => f.id === 'sandboxed' || f.contentDocument === null || f.contentDocument.readyState === 'complete')`));
+    await waitFor('the frames loaded', () =>
+      evaluate(
+        `[...document.querySelectorAll('iframe')].every((f) => f.id === 'sandboxed' || f.contentDocument === null || f.contentDocument.readyState === 'complete')`,
+      ),
+    );
     const window = await theWindow();
     for (const frame of frames) {
-      const box = await evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('${frame.id}').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+      const box = await evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById('${frame.id}').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
+      );
       await fixture.x.click(window.x + box.x + 30, window.y + box.y + 12);
       await waitFor(`the focus in the ${frame.id} frame`, () => evaluate(`document.activeElement?.id === '${frame.id}'`));
       await fixture.x.key('F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+shift+p', 'ctrl+t', 'ctrl+h');
@@ -245,7 +272,12 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
         sizes.push(size);
         if (size !== 256) continue;
         // The big one is the icon itself, pixel for pixel.
-        for (const [x, y] of [[128, 128], [60, 100], [40, 200], [2, 2]] as const) {
+        for (const [x, y] of [
+          [128, 128],
+          [60, 100],
+          [40, 200],
+          [2, 2],
+        ] as const) {
           const [r, g, b, a] = icon.at(x, y);
           // A pixel that is wholly transparent has no colour to keep.
           expect(values[at + 2 + y * 256 + x]).toBe(a === 0 ? 0 : ((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
@@ -265,5 +297,6 @@ describe.skipIf(missing.length > 0)('the app in a window on an X server', () => 
     return result.value as T;
   }
 
-  const pageTitle = async () => (await subject!.app.chromium.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value as string;
+  const pageTitle = async () =>
+    (await subject!.app.chromium.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value as string;
 });

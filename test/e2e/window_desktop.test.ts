@@ -23,7 +23,7 @@ const LONG_PAGE = `(() => {
 describe.skipIf(missing.length > 0)('reading and working in the window as in a desktop program', () => {
   const fixture = useWindowFixture();
 
-  const page = <T,>(expression: string): Promise<T> => fixture.page<T>(expression);
+  const page = <T>(expression: string): Promise<T> => fixture.page<T>(expression);
   const theWindow = (): Promise<XWindow> => fixture.theWindow();
 
   async function longPage(): Promise<XWindow> {
@@ -102,7 +102,9 @@ describe.skipIf(missing.length > 0)('reading and working in the window as in a d
       expect(sameShare(own, await x.capture(window))).toBeGreaterThan(0.97);
 
       // The page is drawn twice as large: its heading is twice as tall in the window's pixels.
-      const heading = await page<{ y: number; height: number }>('(() => { const r = document.getElementById("title").getBoundingClientRect(); return { y: r.top, height: r.height }; })()');
+      const heading = await page<{ y: number; height: number }>(
+        '(() => { const r = document.getElementById("title").getBoundingClientRect(); return { y: r.top, height: r.height }; })()',
+      );
       const capture = await x.capture(window);
       const inked = (row: number) => Array.from({ length: 200 }, (_, col) => capture.at(col + 10, row)).some((p) => p[0] < 128);
       const rows = Array.from({ length: Math.ceil(heading.height * 2) }, (_, i) => Math.floor(heading.y * 2) + i).filter(inked);
@@ -155,7 +157,9 @@ describe.skipIf(missing.length > 0)('reading and working in the window as in a d
       document.body.insertAdjacentHTML('afterbegin', '<input id="name" style="font:18px sans-serif;margin:8px;width:300px">');
       window.seenKeys = []; addEventListener('keydown', (e) => e.ctrlKey || seenKeys.push(e.key));
     })()`);
-    const field = await page<{ x: number; y: number }>('(() => { const r = document.getElementById("name").getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()');
+    const field = await page<{ x: number; y: number }>(
+      '(() => { const r = document.getElementById("name").getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()',
+    );
     await x.click(window.x + field.x, window.y + field.y);
     await x.type('Budi');
     const find = async () => (await subject.app.overlay.drawn())?.find ?? null;
@@ -171,8 +175,23 @@ describe.skipIf(missing.length > 0)('reading and working in the window as in a d
     // Assistive technology reads it as a search of the page, its field and count by name.
     const { nodes } = await subject.app.chromium.session.send('Accessibility.getFullAXTree', {});
     const named = nodes.filter((n) => !n.ignored).map((n) => [String(n.role?.value), String(n.name?.value ?? '')]);
-    expect(named).toEqual(expect.arrayContaining([['search', 'Cari di halaman'], ['textbox', 'Cari di halaman'], ['StaticText', '1 dari 11'], ['button', 'Berikutnya'], ['button', 'Sebelumnya'], ['button', 'Tutup']]));
-    for (const [key, count] of [['Return', '2 dari 11'], ['shift+Return', '1 dari 11'], ['F3', '2 dari 11'], ['shift+F3', '1 dari 11'], ['shift+F3', '11 dari 11']] as const) {
+    expect(named).toEqual(
+      expect.arrayContaining([
+        ['search', 'Cari di halaman'],
+        ['textbox', 'Cari di halaman'],
+        ['StaticText', '1 dari 11'],
+        ['button', 'Berikutnya'],
+        ['button', 'Sebelumnya'],
+        ['button', 'Tutup'],
+      ]),
+    );
+    for (const [key, count] of [
+      ['Return', '2 dari 11'],
+      ['shift+Return', '1 dari 11'],
+      ['F3', '2 dari 11'],
+      ['shift+F3', '1 dari 11'],
+      ['shift+F3', '11 dari 11'],
+    ] as const) {
       await x.key(key);
       await waitFor(`${key} to give ${count}`, async () => (await find())?.count === count);
     }
@@ -211,7 +230,8 @@ describe.skipIf(missing.length > 0)('full screen in a window that a window manag
     const { x } = fixture;
     const subject = await fixture.start();
     await waitForLine(subject, `screen web-view url=${home}`);
-    const bounds = async () => (await subject.app.chromium.browserSession.send('Browser.getWindowForTarget', { targetId: subject.app.chromium.targetId })).bounds;
+    const bounds = async () =>
+      (await subject.app.chromium.browserSession.send('Browser.getWindowForTarget', { targetId: subject.app.chromium.targetId })).bounds;
     const before = await bounds();
     // The key goes to the focused window, which the window manager has given the app's.
     await waitFor('the window focused', async () => (await x.activeWindowPid()) === subject.app.chromium.process.pid);
@@ -222,7 +242,10 @@ describe.skipIf(missing.length > 0)('full screen in a window that a window manag
     if (capturesDir) await writeFile(join(capturesDir, 'fullscreen.png'), encodePng(await x.capture(screen)));
     // No bubble of the browser's at the top: the page's own light background there, in the first
     // frame that the page has painted over the whole screen (its bottom light too).
-    const light = (pixel: ArrayLike<number>) => Array.from(pixel).slice(0, 3).every((v) => v > 200);
+    const light = (pixel: ArrayLike<number>) =>
+      Array.from(pixel)
+        .slice(0, 3)
+        .every((v) => v > 200);
     const shown = await waitFor('the page painted over the whole screen', async () => {
       const frame = await x.capture(screen);
       return light(frame.at(900, 1014)) && frame;

@@ -118,17 +118,23 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     // Nothing left unsent: the same drag is a pull, and the page is loaded again.
     await page('document.getElementById("name").value = ""');
     await x.drag({ x: band.x + 200, y: band.y + 20 }, { x: band.x + 200, y: band.y + 200 });
-    await waitFor('the page reloaded', () => page<unknown>('window.marker').then((marker) => marker === undefined, () => false));
+    await waitFor('the page reloaded', () =>
+      page<unknown>('window.marker').then(
+        (marker) => marker === undefined,
+        () => false,
+      ),
+    );
   });
 
   it('reloads from the menu at once with nothing typed, and asks first when a field holds input that was not sent', async () => {
     const { x } = fixture;
     const subject = await fixture.start();
     await waitForLine(subject, `screen web-view url=${home}`);
-    const menuOpen = () => waitFor('the app’s menu', async () => {
-      const menu = (await subject.app.overlay.drawn())?.menu;
-      return menu?.length ? menu : null;
-    });
+    const menuOpen = () =>
+      waitFor('the app’s menu', async () => {
+        const menu = (await subject.app.overlay.drawn())?.menu;
+        return menu?.length ? menu : null;
+      });
     const choose = async (window: XWindow, label: string) => {
       const entry = (await menuOpen()).find((e) => e.text === label && e.enabled)!;
       await x.click(window.x + entry.x + entry.width / 2, window.y + entry.y + entry.height / 2);
@@ -165,7 +171,12 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
         await new Promise((resolve) => setTimeout(resolve, 1500));
         expect(await page('[marker, document.getElementById("name").value]')).toEqual(['kept', row.typed]);
       } else {
-        await waitFor(`the page reloaded (${row.answer ?? 'no question'})`, () => page<unknown>('window.marker').then((marker) => marker === undefined, () => false));
+        await waitFor(`the page reloaded (${row.answer ?? 'no question'})`, () =>
+          page<unknown>('window.marker').then(
+            (marker) => marker === undefined,
+            () => false,
+          ),
+        );
       }
     }
   });
@@ -178,10 +189,11 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     const words = await onScreen(window, '#words');
     const field = await onScreen(window, '#name');
     const middle = words.y + words.height / 2;
-    const menuOpen = () => waitFor('the app’s menu', async () => {
-      const menu = (await subject.app.overlay.drawn())?.menu;
-      return menu?.length ? menu : null;
-    });
+    const menuOpen = () =>
+      waitFor('the app’s menu', async () => {
+        const menu = (await subject.app.overlay.drawn())?.menu;
+        return menu?.length ? menu : null;
+      });
     const choose = async (label: string) => {
       const entry = (await menuOpen()).find((e) => e.text === label)!;
       await x.click(window.x + entry.x + entry.width / 2, window.y + entry.y + entry.height / 2);
@@ -194,7 +206,13 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     const selected = await page<string>('getSelection().toString().trim()');
     await x.clickButton(words.x + 150, middle, 3);
     const entries = await menuOpen();
-    expect(entries.map((e) => [e.text, e.enabled])).toEqual([['Salin', true], ['Tempel', false], ['Pilih Semua', true], ['Kembali', true], ['Muat Ulang', true]]);
+    expect(entries.map((e) => [e.text, e.enabled])).toEqual([
+      ['Salin', true],
+      ['Tempel', false],
+      ['Pilih Semua', true],
+      ['Kembali', true],
+      ['Muat Ulang', true],
+    ]);
     // Long enough for a menu of the browser's to have been mapped.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await x.visibleWindows()).toHaveLength(1);
@@ -240,7 +258,9 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     const subject = await fixture.start();
     await waitForLine(subject, `screen web-view url=${home}`);
     const window = await formPage();
-    await page(`document.body.insertAdjacentHTML('beforeend', '<p style="margin:16px"><a id="link" href="/peravinta/warna?dari=menu" style="font:22px sans-serif;color:#fff">Halaman warna</a></p><div style="height:2000px"></div>')`);
+    await page(
+      `document.body.insertAdjacentHTML('beforeend', '<p style="margin:16px"><a id="link" href="/peravinta/warna?dari=menu" style="font:22px sans-serif;color:#fff">Halaman warna</a></p><div style="height:2000px"></div>')`,
+    );
     const field = await onScreen(window, '#name');
     const menu = () => subject.app.overlay.drawn().then((drawn) => drawn?.menu ?? []);
     const menuOpen = () => waitFor('the app’s menu', async () => ((await menu()).length ? menu() : null));
@@ -266,7 +286,13 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     // The page saw the Menu key itself, as in a browser; what follows is the menu's.
     await page('window.seenKeys = []');
     expect(entries.map((e) => [e.text, e.enabled])).toEqual([
-      ['Urungkan', true], ['Potong', true], ['Salin', true], ['Tempel', true], ['Pilih Semua', true], ['Kembali', true], ['Muat Ulang', true],
+      ['Urungkan', true],
+      ['Potong', true],
+      ['Salin', true],
+      ['Tempel', true],
+      ['Pilih Semua', true],
+      ['Kembali', true],
+      ['Muat Ulang', true],
     ]);
     const fieldBox = { x: field.x - window.x, y: field.y - window.y };
     expect(Math.abs(entries[0]!.x - fieldBox.x)).toBeLessThan(40);
@@ -274,7 +300,15 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     expect(await activeEntry()).toBe('Urungkan');
 
     // The keys move along the menu, and neither the page nor its scroll position sees them.
-    const moves: [string, string][] = [['Down', 'Potong'], ['Down', 'Salin'], ['End', 'Muat Ulang'], ['Down', 'Urungkan'], ['Up', 'Muat Ulang'], ['Home', 'Urungkan'], ['Up', 'Muat Ulang']];
+    const moves: [string, string][] = [
+      ['Down', 'Potong'],
+      ['Down', 'Salin'],
+      ['End', 'Muat Ulang'],
+      ['Down', 'Urungkan'],
+      ['Up', 'Muat Ulang'],
+      ['Home', 'Urungkan'],
+      ['Up', 'Muat Ulang'],
+    ];
     for (const [key, expected] of moves) {
       await x.key(key);
       await waitFor(`${key} to reach "${expected}"`, async () => (await activeEntry()) === expected);
@@ -315,7 +349,9 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     expect(await page('location.search')).toBe('');
     await x.click(field.x + 20, field.y + field.height / 2);
     await x.key('ctrl+v');
-    await waitFor('the link’s address pasted', () => page<boolean>('document.getElementById("name").value === "https://peravinta.test/peravinta/warna?dari=menu"'));
+    await waitFor('the link’s address pasted', () =>
+      page<boolean>('document.getElementById("name").value === "https://peravinta.test/peravinta/warna?dari=menu"'),
+    );
   });
 
   it('shows where the focus is on the app’s own controls: the error panel’s button after Tab', async () => {
@@ -325,10 +361,16 @@ describe.skipIf(missing.length > 0)('a person’s keyboard and mouse in the app�
     const subject = await startApp({ ...fixture.demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) }, { headless: false, env: x.env });
     fixture.subject = subject;
     await waitForLine(subject, 'screen error-panel url=-');
-    const button = await waitFor('the drawn retry button', async () => (await subject.app.overlay.drawn())?.buttons.find((b) => b.text === 'Coba Lagi') ?? null);
+    const button = await waitFor(
+      'the drawn retry button',
+      async () => (await subject.app.overlay.drawn())?.buttons.find((b) => b.text === 'Coba Lagi') ?? null,
+    );
     const window = await theWindow();
     // Just outside the button's left and bottom edges, where the ring is drawn.
-    const ringPoints = [[button.x - 3, button.y + button.height / 2], [button.x + button.width / 2, button.y + button.height + 3]] as const;
+    const ringPoints = [
+      [button.x - 3, button.y + button.height / 2],
+      [button.x + button.width / 2, button.y + button.height + 3],
+    ] as const;
     const brandAt = async () => {
       const shown = await x.capture(window);
       return ringPoints.map(([px, py]) => {

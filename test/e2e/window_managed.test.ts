@@ -43,7 +43,10 @@ describe.skipIf(missing.length > 0)('back with nothing behind it, in a window of
     await waitForLine(subject, `screen web-view url=${home}`);
     await page(subject, FORM_PAGE);
     const window = await managedWindow(fixture.x);
-    const field = await page<{ x: number; y: number }>(subject, '(() => { const r = document.getElementById("name").getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()');
+    const field = await page<{ x: number; y: number }>(
+      subject,
+      '(() => { const r = document.getElementById("name").getBoundingClientRect(); return { x: r.left + 20, y: r.top + r.height / 2 }; })()',
+    );
     await fixture.x.click(window.x + field.x, window.y + field.y);
     await fixture.x.type('Budi Santoso');
     await waitFor('the typed name', () => page<boolean>(subject, 'document.getElementById("name").value === "Budi Santoso"'));
@@ -124,7 +127,10 @@ describe.skipIf(missing.length > 0)('back with nothing behind it, in a window of
     await fixture.x.clickButton(band(window).x, band(window).y, 8);
     await waitFor('the page to see the back button', () => page<number>(subject, 'backButtons'));
     // A later key through the same window: by then a back would have been handled.
-    await page(subject, 'document.activeElement.blur(), document.getElementById("dialog").close(), document.getElementById("pop").hidePopover(), document.getElementById("name").focus()');
+    await page(
+      subject,
+      'document.activeElement.blur(), document.getElementById("dialog").close(), document.getElementById("pop").hidePopover(), document.getElementById("name").focus()',
+    );
     await fixture.x.type('!');
     await waitFor('the key after it', () => page<boolean>(subject, 'document.getElementById("name").value === "Budi Santoso!"'));
     expect(await fixture.x.windowState(await managedWindow(fixture.x))).not.toContain('HIDDEN');
@@ -164,9 +170,19 @@ describe.skipIf(missing.length > 0)('the window’s place from one start to the 
 
   /** Each change, the window closed at once after it shows, by each way of closing it. */
   const CHANGES = [
-    { change: 'moved', closedBy: 'the window manager’s close', act: (w: XWindow) => fixture.x.move(w, 300, 60), shows: (w: XWindow, before: XWindow) => w.x !== before.x },
+    {
+      change: 'moved',
+      closedBy: 'the window manager’s close',
+      act: (w: XWindow) => fixture.x.move(w, 300, 60),
+      shows: (w: XWindow, before: XWindow) => w.x !== before.x,
+    },
     { change: 'moved', closedBy: 'Ctrl+W', act: (w: XWindow) => fixture.x.move(w, 500, 30), shows: (w: XWindow, before: XWindow) => w.x !== before.x },
-    { change: 'resized', closedBy: 'the window manager’s close', act: (w: XWindow) => fixture.x.resize(w, 600, 700), shows: (w: XWindow) => w.width === 600 && w.height === 700 },
+    {
+      change: 'resized',
+      closedBy: 'the window manager’s close',
+      act: (w: XWindow) => fixture.x.resize(w, 600, 700),
+      shows: (w: XWindow) => w.width === 600 && w.height === 700,
+    },
     { change: 'resized', closedBy: 'Ctrl+W', act: (w: XWindow) => fixture.x.resize(w, 500, 640), shows: (w: XWindow) => w.width === 500 && w.height === 640 },
   ] as const;
 
@@ -239,7 +255,10 @@ describe.skipIf(missing.length > 0)('the window’s place from one start to the 
       expect(placeOf(placed)).toEqual({ ...expected, width: 412, height: 915 });
       // Wholly on the screen, and remembered so.
       expect(placed.x >= 0 && placed.y >= 0 && placed.x + placed.width <= screen.width && placed.y + placed.height <= screen.height).toBe(true);
-      const written = await waitFor('the place written', async () => JSON.parse(await readFile(join(dataDir, 'window.json'), 'utf8').catch(() => 'null')) as { left: number; width: number } | null);
+      const written = await waitFor(
+        'the place written',
+        async () => JSON.parse(await readFile(join(dataDir, 'window.json'), 'utf8').catch(() => 'null')) as { left: number; width: number } | null,
+      );
       expect(written.left + written.width).toBeLessThanOrEqual(screen.width);
     } finally {
       await fixture.subject?.close();

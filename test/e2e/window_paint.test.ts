@@ -15,7 +15,13 @@ type Region = { x: number; y: number; width: number; height: number };
 function belowWhite(pixels: Pixels, region: Region): number[] {
   const values: number[] = [];
   for (let y = region.y; y < region.y + region.height; y++) {
-    for (let x = region.x; x < region.x + region.width; x++) values.push(...pixels.at(x, y).slice(0, 3).map((v) => 255 - v));
+    for (let x = region.x; x < region.x + region.width; x++)
+      values.push(
+        ...pixels
+          .at(x, y)
+          .slice(0, 3)
+          .map((v) => 255 - v),
+      );
   }
   return values;
 }
@@ -35,7 +41,8 @@ function splashShare(frame: readonly number[], splash: readonly number[], page: 
 
 function share(pixels: Pixels, region: { x: number; y: number; width: number; height: number }, rgb: readonly number[], tolerance = 40): number {
   let hits = 0;
-  for (let y = region.y; y < region.y + region.height; y++) for (let x = region.x; x < region.x + region.width; x++) if (near(pixels.at(x, y), rgb, tolerance)) hits++;
+  for (let y = region.y; y < region.y + region.height; y++)
+    for (let x = region.x; x < region.x + region.width; x++) if (near(pixels.at(x, y), rgb, tolerance)) hits++;
   return hits / (region.width * region.height);
 }
 
@@ -43,7 +50,12 @@ function share(pixels: Pixels, region: { x: number; y: number; width: number; he
  * Captures the window frame after frame, as fast as the X server gives them, until `done`
  * says so, measuring each with `measure`.
  */
-async function filmWindow<T>(x: XDisplay, window: () => XWindow | null, measure: (frame: Pixels) => T, done: () => boolean): Promise<{ at: number; value: T }[]> {
+async function filmWindow<T>(
+  x: XDisplay,
+  window: () => XWindow | null,
+  measure: (frame: Pixels) => T,
+  done: () => boolean,
+): Promise<{ at: number; value: T }[]> {
   const frames: { at: number; value: T }[] = [];
   while (!done()) {
     const shown = window();
@@ -108,11 +120,16 @@ describe.skipIf(missing.length > 0)('what the window shows between documents, fr
     })();
     // Most of the logo, above the loading overlay's spinner.
     const logo = { x: 60, y: 385, width: 285, height: 50 };
-    const filming = filmWindow(fixture.x, () => window, (frame) => belowWhite(frame, logo), () => {
-      if (splashGone() !== undefined) release();
-      if (shownAt === null && subject?.app.lines.includes(`screen web-view url=${home}`)) shownAt = Date.now();
-      return shownAt !== null && Date.now() - shownAt > 800;
-    });
+    const filming = filmWindow(
+      fixture.x,
+      () => window,
+      (frame) => belowWhite(frame, logo),
+      () => {
+        if (splashGone() !== undefined) release();
+        if (shownAt === null && subject?.app.lines.includes(`screen web-view url=${home}`)) shownAt = Date.now();
+        return shownAt !== null && Date.now() - shownAt > 800;
+      },
+    );
     await starting;
     await finding;
     const frames = await filming;
@@ -147,11 +164,18 @@ describe.skipIf(missing.length > 0)('what the window shows between documents, fr
     let settledAt: number | null = null;
     // The page comes back in a new web view: from the blank document to the portal's.
     viewer._showReloading();
-    const frames = await filmWindow(fixture.x, () => window, (frame) => share(frame, bar, GREEN, 20), () => {
-      const atHome = subject.app.lines.slice(from).some((l) => l.startsWith('screen web-view') && l.endsWith(`url=${home}`) && !l.includes('loading-overlay'));
-      if (atHome) settledAt ??= Date.now();
-      return settledAt !== null && Date.now() - settledAt > 500;
-    });
+    const frames = await filmWindow(
+      fixture.x,
+      () => window,
+      (frame) => share(frame, bar, GREEN, 20),
+      () => {
+        const atHome = subject.app.lines
+          .slice(from)
+          .some((l) => l.startsWith('screen web-view') && l.endsWith(`url=${home}`) && !l.includes('loading-overlay'));
+        if (atHome) settledAt ??= Date.now();
+        return settledAt !== null && Date.now() - settledAt > 500;
+      },
+    );
     expect(frames.length).toBeGreaterThan(5);
     expect(Math.min(...frames.map((f) => f.value))).toBeGreaterThan(0.8);
   });

@@ -31,7 +31,12 @@ export interface ViewerOptions extends FakePlatformOptions {
 export async function openWebViewer(options: ViewerOptions = {}): Promise<RunningViewer> {
   const fake = createFakePlatform(options);
   options.beforeStart?.(fake);
-  const runtime = new UiRuntime({ platform: fake.platform, onError: (error) => { throw error; } });
+  const runtime = new UiRuntime({
+    platform: fake.platform,
+    onError: (error) => {
+      throw error;
+    },
+  });
   runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
   await fake.clock.settle();
   return { fake, runtime, state: webViewerState(runtime) };

@@ -25,7 +25,7 @@ export interface CatchAllServer {
 export async function startCatchAll(certificate: { cert: string; key: string }): Promise<CatchAllServer> {
   const caught: CaughtRequest[] = [];
   const answer = (tls: boolean) => (request: IncomingMessage, response: ServerResponse) => {
-    const sni = tls ? ((request.socket as TLSSocket).servername || '') : '';
+    const sni = tls ? (request.socket as TLSSocket).servername || '' : '';
     caught.push({ host: sni || (request.headers.host ?? '').replace(/:\d+$/, ''), path: request.url ?? '', tls });
     response.writeHead(204, { connection: 'close' }).end();
   };

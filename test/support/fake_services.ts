@@ -1,12 +1,6 @@
 import { probeHost } from '../../src/connectivity/probe.js';
 import type { PlatformDirectories } from '../../src/platform/directories.js';
-import type {
-  CallbackReference,
-  DownloadService,
-  DownloadServiceOptions,
-  DownloadTask,
-  EnqueueRequest,
-} from '../../src/platform/download_service.js';
+import type { CallbackReference, DownloadService, DownloadServiceOptions, DownloadTask, EnqueueRequest } from '../../src/platform/download_service.js';
 import type { FileSystem } from '../../src/platform/files.js';
 import type { AddressSpace, HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse } from '../../src/platform/http.js';
 import type { Launcher, LaunchMode } from '../../src/platform/launcher.js';

@@ -46,8 +46,25 @@ export type LogoRow = (width: number, height: number) => number;
 interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: unknown, image: { data: Buffer }) => void): void;
-  GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: unknown, reply: { data: Buffer; bytesAfter: number }) => void): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    callback: (error: unknown, image: { data: Buffer }) => void,
+  ): void;
+  GetProperty(
+    remove: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: (error: unknown, reply: { data: Buffer; bytesAfter: number }) => void,
+  ): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   terminate(): void;
@@ -63,7 +80,10 @@ interface XEvent {
   readonly height?: number;
 }
 interface X11 {
-  createClient(options: { display: string }, callback: (error: unknown, display: { client: XClient; screen: { root: number }[] }) => void): { on(event: 'error', listener: (error: unknown) => void): void };
+  createClient(
+    options: { display: string },
+    callback: (error: unknown, display: { client: XClient; screen: { root: number }[] }) => void,
+  ): { on(event: 'error', listener: (error: unknown) => void): void };
   eventMask: { SubstructureNotify: number; PropertyChange: number };
 }
 
@@ -76,7 +96,9 @@ const brand = [0x1e, 0x3a, 0x8a] as const;
 const logoPixels = 40;
 
 function call<T>(run: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))));
+  return new Promise<T>((resolve, reject) =>
+    run((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))),
+  );
 }
 
 /** A row of 32-bit pixels (blue, green, red, unused), as the X server gives a 24-bit screen. */
@@ -117,10 +139,15 @@ export interface FrameWatch {
  * Connects to the display and watches its top-level windows. Call `begin(startedAt)` with the
  * moment the command starts, right before it is started; everything is timed from there.
  */
-export async function watchFirstFrames(display: string, options: { logoRow: LogoRow; timeoutMs?: number; intervalMs?: number; captureLogoFrame?: boolean }): Promise<{ begin(startedAt: number): FrameWatch }> {
+export async function watchFirstFrames(
+  display: string,
+  options: { logoRow: LogoRow; timeoutMs?: number; intervalMs?: number; captureLogoFrame?: boolean },
+): Promise<{ begin(startedAt: number): FrameWatch }> {
   const x11 = createRequire(import.meta.url)('x11') as X11;
   const { client, screen } = await new Promise<{ client: XClient; screen: { root: number }[] }>((resolve, reject) => {
-    x11.createClient({ display }, (error, connected) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(connected))).on('error', reject);
+    x11
+      .createClient({ display }, (error, connected) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(connected)))
+      .on('error', reject);
   });
   const root = screen[0]!.root;
   const [netWmName, wmName, wmClassAtom, netWmIcon] = await Promise.all(
@@ -162,7 +189,8 @@ export async function watchFirstFrames(display: string, options: { logoRow: Logo
           if (place) {
             const at = since();
             const logoY = Math.min(place.height - 1, Math.max(0, Math.round(options.logoRow(place.width, place.height))));
-            const row = (y: number) => call<{ data: Buffer }>((callback) => client.GetImage(zPixmap, root, place.x, place.y + y, place.width, 1, 0xffffffff, callback));
+            const row = (y: number) =>
+              call<{ data: Buffer }>((callback) => client.GetImage(zPixmap, root, place.x, place.y + y, place.width, 1, 0xffffffff, callback));
             try {
               const [logo, top] = await Promise.all([row(logoY), row(Math.min(place.height - 1, 24))]);
               const kind = classifyRows(logo.data, top.data);
@@ -172,7 +200,9 @@ export async function watchFirstFrames(display: string, options: { logoRow: Logo
                 whiteMs ??= at;
                 logoMs = at;
                 if (options.captureLogoFrame) {
-                  const whole = await call<{ data: Buffer }>((callback) => client.GetImage(zPixmap, root, place.x, place.y, place.width, place.height, 0xffffffff, callback)).catch(() => null);
+                  const whole = await call<{ data: Buffer }>((callback) =>
+                    client.GetImage(zPixmap, root, place.x, place.y, place.width, place.height, 0xffffffff, callback),
+                  ).catch(() => null);
                   logoFrame = whole ? rowsAsPixels(whole.data, place.width, place.height) : null;
                 }
                 finish();

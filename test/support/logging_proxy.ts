@@ -62,7 +62,7 @@ export async function startLoggingProxy(route: ProxyRoute): Promise<LoggingProxy
         answer.pipe(response);
       },
     );
-    forwarded.on('error', () => response.headersSent ? response.destroy() : response.writeHead(502, { connection: 'close' }).end());
+    forwarded.on('error', () => (response.headersSent ? response.destroy() : response.writeHead(502, { connection: 'close' }).end()));
     request.pipe(forwarded);
   });
 

@@ -119,9 +119,7 @@ export class VirtualClock implements Clock, Timers {
   }
 
   private arm(kind: TimerKind, durationMs: number, action: () => void): VirtualTimer {
-    const timer = new VirtualTimer(++this.sequence, kind, durationMs, this.now, this.now + Math.max(0, durationMs), action, (t) =>
-      this.pending.delete(t),
-    );
+    const timer = new VirtualTimer(++this.sequence, kind, durationMs, this.now, this.now + Math.max(0, durationMs), action, (t) => this.pending.delete(t));
     this.pending.add(timer);
     return timer;
   }

@@ -151,7 +151,17 @@ export class XDisplay {
 
   /** A click of a button (1 left, 3 right, 8 back) `count` times, at a point of the screen. */
   async clickButton(x: number, y: number, button: 1 | 2 | 3 | 8 | 9, count = 1): Promise<void> {
-    await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '--repeat', String(count), '--delay', '80', String(button)]);
+    await this.tool('xdotool', [
+      'mousemove',
+      String(Math.round(x)),
+      String(Math.round(y)),
+      'click',
+      '--repeat',
+      String(count),
+      '--delay',
+      '80',
+      String(button),
+    ]);
   }
 
   /** A drag with the left button held, in small steps as a hand moves. */
@@ -169,7 +179,13 @@ export class XDisplay {
   /** One notch of the wheel at a point of the screen, with a modifier key held (xdotool's name, such as `ctrl`). */
   async wheel(x: number, y: number, direction: 'up' | 'down', modifier?: string): Promise<void> {
     const button = direction === 'up' ? '4' : '5';
-    const held = modifier ? [['keydown', modifier], ['click', button], ['keyup', modifier]] : [['click', button]];
+    const held = modifier
+      ? [
+          ['keydown', modifier],
+          ['click', button],
+          ['keyup', modifier],
+        ]
+      : [['click', button]];
     await this.tool('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), ...held.flat()]);
   }
 
@@ -197,7 +213,10 @@ export class XDisplay {
   /** A property of 32-bit numbers, every one of them (xprop draws an icon as a picture by default). */
   async cardinals(window: XWindow, name: string): Promise<number[]> {
     const text = await this.tool('xprop', ['-len', '16000000', '-id', window.id, '-f', name, '32c', ' = $0+\n', name]);
-    return text.replace(/^[^=]*=/, '').split(',').map((value) => Number(value.trim()));
+    return text
+      .replace(/^[^=]*=/, '')
+      .split(',')
+      .map((value) => Number(value.trim()));
   }
 
   /** Every window on the server, shown or not, as `xwininfo -root -tree` lists them. */
@@ -287,9 +306,14 @@ export function decodeXwd(file: Buffer): Pixels {
     height,
     at(x, y) {
       const offset = data + Math.floor(y) * bytesPerLine + Math.floor(x) * bytes;
-      const value = bytes === 4
-        ? byteOrder === 0 ? file.readUInt32LE(offset) : file.readUInt32BE(offset)
-        : byteOrder === 0 ? file.readUIntLE(offset, 3) : file.readUIntBE(offset, 3);
+      const value =
+        bytes === 4
+          ? byteOrder === 0
+            ? file.readUInt32LE(offset)
+            : file.readUInt32BE(offset)
+          : byteOrder === 0
+            ? file.readUIntLE(offset, 3)
+            : file.readUIntBE(offset, 3);
       const [r, g, b] = masks.map((mask, i) => ((value & mask) >>> 0) >>> shifts[i]!);
       return [r!, g!, b!, 255];
     },

@@ -51,9 +51,17 @@ describe('whole-file writes of the cache', () => {
   it.each([238, 250, 255])('a name of %i bytes is cached, with its record beside it', async (length) => {
     const name = `${'n'.repeat(length - 4)}.png`;
     const http = new FakeHttp();
-    http.respond = (call) => ({ status: 200, headers: headers(call.method === 'HEAD' ? {} : { 'access-control-allow-origin': '*' }), body: new TextEncoder().encode('body'), addressSpace: 'public' });
+    http.respond = (call) => ({
+      status: 200,
+      headers: headers(call.method === 'HEAD' ? {} : { 'access-control-allow-origin': '*' }),
+      body: new TextEncoder().encode('body'),
+      addressSpace: 'public',
+    });
     const facilities = { http, directories: new XdgDirectories({ cacheHome: root, dataHome: root, downloadDir: null }), files: nodeFileSystem };
-    const answer = await handleCustomCaching({ url: `https://portal.test/img/${name}`, method: 'GET', headers: { Origin: 'https://portal.test' }, isForMainFrame: false }, facilities);
+    const answer = await handleCustomCaching(
+      { url: `https://portal.test/img/${name}`, method: 'GET', headers: { Origin: 'https://portal.test' }, isForMainFrame: false },
+      facilities,
+    );
     expect(answer?.accessHeaders).toEqual([['access-control-allow-origin', '*']]);
     const folder = join(root, 'peravinta', 'web_cache', 'portal.test');
     expect(await readdir(folder)).toEqual(['.access', name]);
@@ -67,10 +75,13 @@ describe('reads of a file read before', () => {
 
   // Each changes the file behind the reader's back and keeps its length, as a HEAD would see it.
   it.each<[string, (path: string) => Promise<void>]>([
-    ['replaced by another file of the same length', async (path) => {
-      await writeFile(`${path}.new`, 'bbbb');
-      await rename(`${path}.new`, path);
-    }],
+    [
+      'replaced by another file of the same length',
+      async (path) => {
+        await writeFile(`${path}.new`, 'bbbb');
+        await rename(`${path}.new`, path);
+      },
+    ],
     ['written over in place', (path) => writeFile(path, 'bbbb')],
     ['written through the file system', (path) => nodeFileSystem.writeFile(path, new TextEncoder().encode('bbbb'))],
   ])('a file %s is read anew', async (_what, change) => {

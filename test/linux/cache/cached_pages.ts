@@ -61,7 +61,13 @@ export interface ThroughTheCacheOptions {
 /** Each page's results, opened one after another in a web view of the app whose resource question the cache answers. */
 export async function throughTheCache(app: ChromiumApp, urls: readonly string[], options: ThroughTheCacheOptions): Promise<unknown[]> {
   const { answers, inlineAnswerMaxBytes } = options;
-  const webViews = await ChromiumWebViews.attach({ session: app.session, browserSession: app.browserSession, targetId: app.targetId, answers, inlineAnswerMaxBytes });
+  const webViews = await ChromiumWebViews.attach({
+    session: app.session,
+    browserSession: app.browserSession,
+    targetId: app.targetId,
+    answers,
+    inlineAnswerMaxBytes,
+  });
   const results: unknown[] = [];
   try {
     for (const url of urls) {

@@ -53,7 +53,9 @@ function redirected(corsRedirect: readonly string[], redirectOrigin: readonly st
 const headerChecks = [
   ...['Cache-Control', 'Content-Language', 'Content-Type', 'Expires', 'Last-Modified', 'Pragma'].map((name) => `cors-filtering: CORS filter on ${name} header`),
   ...['Age', 'Server', 'Warning'].map((name) => `cors-filtering: CORS filter on ${name} header, header is exposed`),
-  ...['Basic Access-Control-Expose-Headers: * support', '* for credentialed fetches only matches literally', '* can be one of several values'].map((name) => `cors-expose-star: ${name}`),
+  ...['Basic Access-Control-Expose-Headers: * support', '* for credentialed fetches only matches literally', '* can be one of several values'].map(
+    (name) => `cors-expose-star: ${name}`,
+  ),
 ];
 
 const configurations: Configuration[] = [
@@ -63,7 +65,10 @@ const configurations: Configuration[] = [
     onTheInternet: false,
     // A hop sent with the opaque origin "null" names no page, and counts as one of a secure page on
     // the internet: the cache goes neither to plain http nor to the machine for it, and Chromium loads it.
-    storedHeaderChecks: [...headerChecks, ...redirected(['cors to same cors', 'same origin to cors'], ['Same origin to other origin', 'Other origin to other origin'])],
+    storedHeaderChecks: [
+      ...headerChecks,
+      ...redirected(['cors to same cors', 'same origin to cors'], ['Same origin to other origin', 'Other origin to other origin']),
+    ],
   },
   {
     name: 'as a portal is: every origin https, every server on the internet',
@@ -71,7 +76,10 @@ const configurations: Configuration[] = [
     onTheInternet: true,
     storedHeaderChecks: [
       ...headerChecks,
-      ...redirected(['cors to same cors', 'cors to another cors', 'same origin to cors', 'cors to same origin'], ['Same origin to other origin', 'Other origin to other origin', 'Other origin to same origin']),
+      ...redirected(
+        ['cors to same cors', 'cors to another cors', 'same origin to cors', 'cors to same origin'],
+        ['Same origin to other origin', 'Other origin to other origin', 'Other origin to same origin'],
+      ),
     ],
   },
 ];
@@ -106,7 +114,10 @@ beforeAll(async () => {
     return (server.address() as AddressInfo).port;
   };
   const tls = () => createHttpsServer({ key: certificate.key, cert: certificate.cert });
-  ports = { http: [await listen(createHttpServer()), await listen(createHttpServer())], https: [await listen(tls()), await listen(tls()), await listen(tls())] };
+  ports = {
+    http: [await listen(createHttpServer()), await listen(createHttpServer())],
+    https: [await listen(tls()), await listen(tls()), await listen(tls())],
+  };
   pins = [certificate.spki];
   answers = await AnswerServer.start();
   // The host map has no port, so that each port of a name reaches its own server.
@@ -127,7 +138,9 @@ afterAll(async () => {
 async function runOf(configuration: Configuration): Promise<Run> {
   const [http1, http2] = ports.http;
   const [https1, https2, https3] = ports.https;
-  const [page, otherPort] = configuration.secure ? [`https://web.wpt.test:${https2}`, `https://web.wpt.test:${https3}`] : [`http://web.wpt.test:${http1}`, `http://web.wpt.test:${http2}`];
+  const [page, otherPort] = configuration.secure
+    ? [`https://web.wpt.test:${https2}`, `https://web.wpt.test:${https3}`]
+    : [`http://web.wpt.test:${http1}`, `http://web.wpt.test:${http2}`];
   const hosts: HostInfo = {
     HTTP_ORIGIN: page,
     HTTP_ORIGIN_WITH_DIFFERENT_PORT: otherPort,
@@ -141,7 +154,11 @@ async function runOf(configuration: Configuration): Promise<Run> {
   const overrides = parseAddressSpaceOverrides(publicEndpoints.map((endpoint) => `${endpoint}=public`).join(','));
   const cacheHome = await mkdtemp(join(root, 'cache-'));
   const directories = new XdgDirectories({ cacheHome, dataHome: cacheHome, downloadDir: null });
-  return { hosts, publicEndpoints, facilities: { http: new NodeHttpClient({ network, addressSpaceOverrides: overrides }), directories, files: nodeFileSystem } };
+  return {
+    hosts,
+    publicEndpoints,
+    facilities: { http: new NodeHttpClient({ network, addressSpaceOverrides: overrides }), directories, files: nodeFileSystem },
+  };
 }
 
 async function browser(): Promise<ChromiumApp> {
@@ -172,20 +189,27 @@ async function cached(): Promise<Outcome[]> {
 /** The subtests, as "file: name", whose result differs from the reference's. */
 function differing(outcomes: readonly Outcome[], reference: readonly Outcome[]): string[] {
   expect(outcomes.map(([file, name]) => `${file}: ${name}`)).toEqual(reference.map(([file, name]) => `${file}: ${name}`));
-  return outcomes.filter(([, , result], index) => result !== reference[index]![2]).map(([file, name]) => `${file}: ${name}`).sort();
+  return outcomes
+    .filter(([, , result], index) => result !== reference[index]![2])
+    .map(([file, name]) => `${file}: ${name}`)
+    .sort();
 }
 
 describe('the fetch CORS and redirect cases give in the app what they give in Chromium alone', () => {
-  it.each(configurations)('$name: the same, cold and warm, but for the checks of headers a stored answer does not carry', async (configuration) => {
-    run = await runOf(configuration);
-    const reference = await alone();
-    // The eight files' 179 subtests, and 8 of our own.
-    expect(reference).toHaveLength(187);
-    const cold = await cached();
-    const warm = await cached();
-    expect(differing(cold, reference)).toEqual([...configuration.storedHeaderChecks].sort());
-    expect(differing(warm, reference)).toEqual([...configuration.storedHeaderChecks].sort());
-  }, 120_000);
+  it.each(configurations)(
+    '$name: the same, cold and warm, but for the checks of headers a stored answer does not carry',
+    async (configuration) => {
+      run = await runOf(configuration);
+      const reference = await alone();
+      // The eight files' 179 subtests, and 8 of our own.
+      expect(reference).toHaveLength(187);
+      const cold = await cached();
+      const warm = await cached();
+      expect(differing(cold, reference)).toEqual([...configuration.storedHeaderChecks].sort());
+      expect(differing(warm, reference)).toEqual([...configuration.storedHeaderChecks].sort());
+    },
+    120_000,
+  );
 
   it("request interception alone, nothing paused, drops the Origin of a same-origin request's hop to another origin; the cache's own requests for the hop carry it", async () => {
     run = await runOf(configurations[0]!);
@@ -194,7 +218,11 @@ describe('the fetch CORS and redirect cases give in the app what they give in Ch
     site.seen.length = 0;
     await cached();
     // The hops to the other origin, of a request from the page's origin or from the other's: each answered by the cache, after a HEAD and a GET of its own.
-    const hops = site.seen.filter(({ host, url }) => host.startsWith('www1.') && url.startsWith('/fetch/api/resources/inspect-headers.png?cors&headers=origin&'));
-    expect(hops.map(({ method, origin }) => `${method} ${origin}`)).toEqual(Array.from({ length: 20 }, () => [`HEAD ${run.hosts.HTTP_ORIGIN}`, `GET ${run.hosts.HTTP_ORIGIN}`]).flat());
+    const hops = site.seen.filter(
+      ({ host, url }) => host.startsWith('www1.') && url.startsWith('/fetch/api/resources/inspect-headers.png?cors&headers=origin&'),
+    );
+    expect(hops.map(({ method, origin }) => `${method} ${origin}`)).toEqual(
+      Array.from({ length: 20 }, () => [`HEAD ${run.hosts.HTTP_ORIGIN}`, `GET ${run.hosts.HTTP_ORIGIN}`]).flat(),
+    );
   }, 120_000);
 });

@@ -38,7 +38,12 @@ export class ConformanceServer {
 
   readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'http://any');
-    this.seen.push({ method: request.method ?? '', host: request.headers.host ?? '', url: request.url ?? '', origin: typeof request.headers.origin === 'string' ? request.headers.origin : null });
+    this.seen.push({
+      method: request.method ?? '',
+      host: request.headers.host ?? '',
+      url: request.url ?? '',
+      origin: typeof request.headers.origin === 'string' ? request.headers.origin : null,
+    });
     const answer = this.answer(request, url);
     const piped = pipedHeaders(url.searchParams.get('pipe'));
     const pipedNames = new Set(piped.map(([name]) => name.toLowerCase()));
@@ -64,7 +69,14 @@ export class ConformanceServer {
       case '/fetch/api/resources/top.png':
         return { status: 200, headers: [['content-type', 'text/plain']], body: 'top' };
       case '/fetch/api/resources/cors-top.png':
-        return { status: 200, headers: [['content-type', 'text/plain'], ['access-control-allow-origin', '*']], body: 'top' };
+        return {
+          status: 200,
+          headers: [
+            ['content-type', 'text/plain'],
+            ['access-control-allow-origin', '*'],
+          ],
+          body: 'top',
+        };
       case '/fetch/api/resources/clean-stash.png':
         this.stash.delete(query.get('token') ?? '');
         return { status: 200, headers: [['content-type', 'text/plain']], body: '' };
@@ -80,8 +92,19 @@ export class ConformanceServer {
   }
 
   private redirect(request: IncomingMessage, query: URLSearchParams, origin: string | null): Answer {
-    const headers: Header[] = [['content-type', 'text/plain'], ['cache-control', 'no-cache'], ['pragma', 'no-cache']];
-    headers.push(...(origin !== null ? ([['access-control-allow-origin', origin], ['access-control-allow-credentials', 'true']] as const) : ([['access-control-allow-origin', '*']] as const)));
+    const headers: Header[] = [
+      ['content-type', 'text/plain'],
+      ['cache-control', 'no-cache'],
+      ['pragma', 'no-cache'],
+    ];
+    headers.push(
+      ...(origin !== null
+        ? ([
+            ['access-control-allow-origin', origin],
+            ['access-control-allow-credentials', 'true'],
+          ] as const)
+        : ([['access-control-allow-origin', '*']] as const)),
+    );
     const token = query.get('token');
     const stashed = (token !== null && this.stash.get(token)) || { count: 0, preflight: '0' };
     if (token !== null) this.stash.delete(token);
@@ -117,7 +140,11 @@ export class ConformanceServer {
     const token = query.get('token');
     if (request.method === 'OPTIONS') {
       if (!request.headers['access-control-request-method']) return { status: 400, headers, body: 'no access-control-request-method in the preflight' };
-      for (const [parameter, name] of [['max_age', 'access-control-max-age'], ['allow_headers', 'access-control-allow-headers'], ['allow_methods', 'access-control-allow-methods']] as const) {
+      for (const [parameter, name] of [
+        ['max_age', 'access-control-max-age'],
+        ['allow_headers', 'access-control-allow-headers'],
+        ['allow_methods', 'access-control-allow-methods'],
+      ] as const) {
         const value = query.get(parameter);
         if (value !== null) headers.push([name, value]);
       }

@@ -85,7 +85,13 @@ function resource(cors: Cors) {
   };
 }
 
-async function listen(name: string, server: Server, scheme: 'http' | 'https', address: string, handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<Site> {
+async function listen(
+  name: string,
+  server: Server,
+  scheme: 'http' | 'https',
+  address: string,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<Site> {
   const log: Logged[] = [];
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const header = (key: string) => (typeof request.headers[key] === 'string' ? (request.headers[key] as string) : null);
@@ -100,10 +106,11 @@ async function listen(name: string, server: Server, scheme: 'http' | 'https', ad
     port,
     address,
     log,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -111,9 +118,23 @@ async function certificateFor(pattern: string): Promise<{ key: string; cert: str
   const directory = await mkdtemp(join(tmpdir(), 'pv-wall-cert-'));
   try {
     await promisify(execFile)('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(directory, 'key.pem'), '-out', join(directory, 'cert.pem'),
-      '-days', '2', '-subj', `/CN=${pattern}`, '-addext', `subjectAltName=DNS:${pattern}`,
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      join(directory, 'key.pem'),
+      '-out',
+      join(directory, 'cert.pem'),
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${pattern}`,
+      '-addext',
+      `subjectAltName=DNS:${pattern}`,
     ]);
     const [key, cert] = await Promise.all([readFile(join(directory, 'key.pem'), 'utf8'), readFile(join(directory, 'cert.pem'), 'utf8')]);
     return { key, cert };
@@ -319,8 +340,10 @@ beforeAll(async () => {
     if (path === '/page') return void response.writeHead(200, { 'content-type': 'text/html' }).end(page(origins));
     if (path === '/r/read.png') return void response.writeHead(200, { 'content-type': 'text/plain' }).end('own file');
     if (path === '/r/own.png') return void response.writeHead(200, { 'content-type': 'image/png' }).end(png);
-    if (path === '/r/own-same.png') return void response.writeHead(200, { 'content-type': 'image/png', 'cross-origin-resource-policy': 'same-origin' }).end(png);
-    if (path === '/coep') return void response.writeHead(200, { 'content-type': 'text/html', 'cross-origin-embedder-policy': 'require-corp' }).end(embedding(sites.none!.origin));
+    if (path === '/r/own-same.png')
+      return void response.writeHead(200, { 'content-type': 'image/png', 'cross-origin-resource-policy': 'same-origin' }).end(png);
+    if (path === '/coep')
+      return void response.writeHead(200, { 'content-type': 'text/html', 'cross-origin-embedder-policy': 'require-corp' }).end(embedding(sites.none!.origin));
     if (path === '/peravinta/tohttp.js') return void response.writeHead(302, { location: `${sites.plain!.origin}/r/run.js` }).end();
     if (path === '/peravinta/tolocal.css') return void response.writeHead(302, { location: `${sites.loop!.origin}/r/secret.css` }).end();
     response.writeHead(404).end();
@@ -358,7 +381,7 @@ async function throughTheCacheOf(app: ChromiumApp, inlineAnswerMaxBytes: number)
 
 const blocked = { read: 'blocked', image: 'error' };
 
-describe('the cache keeps the browser\'s wall between origins and networks', () => {
+describe("the cache keeps the browser's wall between origins and networks", () => {
   let alone: unknown;
 
   it('the browser alone: reads only what CORS allows, embeds the rest, and refuses the local and private networks', async () => {
@@ -370,7 +393,14 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
       own: 'own file',
       none: { read: 'blocked', credentialed: 'blocked', image: 'shown', pixels: 'tainted', module: 'blocked', font: 'blocked' },
       any: { read: 'secret of any', credentialed: 'blocked', image: 'shown', pixels: 'tainted', module: 'ran', font: 'loaded' },
-      credentials: { read: 'secret of credentials', credentialed: 'credentialed secret of credentials', image: 'shown', pixels: 'tainted', module: 'ran', font: 'loaded' },
+      credentials: {
+        read: 'secret of credentials',
+        credentialed: 'credentialed secret of credentials',
+        image: 'shown',
+        pixels: 'tainted',
+        module: 'ran',
+        font: 'loaded',
+      },
       loop: blocked,
       lan: sites.lan ? blocked : null,
       toHttp: 'blocked',
@@ -395,7 +425,13 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
       { method: 'HEAD', path: '/r/read.png', origin: portal.origin, cookie: null },
       { method: 'GET', path: '/r/read.png', origin: portal.origin, cookie: null },
     ]);
-    expect(new Set(fromCache('none').filter((entry) => entry.path === '/r/pic.png').map((entry) => entry.origin))).toEqual(new Set([null]));
+    expect(
+      new Set(
+        fromCache('none')
+          .filter((entry) => entry.path === '/r/pic.png')
+          .map((entry) => entry.origin),
+      ),
+    ).toEqual(new Set([null]));
     expect(await readdir(join(root, 'peravinta', 'web_cache'))).toEqual(['any.wall.test', 'credentials.wall.test', 'none.wall.test', 'portal.wall.test']);
   });
 
@@ -406,7 +442,7 @@ describe('the cache keeps the browser\'s wall between origins and networks', () 
     expect(await throughTheCacheOf(app, 0)).toEqual(alone);
   });
 
-  it('nothing reached the machine\'s or the private network\'s server, nor plain http, from the browser or the cache', () => {
+  it("nothing reached the machine's or the private network's server, nor plain http, from the browser or the cache", () => {
     expect([sites.loop!.log, sites.lan?.log ?? [], sites.plain!.log]).toEqual([[], [], []]);
   });
 });

@@ -20,7 +20,10 @@ const record = () => join(dir, 'browser-home', 'tmp-folder');
 const env = { TMPDIR: tmpdir() };
 
 async function exists(path: string): Promise<boolean> {
-  return lstat(path).then(() => true, () => false);
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** What a run that was killed leaves: its temporary folder, with the browser's socket folder in it, and the record of it. */
@@ -47,7 +50,7 @@ describe("the browser's own home", () => {
     expect([await exists(home.tmpDir), await exists(record())]).toEqual([false, false]);
   });
 
-  it('prefers the runtime folder, and skips one whose path leaves no room for the browser\'s socket', async () => {
+  it("prefers the runtime folder, and skips one whose path leaves no room for the browser's socket", async () => {
     const runtime = join(dir, 'run');
     await mkdir(runtime, { mode: 0o700 });
     expect(dirname((await prepareBrowserHome(dir, profile(), { XDG_RUNTIME_DIR: runtime, TMPDIR: tmpdir() })).tmpDir)).toBe(runtime);
@@ -77,29 +80,41 @@ describe("the browser's own home", () => {
   });
 
   it.each<[string, (path: string) => Promise<string>]>([
-    ['a folder of another name', async () => {
-      const other = join(dir, 'not-ours');
-      await mkdir(other);
-      return other;
-    }],
-    ['a link to a folder', async (left) => {
-      const link = join(dirname(left), `peravinta-${Math.random().toString(36).slice(2, 8).padEnd(6, 'x')}`);
-      await symlink(left, link);
-      return link;
-    }],
-    ['a folder of the app\'s name outside the temporary folders', async () => {
-      const elsewhere = join(dir, 'peravinta-abc123');
-      await mkdir(elsewhere);
-      return elsewhere;
-    }],
-    ['a folder of the app\'s name below a link in a temporary folder', async () => {
-      const target = join(dir, 'dokumen');
-      await mkdir(join(target, 'peravinta-xyz789'), { recursive: true });
-      const link = join(tmpdir(), `pv-link-${basename(dir)}`);
-      links.push(link);
-      await symlink(target, link);
-      return join(link, 'peravinta-xyz789');
-    }],
+    [
+      'a folder of another name',
+      async () => {
+        const other = join(dir, 'not-ours');
+        await mkdir(other);
+        return other;
+      },
+    ],
+    [
+      'a link to a folder',
+      async (left) => {
+        const link = join(dirname(left), `peravinta-${Math.random().toString(36).slice(2, 8).padEnd(6, 'x')}`);
+        await symlink(left, link);
+        return link;
+      },
+    ],
+    [
+      "a folder of the app's name outside the temporary folders",
+      async () => {
+        const elsewhere = join(dir, 'peravinta-abc123');
+        await mkdir(elsewhere);
+        return elsewhere;
+      },
+    ],
+    [
+      "a folder of the app's name below a link in a temporary folder",
+      async () => {
+        const target = join(dir, 'dokumen');
+        await mkdir(join(target, 'peravinta-xyz789'), { recursive: true });
+        const link = join(tmpdir(), `pv-link-${basename(dir)}`);
+        links.push(link);
+        await symlink(target, link);
+        return join(link, 'peravinta-xyz789');
+      },
+    ],
   ])('never removes what the record names when it is %s', async (_name, make) => {
     const left = await leftByAKilledRun();
     const named = await make(left);

@@ -15,8 +15,18 @@ async function outputOf(chunks: string[]): Promise<BrowserOutput> {
 
 describe("the browser's last words", () => {
   it.each<[string, string[], string | null, string | null]>([
-    ['a fatal message among everyday errors', [`${log('ERROR', 'Failed to connect to the bus')}\n${log('FATAL', 'Socket path too long: /home/x/SingletonSocket')}\n${log('ERROR', 'after')}\n`], 'Socket path too long: /home/x/SingletonSocket', 'Socket path too long: /home/x/SingletonSocket'],
-    ['a fatal message split across chunks', [log('FATAL', 'No usable sandbox!').slice(0, 30), `${log('FATAL', 'No usable sandbox!').slice(30)}\n`], 'No usable sandbox!', 'No usable sandbox!'],
+    [
+      'a fatal message among everyday errors',
+      [`${log('ERROR', 'Failed to connect to the bus')}\n${log('FATAL', 'Socket path too long: /home/x/SingletonSocket')}\n${log('ERROR', 'after')}\n`],
+      'Socket path too long: /home/x/SingletonSocket',
+      'Socket path too long: /home/x/SingletonSocket',
+    ],
+    [
+      'a fatal message split across chunks',
+      [log('FATAL', 'No usable sandbox!').slice(0, 30), `${log('FATAL', 'No usable sandbox!').slice(30)}\n`],
+      'No usable sandbox!',
+      'No usable sandbox!',
+    ],
     ['a plain last line after log lines', [`${log('WARNING', 'noise')}\nno browser here\n`], 'no browser here', null],
     ['a last line without its newline', ['first\nlast words'], 'last words', null],
     ['only log lines', [`${log('ERROR', 'a')}\n${log('INFO', 'b')}\n`], null, null],

@@ -65,12 +65,16 @@ describe('a Chromium of the app', () => {
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     // Chromium's own service hosts come first, then the settings' map as given, then the answer server's loopback left alone.
-    expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(/^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1, EXCLUDE 127\.0\.0\.1$/);
+    expect(args.find((arg) => arg.startsWith('--host-resolver-rules='))).toMatch(
+      /^--host-resolver-rules=MAP accounts\.google\.com ~NOTFOUND, .*, MAP portal\.test 127\.0\.0\.1, EXCLUDE 127\.0\.0\.1$/,
+    );
   });
 
-  it('loads no page beside the app\'s own, headless too: not the popup of an address bar that no one sees', async () => {
+  it("loads no page beside the app's own, headless too: not the popup of an address bar that no one sees", async () => {
     const { targetInfos } = await app.browserSession.send('Target.getTargets');
-    expect(targetInfos.filter((target) => target.type !== 'browser').map((target) => `${target.type} ${target.url.replace(/^file:.*\//, 'file:')}`)).toEqual(['page file:first-page.html']);
+    expect(targetInfos.filter((target) => target.type !== 'browser').map((target) => `${target.type} ${target.url.replace(/^file:.*\//, 'file:')}`)).toEqual([
+      'page file:first-page.html',
+    ]);
   });
 
   it('looks like an ordinary Chromium to pages: no automation flag, no headless name', async () => {
@@ -91,7 +95,7 @@ describe('a Chromium of the app', () => {
     expect((await readFile(join(home, 'tmp-folder'), 'utf8')).trim()).toBe(tmp);
   });
 
-  it('keeps its profile private to the user and holds the app\'s preferences there', async () => {
+  it("keeps its profile private to the user and holds the app's preferences there", async () => {
     expect((await stat(profileDir)).mode & 0o777).toBe(0o700);
     const preferences = JSON.parse(await readFile(join(profileDir, 'Default', 'Preferences'), 'utf8'));
     expect(preferences.protocol_handler.allowed_origin_protocol_pairs[site.origin]).toMatchObject({ tel: true, mailto: true });
@@ -129,7 +133,11 @@ describe('a Chromium of the app', () => {
     const overlay = await app.createSession();
     await overlay.send('Runtime.enable');
     await overlay.send('Runtime.addBinding', { name: 'probeBinding', executionContextName: 'probe-world' });
-    const { identifier } = await overlay.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.marker = 1', worldName: 'probe-world', runImmediately: true });
+    const { identifier } = await overlay.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: 'window.marker = 1',
+      worldName: 'probe-world',
+      runImmediately: true,
+    });
     await app.session.send('Page.navigate', { url: `${site.origin}/` });
     const { result } = await overlay.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true });
     expect(result.value).toBe(2);

@@ -46,7 +46,12 @@ describe('the command line', () => {
       ],
       absent: ['--no-sandbox', '--headless'],
     },
-    { name: 'headless without a display', change: { headless: true }, added: ['--headless', `--app=${blankDocumentUrl}`], absent: [blankDocumentUrl, '--class=peravinta'] },
+    {
+      name: 'headless without a display',
+      change: { headless: true },
+      added: ['--headless', `--app=${blankDocumentUrl}`],
+      absent: [blankDocumentUrl, '--class=peravinta'],
+    },
     {
       name: 'a window where it was last',
       change: { windowBounds: { left: 120, top: 40, width: 800, height: 600 } },
@@ -178,7 +183,9 @@ describe('settings sent for each web view', () => {
     expect(session.sent).toEqual([
       {
         method: 'Page.setFontFamilies',
-        params: { fontFamilies: { standard: 'sans-serif', serif: 'sans-serif', sansSerif: 'sans-serif', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' } },
+        params: {
+          fontFamilies: { standard: 'sans-serif', serif: 'sans-serif', sansSerif: 'sans-serif', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' },
+        },
       },
       { method: 'Page.setFontSizes', params: { fontSizes: { standard: 16, fixed: 16 } } },
       { method: 'Emulation.setAutoDarkModeOverride', params: { enabled: false } },
@@ -199,7 +206,11 @@ describe('settings sent for each web view', () => {
     },
   ])('adds a command for $name', async ({ change, sent }) => {
     const session = new FakeCdpSession().reply('Browser.getVersion', () => ({
-      protocolVersion: '1.3', product: 'Chromium/150', revision: '', userAgent: 'Chromium/150', jsVersion: '',
+      protocolVersion: '1.3',
+      product: 'Chromium/150',
+      revision: '',
+      userAgent: 'Chromium/150',
+      jsVersion: '',
     }));
     await applyConfiguration(session, { ...webViewConfiguration, ...change }, session);
     expect(session.sent.filter((command) => !defaults.includes(command.method))).toEqual(sent);
@@ -211,7 +222,8 @@ describe('settings sent for each web view', () => {
     await applyConfiguration(page, webViewConfiguration, page);
     await applyConfiguration(page, { ...webViewConfiguration, defaultFontSize: 20 }, page);
     await applyConfiguration(other, webViewConfiguration, other);
-    const fontCommands = (session: FakeCdpSession) => session.sent.filter((command) => command.method.startsWith('Page.setFont')).map((command) => command.method);
+    const fontCommands = (session: FakeCdpSession) =>
+      session.sent.filter((command) => command.method.startsWith('Page.setFont')).map((command) => command.method);
     expect(fontCommands(page)).toEqual(['Page.setFontFamilies', 'Page.setFontSizes', 'Page.setFontSizes']);
     expect(fontCommands(other)).toEqual(['Page.setFontFamilies', 'Page.setFontSizes']);
   });

@@ -9,13 +9,22 @@ import { findLauncherSettings, refreshLauncherSettings, storedLauncherSettings }
 
 const run = promisify(execFile);
 const debianLauncher = '/usr/bin/chromium';
-const isDebianLauncher = existsSync(debianLauncher) && existsSync('/etc/chromium.d') && (await readFile(debianLauncher, 'latin1')).includes('exec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"');
+const isDebianLauncher =
+  existsSync(debianLauncher) &&
+  existsSync('/etc/chromium.d') &&
+  (await readFile(debianLauncher, 'latin1')).includes('exec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"');
 
 /** What a program was started with: its arguments and its environment, as it prints them. */
 const parse = (output: string) => {
   const [args = '', env = ''] = output.split('\n--env--\n');
   const shellOwn = /^(PWD|OLDPWD|SHLVL|_)=/;
-  return { args: args.split('\n').filter(Boolean), env: env.split('\0').filter((entry) => entry && !shellOwn.test(entry)).sort() };
+  return {
+    args: args.split('\n').filter(Boolean),
+    env: env
+      .split('\0')
+      .filter((entry) => entry && !shellOwn.test(entry))
+      .sort(),
+  };
 };
 
 describe.skipIf(!isDebianLauncher)("Debian's launcher script, skipped", () => {

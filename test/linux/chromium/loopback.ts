@@ -34,10 +34,11 @@ function serve(server: Server, scheme: 'http' | 'https', routes: Readonly<Record
         origin: `${scheme}://127.0.0.1:${port}`,
         port,
         requested,
-        close: () => new Promise<void>((done) => {
-          server.closeAllConnections?.();
-          server.close(() => done());
-        }),
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections?.();
+            server.close(() => done());
+          }),
       });
     });
   });
@@ -59,9 +60,23 @@ export async function makeCertificate(name = '127.0.0.1'): Promise<TestCertifica
   const directory = await mkdtemp(join(tmpdir(), 'pv-cert-'));
   try {
     await promisify(execFile)('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(directory, 'key.pem'), '-out', join(directory, 'cert.pem'),
-      '-days', '2', '-subj', `/CN=${name}`, '-addext', `subjectAltName=${/^[\d.]+$/.test(name) ? 'IP' : 'DNS'}:${name}`,
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      join(directory, 'key.pem'),
+      '-out',
+      join(directory, 'cert.pem'),
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${name}`,
+      '-addext',
+      `subjectAltName=${/^[\d.]+$/.test(name) ? 'IP' : 'DNS'}:${name}`,
     ]);
     const [key, cert] = await Promise.all([readFile(join(directory, 'key.pem'), 'utf8'), readFile(join(directory, 'cert.pem'), 'utf8')]);
     const spkiDer = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });

@@ -48,9 +48,17 @@ describe('the page session beside the protocol client', () => {
     { name: "an answer on the page's session", message: { id: 5, result: {}, sessionId: page }, ours: true },
     { name: 'a browser-level event', message: { method: 'Target.targetInfoChanged', params: { targetInfo: { targetId: 'T' } } }, ours: false },
     { name: 'a browser-level answer that names the session inside', message: { id: 2, result: { sessionId: page } }, ours: false },
-    { name: "the page's attachment, told at the browser level", message: { method: 'Target.attachedToTarget', params: { waitingForDebugger: false, sessionId: page } }, ours: false },
+    {
+      name: "the page's attachment, told at the browser level",
+      message: { method: 'Target.attachedToTarget', params: { waitingForDebugger: false, sessionId: page } },
+      ours: false,
+    },
     { name: 'an event of a session nobody here took', message: { method: 'Page.loadEventFired', params: {}, sessionId: 'FFFF' }, ours: false },
-    { name: 'an event whose last string only looks like an id', message: { method: 'Runtime.consoleAPICalled', params: { text: `,"sessionId":"${page}` } }, ours: false },
+    {
+      name: 'an event whose last string only looks like an id',
+      message: { method: 'Runtime.consoleAPICalled', params: { text: `,"sessionId":"${page}` } },
+      ours: false,
+    },
   ])('gives $name to the right side', async ({ message, ours }) => {
     const { session, client, browserSays } = connected();
     const heard: unknown[] = [];
@@ -119,7 +127,11 @@ describe('the page session beside the protocol client', () => {
       children.push(child ? event.sessionId : null);
       void child?.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
-    await browserSays({ method: 'Target.attachedToTarget', params: { sessionId: frame, targetInfo: { type: 'iframe' }, waitingForDebugger: true }, sessionId: page });
+    await browserSays({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: frame, targetInfo: { type: 'iframe' }, waitingForDebugger: true },
+      sessionId: page,
+    });
     expect(children).toEqual([frame]);
     expect(written.at(-1)).toMatchObject({ method: 'Runtime.runIfWaitingForDebugger', sessionId: frame });
 

@@ -52,15 +52,20 @@ describe("the browser's host map", () => {
     expect(mapHost(rules, 'www.google.com', 443)).toEqual({ host: '127.0.0.1', port: 9000 });
   });
 
-  it('is only the settings\' map when the network is not closed', () => {
-    expect(chromiumArguments({ ...choices, closedNetwork: false, hostResolverRules: 'MAP a.test 127.0.0.1' })).toContain('--host-resolver-rules=MAP a.test 127.0.0.1');
+  it("is only the settings' map when the network is not closed", () => {
+    expect(chromiumArguments({ ...choices, closedNetwork: false, hostResolverRules: 'MAP a.test 127.0.0.1' })).toContain(
+      '--host-resolver-rules=MAP a.test 127.0.0.1',
+    );
     expect(chromiumArguments({ ...choices, closedNetwork: false }).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
   });
 
   it('still decides about the service hosts behind a proxy: they never go through it', () => {
     const proxy = readProxySettings({ https_proxy: 'http://127.0.0.1:3128', no_proxy: 'corp.example' });
     const args = chromiumArguments({ ...choices, proxy });
-    const bypass = args.find((arg) => arg.startsWith('--proxy-bypass-list='))!.slice('--proxy-bypass-list='.length).split(';');
+    const bypass = args
+      .find((arg) => arg.startsWith('--proxy-bypass-list='))!
+      .slice('--proxy-bypass-list='.length)
+      .split(';');
     expect(bypass).toEqual([...serviceHosts, 'corp.example', '*.corp.example']);
     expect(args).toContain('--proxy-server=https=127.0.0.1:3128');
     // With the network open the browser's own services go where the settings send everything.
@@ -74,7 +79,7 @@ describe("the browser's host map", () => {
     expect(parseHostRules(browserHostRules(null)).rules).toHaveLength(serviceHosts.length);
   });
 
-  it('leaves the app\'s own loopback answers alone under a catch-all map of the settings', () => {
+  it("leaves the app's own loopback answers alone under a catch-all map of the settings", () => {
     const rules = parseHostRules(browserHostRules('MAP portal.test 127.0.0.1:8443, MAP * 127.0.0.1:9'));
     expect(mapHost(rules, answerServerHost, 40_000)).toBeNull();
     expect(mapHost(rules, 'portal.test', 443)).toMatchObject({ host: '127.0.0.1', port: 8443 });

@@ -45,7 +45,10 @@ describe('one argument of the command', () => {
   });
 });
 
-const validator = await promisify(execFile)('sh', ['-c', 'command -v desktop-file-validate']).then(() => true, () => false);
+const validator = await promisify(execFile)('sh', ['-c', 'command -v desktop-file-validate']).then(
+  () => true,
+  () => false,
+);
 if (!validator && process.env.CI) throw new Error('desktop-file-validate is missing: scripts/setup.sh installs desktop-file-utils when run as root');
 if (!validator) console.warn('desktop-file-validate is missing (Debian package desktop-file-utils): the entry is not validated');
 
@@ -72,7 +75,13 @@ describe.skipIf(!validator)('the desktop entry, as the desktop’s own tools rea
 
 describe('the desktop entry', () => {
   it('installs an entry that starts the app as npm start does, under its own name, class and icon', async () => {
-    const env = { PATH: '/home/user/bin:/usr/bin', PERAVINTA_HOST: 'portal.example', PERAVINTA_OPENER: '/home/user/bin/buka', HOME: '/home/user', SECRET_TOKEN: 'x' };
+    const env = {
+      PATH: '/home/user/bin:/usr/bin',
+      PERAVINTA_HOST: 'portal.example',
+      PERAVINTA_OPENER: '/home/user/bin/buka',
+      HOME: '/home/user',
+      SECRET_TOKEN: 'x',
+    };
     const paths = await installDesktopEntry({ dataHome, root: projectRoot(), env, nodeDir: '/opt/node/bin' });
     expect(paths).toEqual(desktopEntryPaths(dataHome));
     expect(paths.entry).toBe(join(dataHome, 'applications', 'peravinta.desktop'));
@@ -122,14 +131,26 @@ describe('npm run desktop:install where the data home cannot take the entry', ()
   });
 
   it.each([
-    { where: 'below /proc', dataHome: () => '/proc/xx', error: /^peravinta: the folder "\/proc\/xx\/icons\/hicolor\/256x256\/apps" cannot be made: "\/proc" does not take new folders$/ },
-    { where: 'below a file', dataHome: () => join(dataHome, 'a-file', 'data'), error: /^peravinta: the folder ".*\/a-file\/data\/icons\/hicolor\/256x256\/apps" cannot be made: ".*\/a-file" is a file, not a folder$/ },
-  ])('$where: ends at once with one line naming the folder and why', async ({ dataHome: where, error }) => {
-    await writeFile(join(dataHome, 'a-file'), 'not a folder');
-    const run = await runProgram([process.execPath, '--import', 'tsx', 'src/hosts/linux/desktop/desktop_entry.ts', 'install'], { XDG_DATA_HOME: where() });
-    runs.push(run);
-    expect(await run.exited).toEqual({ code: 1, signal: null });
-    expect(run.stderr).toHaveLength(1);
-    expect(run.stderr[0]).toMatch(error);
-  }, 20_000);
+    {
+      where: 'below /proc',
+      dataHome: () => '/proc/xx',
+      error: /^peravinta: the folder "\/proc\/xx\/icons\/hicolor\/256x256\/apps" cannot be made: "\/proc" does not take new folders$/,
+    },
+    {
+      where: 'below a file',
+      dataHome: () => join(dataHome, 'a-file', 'data'),
+      error: /^peravinta: the folder ".*\/a-file\/data\/icons\/hicolor\/256x256\/apps" cannot be made: ".*\/a-file" is a file, not a folder$/,
+    },
+  ])(
+    '$where: ends at once with one line naming the folder and why',
+    async ({ dataHome: where, error }) => {
+      await writeFile(join(dataHome, 'a-file'), 'not a folder');
+      const run = await runProgram([process.execPath, '--import', 'tsx', 'src/hosts/linux/desktop/desktop_entry.ts', 'install'], { XDG_DATA_HOME: where() });
+      runs.push(run);
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+      expect(run.stderr).toHaveLength(1);
+      expect(run.stderr[0]).toMatch(error);
+    },
+    20_000,
+  );
 });

@@ -26,7 +26,10 @@ describe('fitting the window to the phone', () => {
 describe('the window that the user resizes', () => {
   it('tells the screen each new size once, in the order the window took them', async () => {
     let size = { clientWidth: 412, clientHeight: 915, scale: 1 };
-    const page = new FakeCdpSession().reply('Page.getLayoutMetrics', () => ({ cssVisualViewport: { ...size } }) as unknown as Protocol.Page.GetLayoutMetricsResponse);
+    const page = new FakeCdpSession().reply(
+      'Page.getLayoutMetrics',
+      () => ({ cssVisualViewport: { ...size } }) as unknown as Protocol.Page.GetLayoutMetricsResponse,
+    );
     const seen: DisplaySize[] = [];
     const watcher = new WindowSize(page, (s) => seen.push(s));
     expect(await watcher.start()).toEqual({ width: 412, height: 915 });
@@ -38,7 +41,10 @@ describe('the window that the user resizes', () => {
     size = { clientWidth: 500, clientHeight: 800, scale: 1 };
     page.emit('Page.frameResized', {} as never);
     await drain();
-    expect(seen).toEqual([{ width: 600, height: 700 }, { width: 500, height: 800 }]);
+    expect(seen).toEqual([
+      { width: 600, height: 700 },
+      { width: 500, height: 800 },
+    ]);
     watcher.stop();
     size = { clientWidth: 300, clientHeight: 300, scale: 1 };
     page.emit('Page.frameResized', {} as never);
@@ -63,7 +69,13 @@ describe('windows other than the app’s', () => {
     const windows = new StrayWindows(browser, 'APP');
     await windows.start();
     await drain();
-    for (const info of [target('TAB', 'page'), target('APP', 'page'), target('PRERENDER', 'page', 'prerender'), target('WORKER', 'service_worker'), target('POPUP', 'browser_ui')]) {
+    for (const info of [
+      target('TAB', 'page'),
+      target('APP', 'page'),
+      target('PRERENDER', 'page', 'prerender'),
+      target('WORKER', 'service_worker'),
+      target('POPUP', 'browser_ui'),
+    ]) {
       browser.emit('Target.targetCreated', { targetInfo: info });
     }
     await drain();
@@ -83,7 +95,9 @@ describe('windows other than the app’s', () => {
 
   it('closes DevTools, which first shows as a target of another type, once each, and leaves the browser’s other targets alone', async () => {
     const browser = new FakeCdpSession()
-      .reply('Target.getTargets', () => ({ targetInfos: [target('APP', 'page'), target('EARLIER', 'other', undefined, 'devtools://devtools/bundled/devtools_app.html')] }))
+      .reply('Target.getTargets', () => ({
+        targetInfos: [target('APP', 'page'), target('EARLIER', 'other', undefined, 'devtools://devtools/bundled/devtools_app.html')],
+      }))
       .reply('Target.attachToTarget', ({ targetId }) => ({ sessionId: `S-${targetId}` }));
     const windows = new StrayWindows(browser, 'APP');
     await windows.start();

@@ -34,9 +34,21 @@ describe('a remembered window place', () => {
     { name: 'no file', text: null, screenKnown: true, remembered: null, screenAsked: false },
     { name: 'text that is no place', text: '{"left": "x"', screenKnown: true, remembered: null, screenAsked: false },
     { name: 'a place on the screen', text: JSON.stringify(onScreen), screenKnown: true, remembered: { bounds: onScreen, maximized: false }, screenAsked: true },
-    { name: 'a maximised window', text: JSON.stringify({ ...onScreen, maximized: true }), screenKnown: true, remembered: { bounds: onScreen, maximized: true }, screenAsked: true },
+    {
+      name: 'a maximised window',
+      text: JSON.stringify({ ...onScreen, maximized: true }),
+      screenKnown: true,
+      remembered: { bounds: onScreen, maximized: true },
+      screenAsked: true,
+    },
     { name: 'a place right of the screen', text: '{"left":1500,"top":100,"width":412,"height":915}', screenKnown: true, remembered: null, screenAsked: true },
-    { name: 'a window far larger than any screen', text: '{"left":0,"top":0,"width":100000,"height":100000}', screenKnown: true, remembered: null, screenAsked: true },
+    {
+      name: 'a window far larger than any screen',
+      text: '{"left":0,"top":0,"width":100000,"height":100000}',
+      screenKnown: true,
+      remembered: null,
+      screenAsked: true,
+    },
     { name: 'a place and no screen to judge it by', text: JSON.stringify(onScreen), screenKnown: false, remembered: null, screenAsked: true },
   ])('at the start, $name gives $remembered', async ({ text, screenKnown, remembered, screenAsked }) => {
     const dir = await mkdtemp(join(tmpdir(), 'pv-place-'));

@@ -66,9 +66,13 @@ describe('the download directory', () => {
     const directories = new XdgDirectories(xdgPaths({ HOME: home }));
     const folder = await directories.externalStorage();
     expect(folder).toBe(join(home, 'Unduhan', 'PERAVINTA'));
-    expect(
-      [folder!, home, join(`${home}x`, 'Unduhan'), '/srv/unduhan', join(home, '..', 'lain')].map((path) => directories.displayPath(path)),
-    ).toEqual(['~/Unduhan/PERAVINTA', '~', join(`${home}x`, 'Unduhan'), '/srv/unduhan', join(root, 'lain')]);
+    expect([folder!, home, join(`${home}x`, 'Unduhan'), '/srv/unduhan', join(home, '..', 'lain')].map((path) => directories.displayPath(path))).toEqual([
+      '~/Unduhan/PERAVINTA',
+      '~',
+      join(`${home}x`, 'Unduhan'),
+      '/srv/unduhan',
+      join(root, 'lain'),
+    ]);
   });
 });
 

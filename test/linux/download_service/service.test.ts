@@ -136,7 +136,10 @@ describe('a download over HTTP', () => {
     await harness.until(later, [complete, failed]);
     await expect.poll(() => harness.reports.some((r) => r.taskId === later && r.status === complete)).toBe(true);
     // Only what it said while it ran: no failure, no end of any kind.
-    const statuses = new Set([...harness.messages.filter((m) => (m as unknown[])[0] === taskId).map((m) => (m as unknown[])[1]), ...harness.reports.filter((r) => r.taskId === taskId).map((r) => r.status)]);
+    const statuses = new Set([
+      ...harness.messages.filter((m) => (m as unknown[])[0] === taskId).map((m) => (m as unknown[])[1]),
+      ...harness.reports.filter((r) => r.taskId === taskId).map((r) => r.status),
+    ]);
     expect([...statuses].sort()).toEqual([enqueued, running]);
     expect(await filesIn(harness.directory)).toEqual(['sesudah.txt']);
     expect((await harness.service.loadTasks())?.map((t) => t.taskId)).toEqual([later]);
@@ -211,7 +214,14 @@ describe('the files a download leaves', () => {
     // Each task lists, and its notification opens, the name its file got.
     const listedNames = (await harness.service.loadTasks())!.map((t) => t.filename).sort();
     expect(listedNames).toEqual([...names].sort());
-    await expect.poll(() => harness.reports.filter((r) => r.status === complete).map((r) => r.fileName).sort()).toEqual([...names].sort());
+    await expect
+      .poll(() =>
+        harness.reports
+          .filter((r) => r.status === complete)
+          .map((r) => r.fileName)
+          .sort(),
+      )
+      .toEqual([...names].sort());
   });
 
   it.each([
@@ -355,7 +365,13 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const partFiles = async (directory: string) => (await readdir(directory)).filter((name) => name.endsWith('.part'));
 
 /** Starts the download in a process of its own and kills it with SIGKILL once the part file holds at least `atLeast` bytes. */
-async function killHalfway(directory: string, stateDirectory: string, url: string, fileName: string, atLeast: number): Promise<{ taskId: string; partBytes: number }> {
+async function killHalfway(
+  directory: string,
+  stateDirectory: string,
+  url: string,
+  fileName: string,
+  atLeast: number,
+): Promise<{ taskId: string; partBytes: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'service_child.ts'), directory, stateDirectory, url, fileName], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -404,8 +420,15 @@ describe('after the app was killed in the middle of a download', () => {
       ifRange: etag,
       resumes: false,
     },
-    { name: 'starts again when the file changed on the server', headers: { 'accept-ranges': 'bytes', etag }, honoursRanges: true, changes: true, ifRange: etag, resumes: false },
-  ])('$name, and the file is the server\'s, byte for byte', async ({ headers, honoursRanges, changes, ifRange, resumes }) => {
+    {
+      name: 'starts again when the file changed on the server',
+      headers: { 'accept-ranges': 'bytes', etag },
+      honoursRanges: true,
+      changes: true,
+      ifRange: etag,
+      resumes: false,
+    },
+  ])("$name, and the file is the server's, byte for byte", async ({ headers, honoursRanges, changes, ifRange, resumes }) => {
     const first = randomBody(size);
     const served: Served = { body: first, headers, honoursRanges, current: headers.etag?.startsWith('"') ? etag : lastModified, holdAfter: half };
     const log: Parameters<typeof rangeRoute>[1] = [];
@@ -463,7 +486,10 @@ describe('after the app was killed in the middle of a download', () => {
     expect((await harness.until(taskId, [complete, failed])).at(-1)).toEqual([taskId, complete, 100]);
     expect(sha256(await readFile(join(harness.directory, 'besar.iso')))).toBe(sha256(served.body));
     // The 206 names another length than the first answer did: its bytes are dropped and the whole file is fetched.
-    expect(log.slice(1).map((entry) => [entry.range, entry.status])).toEqual([[`bytes=${partBytes}-`, 206], [null, 200]]);
+    expect(log.slice(1).map((entry) => [entry.range, entry.status])).toEqual([
+      [`bytes=${partBytes}-`, 206],
+      [null, 200],
+    ]);
   });
 
   it('fails, with a report for the card and the notification, a task whose file is gone', async () => {
@@ -477,11 +503,13 @@ describe('after the app was killed in the middle of a download', () => {
     harness = await harness.restart();
     const seen = await harness.until(taskId, [complete, failed]);
     expect(seen.at(-1)).toEqual([taskId, failed, -1]);
-    await expect.poll(() => harness.reports.find((r) => r.taskId === taskId && r.status === failed)).toMatchObject({
-      fileName: 'besar.iso',
-      showNotification: true,
-      reason: 'the server answered HTTP 404',
-    });
+    await expect
+      .poll(() => harness.reports.find((r) => r.taskId === taskId && r.status === failed))
+      .toMatchObject({
+        fileName: 'besar.iso',
+        showNotification: true,
+        reason: 'the server answered HTTP 404',
+      });
     expect(await filesIn(harness.directory)).toEqual([]);
     expect((await harness.service.loadTasks())?.map((t) => t.status)).toEqual([failed]);
   });
@@ -506,8 +534,32 @@ describe('after the app was killed in the middle of a download', () => {
       timeoutMs: 15000,
       notification: null,
     };
-    store.insert({ ...common, taskId: 'utuh', status: running, progress: 90, url: `${origin}/utuh.bin`, filename: 'utuh.bin', timeCreated: 1, partName: 'utuh.bin.utuh.part', validator: etag, acceptsRanges: true, totalBytes: whole.length });
-    store.insert({ ...common, taskId: 'antre', status: enqueued, progress: 0, url: `${origin}/antre.pdf`, filename: 'antre.pdf', timeCreated: 2, partName: null, validator: null, acceptsRanges: false, totalBytes: null });
+    store.insert({
+      ...common,
+      taskId: 'utuh',
+      status: running,
+      progress: 90,
+      url: `${origin}/utuh.bin`,
+      filename: 'utuh.bin',
+      timeCreated: 1,
+      partName: 'utuh.bin.utuh.part',
+      validator: etag,
+      acceptsRanges: true,
+      totalBytes: whole.length,
+    });
+    store.insert({
+      ...common,
+      taskId: 'antre',
+      status: enqueued,
+      progress: 0,
+      url: `${origin}/antre.pdf`,
+      filename: 'antre.pdf',
+      timeCreated: 2,
+      partName: null,
+      validator: null,
+      acceptsRanges: false,
+      totalBytes: null,
+    });
     store.close();
     await writeFile(join(harness.directory, 'utuh.bin.utuh.part'), whole);
 

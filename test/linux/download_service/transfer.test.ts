@@ -119,7 +119,7 @@ const startsAgain = (name: string, from: number): ResumeCase => ({
 describe('a download that goes on from its part file', () => {
   it.each<ResumeCase>([
     {
-      name: 'a 206 from the part file\'s end is written after it',
+      name: "a 206 from the part file's end is written after it",
       whole: first,
       ranged: { status: 206, contentRange: `bytes ${partBytes}-3999/4000`, body: first.subarray(partBytes) },
       requests: [asked],
@@ -128,8 +128,8 @@ describe('a download that goes on from its part file', () => {
       offsets: [partBytes],
     },
     startsAgain('a 206 from byte 0', 0),
-    startsAgain('a 206 from before the part file\'s end', 500),
-    startsAgain('a 206 from past the part file\'s end', 2000),
+    startsAgain("a 206 from before the part file's end", 500),
+    startsAgain("a 206 from past the part file's end", 2000),
     {
       name: 'a 206 of a file of another length (changed under the same ETag) starts the file again',
       whole: changed,
@@ -140,7 +140,7 @@ describe('a download that goes on from its part file', () => {
       offsets: [0],
     },
     {
-      name: 'a 206 that stops before the file\'s end fails',
+      name: "a 206 that stops before the file's end fails",
       whole: first,
       ranged: { status: 206, contentRange: `bytes ${partBytes}-1999/4000`, body: first.subarray(partBytes, 2000) },
       requests: [asked],
@@ -170,10 +170,15 @@ describe('a download that goes on from its part file', () => {
     { name: 'a download that goes on', resume: resumeFrom },
   ])('never writes through a part file that was replaced by a link, in $name', async ({ resume }) => {
     const victim = join(folder, 'catatan.txt');
-    const kept = Buffer.from('the user\'s own notes, longer than the part file was'.repeat(40));
+    const kept = Buffer.from("the user's own notes, longer than the part file was".repeat(40));
     await writeFile(victim, kept);
     await symlink(victim, partPath);
-    const seen = serve('/berkas.bin', first, { etag, 'accept-ranges': 'bytes' }, { status: 206, contentRange: `bytes ${partBytes}-3999/4000`, body: first.subarray(partBytes) });
+    const seen = serve(
+      '/berkas.bin',
+      first,
+      { etag, 'accept-ranges': 'bytes' },
+      { status: 206, contentRange: `bytes ${partBytes}-3999/4000`, body: first.subarray(partBytes) },
+    );
 
     expect((await run('/berkas.bin', resume)).outcome).toBe('complete');
     // The link is not gone on from: the whole file is asked for, into a part file of its own.
@@ -191,9 +196,13 @@ describe('what an answer offers a later run to go on with', () => {
   it.each<{ name: string; headers: Record<string, string>; validator: string | null }>([
     { name: 'a strong ETag', headers: { etag, 'last-modified': dayBefore, date }, validator: etag },
     { name: 'Last-Modified a day before the answer, with a weak ETag', headers: { etag: 'W/"v1"', 'last-modified': dayBefore, date }, validator: dayBefore },
-    { name: 'Last-Modified a second before the answer', headers: { 'last-modified': new Date(now.getTime() - 1000).toUTCString(), date }, validator: new Date(now.getTime() - 1000).toUTCString() },
+    {
+      name: 'Last-Modified a second before the answer',
+      headers: { 'last-modified': new Date(now.getTime() - 1000).toUTCString(), date },
+      validator: new Date(now.getTime() - 1000).toUTCString(),
+    },
     { name: 'Last-Modified in the second of the answer (weak)', headers: { 'last-modified': date, date }, validator: null },
-    { name: 'Last-Modified after the answer\'s date (weak)', headers: { 'last-modified': new Date(now.getTime() + 5000).toUTCString(), date }, validator: null },
+    { name: "Last-Modified after the answer's date (weak)", headers: { 'last-modified': new Date(now.getTime() + 5000).toUTCString(), date }, validator: null },
     { name: 'a weak ETag alone', headers: { etag: 'W/"v1"', date }, validator: null },
     { name: 'Last-Modified in an answer with no Date', headers: { 'last-modified': dayBefore }, validator: null },
   ])('$name', async ({ headers, validator }) => {

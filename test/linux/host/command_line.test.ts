@@ -62,7 +62,11 @@ afterEach(async () => {
 });
 
 /** The CLI as a user runs it, headless by default, with a home of its own and every host name unresolvable. */
-async function runCli(args: string[], command = appCommand(args), env: Record<string, string> = { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' }): Promise<RunningCli> {
+async function runCli(
+  args: string[],
+  command = appCommand(args),
+  env: Record<string, string> = { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' },
+): Promise<RunningCli> {
   const run = await runProgram(command, env);
   runs.push(run);
   return {
@@ -102,13 +106,17 @@ describe('the app run from the command line', () => {
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
-  ])('closes the app cleanly on %s and exits with %i', async (signal, code) => {
-    const cli = await runCli([]);
-    await cli.firstScreenLine();
-    cli.kill(signal);
-    expect(await cli.exited).toEqual({ code, signal: null });
-    await expectCleanEnd(cli);
-  }, 30_000);
+  ])(
+    'closes the app cleanly on %s and exits with %i',
+    async (signal, code) => {
+      const cli = await runCli([]);
+      await cli.firstScreenLine();
+      cli.kill(signal);
+      expect(await cli.exited).toEqual({ code, signal: null });
+      await expectCleanEnd(cli);
+    },
+    30_000,
+  );
 
   it('ends, with everything it started, on a SIGTERM to `npm start`; blanks as the portal host run the demo', async () => {
     const cli = await runCli([], ['npm', 'start', '--', '--headless'], { PERAVINTA_HOST: '  ' });

@@ -111,19 +111,23 @@ describe('the app started from homes of every length', () => {
     for (const cli of leftRunning) await cli.cleanUp();
   });
 
-  it.concurrent.each(homeRows)('$name: shows the portal, its browser sockets short, no protocol command refused, and takes its temporary folder away at the end', async ({ make }) => {
-    const made: string[] = [];
-    const { env, dataDir } = await make(made);
-    const cli = await runProgram(demoCommand([]), env);
-    leftRunning.add(cli);
-    try {
-      await shownThenEnded(cli, dataDir);
-    } finally {
-      await cli.cleanUp();
-      leftRunning.delete(cli);
-      for (const folder of made) await rm(folder, { recursive: true, force: true });
-    }
-  }, 120_000);
+  it.concurrent.each(homeRows)(
+    '$name: shows the portal, its browser sockets short, no protocol command refused, and takes its temporary folder away at the end',
+    async ({ make }) => {
+      const made: string[] = [];
+      const { env, dataDir } = await make(made);
+      const cli = await runProgram(demoCommand([]), env);
+      leftRunning.add(cli);
+      try {
+        await shownThenEnded(cli, dataDir);
+      } finally {
+        await cli.cleanUp();
+        leftRunning.delete(cli);
+        for (const folder of made) await rm(folder, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
 
 /** The run shows the portal with its browser's socket paths short enough; ended, it takes its temporary folder away. */
@@ -135,7 +139,12 @@ async function shownThenEnded(cli: CliRun, dataDir: string): Promise<void> {
   expect((await lstat(tmp)).mode & 0o777).toBe(0o700);
   cli.kill('SIGTERM');
   expect(await cli.exited).toEqual({ code: 143, signal: null });
-  expect(await lstat(tmp).then(() => 'left', () => 'gone')).toBe('gone');
+  expect(
+    await lstat(tmp).then(
+      () => 'left',
+      () => 'gone',
+    ),
+  ).toBe('gone');
   expect(cli.stderr.filter((line) => line.startsWith('peravinta: '))).toEqual([]);
   // From the start to the clean end, every protocol command the app sends is one the browser takes.
   expect(cli.stderr.filter((line) => line.startsWith('DevTools: '))).toEqual([]);
@@ -202,42 +211,54 @@ const folderRows: FolderRow[] = [
 ];
 
 describe('a data folder that cannot be made', () => {
-  it.each(folderRows)('$name: exit code 2, one line naming the folder, nothing left behind', async ({ make, wrap, error }) => {
-    const root = await scratch();
-    const env = await make(root);
-    const before = await tree(root);
-    const command = appCommand([]);
-    const cli = await run(wrap ? wrap(command) : command, { ...env, PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
-    expect(await cli.exited).toEqual({ code: 2, signal: null });
-    expect(cli.stderr).toHaveLength(1);
-    expect(cli.stderr[0]).toMatch(/^peravinta: /);
-    expect(cli.stderr[0]!.slice('peravinta: '.length)).toMatch(error);
-    expect(await tree(root)).toEqual(before);
-  }, 30_000);
+  it.each(folderRows)(
+    '$name: exit code 2, one line naming the folder, nothing left behind',
+    async ({ make, wrap, error }) => {
+      const root = await scratch();
+      const env = await make(root);
+      const before = await tree(root);
+      const command = appCommand([]);
+      const cli = await run(wrap ? wrap(command) : command, { ...env, PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
+      expect(await cli.exited).toEqual({ code: 2, signal: null });
+      expect(cli.stderr).toHaveLength(1);
+      expect(cli.stderr[0]).toMatch(/^peravinta: /);
+      expect(cli.stderr[0]!.slice('peravinta: '.length)).toMatch(error);
+      expect(await tree(root)).toEqual(before);
+    },
+    30_000,
+  );
 });
 
 describe.skipIf(!isRoot)('a data disk that is full at the start', () => {
   // A small disk of the run's own (a tmpfs in a mount namespace), filled up to the space left;
   // what stays in the data folder is listed before the namespace and its disk go.
   const onFullDisk = (freeKiB: number) => (command: string[]) => [
-    'unshare', '--mount', 'sh', '-c',
+    'unshare',
+    '--mount',
+    'sh',
+    '-c',
     `mkdir -p "$XDG_DATA_HOME" && mount -t tmpfs -o size=1024k tmpfs "$XDG_DATA_HOME" && head -c ${(1024 - freeKiB) * 1024} /dev/zero > "$XDG_DATA_HOME/fill" || exit 99
 "$@"; code=$?; ls -A "$XDG_DATA_HOME/peravinta" > "$HOME/left.txt"; exit $code`,
-    'sh', ...command,
+    'sh',
+    ...command,
   ];
   it.each([
-    { stops: 'the lock\'s record', freeKiB: 4 },
-    { stops: 'the browser\'s start', freeKiB: 16 },
-    { stops: 'the download service\'s task list', freeKiB: 128 },
-  ])('where it stops $stops: exit code 2, one line naming the folder and the reason, no half-written record', async ({ freeKiB }) => {
-    const cli = await run(onFullDisk(freeKiB)(appCommand([])), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
-    expect(await cli.exited).toEqual({ code: 2, signal: null });
-    const lines = cli.stderr.filter((line) => line.startsWith('peravinta: '));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^peravinta: the folder ".*\/data\/peravinta" cannot be written: its disk is full$/);
-    const left = (await readFile(join(cli.home, 'left.txt'), 'utf8')).split('\n').filter(Boolean);
-    expect(left.filter((name) => name.startsWith('instance.json.') || name.endsWith('-journal'))).toEqual([]);
-  }, 30_000);
+    { stops: "the lock's record", freeKiB: 4 },
+    { stops: "the browser's start", freeKiB: 16 },
+    { stops: "the download service's task list", freeKiB: 128 },
+  ])(
+    'where it stops $stops: exit code 2, one line naming the folder and the reason, no half-written record',
+    async ({ freeKiB }) => {
+      const cli = await run(onFullDisk(freeKiB)(appCommand([])), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
+      expect(await cli.exited).toEqual({ code: 2, signal: null });
+      const lines = cli.stderr.filter((line) => line.startsWith('peravinta: '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^peravinta: the folder ".*\/data\/peravinta" cannot be written: its disk is full$/);
+      const left = (await readFile(join(cli.home, 'left.txt'), 'utf8')).split('\n').filter(Boolean);
+      expect(left.filter((name) => name.startsWith('instance.json.') || name.endsWith('-journal'))).toEqual([]);
+    },
+    30_000,
+  );
 });
 
 /** The browser's main process: the one of the profile's processes whose parent is the app. */
@@ -256,7 +277,9 @@ const processGroupOf = async (pid: number): Promise<number> => {
 };
 
 async function exitType(home: string): Promise<string | undefined> {
-  const preferences = JSON.parse(await readFile(join(home, 'data', 'peravinta', 'browser-profile', 'Default', 'Preferences'), 'utf8')) as { profile?: { exit_type?: string } };
+  const preferences = JSON.parse(await readFile(join(home, 'data', 'peravinta', 'browser-profile', 'Default', 'Preferences'), 'utf8')) as {
+    profile?: { exit_type?: string };
+  };
   return preferences.profile?.exit_type;
 }
 
@@ -293,13 +316,15 @@ describe('one app per data folder', () => {
     const env = { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND', PERAVINTA_CHROMIUM: neverAnswers };
     const first = await run(appCommand([]), env);
     const profile = join(first.home, 'data', 'peravinta', 'browser-profile');
-    for (const deadline = Date.now() + 15_000; (await processesNaming(profile)).length === 0; ) {
+    for (const deadline = Date.now() + 15_000; (await processesNaming(profile)).length === 0;) {
       if (Date.now() > deadline) throw new Error('the browser was never started');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const second = await run(appCommand([]), { ...env, HOME: first.home, XDG_DATA_HOME: join(first.home, 'data') });
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(second.stderr).toEqual([`peravinta: PERAVINTA is already starting with the data folder "${join(first.home, 'data', 'peravinta')}"; nothing else is started`]);
+    expect(second.stderr).toEqual([
+      `peravinta: PERAVINTA is already starting with the data folder "${join(first.home, 'data', 'peravinta')}"; nothing else is started`,
+    ]);
     first.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 143, signal: null });
     expect(await processesNaming(profile)).toEqual([]);
@@ -313,7 +338,7 @@ describe('one app per data folder', () => {
     first.kill('SIGKILL');
     await first.exited;
     // The browser sees its pipe close and ends by itself.
-    for (const deadline = Date.now() + 20_000; (await processesNaming(join(dataDir, 'browser-profile'))).length > 0; ) {
+    for (const deadline = Date.now() + 20_000; (await processesNaming(join(dataDir, 'browser-profile'))).length > 0;) {
       if (Date.now() > deadline) throw new Error('the browser outlived the app it served');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -326,7 +351,12 @@ describe('one app per data folder', () => {
     });
     expect(await again.exited).toEqual({ code: 0, signal: null });
     expect(again.stdout[0]).toBe('screen splash url=-');
-    expect(await lstat(left).then(() => 'left', () => 'gone')).toBe('gone');
+    expect(
+      await lstat(left).then(
+        () => 'left',
+        () => 'gone',
+      ),
+    ).toBe('gone');
   }, 60_000);
 });
 
@@ -337,11 +367,13 @@ describe('the end of the browser and of the app', () => {
     const profile = join(cli.home, 'data', 'peravinta', 'browser-profile');
     process.kill(await browserMainProcess(profile, cli.pid), 'SIGKILL');
     expect(await cli.exited).toEqual({ code: 1, signal: null });
-    expect(cli.stderr.filter((line) => line.startsWith('peravinta: '))).toEqual([expect.stringMatching(/^peravinta: Chromium ".*chromium" ended \(killed by SIGKILL\)$/)]);
+    expect(cli.stderr.filter((line) => line.startsWith('peravinta: '))).toEqual([
+      expect.stringMatching(/^peravinta: Chromium ".*chromium" ended \(killed by SIGKILL\)$/),
+    ]);
     expect(await processesNaming(profile)).toEqual([]);
   }, 30_000);
 
-  it('counts the terminal\'s interrupt and npm\'s forwarded one, a moment later, as one: the close is the clean one', async () => {
+  it("counts the terminal's interrupt and npm's forwarded one, a moment later, as one: the close is the clean one", async () => {
     const cli = await run(appCommand([]), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
     await until('a first screen line', () => cli.stdout.some((line) => line.startsWith('screen ')));
     const tmp = (await readFile(join(cli.home, 'data', 'peravinta', 'browser-home', 'tmp-folder'), 'utf8')).trim();
@@ -353,7 +385,12 @@ describe('the end of the browser and of the app', () => {
     expect(await exitType(cli.home)).toBe('Normal');
     expect(await processesNaming(join(cli.home, 'data', 'peravinta', 'browser-profile'))).toEqual([]);
     // The close's last step, which an exit at once skips.
-    expect(await lstat(tmp).then(() => 'left', () => 'gone')).toBe('gone');
+    expect(
+      await lstat(tmp).then(
+        () => 'left',
+        () => 'gone',
+      ),
+    ).toBe('gone');
   }, 30_000);
 
   it('Ctrl+C on `npm start` in a terminal (SIGINT to the whole group, npm forwarding its own) closes the app cleanly', async () => {
@@ -368,6 +405,11 @@ describe('the end of the browser and of the app', () => {
     expect(await cli.exited).toEqual({ code: 130, signal: null });
     expect(await exitType(cli.home)).toBe('Normal');
     expect(await processesNaming(profile)).toEqual([]);
-    expect(await lstat(tmp).then(() => 'left', () => 'gone')).toBe('gone');
+    expect(
+      await lstat(tmp).then(
+        () => 'left',
+        () => 'gone',
+      ),
+    ).toBe('gone');
   }, 90_000);
 });

@@ -42,6 +42,10 @@ describe('where an address stands', () => {
 
   it('a page reaches its own space and the more open ones only', () => {
     const spaces = ['public', 'private', 'local'] as const;
-    expect(spaces.map((page) => spaces.filter((target) => mayReach(page, target)))).toEqual([['public'], ['public', 'private'], ['public', 'private', 'local']]);
+    expect(spaces.map((page) => spaces.filter((target) => mayReach(page, target)))).toEqual([
+      ['public'],
+      ['public', 'private'],
+      ['public', 'private', 'local'],
+    ]);
   });
 });

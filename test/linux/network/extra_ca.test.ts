@@ -143,7 +143,15 @@ describe('a certificate file whose name is not UTF-8', () => {
     const settingsModule = new URL('../../../src/hosts/linux/network/settings.ts', import.meta.url).href;
     const stdout = execFileSync(
       'sh',
-      ['-c', `PERAVINTA_EXTRA_CA="$(printf '%s\\351.pem' "$1")" exec "$2" --import tsx -e "$3" "$4"`, 'sh', join(dir, 'sertifikat-'), process.execPath, script, settingsModule],
+      [
+        '-c',
+        `PERAVINTA_EXTRA_CA="$(printf '%s\\351.pem' "$1")" exec "$2" --import tsx -e "$3" "$4"`,
+        'sh',
+        join(dir, 'sertifikat-'),
+        process.execPath,
+        script,
+        settingsModule,
+      ],
       { cwd: fileURLToPath(new URL('../../..', import.meta.url)), encoding: 'utf8', env: { PATH: process.env.PATH } },
     );
     expect(JSON.parse(stdout)).toEqual([certs.portal.pin]);

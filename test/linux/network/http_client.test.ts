@@ -14,7 +14,8 @@ let connections = 0;
 
 const routes: Record<string, (response: ServerResponse) => void> = {
   '/plain.css': (r) => r.writeHead(200, { 'content-type': 'text/css', 'content-length': '3' }).end('a{}'),
-  '/moved': (r) => r.writeHead(Number(/status=(\d+)/.exec(r.req.url ?? '')?.[1]), { location: `http://b.test:${port}/plain.css`, 'content-length': '5' }).end('moved'),
+  '/moved': (r) =>
+    r.writeHead(Number(/status=(\d+)/.exec(r.req.url ?? '')?.[1]), { location: `http://b.test:${port}/plain.css`, 'content-length': '5' }).end('moved'),
   '/stalls': (r) => {
     r.writeHead(200, { 'content-length': '100' });
     r.write('only the start');

@@ -43,7 +43,8 @@ function routes(request: IncomingMessage, response: ServerResponse, name: string
 
 const publicPage = 'http://a.test/page';
 
-const listen = (server: Server | NetServer) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+const listen = (server: Server | NetServer) =>
+  new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 
 beforeAll(async () => {
   const certificate = await makeCertificate();
@@ -53,7 +54,9 @@ beforeAll(async () => {
   rawServer = createNetServer((socket) => socket.once('data', () => socket.end(rawAnswer)));
   [ports.public, ports.secure, ports.loop, ports.raw] = await Promise.all([listen(publicServer), listen(secureServer), listen(loopServer), listen(rawServer)]);
   network = createNodeNetwork({
-    hostRules: parseHostRules(`MAP a.test 127.0.0.1:${ports.public}, MAP loop.test 127.0.0.1:${ports.loop}, MAP lan.test 10.255.255.1, MAP raw.test 127.0.0.1:${ports.raw}`),
+    hostRules: parseHostRules(
+      `MAP a.test 127.0.0.1:${ports.public}, MAP loop.test 127.0.0.1:${ports.loop}, MAP lan.test 10.255.255.1, MAP raw.test 127.0.0.1:${ports.raw}`,
+    ),
     extraCa: parseExtraCa(certificate.cert, 'test.pem'),
   });
   const overrides = parseAddressSpaceOverrides(`127.0.0.1:${ports.public}=public,127.0.0.1:${ports.secure}=public,127.0.0.1:${ports.raw}=public`);
@@ -80,20 +83,94 @@ describe('the cache client goes only where the browser would go for the page', (
     readonly seen: string[];
   }
   const cases: Case[] = [
-    { name: 'a page on the internet, a server on the internet', page: publicPage, url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'fetched', seen: ['public GET /plain.css'] },
+    {
+      name: 'a page on the internet, a server on the internet',
+      page: publicPage,
+      url: () => `http://a.test:${ports.public}/plain.css`,
+      outcome: 'fetched',
+      seen: ['public GET /plain.css'],
+    },
     { name: 'a secure page, plain http', page: securePage, url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'refused', seen: [] },
-    { name: 'a secure page, https', page: securePage, url: () => `https://127.0.0.1:${ports.secure}/plain.css`, outcome: 'fetched', seen: ['secure GET /plain.css'] },
-    { name: 'a secure page, https redirected to plain http', page: securePage, url: () => `https://127.0.0.1:${ports.secure}/to-http`, outcome: 'given back', seen: ['secure GET /to-http'] },
-    { name: 'a page on the internet, the machine itself', page: publicPage, url: () => `http://loop.test:${ports.loop}/plain.css`, outcome: 'refused', seen: [] },
-    { name: 'a page on the internet, redirected to the machine', page: publicPage, url: () => `http://a.test:${ports.public}/to-loop`, outcome: 'given back', seen: ['public GET /to-loop'] },
+    {
+      name: 'a secure page, https',
+      page: securePage,
+      url: () => `https://127.0.0.1:${ports.secure}/plain.css`,
+      outcome: 'fetched',
+      seen: ['secure GET /plain.css'],
+    },
+    {
+      name: 'a secure page, https redirected to plain http',
+      page: securePage,
+      url: () => `https://127.0.0.1:${ports.secure}/to-http`,
+      outcome: 'given back',
+      seen: ['secure GET /to-http'],
+    },
+    {
+      name: 'a page on the internet, the machine itself',
+      page: publicPage,
+      url: () => `http://loop.test:${ports.loop}/plain.css`,
+      outcome: 'refused',
+      seen: [],
+    },
+    {
+      name: 'a page on the internet, redirected to the machine',
+      page: publicPage,
+      url: () => `http://a.test:${ports.public}/to-loop`,
+      outcome: 'given back',
+      seen: ['public GET /to-loop'],
+    },
     { name: 'a page on the internet, a private network', page: publicPage, url: () => 'http://lan.test/plain.css', outcome: 'refused', seen: [] },
-    { name: 'a page on the internet, redirected to a private network', page: publicPage, url: () => `http://a.test:${ports.public}/to-lan`, outcome: 'given back', seen: ['public GET /to-lan'] },
-    { name: 'a page of a private network, the machine itself', page: 'http://lan.test/page', url: () => `http://loop.test:${ports.loop}/plain.css`, outcome: 'refused', seen: [] },
-    { name: 'a page of the machine, the machine and, by redirect, the internet', page: `http://loop.test:${ports.loop}/page`, url: () => `http://loop.test:${ports.loop}/to-public`, outcome: 'given back', seen: ['loop GET /to-public'] },
-    { name: 'a CORS read, same origin, no redirect', page: publicPage, origin: 'http://a.test', url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'fetched', seen: ['public GET /plain.css'] },
-    { name: 'a CORS read redirected, even to the internet', page: publicPage, origin: 'http://a.test', url: () => `http://a.test:${ports.public}/to-public`, outcome: 'given back', seen: ['public GET /to-public'] },
-    { name: 'a redirect to another scheme', page: publicPage, url: () => `http://a.test:${ports.public}/to-ftp`, outcome: 'given back', seen: ['public GET /to-ftp'] },
-    { name: 'no page named: the strictest case, a secure page on the internet', page: null, url: () => `http://a.test:${ports.public}/plain.css`, outcome: 'refused', seen: [] },
+    {
+      name: 'a page on the internet, redirected to a private network',
+      page: publicPage,
+      url: () => `http://a.test:${ports.public}/to-lan`,
+      outcome: 'given back',
+      seen: ['public GET /to-lan'],
+    },
+    {
+      name: 'a page of a private network, the machine itself',
+      page: 'http://lan.test/page',
+      url: () => `http://loop.test:${ports.loop}/plain.css`,
+      outcome: 'refused',
+      seen: [],
+    },
+    {
+      name: 'a page of the machine, the machine and, by redirect, the internet',
+      page: `http://loop.test:${ports.loop}/page`,
+      url: () => `http://loop.test:${ports.loop}/to-public`,
+      outcome: 'given back',
+      seen: ['loop GET /to-public'],
+    },
+    {
+      name: 'a CORS read, same origin, no redirect',
+      page: publicPage,
+      origin: 'http://a.test',
+      url: () => `http://a.test:${ports.public}/plain.css`,
+      outcome: 'fetched',
+      seen: ['public GET /plain.css'],
+    },
+    {
+      name: 'a CORS read redirected, even to the internet',
+      page: publicPage,
+      origin: 'http://a.test',
+      url: () => `http://a.test:${ports.public}/to-public`,
+      outcome: 'given back',
+      seen: ['public GET /to-public'],
+    },
+    {
+      name: 'a redirect to another scheme',
+      page: publicPage,
+      url: () => `http://a.test:${ports.public}/to-ftp`,
+      outcome: 'given back',
+      seen: ['public GET /to-ftp'],
+    },
+    {
+      name: 'no page named: the strictest case, a secure page on the internet',
+      page: null,
+      url: () => `http://a.test:${ports.public}/plain.css`,
+      outcome: 'refused',
+      seen: [],
+    },
   ];
 
   it.each(cases)('$name: $outcome', async (c) => {

@@ -41,7 +41,15 @@ describe.skipIf(unavailable !== null)('the links NetworkManager reports', () => 
   });
 
   it.each<{ case: string; connections: { type: string; state: number }[]; kinds: ConnectivityKind[] }>([
-    { case: 'Wi-Fi and a VPN up, a wire still connecting', connections: [{ type: '802-11-wireless', state: 2 }, { type: 'wireguard', state: 2 }, { type: '802-3-ethernet', state: 1 }], kinds: [ConnectivityKind.wifi, ConnectivityKind.vpn] },
+    {
+      case: 'Wi-Fi and a VPN up, a wire still connecting',
+      connections: [
+        { type: '802-11-wireless', state: 2 },
+        { type: 'wireguard', state: 2 },
+        { type: '802-3-ethernet', state: 1 },
+      ],
+      kinds: [ConnectivityKind.wifi, ConnectivityKind.vpn],
+    },
     { case: 'a modem', connections: [{ type: 'gsm', state: 2 }], kinds: [ConnectivityKind.mobile] },
     { case: 'only loopback', connections: [{ type: 'loopback', state: 2 }], kinds: [ConnectivityKind.none] },
     { case: 'nothing active', connections: [], kinds: [ConnectivityKind.none] },

@@ -100,11 +100,13 @@ describe('plain HTTP agent', () => {
   it('goes to the mapped address and port and keeps the original Host header', async () => {
     const network = networkFor(`MAP plain.test 127.0.0.1:${port}`);
     const body = await new Promise<string>((resolve, reject) => {
-      http.get('http://plain.test/peravinta?x=1', { agent: network.httpAgent }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve(text));
-      }).on('error', reject);
+      http
+        .get('http://plain.test/peravinta?x=1', { agent: network.httpAgent }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve(text));
+        })
+        .on('error', reject);
     });
     expect(body).toBe('plain.test /peravinta?x=1');
     expect(network.connectTarget('plain.test', 80)).toEqual({ host: '127.0.0.1', port });
@@ -140,11 +142,13 @@ describe('HTTPS agent with extra certificates', () => {
 
   const get = (agent: https.Agent, port: number) =>
     new Promise<string>((resolve) => {
-      https.get(`https://127.0.0.1:${port}/`, { agent }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve(text));
-      }).on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      https
+        .get(`https://127.0.0.1:${port}/`, { agent }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve(text));
+        })
+        .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
     });
 
   it('trusts the extra certificate and the default roots through one context, and no other certificate', async () => {

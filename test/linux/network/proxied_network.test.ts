@@ -78,9 +78,17 @@ beforeEach(() => {
   served.length = 0;
 });
 
-describe('the app\'s HTTP agents behind a proxy', () => {
+describe("the app's HTTP agents behind a proxy", () => {
   it.each([
-    ['https by a CONNECT tunnel, the name resolved by the proxy', 'https://peravinta.test/peravinta/static/a.css', 'CONNECT', 'peravinta.test', 443, null, 'peravinta.test/peravinta/static/a.css'],
+    [
+      'https by a CONNECT tunnel, the name resolved by the proxy',
+      'https://peravinta.test/peravinta/static/a.css',
+      'CONNECT',
+      'peravinta.test',
+      443,
+      null,
+      'peravinta.test/peravinta/static/a.css',
+    ],
     ['http in absolute form', 'http://plain.test/b.js?x=1', 'GET', 'plain.test', 80, 'http://plain.test/b.js?x=1', 'plain.test/b.js?x=1'],
     ['http on another port in absolute form', 'http://plain.test:8080/c.js', 'GET', 'plain.test', 8080, 'http://plain.test:8080/c.js', 'plain.test:8080/c.js'],
   ])('%s', async (_, url, method, host, port, absolute, body) => {
@@ -133,9 +141,9 @@ describe('the app\'s HTTP agents behind a proxy', () => {
   });
 });
 
-describe('the probe\'s lookup behind a proxy', () => {
+describe("the probe's lookup behind a proxy", () => {
   it.each([
-    ['a name that does not resolve here but to which the proxy opens a tunnel: the proxy\'s address', 'google.com', ['127.0.0.1'], ['google.com']],
+    ["a name that does not resolve here but to which the proxy opens a tunnel: the proxy's address", 'google.com', ['127.0.0.1'], ['google.com']],
     ['a name that resolves here: the local answer, the proxy not asked', 'local.test', ['127.0.0.9'], []],
     ['a name in no_proxy: the local answer only', 'direct.test', ['127.0.0.1'], []],
   ])('%s', async (_, host, addresses, asked) => {
@@ -175,17 +183,21 @@ describe('the race between the local lookup and the proxy', () => {
     ['a slow local lookup: the proxy answers first', short, ['proxy answers', 'local answers'], 'proxy'],
     ['a slow local lookup and a refusing proxy: the local answer still counts', short, ['proxy fails', 'local answers'], 'local'],
     ['both fail, the proxy first: its reason', short, ['proxy fails', 'local fails'], 'error: proxy said no'],
-    ['both fail, the local lookup first: the proxy\'s reason', long, ['local fails', 'proxy fails'], 'error: proxy said no'],
+    ["both fail, the local lookup first: the proxy's reason", long, ['local fails', 'proxy fails'], 'error: proxy said no'],
   ])('%s', async (_, headStartMs, steps, expected) => {
     const localLookup = deferred<typeof local>();
     const proxyAnswer = deferred<typeof local>();
     const asked = deferred<void>();
     let proxyAsked = false;
-    const result = firstAnswer(localLookup.promise, () => {
-      proxyAsked = true;
-      asked.resolve();
-      return proxyAnswer.promise;
-    }, headStartMs).then(
+    const result = firstAnswer(
+      localLookup.promise,
+      () => {
+        proxyAsked = true;
+        asked.resolve();
+        return proxyAnswer.promise;
+      },
+      headStartMs,
+    ).then(
       (addresses) => (addresses === local ? 'local' : 'proxy'),
       (error: Error) => `error: ${error.message}`,
     );

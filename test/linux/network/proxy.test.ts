@@ -9,7 +9,11 @@ describe('readProxySettings', () => {
     ['one per scheme', { http_proxy: 'http://a.example:3128', https_proxy: 'b.example:8080' }, { http: ['a.example', 3128], https: ['b.example', 8080] }],
     ['upper case alone', { HTTPS_PROXY: 'http://10.0.0.1:3128/' }, { http: null, https: ['10.0.0.1', 3128] }],
     ['lower case wins over upper', { https_proxy: 'low.example:1', HTTPS_PROXY: 'up.example:2' }, { http: null, https: ['low.example', 1] }],
-    ['all_proxy fills in the schemes not set', { ALL_PROXY: 'all.example:9', http_proxy: 'h.example:8' }, { http: ['h.example', 8], https: ['all.example', 9] }],
+    [
+      'all_proxy fills in the schemes not set',
+      { ALL_PROXY: 'all.example:9', http_proxy: 'h.example:8' },
+      { http: ['h.example', 8], https: ['all.example', 9] },
+    ],
     ['no port: the http port', { https_proxy: 'http://Proxy.Example' }, { http: null, https: ['proxy.example', 80] }],
     ['IPv6 in brackets', { https_proxy: 'http://[::1]:3128' }, { http: null, https: ['::1', 3128] }],
   ])('%s', (_, env, expected) => {
@@ -92,10 +96,21 @@ describe('proxyFor', () => {
 describe('chromiumProxyArgs', () => {
   it.each([
     ['no proxy: none, whatever the desktop says', {}, [], ['--no-proxy-server']],
-    ['both schemes, service hosts direct', { http_proxy: 'h.example:1', https_proxy: 'http://[::1]:2' }, ['a.google.com', '*.gvt1.com'],
-      ['--proxy-server=http=h.example:1;https=[::1]:2', '--proxy-bypass-list=a.google.com;*.gvt1.com']],
-    ['no_proxy in the form Chromium reads', { https_proxy: 's.example:3', no_proxy: 'corp.example, .intra.example, only.example:8443, 10.0.0.0/8, 192.0.2.7, 2001:db8::/32, [::2]:99' }, [],
-      ['--proxy-server=https=s.example:3', '--proxy-bypass-list=corp.example;*.corp.example;intra.example;*.intra.example;only.example:8443;*.only.example:8443;10.0.0.0/8;192.0.2.7;2001:db8:0:0:0:0:0:0/32;[0:0:0:0:0:0:0:2]:99']],
+    [
+      'both schemes, service hosts direct',
+      { http_proxy: 'h.example:1', https_proxy: 'http://[::1]:2' },
+      ['a.google.com', '*.gvt1.com'],
+      ['--proxy-server=http=h.example:1;https=[::1]:2', '--proxy-bypass-list=a.google.com;*.gvt1.com'],
+    ],
+    [
+      'no_proxy in the form Chromium reads',
+      { https_proxy: 's.example:3', no_proxy: 'corp.example, .intra.example, only.example:8443, 10.0.0.0/8, 192.0.2.7, 2001:db8::/32, [::2]:99' },
+      [],
+      [
+        '--proxy-server=https=s.example:3',
+        '--proxy-bypass-list=corp.example;*.corp.example;intra.example;*.intra.example;only.example:8443;*.only.example:8443;10.0.0.0/8;192.0.2.7;2001:db8:0:0:0:0:0:0/32;[0:0:0:0:0:0:0:2]:99',
+      ],
+    ],
   ])('%s', (_, env, direct, expected) => {
     expect(chromiumProxyArgs(readProxySettings(env), direct)).toEqual(expected);
   });

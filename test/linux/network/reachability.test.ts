@@ -46,13 +46,26 @@ describe('the links that are up, from the kernel', () => {
     { case: 'a wire that is down', interfaces: { lo, eth0: { type: 1, operstate: 'down', carrier: '0' } }, kinds: [ConnectivityKind.none] },
     { case: 'a veth whose peer is down', interfaces: { lo, veth0: { type: 1, operstate: 'lowerlayerdown' } }, kinds: [ConnectivityKind.none] },
     { case: 'Wi-Fi', interfaces: { lo, wlp2s0: { type: 1, operstate: 'up', devtype: 'wlan', marks: ['wireless'] } }, kinds: [ConnectivityKind.wifi] },
-    { case: 'a tunnel without state reporting, with carrier', interfaces: { lo, tun0: { type: 65534, operstate: 'unknown', carrier: '1', marks: ['tun_flags'] } }, kinds: [ConnectivityKind.vpn] },
-    { case: 'a tunnel without carrier', interfaces: { lo, tun0: { type: 65534, operstate: 'unknown', carrier: '0', marks: ['tun_flags'] } }, kinds: [ConnectivityKind.none] },
+    {
+      case: 'a tunnel without state reporting, with carrier',
+      interfaces: { lo, tun0: { type: 65534, operstate: 'unknown', carrier: '1', marks: ['tun_flags'] } },
+      kinds: [ConnectivityKind.vpn],
+    },
+    {
+      case: 'a tunnel without carrier',
+      interfaces: { lo, tun0: { type: 65534, operstate: 'unknown', carrier: '0', marks: ['tun_flags'] } },
+      kinds: [ConnectivityKind.none],
+    },
     { case: 'a mobile modem', interfaces: { lo, wwan0: { type: 519, operstate: 'up', devtype: 'wwan' } }, kinds: [ConnectivityKind.mobile] },
     { case: 'Bluetooth tethering', interfaces: { lo, bnep0: { type: 1, operstate: 'up', devtype: 'bluetooth' } }, kinds: [ConnectivityKind.bluetooth] },
     {
       case: 'a wire and a VPN, each kind once',
-      interfaces: { lo, eth0: { type: 1, operstate: 'up' }, eth1: { type: 1, operstate: 'up' }, wg0: { type: 65534, operstate: 'unknown', carrier: '1', devtype: 'wireguard' } },
+      interfaces: {
+        lo,
+        eth0: { type: 1, operstate: 'up' },
+        eth1: { type: 1, operstate: 'up' },
+        wg0: { type: 65534, operstate: 'unknown', carrier: '1', devtype: 'wireguard' },
+      },
       kinds: [ConnectivityKind.ethernet, ConnectivityKind.vpn],
     },
   ])('$case: $kinds', async ({ interfaces, kinds }) => {
@@ -72,7 +85,7 @@ describe('the links that are up, from the kernel', () => {
     expect(kinds).toEqual([[ConnectivityKind.wifi], [ConnectivityKind.ethernet], [ConnectivityKind.ethernet]]);
   });
 
-  it('reads this machine\'s own interfaces', async () => {
+  it("reads this machine's own interfaces", async () => {
     const kinds = await new LinuxReachability().linksUp();
     expect(kinds.length).toBeGreaterThan(0);
     expect(kinds.every((kind) => Object.values(ConnectivityKind).includes(kind))).toBe(true);

@@ -50,7 +50,10 @@ async function textPage(): Promise<Screen> {
   // The web view's slot over the whole screen, as the app shows a page.
   s.overlay.render(frame([page('viewer', screenRoot([slot('webview-1')]))]));
   await until(async () => (await s.overlay.drawn())?.attached, 'the overlay drawn');
-  await until(() => s.page.evaluate(() => (document.getElementById('same') as HTMLIFrameElement).contentDocument?.readyState === 'complete'), 'the frame loaded');
+  await until(
+    () => s.page.evaluate(() => (document.getElementById('same') as HTMLIFrameElement).contentDocument?.readyState === 'complete'),
+    'the frame loaded',
+  );
   return s;
 }
 
@@ -107,9 +110,11 @@ describe('the app’s find bar', () => {
     const shot = await screenshot(s);
     // Kept to be looked at where asked for.
     const captures = process.env.PERAVINTA_TEST_CAPTURES;
-    if (captures) await writeFile(join(captures, 'find-bar.png'), Buffer.from((await s.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+    if (captures)
+      await writeFile(join(captures, 'find-bar.png'), Buffer.from((await s.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
     const inBox = Array.from({ length: Math.floor(current.width) * Math.floor(current.height) }, (_, i) =>
-      shot.at(current.x + (i % Math.floor(current.width)), current.y + Math.floor(i / Math.floor(current.width))));
+      shot.at(current.x + (i % Math.floor(current.width)), current.y + Math.floor(i / Math.floor(current.width))),
+    );
     // Mostly the current match's orange, with the words still seen through it.
     expect(inBox.filter(([r, , b]) => r > 200 && b < 150 && r - b > 100).length / inBox.length).toBeGreaterThan(0.4);
     expect(inBox.some(([r]) => r < 160)).toBe(true);

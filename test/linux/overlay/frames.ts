@@ -83,7 +83,10 @@ function asFrame(node: BuiltNode, callbackIds: readonly string[] = [], slotFrame
 }
 
 export function errorPanel(retryId: string): FrameNode {
-  return asFrame(errorPanelLayer(() => {}), [retryId]);
+  return asFrame(
+    errorPanelLayer(() => {}),
+    [retryId],
+  );
 }
 
 export function screenRoot(layers: FrameNode[]): FrameNode {
@@ -109,7 +112,10 @@ export function downloadCard(fileName: string, percent: number): FrameNode {
 }
 
 export function completionCard(fileName: string, place = '', tapId = 'cb-unused'): FrameNode {
-  return asFrame(downloadCompletionCard(fileName, place, () => {}), [tapId]);
+  return asFrame(
+    downloadCompletionCard(fileName, place, () => {}),
+    [tapId],
+  );
 }
 
 export function solid(color: number): FrameNode {

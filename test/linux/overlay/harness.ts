@@ -71,7 +71,12 @@ export async function openScreen(browser: Browser, options: { logo: Uint8Array |
   const page = await browser.newPage();
   await page.setViewport({ width: METRICS.width, height: METRICS.height, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
   const session = await page.createCDPSession();
-  const overlay = new OverlayScreen({ session: wrapSession(session), metrics: METRICS, logo: options.logo, ...(options.clock ? { clock: options.clock } : {}) });
+  const overlay = new OverlayScreen({
+    session: wrapSession(session),
+    metrics: METRICS,
+    logo: options.logo,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   await overlay.start();
   const inputs: UiInput[] = [];
   overlay.onInput((input) => inputs.push(input));

@@ -4,8 +4,37 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiInput } from '../../../src/platform/ui.js';
 import type { Frame, FrameNode } from '../../../src/platform/frame.js';
 import { EdgeInsets } from '../../../src/toolkit/view.js';
-import { BRAND, completionCard, downloadCard, errorPanel, frame, loadingOverlay, page, progressBar, RED_ACCENT, screenRoot, slot, solid, splash } from './frames.js';
-import { count, html, launchBrowser, METRICS, near, openScreen, rgbOf, screenshot, startServer, until, WHOLE, type Rgb, type Screen, type TestServer } from './harness.js';
+import {
+  BRAND,
+  completionCard,
+  downloadCard,
+  errorPanel,
+  frame,
+  loadingOverlay,
+  page,
+  progressBar,
+  RED_ACCENT,
+  screenRoot,
+  slot,
+  solid,
+  splash,
+} from './frames.js';
+import {
+  count,
+  html,
+  launchBrowser,
+  METRICS,
+  near,
+  openScreen,
+  rgbOf,
+  screenshot,
+  startServer,
+  until,
+  WHOLE,
+  type Rgb,
+  type Screen,
+  type TestServer,
+} from './harness.js';
 
 const LOGO = new Uint8Array(readFileSync(new URL('../../../assets/pv/logo-hd-tr.png', import.meta.url)));
 const CORRUPT_LOGO = new Uint8Array([...LOGO.subarray(0, 64), ...new Uint8Array(256).fill(7)]);
@@ -164,7 +193,12 @@ describe('the web view slot', () => {
     { name: 'mouse', touch: false, change: '' },
     { name: 'touch', touch: true, change: '' },
     // A finger pulls as on the phone, over text and with a form half filled.
-    { name: 'touch over text', touch: true, change: "const p = document.createElement('p'); p.style.cssText = 'position:fixed;left:150px;top:285px;margin:0;font:30px sans-serif'; p.textContent = 'Teks'; document.body.append(p); const i = document.createElement('input'); document.body.append(i); i.value = 'ditulis'" },
+    {
+      name: 'touch over text',
+      touch: true,
+      change:
+        "const p = document.createElement('p'); p.style.cssText = 'position:fixed;left:150px;top:285px;margin:0;font:30px sans-serif'; p.textContent = 'Teks'; document.body.append(p); const i = document.createElement('input'); document.body.append(i); i.value = 'ditulis'",
+    },
   ])('a downward $name drag at the top of the page is a pull', async ({ touch, change }) => {
     const s = await screenAt('/page');
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-3')]))]));
@@ -218,12 +252,14 @@ describe('a pull that would fight the page', () => {
     { name: 'a page that switched its overscroll off', change: "document.documentElement.style.overscrollBehaviorY = 'none'", touch: false },
     {
       name: 'a scroller under the finger that keeps its overscroll to itself',
-      change: "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;overscroll-behavior-y:contain'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box)",
+      change:
+        "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;overscroll-behavior-y:contain'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box)",
       touch: false,
     },
     {
       name: 'a scroller under the finger that is scrolled down',
-      change: "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box); box.scrollTop = 200",
+      change:
+        "const box = document.createElement('div'); box.style.cssText = 'position:fixed;inset:0;overflow-y:auto'; box.innerHTML = '<div style=height:3000px></div>'; document.body.append(box); box.scrollTop = 200",
       touch: false,
     },
     {
@@ -238,17 +274,20 @@ describe('a pull that would fight the page', () => {
     },
     {
       name: 'text, with a mouse (the drag selects it)',
-      change: "const p = document.createElement('p'); p.style.cssText = 'position:fixed;left:150px;top:285px;margin:0;font:30px sans-serif'; p.textContent = 'Teks'; document.body.append(p)",
+      change:
+        "const p = document.createElement('p'); p.style.cssText = 'position:fixed;left:150px;top:285px;margin:0;font:30px sans-serif'; p.textContent = 'Teks'; document.body.append(p)",
       touch: false,
     },
     {
       name: 'a field, with a mouse',
-      change: "const i = document.createElement('input'); i.style.cssText = 'position:fixed;left:100px;top:280px;width:200px;height:40px'; document.body.append(i)",
+      change:
+        "const i = document.createElement('input'); i.style.cssText = 'position:fixed;left:100px;top:280px;width:200px;height:40px'; document.body.append(i)",
       touch: false,
     },
     {
       name: 'a link, with a mouse',
-      change: "const a = document.createElement('a'); a.href = '#x'; a.style.cssText = 'position:fixed;left:100px;top:280px;width:200px;height:40px;display:block'; document.body.append(a)",
+      change:
+        "const a = document.createElement('a'); a.href = '#x'; a.style.cssText = 'position:fixed;left:100px;top:280px;width:200px;height:40px;display:block'; document.body.append(a)",
       touch: false,
     },
     {
@@ -333,7 +372,8 @@ describe('frames faster than the page draws', () => {
   it('ends on the newest of a burst, also when a new document comes in the middle of it', async () => {
     const s = await screenAt('/page');
     const burst = (from: number, to: number) => {
-      for (let percent = from; percent <= to; percent++) s.overlay.render(frame([page('viewer', screenRoot([slot('webview-8'), downloadCard('d.pdf', percent)]))]));
+      for (let percent = from; percent <= to; percent++)
+        s.overlay.render(frame([page('viewer', screenRoot([slot('webview-8'), downloadCard('d.pdf', percent)]))]));
     };
     burst(1, 40);
     // Read at once, without waiting: what is drawn is already the last frame, never one before it.
@@ -376,11 +416,31 @@ describe('keys that stay the page’s', () => {
   // Each case sets the page up, then presses the key; the page must see it, and no back comes.
   it.each<{ name: string; setUp: string; key: 'Escape' | 'Alt+ArrowLeft' }>([
     { name: 'Escape on the page', setUp: '', key: 'Escape' },
-    { name: 'Escape in a field', setUp: "document.body.append(Object.assign(document.createElement('input'), { id: 'f' })); document.getElementById('f').focus()", key: 'Escape' },
-    { name: 'Alt+Left in a field', setUp: "document.body.append(Object.assign(document.createElement('textarea'), { id: 'f' })); document.getElementById('f').focus()", key: 'Alt+ArrowLeft' },
-    { name: 'Alt+Left in an editable element', setUp: "const e = document.createElement('div'); e.contentEditable = 'true'; e.tabIndex = 0; document.body.append(e); e.focus()", key: 'Alt+ArrowLeft' },
-    { name: 'Alt+Left with a modal dialog open', setUp: "const d = document.createElement('dialog'); document.body.append(d); d.showModal()", key: 'Alt+ArrowLeft' },
-    { name: 'Alt+Left with a popover open', setUp: "const p = document.createElement('div'); p.popover = 'auto'; p.textContent = 'menu'; document.body.append(p); p.showPopover()", key: 'Alt+ArrowLeft' },
+    {
+      name: 'Escape in a field',
+      setUp: "document.body.append(Object.assign(document.createElement('input'), { id: 'f' })); document.getElementById('f').focus()",
+      key: 'Escape',
+    },
+    {
+      name: 'Alt+Left in a field',
+      setUp: "document.body.append(Object.assign(document.createElement('textarea'), { id: 'f' })); document.getElementById('f').focus()",
+      key: 'Alt+ArrowLeft',
+    },
+    {
+      name: 'Alt+Left in an editable element',
+      setUp: "const e = document.createElement('div'); e.contentEditable = 'true'; e.tabIndex = 0; document.body.append(e); e.focus()",
+      key: 'Alt+ArrowLeft',
+    },
+    {
+      name: 'Alt+Left with a modal dialog open',
+      setUp: "const d = document.createElement('dialog'); document.body.append(d); d.showModal()",
+      key: 'Alt+ArrowLeft',
+    },
+    {
+      name: 'Alt+Left with a popover open',
+      setUp: "const p = document.createElement('div'); p.popover = 'auto'; p.textContent = 'menu'; document.body.append(p); p.showPopover()",
+      key: 'Alt+ArrowLeft',
+    },
   ])('$name', async ({ setUp, key }) => {
     const s = await screenAt('/page');
     s.overlay.render(errorFrame());
@@ -425,7 +485,15 @@ describe('the page cannot reach the overlay', () => {
 });
 
 function errorPanelButton(id: string) {
-  return { type: 'button' as const, icon: 'refresh' as const, label: 'Coba Lagi', background: BRAND, foreground: 0xffffffff, padding: { left: 24, top: 12, right: 24, bottom: 12 }, onPressed: id };
+  return {
+    type: 'button' as const,
+    icon: 'refresh' as const,
+    label: 'Coba Lagi',
+    background: BRAND,
+    foreground: 0xffffffff,
+    padding: { left: 24, top: 12, right: 24, bottom: 12 },
+    onPressed: id,
+  };
 }
 
 describe('a page that fights the overlay', () => {
@@ -435,7 +503,10 @@ describe('a page that fights the overlay', () => {
       name: 'document.open and write',
       script: `document.open(); document.write('<!doctype html><body style="margin:0;background:#00ff00">rewritten</body>'); document.close();`,
     },
-    { name: 'a new document element', script: `document.replaceChild(document.createElement('html'), document.documentElement); document.documentElement.style.background = '#00ff00'` },
+    {
+      name: 'a new document element',
+      script: `document.replaceChild(document.createElement('html'), document.documentElement); document.documentElement.style.background = '#00ff00'`,
+    },
     { name: 'removing the host', script: `for (const e of document.querySelectorAll('[popover]')) e.remove()` },
     { name: 'closing the popover', script: `for (const e of document.querySelectorAll('[popover]')) e.hidePopover()` },
     {
@@ -505,13 +576,19 @@ describe('message bars', () => {
   ])('a $behavior bar sits along the bottom', async ({ behavior, box }) => {
     const s = await screenAt('/page');
     const background = behavior === 'fixed' ? 0xff4caf50 : 0xffff5252;
-    s.overlay.render(frame([page('viewer', screenRoot([slot('webview-5')]))], { messageBar: { id: 1, text: 'Koneksi pulih', background, behavior, durationMs: 4000 } }));
+    s.overlay.render(
+      frame([page('viewer', screenRoot([slot('webview-5')]))], { messageBar: { id: 1, text: 'Koneksi pulih', background, behavior, durationMs: 4000 } }),
+    );
     const drawn = await until(async () => {
       const d = await s.overlay.drawn();
       return d?.messageBar && d.animations === 0 ? d : null;
     }, 'the bar in place');
     const bar = drawn.messageBar!;
-    expect({ behavior: bar.behavior, text: bar.text, x: bar.x, width: bar.width, bottom: bar.y + bar.height }).toEqual({ behavior, text: 'Koneksi pulih', ...box });
+    expect({ behavior: bar.behavior, text: bar.text, x: bar.x, width: bar.width, bottom: bar.y + bar.height }).toEqual({
+      behavior,
+      text: 'Koneksi pulih',
+      ...box,
+    });
     const pixels = await screenshot(s);
     expect(near(pixels.at(bar.x + 4, bar.y + bar.height / 2), rgbOf(background))).toBe(true);
   });
@@ -522,8 +599,7 @@ describe('fades', () => {
     let now = 1_000_000;
     const s = await screenAt('/page', { logo: LOGO, clock: { nowMs: () => now } });
     const DURATION = 10_000_000;
-    const fading = (fadeIn: { durationMs: number } | null) =>
-      frame([page('below', solid(0xffff0000)), page('above', solid(0xff0000ff), fadeIn)]);
+    const fading = (fadeIn: { durationMs: number } | null) => frame([page('below', solid(0xffff0000)), page('above', solid(0xff0000ff), fadeIn)]);
     s.overlay.render(fading({ durationMs: DURATION }));
     now += DURATION / 2;
     await s.page.goto(`${server.origin}/page?again`);
@@ -551,7 +627,14 @@ describe('fades', () => {
   const [PAGE_GREEN, SPLASH_RED, HOLE_WHITE] = [rgbOf(0xff00ff00), rgbOf(0xffff0000), rgbOf(0xffffffff)];
   const mix = (over: Rgb): Rgb => [0, 1, 2].map((i) => Math.round(over[i]! * PROGRESS + SPLASH_RED[i]! * (1 - PROGRESS))) as unknown as Rgb;
   it.each<{ loaded: string; inset: number; steps: Step[] }>([
-    { loaded: 'before the fade starts', inset: 0, steps: [{ event: 'resume', inside: mix(PAGE_GREEN) }, { event: 'end', inside: PAGE_GREEN }] },
+    {
+      loaded: 'before the fade starts',
+      inset: 0,
+      steps: [
+        { event: 'resume', inside: mix(PAGE_GREEN) },
+        { event: 'end', inside: PAGE_GREEN },
+      ],
+    },
     {
       loaded: 'during the fade',
       inset: 0,
@@ -606,12 +689,16 @@ describe('fades', () => {
       await show();
       const pixels = await screenshot(s);
       // Left of the loading overlay's spinner, inside the slot, and in the band around it.
-      seen.push({ event: step.event, inside: pixels.at(120, 300).slice(0, 3), ...(step.around === undefined ? {} : { around: pixels.at(inset / 2, 300).slice(0, 3) }) });
+      seen.push({
+        event: step.event,
+        inside: pixels.at(120, 300).slice(0, 3),
+        ...(step.around === undefined ? {} : { around: pixels.at(inset / 2, 300).slice(0, 3) }),
+      });
     }
     // A pixel within a few levels of what a step expects counts as that colour.
     const asExpected = (pixel: number[], rgb: Rgb | undefined) => (rgb && near(pixel, rgb, 4) ? [...rgb] : pixel);
-    expect(seen.map((f, i) => ({ ...f, inside: asExpected(f.inside, steps[i]!.inside), ...(f.around ? { around: asExpected(f.around, steps[i]!.around) } : {}) }))).toEqual(
-      steps.map(({ event, inside, around }) => ({ event, inside: [...inside], ...(around ? { around: [...around] } : {}) })),
-    );
+    expect(
+      seen.map((f, i) => ({ ...f, inside: asExpected(f.inside, steps[i]!.inside), ...(f.around ? { around: asExpected(f.around, steps[i]!.around) } : {}) })),
+    ).toEqual(steps.map(({ event, inside, around }) => ({ event, inside: [...inside], ...(around ? { around: [...around] } : {}) })));
   });
 });

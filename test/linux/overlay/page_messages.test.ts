@@ -3,7 +3,10 @@ import { frameInputs, fromFrame, readPageMessage } from '../../../src/hosts/linu
 import { errorPanel, frame, page, screenRoot, slot } from './frames.js';
 
 const shown = frameInputs(
-  frame([page('splash', errorPanel('cb-1')), page('viewer', screenRoot([slot('webview-1'), slot('webview-2', { refreshing: true }), slot('webview-3', { enabled: false })]))]),
+  frame([
+    page('splash', errorPanel('cb-1')),
+    page('viewer', screenRoot([slot('webview-1'), slot('webview-2', { refreshing: true }), slot('webview-3', { enabled: false })])),
+  ]),
 );
 
 describe('messages from the page side', () => {
@@ -51,13 +54,11 @@ describe('messages from the page side', () => {
   });
 
   it('takes only the keys pressed there from a frame’s world', () => {
-    expect(['{"t":"window","command":"zoomIn"}', '{"t":"find","key":"open"}', '{"t":"back"}', '{"t":"press","id":"cb-1"}', '{"t":"ready"}'].map((payload) => fromFrame(readPageMessage(payload, shown)))).toEqual([
-      { kind: 'window', command: 'zoomIn' },
-      { kind: 'find', key: 'open' },
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      ['{"t":"window","command":"zoomIn"}', '{"t":"find","key":"open"}', '{"t":"back"}', '{"t":"press","id":"cb-1"}', '{"t":"ready"}'].map((payload) =>
+        fromFrame(readPageMessage(payload, shown)),
+      ),
+    ).toEqual([{ kind: 'window', command: 'zoomIn' }, { kind: 'find', key: 'open' }, null, null, null]);
   });
 
   it('drops a payload that is not text', () => {

@@ -19,9 +19,31 @@ function press(chord: string, code?: string): KeyPress {
 
 describe('the browser shortcuts the window refuses', () => {
   it.each([
-    ['Ctrl+t'], ['Ctrl+n'], ['Ctrl+Shift+N'], ['Ctrl+l'], ['Alt+d'], ['F6'], ['Ctrl+h'], ['Ctrl+j'],
-    ['F12'], ['Ctrl+Shift+I'], ['Ctrl+Shift+J'], ['Ctrl+Shift+C'], ['Ctrl+u'], ['Ctrl+p'], ['Ctrl+Shift+P'],
-    ['Ctrl+='], ['Ctrl+Shift++'], ['Ctrl+-'], ['Ctrl+0'], ['Ctrl+f'], ['F3'], ['Alt+f'], ['F10'], ['F11'], ['Shift+Escape'],
+    ['Ctrl+t'],
+    ['Ctrl+n'],
+    ['Ctrl+Shift+N'],
+    ['Ctrl+l'],
+    ['Alt+d'],
+    ['F6'],
+    ['Ctrl+h'],
+    ['Ctrl+j'],
+    ['F12'],
+    ['Ctrl+Shift+I'],
+    ['Ctrl+Shift+J'],
+    ['Ctrl+Shift+C'],
+    ['Ctrl+u'],
+    ['Ctrl+p'],
+    ['Ctrl+Shift+P'],
+    ['Ctrl+='],
+    ['Ctrl+Shift++'],
+    ['Ctrl+-'],
+    ['Ctrl+0'],
+    ['Ctrl+f'],
+    ['F3'],
+    ['Alt+f'],
+    ['F10'],
+    ['F11'],
+    ['Shift+Escape'],
   ])('%s', (chord) => {
     expect(isBrowserShortcut(press(chord))).toBe(true);
   });
@@ -35,8 +57,26 @@ describe('the browser shortcuts the window refuses', () => {
   });
 
   it.each([
-    ['Ctrl+c'], ['Ctrl+v'], ['Ctrl+x'], ['Ctrl+a'], ['Ctrl+z'], ['Ctrl+Shift+Z'], ['Ctrl+w'], ['Ctrl+r'], ['F5'],
-    ['t'], ['T'], ['Shift+N'], ['Escape'], ['Alt+ArrowLeft'], ['Enter'], ['Ctrl+ArrowLeft'], ['Ctrl+Backspace'], ['0'], ['Shift+F10'], ['ContextMenu'],
+    ['Ctrl+c'],
+    ['Ctrl+v'],
+    ['Ctrl+x'],
+    ['Ctrl+a'],
+    ['Ctrl+z'],
+    ['Ctrl+Shift+Z'],
+    ['Ctrl+w'],
+    ['Ctrl+r'],
+    ['F5'],
+    ['t'],
+    ['T'],
+    ['Shift+N'],
+    ['Escape'],
+    ['Alt+ArrowLeft'],
+    ['Enter'],
+    ['Ctrl+ArrowLeft'],
+    ['Ctrl+Backspace'],
+    ['0'],
+    ['Shift+F10'],
+    ['ContextMenu'],
   ])('lets %s through', (chord) => {
     expect(isBrowserShortcut(press(chord))).toBe(false);
   });
@@ -44,9 +84,19 @@ describe('the browser shortcuts the window refuses', () => {
 
 describe('the app’s own window keys', () => {
   it.each([
-    ['Ctrl+=', 'zoomIn'], ['Ctrl+Shift++', 'zoomIn'], ['Ctrl+-', 'zoomOut'], ['Ctrl+Shift+_', 'zoomOut'], ['Ctrl+0', 'zoomReset'],
-    ['F11', 'fullscreen'], ['Ctrl+q', 'quit'], ['Ctrl+Shift+Q', 'quit'],
-    ['Ctrl+w', null], ['Ctrl+Shift+0', null], ['0', null], ['-', null], ['Alt+F11', null],
+    ['Ctrl+=', 'zoomIn'],
+    ['Ctrl+Shift++', 'zoomIn'],
+    ['Ctrl+-', 'zoomOut'],
+    ['Ctrl+Shift+_', 'zoomOut'],
+    ['Ctrl+0', 'zoomReset'],
+    ['F11', 'fullscreen'],
+    ['Ctrl+q', 'quit'],
+    ['Ctrl+Shift+Q', 'quit'],
+    ['Ctrl+w', null],
+    ['Ctrl+Shift+0', null],
+    ['0', null],
+    ['-', null],
+    ['Alt+F11', null],
   ])('%s asks for %s', (chord, command) => {
     expect(windowCommandFor(press(chord))).toBe(command);
   });
@@ -60,7 +110,13 @@ describe('the app’s own window keys', () => {
   });
 
   it.each([
-    ['Ctrl+f', 'open'], ['F3', 'next'], ['Ctrl+g', 'next'], ['Shift+F3', 'previous'], ['Ctrl+Shift+G', 'previous'], ['f', null], ['Ctrl+Shift+F', null],
+    ['Ctrl+f', 'open'],
+    ['F3', 'next'],
+    ['Ctrl+g', 'next'],
+    ['Shift+F3', 'previous'],
+    ['Ctrl+Shift+G', 'previous'],
+    ['f', null],
+    ['Ctrl+Shift+F', null],
   ])('%s in the page is find’s %s', (chord, key) => {
     expect(findKeyFor(press(chord))).toBe(key);
   });

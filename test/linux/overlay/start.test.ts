@@ -16,7 +16,10 @@ const context = (id: number, name: string, frameId: string, isDefault = false) =
 /** The contexts that the overlay's first frame was pushed into. */
 const initialised = (session: FakeCdpSession): unknown[] =>
   session.sent
-    .filter((command) => command.method === 'Runtime.callFunctionOn' && String((command.params as { functionDeclaration: string }).functionDeclaration).includes('.init('))
+    .filter(
+      (command) =>
+        command.method === 'Runtime.callFunctionOn' && String((command.params as { functionDeclaration: string }).functionDeclaration).includes('.init('),
+    )
     .map((command) => (command.params as { executionContextId: number }).executionContextId);
 
 describe('the overlay’s start', () => {
@@ -38,7 +41,9 @@ describe('the overlay’s start', () => {
     session.reply('Runtime.callFunctionOn', () => ({ result: { type: 'boolean', value: true } }));
     const started = new OverlayScreen({ session, metrics: METRICS, logo: null }).start();
     // None waits for the frame tree's answer.
-    await vi.waitFor(() => expect(session.methods()).toEqual(['Page.getFrameTree', 'Runtime.addBinding', 'Runtime.enable', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument']));
+    await vi.waitFor(() =>
+      expect(session.methods()).toEqual(['Page.getFrameTree', 'Runtime.addBinding', 'Runtime.enable', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument']),
+    );
     expect(initialised(session)).toEqual([]);
     answerTree();
     await started;
@@ -65,7 +70,10 @@ describe('the overlay’s pushes', () => {
   /** The frames pushed after a document's first, by the context each went to and the progress it shows. */
   const pushes = (session: FakeCdpSession): string[] =>
     session.sent
-      .filter((command) => command.method === 'Runtime.callFunctionOn' && String((command.params as { functionDeclaration: string }).functionDeclaration).includes('.render('))
+      .filter(
+        (command) =>
+          command.method === 'Runtime.callFunctionOn' && String((command.params as { functionDeclaration: string }).functionDeclaration).includes('.render('),
+      )
       .map((command) => {
         const params = command.params as { executionContextId: number; arguments: { value: unknown }[] };
         return `${params.executionContextId}: ${JSON.stringify(params.arguments[0]?.value).match(/"value":([\d.]+)/)?.[1] ?? '-'}`;

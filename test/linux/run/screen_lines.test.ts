@@ -26,8 +26,16 @@ describe('screen lines', () => {
       url: 'https://peravinta.test/peravinta',
       line: 'screen web-view loading-overlay page-progress-bar url=https://peravinta.test/peravinta',
     },
-    { pages: [[tagged('error-panel'), tagged('download-progress-card')]], url: 'https://x/y', line: 'screen error-panel download-progress-card url=https://x/y' },
-    { pages: [[{ type: 'tagged' as const, tag: 'web-view', child: tagged('download-completion-card') }]], url: null, line: 'screen web-view download-completion-card url=-' },
+    {
+      pages: [[tagged('error-panel'), tagged('download-progress-card')]],
+      url: 'https://x/y',
+      line: 'screen error-panel download-progress-card url=https://x/y',
+    },
+    {
+      pages: [[{ type: 'tagged' as const, tag: 'web-view', child: tagged('download-completion-card') }]],
+      url: null,
+      line: 'screen web-view download-completion-card url=-',
+    },
   ])('names the layers in a fixed order: $line', ({ pages, url, line }) => {
     expect(describeScreen(frame(pages), url)).toBe(line);
   });

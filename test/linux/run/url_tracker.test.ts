@@ -53,7 +53,15 @@ describe('tracking the URL of the live web view', () => {
 
     const handle = { canGoBack: async () => false } as unknown as WebViewHandle;
     const challenge = { host: 'portal.test', port: 443, certificate: null, error: 'ERR_CERT_AUTHORITY_INVALID' };
-    const download = { url: 'https://portal.test/f.pdf', suggestedFilename: 'f.pdf', mimeType: 'application/pdf', contentLength: 3, contentDisposition: null, userAgent: null, hasGesture: null };
+    const download = {
+      url: 'https://portal.test/f.pdf',
+      suggestedFilename: 'f.pdf',
+      mimeType: 'application/pdf',
+      contentLength: 3,
+      contentDisposition: null,
+      userAgent: null,
+      hasGesture: null,
+    };
     const action = { request: { url: 'tel:123' }, isForMainFrame: true, hasGesture: null, isRedirect: false };
     events.onWebViewCreated(handle);
     events.onLoadStart('https://portal.test/a');
@@ -89,24 +97,37 @@ describe('tracking the URL of the live web view', () => {
   const b = 'https://portal.test/b';
 
   it.each<[string, Step[], (string | null)[], string | null]>([
-    ['follows load start, load stop and history, noting each new URL once',
+    [
+      'follows load start, load stop and history, noting each new URL once',
       [{ create: true }, { view: 0, report: 'start', url: a }, { view: 0, report: 'stop', url: a }, { view: 0, report: 'history', url: `${a}#x` }],
-      [a, `${a}#x`], `${a}#x`],
-    ['keeps the URL for reports without one',
+      [a, `${a}#x`],
+      `${a}#x`,
+    ],
+    [
+      'keeps the URL for reports without one',
       [{ create: true }, { view: 0, report: 'start', url: a }, { view: 0, report: 'stop', url: null }, { view: 0, report: 'history', url: null }],
-      [a], a],
-    ['forgets the URL when the web view is taken down',
-      [{ create: true }, { view: 0, report: 'start', url: a }, { takeDown: 0 }],
-      [a, null], null],
-    ['ignores a web view taken down',
+      [a],
+      a,
+    ],
+    ['forgets the URL when the web view is taken down', [{ create: true }, { view: 0, report: 'start', url: a }, { takeDown: 0 }], [a, null], null],
+    [
+      'ignores a web view taken down',
       [{ create: true }, { view: 0, report: 'start', url: a }, { takeDown: 0 }, { view: 0, report: 'stop', url: b }],
-      [a, null], null],
-    ['ignores an older web view once a newer one is created',
+      [a, null],
+      null,
+    ],
+    [
+      'ignores an older web view once a newer one is created',
       [{ create: true }, { create: true }, { view: 1, report: 'start', url: b }, { view: 0, report: 'history', url: a }],
-      [b], b],
-    ['keeps the newer web view\'s URL when an older one is taken down late',
+      [b],
+      b,
+    ],
+    [
+      "keeps the newer web view's URL when an older one is taken down late",
       [{ create: true }, { create: true }, { view: 1, report: 'start', url: b }, { takeDown: 0 }],
-      [b], b],
+      [b],
+      b,
+    ],
   ])('%s', (_name, steps, expectedChanges, expectedUrl) => {
     const { inner, tracker, changes } = tracked();
     const instances: WebViewInstance[] = [];

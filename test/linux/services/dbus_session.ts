@@ -76,10 +76,26 @@ export class TestNotificationServer {
     const server = new TestNotificationServer(bus);
     bus.exportInterface(
       {
-        Notify: (appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: [string, [unknown, unknown[]]][], expireTimeout: number) => {
+        Notify: (
+          appName: string,
+          replacesId: number,
+          appIcon: string,
+          summary: string,
+          body: string,
+          actions: string[],
+          hints: [string, [unknown, unknown[]]][],
+          expireTimeout: number,
+        ) => {
           const id = replacesId || ++server.nextId;
           server.calls.push({
-            id, appName, appIcon, replacesId, summary, body, actions, expireTimeout,
+            id,
+            appName,
+            appIcon,
+            replacesId,
+            summary,
+            body,
+            actions,
+            expireTimeout,
             hints: Object.fromEntries(hints.map(([key, [, [value]]]) => [key, value])),
           });
           for (const wake of server.waiters.splice(0)) wake();

@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openFile, XdgLauncher } from '../../../src/hosts/linux/services/launcher.js';
 
 describe('what the launcher may open', () => {
-  const handlers = new Map([['x-scheme-handler/tel', 'dialer.desktop'], ['x-scheme-handler/https', 'browser.desktop'], ['x-scheme-handler/file', 'files.desktop']]);
+  const handlers = new Map([
+    ['x-scheme-handler/tel', 'dialer.desktop'],
+    ['x-scheme-handler/https', 'browser.desktop'],
+    ['x-scheme-handler/file', 'files.desktop'],
+  ]);
   const opened: string[] = [];
   const launcher = new XdgLauncher({
     queryHandler: async (mime) => handlers.get(mime) ?? null,
@@ -34,7 +38,7 @@ describe('what the launcher may open', () => {
   });
 });
 
-describe('the desktop\'s own xdg-mime and xdg-open', () => {
+describe("the desktop's own xdg-mime and xdg-open", () => {
   let root: string;
   let bin: string;
   let record: string;
@@ -43,9 +47,10 @@ describe('the desktop\'s own xdg-mime and xdg-open', () => {
   // Stand-ins first and alone on PATH, written with shell built-ins only. xdg-open writes each
   // argument it got, NUL-terminated, then a marker that it has finished.
   async function stub(name: 'xdg-open' | 'xdg-mime'): Promise<void> {
-    const body = name === 'xdg-open'
-      ? `{ printf '%s\\0' "$@"; printf 'done'; } > '${record}'\n`
-      : 'case "$1 $2 $3" in "query default x-scheme-handler/tel"|"query default x-scheme-handler/https") echo handler.desktop ;; esac\n';
+    const body =
+      name === 'xdg-open'
+        ? `{ printf '%s\\0' "$@"; printf 'done'; } > '${record}'\n`
+        : 'case "$1 $2 $3" in "query default x-scheme-handler/tel"|"query default x-scheme-handler/https") echo handler.desktop ;; esac\n';
     await writeFile(join(bin, name), `#!/bin/sh\n${body}`);
     await chmod(join(bin, name), 0o755);
   }
@@ -97,7 +102,11 @@ describe('the desktop\'s own xdg-mime and xdg-open', () => {
 
   it.each([
     { name: 'no xdg-open at all', program: null, error: 'xdg-open did not start: spawn xdg-open ENOENT' },
-    { name: 'an opener that fails, as the system browser does as root', program: 'echo "Running as root is not supported" >&2; exit 4', error: 'ended with status 4' },
+    {
+      name: 'an opener that fails, as the system browser does as root',
+      program: 'echo "Running as root is not supported" >&2; exit 4',
+      error: 'ended with status 4',
+    },
     { name: 'an opener killed by a signal', program: 'kill -TERM $$', error: 'ended with signal SIGTERM' },
   ])('fails with the reason for $name', async ({ program, error }) => {
     await stub('xdg-mime');
@@ -132,7 +141,12 @@ describe('the desktop\'s own xdg-mime and xdg-open', () => {
     await chmod(opener, 0o755);
     await rm(join(bin, 'xdg-open'));
     const launcher = new XdgLauncher({ opener });
-    expect(await Promise.all(['tel:+6221', 'mailto:a@b.c', 'file:///etc/passwd', 'javascript:alert(1)'].map((u) => launcher.canLaunch(u)))).toEqual([true, true, false, false]);
+    expect(await Promise.all(['tel:+6221', 'mailto:a@b.c', 'file:///etc/passwd', 'javascript:alert(1)'].map((u) => launcher.canLaunch(u)))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(await launcher.launch('file:///bin/sh', 'externalApplication')).toBe(false);
     expect(await launcher.launch('mailto:a@b.c?subject=x y', 'externalApplication')).toBe(true);
     expect(await openedWith()).toEqual(['mailto:a@b.c?subject=x y']);

@@ -57,7 +57,11 @@ describe('the process-wide port registry', () => {
     let deliveredAtOnce = false;
     port.listen(() => (deliveredAtOnce ||= true));
     expect(deliveredAtOnce).toBe(false);
-    expect(await received).toEqual([['t', 2, 10], ['bad', 7, 0], ['t', 2, 20]]);
+    expect(await received).toEqual([
+      ['t', 2, 10],
+      ['bad', 7, 0],
+      ['t', 2, 20],
+    ]);
     expect(faults).toEqual(['Invalid value: 7']);
     port.close();
   });

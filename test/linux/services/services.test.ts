@@ -22,15 +22,23 @@ describe('XDG directories', () => {
   });
   it.each<[string, (root: string) => NodeJS.ProcessEnv, (root: string) => { temporary: string; documents: string; appData: string }]>([
     ['the standard places under HOME', (r) => ({ HOME: r }), standard],
-    ['the XDG homes when set', (r) => ({ HOME: r, XDG_CACHE_HOME: join(r, 'cache'), XDG_DATA_HOME: join(r, 'data') }), (r) => ({
-      temporary: join(r, 'cache', 'peravinta'),
-      documents: join(r, 'data', 'peravinta', 'documents'),
-      appData: join(r, 'data', 'peravinta'),
-    })],
+    [
+      'the XDG homes when set',
+      (r) => ({ HOME: r, XDG_CACHE_HOME: join(r, 'cache'), XDG_DATA_HOME: join(r, 'data') }),
+      (r) => ({
+        temporary: join(r, 'cache', 'peravinta'),
+        documents: join(r, 'data', 'peravinta', 'documents'),
+        appData: join(r, 'data', 'peravinta'),
+      }),
+    ],
     // The temporary directory is the user's cache, never the shared one that TMPDIR names.
     ['the cache home even with TMPDIR set', (r) => ({ HOME: r, TMPDIR: join(r, 'shared-tmp') }), standard],
     // The XDG rules: a relative path in any of the variables is ignored, as if it were unset.
-    ['the standard places when the XDG homes are relative', (r) => ({ HOME: r, XDG_CACHE_HOME: 'relcache', XDG_DATA_HOME: './reldata', XDG_CONFIG_HOME: 'relconfig' }), standard],
+    [
+      'the standard places when the XDG homes are relative',
+      (r) => ({ HOME: r, XDG_CACHE_HOME: 'relcache', XDG_DATA_HOME: './reldata', XDG_CONFIG_HOME: 'relconfig' }),
+      standard,
+    ],
   ])('puts its directories in %s', async (_name, env, expected) => {
     const dirs = new XdgDirectories(xdgPaths(env(root)));
     expect({ temporary: await dirs.temporary(), documents: await dirs.documents(), appData: await dirs.appData() }).toEqual(expected(root));

@@ -48,10 +48,7 @@ afterEach(() => {
 describe('CallChannel', () => {
   it('gives each call its own reply when the replies come back out of order', async () => {
     const { near } = pair(handlers);
-    const replies = await Promise.all([
-      near.call({ op: 'echo', text: 'slow', delayMs: 30 }),
-      near.call({ op: 'echo', text: 'fast', delayMs: 0 }),
-    ]);
+    const replies = await Promise.all([near.call({ op: 'echo', text: 'slow', delayMs: 30 }), near.call({ op: 'echo', text: 'fast', delayMs: 0 })]);
     expect(replies).toEqual(['SLOW', 'FAST']);
   });
 
@@ -67,7 +64,11 @@ describe('CallChannel', () => {
     const { near } = pair(handlers);
     const parts: number[][] = [];
     const reply = await near.call({ op: 'bytes', count: 3 }, (bytes) => parts.push([...bytes]));
-    expect(parts).toEqual([[0, 0], [1, 1], [2, 2]]);
+    expect(parts).toEqual([
+      [0, 0],
+      [1, 1],
+      [2, 2],
+    ]);
     expect(reply).toBe(3);
   });
 

@@ -7,7 +7,13 @@ describe('the steps of a close', () => {
   it.each<{ name: string; work: () => Promise<unknown> | undefined; ms: number; past: boolean; lines: string[] }>([
     { name: 'done', work: () => Promise.resolve('closed'), ms: 1_000, past: false, lines: [] },
     { name: 'with nothing to wait for', work: () => undefined, ms: 1_000, past: false, lines: [] },
-    { name: 'failing', work: () => Promise.reject(new Error('socket already closed')), ms: 1_000, past: false, lines: ['Close: the answer server failed: socket already closed'] },
+    {
+      name: 'failing',
+      work: () => Promise.reject(new Error('socket already closed')),
+      ms: 1_000,
+      past: false,
+      lines: ['Close: the answer server failed: socket already closed'],
+    },
     { name: 'failing with a non-error', work: () => Promise.reject('gone'), ms: 1_000, past: false, lines: ['Close: the answer server failed: gone'] },
     // A step that never ends is cut by its own limit, or by the close's deadline when that has passed.
     { name: 'never ending, within its own limit', work: () => never, ms: 0, past: false, lines: ['Close: the answer server ran out of time (0 ms)'] },

@@ -25,10 +25,11 @@ function openSocket(origin: string, send = ''): Promise<Socket> {
   });
 }
 
-const closedByServer = (socket: Socket) => new Promise<void>((resolve) => {
-  if (socket.closed) resolve();
-  else socket.once('close', () => resolve());
-});
+const closedByServer = (socket: Socket) =>
+  new Promise<void>((resolve) => {
+    if (socket.closed) resolve();
+    else socket.once('close', () => resolve());
+  });
 
 function fetchOnce(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

@@ -22,7 +22,7 @@ function setUp(prepare: (target: AttachedTarget) => Promise<(() => void) | void>
 
 const autoAttach = { method: 'Target.setAutoAttach', params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } };
 
-describe('the targets a page\'s frames and workers become', () => {
+describe("the targets a page's frames and workers become", () => {
   it('prepares each attached target before letting it run, follows the targets under it, and undoes the setup when it goes', async () => {
     const held = deferred<void>();
     const log: string[] = [];

@@ -14,8 +14,16 @@ describe('quiet commands', () => {
     { name: 'a closed session', error: new Error('Protocol error (Runtime.evaluate): Session closed. Most likely the page has been closed.'), logged: false },
     { name: 'a paused request already answered', error: new Error('Protocol error (Fetch.failRequest): Invalid InterceptionId.'), logged: false },
     { name: 'a target gone before it was closed', error: new Error('Protocol error (Target.closeTarget): No target with given id found'), logged: false },
-    { name: 'a script context of a document that went', error: new Error('Protocol error (Runtime.callFunctionOn): Cannot find context with specified id'), logged: false },
-    { name: 'a malformed command', error: new Error("Protocol error (Emulation.setDeviceMetricsOverride): Invalid parameters: Failed to deserialize params.width"), logged: true },
+    {
+      name: 'a script context of a document that went',
+      error: new Error('Protocol error (Runtime.callFunctionOn): Cannot find context with specified id'),
+      logged: false,
+    },
+    {
+      name: 'a malformed command',
+      error: new Error('Protocol error (Emulation.setDeviceMetricsOverride): Invalid parameters: Failed to deserialize params.width'),
+      logged: true,
+    },
     { name: 'an unknown method', error: new Error("Protocol error (Page.nonsense): 'Page.nonsense' wasn't found"), logged: true },
     { name: 'a thrown non-error', error: 'broken', logged: true },
   ])('$name: null, and in the debug log: $logged', async ({ error, logged }) => {

@@ -69,7 +69,7 @@ describe('a renderer that dies under the page', () => {
 });
 
 describe('windows that a script opens', () => {
-  it('are dropped without the user\'s gesture and go through the navigation question with it', async () => {
+  it("are dropped without the user's gesture and go through the navigation question with it", async () => {
     const { page, events } = await liveWebView({ headless: true });
     page.emit('Page.windowOpen', { url: `${home}/by-script`, windowName: '', windowFeatures: [], userGesture: false });
     page.emit('Page.windowOpen', { url: 'tel:+62811', windowName: '', windowFeatures: [], userGesture: false });

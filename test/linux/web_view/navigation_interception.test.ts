@@ -51,15 +51,31 @@ async function pause(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
 }
 
 const continued = (event: Protocol.Fetch.RequestPausedEvent) => ({ method: 'Fetch.continueRequest', params: { requestId: event.requestId } });
-const action = (url: string, isRedirect = false, isForMainFrame = true, hasGesture: boolean | null = null): NavigationAction => ({ request: { url }, isForMainFrame, hasGesture, isRedirect });
+const action = (url: string, isRedirect = false, isForMainFrame = true, hasGesture: boolean | null = null): NavigationAction => ({
+  request: { url },
+  isForMainFrame,
+  hasGesture,
+  isRedirect,
+});
 
 /** The Network domain's report of a navigation's request, as it comes before the pause. */
-function willBeSent(requestId: string, url: string, options: { frameId?: string; gesture?: boolean; redirect?: boolean; fragment?: string } = {}): Protocol.Network.RequestWillBeSentEvent {
+function willBeSent(
+  requestId: string,
+  url: string,
+  options: { frameId?: string; gesture?: boolean; redirect?: boolean; fragment?: string } = {},
+): Protocol.Network.RequestWillBeSentEvent {
   return {
     requestId,
     loaderId: requestId,
     documentURL: url,
-    request: { url, ...(options.fragment ? { urlFragment: options.fragment } : {}), method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'strict-origin-when-cross-origin' },
+    request: {
+      url,
+      ...(options.fragment ? { urlFragment: options.fragment } : {}),
+      method: 'GET',
+      headers: {},
+      initialPriority: 'VeryHigh',
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    },
     timestamp: 1,
     wallTime: 1,
     initiator: { type: options.gesture ? 'other' : 'script' },
@@ -95,7 +111,7 @@ describe('the navigation question', () => {
     expect(session.sent).toEqual([continued(event)]);
   });
 
-  it('follows the app\'s own navigation without asking, once; its redirect is asked and flagged', async () => {
+  it("follows the app's own navigation without asking, once; its redirect is asked and flagged", async () => {
     interception.expectAppNavigation('https://PORTAL.test/peravinta#top');
     const own = paused('https://portal.test/peravinta');
     const redirect = paused('https://portal.test/peravinta/login', { networkId: own.networkId });
@@ -125,7 +141,7 @@ describe('the navigation question', () => {
     expect(session.sent).toEqual([failed(frame), continued(xhr)]);
   });
 
-  it('does not take a sub-frame document for the app\'s own navigation', async () => {
+  it("does not take a sub-frame document for the app's own navigation", async () => {
     interception.expectAppNavigation('https://portal.test/peravinta');
     const frame = paused('https://portal.test/peravinta', { frameId: 'SUB' });
     const own = paused('https://portal.test/peravinta');
@@ -147,7 +163,11 @@ describe('the navigation question', () => {
     frameSession.emit('Fetch.requestPaused', hop);
     frameSession.emit('Network.requestWillBeSent', willBeSent('TEL', 'tel:+620000', { gesture: true }));
     await drain();
-    expect(questions.asked).toEqual([action('https://maps.example/embed', false, false), action('https://maps.example/embed/id', true, false), action('tel:+620000', false, false, true)]);
+    expect(questions.asked).toEqual([
+      action('https://maps.example/embed', false, false),
+      action('https://maps.example/embed/id', true, false),
+      action('tel:+620000', false, false, true),
+    ]);
     expect(frameSession.sent).toEqual([continued(first), continued(hop)]);
     expect(session.sent).toEqual([]);
     stopFrame();
@@ -182,13 +202,31 @@ describe('the navigation question', () => {
     const first = paused('https://portal.test/peravinta/x', { networkId: 'network-T', frameId: 'SUB' });
     await pause(first);
     // A redirect hop keeps the gesture of the request it follows.
-    if (reports[0]?.requestId === 'network-T') session.emit('Network.requestWillBeSent', { ...reports[0], redirectResponse: { url: 'https://portal.test/peravinta/x', status: 302 } as Protocol.Network.Response });
+    if (reports[0]?.requestId === 'network-T')
+      session.emit('Network.requestWillBeSent', {
+        ...reports[0],
+        redirectResponse: { url: 'https://portal.test/peravinta/x', status: 302 } as Protocol.Network.Response,
+      });
     await pause(paused('https://other.example/y', { networkId: 'network-T', frameId: 'SUB' }));
-    expect(questions.asked).toEqual([action('https://portal.test/peravinta/x', false, false, hasGesture), action('https://other.example/y', true, false, hasGesture)]);
+    expect(questions.asked).toEqual([
+      action('https://portal.test/peravinta/x', false, false, hasGesture),
+      action('https://other.example/y', true, false, hasGesture),
+    ]);
   });
 
   it('asks with the fragment of the paused request, as the page wrote it', async () => {
-    await pause(paused('https://other.example/berita', { request: { url: 'https://other.example/berita', urlFragment: '#bagian-2', method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } }));
+    await pause(
+      paused('https://other.example/berita', {
+        request: {
+          url: 'https://other.example/berita',
+          urlFragment: '#bagian-2',
+          method: 'GET',
+          headers: {},
+          initialPriority: 'High',
+          referrerPolicy: 'no-referrer',
+        },
+      }),
+    );
     expect(questions.asked).toEqual([action('https://other.example/berita#bagian-2')]);
   });
 });
@@ -197,10 +235,25 @@ describe('the second look at a committed page', () => {
   const url = 'https://portal.test/other/page';
 
   it.each<{ name: string; before: () => Promise<void>; commit: { url: string; loaderId: string; fromBackForwardCache: boolean }; asked: boolean }>([
-    { name: 'a page no request was paused for (a service worker answered)', before: async () => {}, commit: { url, loaderId: 'L1', fromBackForwardCache: false }, asked: true },
-    { name: 'a page asked about when its request was paused', before: () => pause(paused(url, { networkId: 'L2' })), commit: { url, loaderId: 'L2', fromBackForwardCache: false }, asked: false },
+    {
+      name: 'a page no request was paused for (a service worker answered)',
+      before: async () => {},
+      commit: { url, loaderId: 'L1', fromBackForwardCache: false },
+      asked: true,
+    },
+    {
+      name: 'a page asked about when its request was paused',
+      before: () => pause(paused(url, { networkId: 'L2' })),
+      commit: { url, loaderId: 'L2', fromBackForwardCache: false },
+      asked: false,
+    },
     { name: 'a page from the back-forward cache', before: async () => {}, commit: { url, loaderId: 'L3', fromBackForwardCache: true }, asked: false },
-    { name: "the app's own load", before: async () => interception.expectAppNavigation(url), commit: { url, loaderId: 'L4', fromBackForwardCache: false }, asked: false },
+    {
+      name: "the app's own load",
+      before: async () => interception.expectAppNavigation(url),
+      commit: { url, loaderId: 'L4', fromBackForwardCache: false },
+      asked: false,
+    },
     { name: 'a blank document', before: async () => {}, commit: { url: 'about:blank', loaderId: 'L5', fromBackForwardCache: false }, asked: false },
   ])('$name: asked $asked', async ({ before, commit, asked }) => {
     await before();

@@ -17,13 +17,25 @@ const lifecycle = (name: string, frameId = main): PageSignal => ({ kind: 'lifecy
 const document = (frameId = main): PageSignal => ({ kind: 'requestSent', frameId, isDocument: true });
 const resource = (): PageSignal => ({ kind: 'requestSent', frameId: main, isDocument: false });
 const resourceDone = (): PageSignal => ({ kind: 'requestDone', frameId: main, isDocument: false });
-const failed = (url: string, errorText: string, frameId: string | null = main): PageSignal => ({ kind: 'documentFailed', frameId, url, errorText, cancelled: false });
+const failed = (url: string, errorText: string, frameId: string | null = main): PageSignal => ({
+  kind: 'documentFailed',
+  frameId,
+  url,
+  errorText,
+  cancelled: false,
+});
 const cancelled = (url: string): PageSignal => ({ kind: 'documentFailed', frameId: main, url, errorText: 'net::ERR_ABORTED', cancelled: true });
 
 const start = (url: string | null): WebViewReport => ({ kind: 'loadStart', url });
 const stop = (url: string | null): WebViewReport => ({ kind: 'loadStop', url });
 const history = (url: string | null): WebViewReport => ({ kind: 'historyUpdate', url, isReload: null });
-const error = (url: string | null, isForMainFrame: boolean | null, type: string): WebViewReport => ({ kind: 'loadError', url, isForMainFrame, type, description: type });
+const error = (url: string | null, isForMainFrame: boolean | null, type: string): WebViewReport => ({
+  kind: 'loadError',
+  url,
+  isForMainFrame,
+  type,
+  description: type,
+});
 
 function run(signals: readonly PageSignal[]): WebViewReport[] {
   const tracker = new NavigationTracker(main);
@@ -105,8 +117,19 @@ describe('progress estimate', () => {
     {
       name: 'finished sub-resources pull the figure up between milestones',
       signals: [
-        started(), committed(a), resource(), resource(), resource(), resource(), resourceDone(), resourceDone(),
-        lifecycle('DOMContentLoaded'), resourceDone(), lifecycle('load'), resourceDone(), stopped(),
+        started(),
+        committed(a),
+        resource(),
+        resource(),
+        resource(),
+        resource(),
+        resourceDone(),
+        resourceDone(),
+        lifecycle('DOMContentLoaded'),
+        resourceDone(),
+        lifecycle('load'),
+        resourceDone(),
+        stopped(),
       ],
       percents: [10, 30, 50, 70, 90, 100],
     },

@@ -72,8 +72,20 @@ describe('the page’s layout and its zoom', () => {
     { kind: 'desktop', size: null, zoom: 1, params: { width: 0, height: 0, deviceScaleFactor: 0, mobile: false }, scale: 1 },
     { kind: 'phone', size: { width: 412, height: 915 }, zoom: 1, params: { width: 412, height: 915, deviceScaleFactor: 0, mobile: true }, scale: 1 },
     // Zoomed: laid out smaller and drawn larger, filling the display.
-    { kind: 'desktop', size: { width: 412, height: 915 }, zoom: 2, params: { width: 206, height: 458, deviceScaleFactor: 0, mobile: false, scale: 412 / 206, dontSetVisibleSize: true }, scale: 2 },
-    { kind: 'desktop', size: { width: 412, height: 915 }, zoom: 0.25, params: { width: 1648, height: 3660, deviceScaleFactor: 0, mobile: false, scale: 0.25, dontSetVisibleSize: true }, scale: 0.25 },
+    {
+      kind: 'desktop',
+      size: { width: 412, height: 915 },
+      zoom: 2,
+      params: { width: 206, height: 458, deviceScaleFactor: 0, mobile: false, scale: 412 / 206, dontSetVisibleSize: true },
+      scale: 2,
+    },
+    {
+      kind: 'desktop',
+      size: { width: 412, height: 915 },
+      zoom: 0.25,
+      params: { width: 1648, height: 3660, deviceScaleFactor: 0, mobile: false, scale: 0.25, dontSetVisibleSize: true },
+      scale: 0.25,
+    },
   ] as const)('$kind at $zoom', ({ kind, size, zoom, params, scale }) => {
     const metrics = deviceMetrics({ kind, size, deviceScaleFactor: 0, zoom });
     expect(metrics.params).toEqual(params);

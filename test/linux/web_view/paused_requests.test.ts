@@ -63,7 +63,7 @@ describe('the URL patterns of the resource question', () => {
 });
 
 describe('routing of paused requests', () => {
-  it('enables Fetch once with every concern\'s patterns, gives each request to the first that claims it, and lets the rest go on', async () => {
+  it("enables Fetch once with every concern's patterns, gives each request to the first that claims it, and lets the rest go on", async () => {
     const session = new FakeCdpSession();
     const handled: string[] = [];
     const concern = (name: string, type: string): PausedRequestConcern => ({
@@ -75,7 +75,17 @@ describe('routing of paused requests', () => {
       },
     });
     await enablePausedRequests(session, [concern('documents', 'Document'), concern('broken', 'Image')]);
-    expect(session.sent).toEqual([{ method: 'Fetch.enable', params: { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, { resourceType: 'Image', requestStage: 'Request' }] } }]);
+    expect(session.sent).toEqual([
+      {
+        method: 'Fetch.enable',
+        params: {
+          patterns: [
+            { resourceType: 'Document', requestStage: 'Request' },
+            { resourceType: 'Image', requestStage: 'Request' },
+          ],
+        },
+      },
+    ]);
     session.clear();
     const image = paused('https://p.test/a.png');
     const xhr = paused('https://p.test/api', { resourceType: 'XHR' });
@@ -142,7 +152,13 @@ describe('the resource question', () => {
   });
 
   it.each([
-    { name: "the server's CORS headers, and nothing of its own", accessHeaders: [['access-control-allow-origin', '*'], ['cross-origin-resource-policy', 'cross-origin']] as const },
+    {
+      name: "the server's CORS headers, and nothing of its own",
+      accessHeaders: [
+        ['access-control-allow-origin', '*'],
+        ['cross-origin-resource-policy', 'cross-origin'],
+      ] as const,
+    },
     { name: 'no CORS header where the server gave none, whatever origin asks', accessHeaders: undefined },
   ])('a cross-origin font is fulfilled with $name', async ({ accessHeaders }) => {
     answer = { contentType: 'font/ttf', contentEncoding: 'utf-8', data: body('true'), ...(accessHeaders ? { accessHeaders } : {}) };
@@ -156,12 +172,42 @@ describe('the resource question', () => {
   });
 
   it.each<{ name: string; url: string; headers: Record<string, string>; answers: boolean; sent: string }>([
-    { name: 'a same-origin image, through the pipe', url: 'https://portal.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: false, sent: 'Fetch.fulfillRequest' },
-    { name: 'a CORS read of another origin, through the pipe', url: 'https://cdn.test/a.png', headers: { Origin: 'https://portal.test' }, answers: false, sent: 'Fetch.fulfillRequest' },
+    {
+      name: 'a same-origin image, through the pipe',
+      url: 'https://portal.test/a.png',
+      headers: { Referer: 'https://portal.test/peravinta' },
+      answers: false,
+      sent: 'Fetch.fulfillRequest',
+    },
+    {
+      name: 'a CORS read of another origin, through the pipe',
+      url: 'https://cdn.test/a.png',
+      headers: { Origin: 'https://portal.test' },
+      answers: false,
+      sent: 'Fetch.fulfillRequest',
+    },
     // Chromium applies no resource or embedder policy to a fulfilled answer.
-    { name: 'an image of another origin, by loopback', url: 'https://cdn.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: true, sent: 'Fetch.continueRequest to loopback' },
-    { name: 'an image of another origin without a loopback server: left to Chromium', url: 'https://cdn.test/a.png', headers: { Referer: 'https://portal.test/peravinta' }, answers: false, sent: 'Fetch.continueRequest' },
-    { name: 'an image of an unknown page without a loopback server: left to Chromium', url: 'https://portal.test/a.png', headers: {}, answers: false, sent: 'Fetch.continueRequest' },
+    {
+      name: 'an image of another origin, by loopback',
+      url: 'https://cdn.test/a.png',
+      headers: { Referer: 'https://portal.test/peravinta' },
+      answers: true,
+      sent: 'Fetch.continueRequest to loopback',
+    },
+    {
+      name: 'an image of another origin without a loopback server: left to Chromium',
+      url: 'https://cdn.test/a.png',
+      headers: { Referer: 'https://portal.test/peravinta' },
+      answers: false,
+      sent: 'Fetch.continueRequest',
+    },
+    {
+      name: 'an image of an unknown page without a loopback server: left to Chromium',
+      url: 'https://portal.test/a.png',
+      headers: {},
+      answers: false,
+      sent: 'Fetch.continueRequest',
+    },
   ])('$name', async (c) => {
     const answers = c.answers ? await AnswerServer.start() : null;
     try {
@@ -179,7 +225,10 @@ describe('the resource question', () => {
     { name: 'no answer', answer: null },
     { name: 'a throwing handler', answer: new Error('cache broke') },
     { name: 'no live web view', answer: { contentType: 'image/png', contentEncoding: 'utf-8', data: new Uint8Array(1) }, live: false },
-    { name: 'a body too large for the pipe, without an answer server', answer: { contentType: 'image/png', contentEncoding: 'utf-8', data: new Uint8Array(9) } },
+    {
+      name: 'a body too large for the pipe, without an answer server',
+      answer: { contentType: 'image/png', contentEncoding: 'utf-8', data: new Uint8Array(9) },
+    },
   ])('lets the network answer after $name', async (c) => {
     answer = c.answer;
     live = c.live ?? true;
@@ -192,7 +241,12 @@ describe('the resource question', () => {
   it('sends a larger body by loopback, and by the pipe when Chromium pauses the same request again', async () => {
     const answers = await AnswerServer.start();
     try {
-      answer = { contentType: 'image/png', contentEncoding: 'utf-8', data: body('0123456789'), accessHeaders: [['access-control-allow-origin', 'https://portal.test']] };
+      answer = {
+        contentType: 'image/png',
+        contentEncoding: 'utf-8',
+        data: body('0123456789'),
+        accessHeaders: [['access-control-allow-origin', 'https://portal.test']],
+      };
       const subject = interception({ answers, inlineMaxBytes: 4 });
       const event = paused('https://portal.test/big.png');
       await subject.handle(event, session);
@@ -200,7 +254,10 @@ describe('the resource question', () => {
       expect(sent.url).toMatch(new RegExp(`^${answers.origin}/[0-9a-f]{32}/[0-9a-f]{24}$`));
       const served = await fetch(sent.url!, { headers: { origin: 'https://portal.test' } });
       expect([served.status, served.headers.get('content-type'), served.headers.get('access-control-allow-origin'), await served.text()]).toEqual([
-        200, 'image/png', 'https://portal.test', '0123456789',
+        200,
+        'image/png',
+        'https://portal.test',
+        '0123456789',
       ]);
       // Served once only.
       expect((await fetch(sent.url!)).status).toBe(404);

@@ -23,7 +23,8 @@ let answers: AnswerServer;
 let png: Buffer;
 
 // Neither server has any of the page's resources: each one works only if the cache answered it.
-const page = (other: string) => html(`<!doctype html><title>cached</title>
+const page = (other: string) =>
+  html(`<!doctype html><title>cached</title>
 <img id="same" src="/img/logo.png">
 <img id="cross" crossorigin="anonymous" src="${other}/img/Cross.PNG?v=2">
 <style>@font-face { font-family: Kotak; src: url(${other}/fonts/kotak.ttf); } #text { font-family: Kotak, monospace; }</style>
@@ -47,7 +48,12 @@ const page = (other: string) => html(`<!doctype html><title>cached</title>
 function bodyFor(url: string): ResourceAnswer | null {
   const path = new URL(url).pathname;
   // Every file may be read by any origin, as a static host's server would say.
-  const answer = (contentType: string, data: Uint8Array): ResourceAnswer => ({ contentType, contentEncoding: 'utf-8', data, accessHeaders: [['access-control-allow-origin', '*']] });
+  const answer = (contentType: string, data: Uint8Array): ResourceAnswer => ({
+    contentType,
+    contentEncoding: 'utf-8',
+    data,
+    accessHeaders: [['access-control-allow-origin', '*']],
+  });
   const text = (s: string) => new TextEncoder().encode(s);
   if (path.endsWith('.png') || path.endsWith('.PNG')) return answer('image/png', png);
   if (path === '/fonts/kotak.ttf') return answer('font/ttf', demoFont());
@@ -55,10 +61,18 @@ function bodyFor(url: string): ResourceAnswer | null {
   if (path === '/js/module.js') return answer('application/javascript', text('window.moduleRan = true;'));
   if (path === '/js/service-worker.js') {
     const report = 'new BroadcastChannel("service-worker").postMessage';
-    return answer('application/javascript', text(`oninstall = (e) => e.waitUntil(fetch("/data/in-service-worker.png").then((r) => r.arrayBuffer()).then((b) => ${report}(b.byteLength), (x) => ${report}(String(x))));`));
+    return answer(
+      'application/javascript',
+      text(
+        `oninstall = (e) => e.waitUntil(fetch("/data/in-service-worker.png").then((r) => r.arrayBuffer()).then((b) => ${report}(b.byteLength), (x) => ${report}(String(x))));`,
+      ),
+    );
   }
   if (path === '/js/worker.js') {
-    return answer('application/javascript', text('fetch("/data/in-worker.png").then((r) => r.arrayBuffer()).then((b) => postMessage(b.byteLength), (e) => postMessage(String(e)));'));
+    return answer(
+      'application/javascript',
+      text('fetch("/data/in-worker.png").then((r) => r.arrayBuffer()).then((b) => postMessage(b.byteLength), (e) => postMessage(String(e)));'),
+    );
   }
   return null;
 }
@@ -67,7 +81,9 @@ beforeAll(async () => {
   png = await readFile(join(import.meta.dirname, '../../../assets/pv/logo-hd-tr.png'));
   // A frame of another site (localhost against 127.0.0.1), so it runs in a target of its own.
   statics = await httpServer({
-    '/frame': html('<img id="inner" src="/img/in-frame.png"><script>document.querySelector("#inner").onload = () => parent.postMessage("frame image", "*");</script>'),
+    '/frame': html(
+      '<img id="inner" src="/img/in-frame.png"><script>document.querySelector("#inner").onload = () => parent.postMessage("frame image", "*");</script>',
+    ),
   });
   portal = await httpServer({ '/page': page(statics.origin) });
   answers = await AnswerServer.start();
@@ -149,10 +165,26 @@ describe.each([
 
   it('pauses only requests whose path ends in a cached extension', async () => {
     // The service worker's script is fetched again only when the browser checks it for updates.
-    const asked = events.kinds('resource').map((entry) => (entry.kind === 'resource' ? new URL(entry.url).pathname : '')).filter((path) => path !== '/js/service-worker.js').sort();
-    expect(asked).toEqual([
-      '/css/site.css', '/data/fetched.png', '/data/in-service-worker.png', '/data/in-worker.png', '/data/other.json', '/fonts/kotak.ttf', '/img/Cross.PNG', '/img/in-frame.png', '/img/logo.png', '/js/module.js', '/js/worker.js',
-    ].filter((path) => path !== '/data/other.json'));
+    const asked = events
+      .kinds('resource')
+      .map((entry) => (entry.kind === 'resource' ? new URL(entry.url).pathname : ''))
+      .filter((path) => path !== '/js/service-worker.js')
+      .sort();
+    expect(asked).toEqual(
+      [
+        '/css/site.css',
+        '/data/fetched.png',
+        '/data/in-service-worker.png',
+        '/data/in-worker.png',
+        '/data/other.json',
+        '/fonts/kotak.ttf',
+        '/img/Cross.PNG',
+        '/img/in-frame.png',
+        '/img/logo.png',
+        '/js/module.js',
+        '/js/worker.js',
+      ].filter((path) => path !== '/data/other.json'),
+    );
     // None of them reached the servers; the favicon, which the cache has no answer for, did.
     // The browser's own update check of the service worker registered earlier is no request of a page or worker.
     const expected = ['/page', '/frame', '/favicon.ico', '/data/other.json', '/js/service-worker.js'];

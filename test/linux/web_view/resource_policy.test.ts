@@ -4,9 +4,9 @@ import { loopbackResourcePolicy, pageOriginOf } from '../../../src/hosts/linux/w
 describe('the resource policy of an answer handed over by loopback', () => {
   const page = 'https://portal.test';
   it.each<[string, string, string | null, string | null, 'cross-origin' | 'same-origin' | null]>([
-    ['a file of the page\'s own origin, whatever its server said', 'https://portal.test/a.png', page, 'same-origin', 'cross-origin'],
-    ['a file of the page\'s own origin without a policy', 'https://portal.test/a.png', page, null, 'cross-origin'],
-    ['another origin without a policy: the page\'s embedder policy decides alike', 'https://cdn.test/a.png', page, null, null],
+    ["a file of the page's own origin, whatever its server said", 'https://portal.test/a.png', page, 'same-origin', 'cross-origin'],
+    ["a file of the page's own origin without a policy", 'https://portal.test/a.png', page, null, 'cross-origin'],
+    ["another origin without a policy: the page's embedder policy decides alike", 'https://cdn.test/a.png', page, null, null],
     ['another origin that allows every origin', 'https://cdn.test/a.png', page, 'Cross-Origin', 'cross-origin'],
     ['another origin that allows only its own', 'https://cdn.test/a.png', page, 'same-origin', 'same-origin'],
     ['another port of the same host, same-site', 'https://portal.test:8443/a.png', page, 'same-site', 'cross-origin'],

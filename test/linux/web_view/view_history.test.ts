@@ -15,7 +15,10 @@ describe('where back stops in a web view of its own', () => {
     { name: 'cut, then the first page replaced: every entry is its own', stops: [[5, true]], cuts: [true], ids: [7, 8], at: 1, back: 7 },
     {
       name: 'first cut failed, a later stop on the first page: cut then',
-      stops: [[5, true], [5, false]],
+      stops: [
+        [5, true],
+        [5, false],
+      ],
       cuts: [true, true],
       ids: [5, 6],
       at: 1,
@@ -23,14 +26,37 @@ describe('where back stops in a web view of its own', () => {
     },
     {
       name: 'first cut failed, the user moved on: not cut, back stops at the first page',
-      stops: [[5, true], [6, false]],
+      stops: [
+        [5, true],
+        [6, false],
+      ],
       cuts: [true, false],
       ids: [1, 5, 6],
       at: 1,
       back: null,
     },
-    { name: 'not cut: back within its own pages', stops: [[5, true], [6, false]], cuts: [true, false], ids: [1, 5, 6], at: 2, back: 5 },
-    { name: 'not cut and the first page replaced: no mark, no back', stops: [[5, true], [6, false]], cuts: [true, false], ids: [1, 9, 6], at: 2, back: null },
+    {
+      name: 'not cut: back within its own pages',
+      stops: [
+        [5, true],
+        [6, false],
+      ],
+      cuts: [true, false],
+      ids: [1, 5, 6],
+      at: 2,
+      back: 5,
+    },
+    {
+      name: 'not cut and the first page replaced: no mark, no back',
+      stops: [
+        [5, true],
+        [6, false],
+      ],
+      cuts: [true, false],
+      ids: [1, 9, 6],
+      at: 2,
+      back: null,
+    },
   ] as { name: string; stops: [number, boolean][]; cuts: boolean[]; ids: number[]; at: number; back: number | null }[])(
     '$name',
     ({ stops, cuts, ids, at, back }) => {

@@ -25,23 +25,31 @@ let other: LoopbackServer;
 beforeAll(async () => {
   const [pinnedCert, untrustedCert] = await Promise.all([makeCertificate(), makeCertificate()]);
   other = await httpServer({
-    '/allowed': html('<a id="inner" href="/inner">inner</a><script>parent.postMessage("ua " + navigator.userAgent, "*"); alert("halo");'
-      + ' parent.postMessage("after-alert", "*"); setTimeout(() => document.getElementById("inner").click(), 50)</script>'),
+    '/allowed': html(
+      '<a id="inner" href="/inner">inner</a><script>parent.postMessage("ua " + navigator.userAgent, "*"); alert("halo");' +
+        ' parent.postMessage("after-alert", "*"); setTimeout(() => document.getElementById("inner").click(), 50)</script>',
+    ),
     '/inner': html('<p>inner</p>'),
     '/refused': html('<p>never shown</p>'),
     '/redirected': html('<p>never shown</p>'),
   });
   const elsewhere = other.origin.replace('127.0.0.1', 'localhost');
   site = await httpServer({
-    '/framed': html(`<script>window.frameMessages = []; addEventListener('message', (e) => frameMessages.push(String(e.data)));</script><iframe src="${elsewhere}/refused"></iframe><iframe src="${elsewhere}/allowed"></iframe><iframe src="/b"></iframe><iframe src="/hop"></iframe>`),
+    '/framed': html(
+      `<script>window.frameMessages = []; addEventListener('message', (e) => frameMessages.push(String(e.data)));</script><iframe src="${elsewhere}/refused"></iframe><iframe src="${elsewhere}/allowed"></iframe><iframe src="/b"></iframe><iframe src="/hop"></iframe>`,
+    ),
     '/hop': (_request, response) => response.writeHead(302, { location: `${elsewhere}/redirected` }).end(),
-    '/a': html('<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a> <a id="away" href="/away">away</a>'
-      + ' <a id="tel-popup" href="tel:+6221" target="_blank">call</a> <a id="tel" href="tel:+6222">call</a>'
-      + ' <a id="file" href="/report.pdf">file</a> <a id="popup" href="/b" target="_blank">new window</a> <img src="/a.png">'
-      + ` <a id="away-popup" href="${elsewhere}/refused?window" target="_blank">away</a>`
-      + ` <button id="away-open" onclick="window.open('${elsewhere}/refused?window')">away</button>`),
+    '/a': html(
+      '<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a> <a id="away" href="/away">away</a>' +
+        ' <a id="tel-popup" href="tel:+6221" target="_blank">call</a> <a id="tel" href="tel:+6222">call</a>' +
+        ' <a id="file" href="/report.pdf">file</a> <a id="popup" href="/b" target="_blank">new window</a> <img src="/a.png">' +
+        ` <a id="away-popup" href="${elsewhere}/refused?window" target="_blank">away</a>` +
+        ` <button id="away-open" onclick="window.open('${elsewhere}/refused?window')">away</button>`,
+    ),
     '/b': html('<title>b</title><p>page b</p>'),
-    '/downloads': html('<a id="file" href="/report.pdf" style="display:block;height:40px">file</a><a id="saved" download href="/report.pdf" style="display:block;height:40px">save</a>'),
+    '/downloads': html(
+      '<a id="file" href="/report.pdf" style="display:block;height:40px">file</a><a id="saved" download href="/report.pdf" style="display:block;height:40px">save</a>',
+    ),
     '/c': html('<title>c</title><p>page c</p>'),
     '/away': html('<p>never shown</p>'),
     '/styled': html('<link rel="stylesheet" href="/offline.css"><p id="text">styled from the cache</p>'),
@@ -146,11 +154,7 @@ describe('a page and its links', () => {
     await events.handle!.goBack();
     await backAtA;
     expect(await events.handle!.canGoBack()).toBe(false);
-    expect(events.kinds('history').map((entry) => entry.kind === 'history' && entry.url)).toEqual([
-      `${site.origin}/a`,
-      `${site.origin}/b`,
-      `${site.origin}/a`,
-    ]);
+    expect(events.kinds('history').map((entry) => entry.kind === 'history' && entry.url)).toEqual([`${site.origin}/a`, `${site.origin}/b`, `${site.origin}/a`]);
     // The app's own loads and its going back are not the page's navigations.
     expect(events.kinds('navigation')).toHaveLength(1);
   });
@@ -172,7 +176,7 @@ describe('a page and its links', () => {
     ]);
   });
 
-  it('loads a new window\'s URL in the one web view, asked first, and opens no second page', async () => {
+  it("loads a new window's URL in the one web view, asked first, and opens no second page", async () => {
     const events = await open(`${site.origin}/a`);
     const atB = events.nextStop(`${site.origin}/b`);
     await tap('#popup');
@@ -204,7 +208,7 @@ describe('a page and its links', () => {
   });
 });
 
-describe('other applications\' links', () => {
+describe("other applications' links", () => {
   it.each(['#tel', '#tel-popup'])('puts %s to the navigation question once, and the page stays', async (selector) => {
     const events = await open(`${site.origin}/a`);
     const asked = events.next((entry) => entry.kind === 'navigation');
@@ -222,7 +226,7 @@ describe('other applications\' links', () => {
 });
 
 describe('frames of the page', () => {
-  it('asks about every frame\'s documents as sub-frame ones: refused frames stay empty, their servers never asked; an allowed frame of another site asks from its own target', async () => {
+  it("asks about every frame's documents as sub-frame ones: refused frames stay empty, their servers never asked; an allowed frame of another site asks from its own target", async () => {
     const elsewhere = other.origin.replace('127.0.0.1', 'localhost');
     const events = new RecordingEvents();
     events.navigationAnswer = (url) => (url?.endsWith('/refused') || url?.endsWith('/redirected') ? 'cancel' : 'allow');
@@ -230,14 +234,16 @@ describe('frames of the page', () => {
     await open(`${site.origin}/framed`, events);
     await innerAsked;
     const asked = events.kinds('navigation').map((entry) => entry.kind === 'navigation' && entry.action);
-    expect(asked).toEqual(expect.arrayContaining([
-      { request: { url: `${elsewhere}/refused` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
-      { request: { url: `${elsewhere}/allowed` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
-      { request: { url: `${site.origin}/b` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
-      { request: { url: `${site.origin}/hop` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
-      { request: { url: `${elsewhere}/redirected` }, isForMainFrame: false, hasGesture: false, isRedirect: true },
-      { request: { url: `${elsewhere}/inner` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
-    ]));
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        { request: { url: `${elsewhere}/refused` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+        { request: { url: `${elsewhere}/allowed` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+        { request: { url: `${site.origin}/b` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+        { request: { url: `${site.origin}/hop` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+        { request: { url: `${elsewhere}/redirected` }, isForMainFrame: false, hasGesture: false, isRedirect: true },
+        { request: { url: `${elsewhere}/inner` }, isForMainFrame: false, hasGesture: false, isRedirect: false },
+      ]),
+    );
     expect(asked).toHaveLength(6);
     await expect.poll(() => other.requested).toContain('/inner');
     expect(other.requested).not.toContain('/refused');
@@ -254,10 +260,12 @@ describe('frames of the page', () => {
 });
 
 describe('the resource question', () => {
-  it('shows the answer\'s body in place of the network\'s', async () => {
+  it("shows the answer's body in place of the network's", async () => {
     const events = new RecordingEvents();
     events.resourceAnswer = (url) =>
-      url.endsWith('/offline.css') ? { contentType: 'text/css', contentEncoding: 'utf-8', data: new TextEncoder().encode('#text { color: rgb(1, 2, 3) }') } : null;
+      url.endsWith('/offline.css')
+        ? { contentType: 'text/css', contentEncoding: 'utf-8', data: new TextEncoder().encode('#text { color: rgb(1, 2, 3) }') }
+        : null;
     await open(`${site.origin}/styled`, events);
     const { result } = await user.send('Runtime.evaluate', { expression: 'getComputedStyle(document.getElementById("text")).color', returnByValue: true });
     expect(result.value).toBe('rgb(1, 2, 3)');
@@ -275,12 +283,7 @@ describe('what is not a load error', () => {
   ])('shows %s as a page', async (_name, path) => {
     const url = `${site.origin}${path}`;
     const events = await open(url);
-    expect(withoutProgress(events)).toEqual<Recorded[]>([
-      { kind: 'created' },
-      { kind: 'loadStart', url },
-      { kind: 'history', url },
-      { kind: 'loadStop', url },
-    ]);
+    expect(withoutProgress(events)).toEqual<Recorded[]>([{ kind: 'created' }, { kind: 'loadStart', url }, { kind: 'history', url }, { kind: 'loadStop', url }]);
   });
 
   it('reports nothing of a navigation the navigation question cancelled, and the page stays', async () => {
@@ -328,10 +331,10 @@ describe('what is not a load error', () => {
   const scriptClick = (selector: string) => () => user.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()` });
   it.each([
     { started: 'a press of the mouse on a link', start: () => press('#file'), hasGesture: true },
-    { started: 'the page\'s own script on a link', start: scriptClick('#file'), hasGesture: false },
+    { started: "the page's own script on a link", start: scriptClick('#file'), hasGesture: false },
     // No request comes before such a download, and the browser consumes the tap's activation for it: it cannot be told.
     { started: 'a press of the mouse on a link with `download`', start: () => press('#saved'), hasGesture: null },
-    { started: 'the page\'s own script on a link with `download`', start: scriptClick('#saved'), hasGesture: null },
+    { started: "the page's own script on a link with `download`", start: scriptClick('#saved'), hasGesture: null },
   ])('says whether the user started a download: $started', async ({ start, hasGesture }) => {
     const events = await open(`${site.origin}/downloads`);
     const downloaded = events.next((entry) => entry.kind === 'download');

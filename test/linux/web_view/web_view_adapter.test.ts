@@ -88,8 +88,16 @@ describe('creating and taking down', () => {
     const second = new RecordingEvents();
     webViews.create(creation(second, `${home}/b`));
     await drain();
-    expect(page.methods(['Page.resetNavigationHistory', 'Page.getNavigationHistory', ...setupCommands])).toEqual(['Page.navigate', 'Page.navigate', 'Page.navigate']);
-    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: blankDocumentUrl }, { url: `${home}/b` }]);
+    expect(page.methods(['Page.resetNavigationHistory', 'Page.getNavigationHistory', ...setupCommands])).toEqual([
+      'Page.navigate',
+      'Page.navigate',
+      'Page.navigate',
+    ]);
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([
+      { url: home },
+      { url: blankDocumentUrl },
+      { url: `${home}/b` },
+    ]);
     loadPage(`${home}/b`);
     expect(pageReports(first)).toEqual<Recorded[]>([
       { kind: 'created' },
@@ -118,7 +126,11 @@ describe('creating and taking down', () => {
 
     webViews.create(creation(new RecordingEvents(), `${home}/b`));
     await drain();
-    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([{ url: home }, { url: blankDocumentUrl }, { url: `${home}/b` }]);
+    expect(page.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params)).toEqual([
+      { url: home },
+      { url: blankDocumentUrl },
+      { url: `${home}/b` },
+    ]);
 
     page.clear();
     const handle = first.handle!;
@@ -184,7 +196,12 @@ describe('the handle', () => {
 
   it.each([
     { name: 'is tried again while the first page is still shown', next: at(1, blank, [2, home]), resets: 2, backFromNext: false },
-    { name: 'is not tried again once the user has moved on, and back stops at the first page', next: at(2, blank, [2, home], [3, `${home}/b`]), resets: 1, backFromNext: true },
+    {
+      name: 'is not tried again once the user has moved on, and back stops at the first page',
+      next: at(2, blank, [2, home], [3, `${home}/b`]),
+      resets: 1,
+      backFromNext: true,
+    },
   ])('a pruning that Chromium refused $name', async ({ next, resets, backFromNext }) => {
     let refusals = 1;
     page.reply('Page.resetNavigationHistory', () => (refusals-- > 0 ? new Error('History cannot be pruned') : undefined));
@@ -352,9 +369,9 @@ describe('questions and hand-overs', () => {
   it.each<{ name: string; info: Partial<Protocol.Target.TargetInfo>; waiting: boolean; fails: boolean }>([
     { name: 'a window the page opened, waiting to start', info: { targetId: 'POPUP', openerId: 'TARGET' }, waiting: true, fails: true },
     { name: 'a window the browser opened by itself', info: { targetId: 'OTHER' }, waiting: true, fails: true },
-    { name: 'the app\'s own page, attached as it already runs', info: { targetId: 'TARGET' }, waiting: false, fails: false },
-    { name: 'a prerendered page of the app\'s own tab', info: { targetId: 'PRERENDER', subtype: 'prerender' }, waiting: true, fails: false },
-  ])('lets every page target start only with its requests failed, but the app\'s own: $name', async ({ info, waiting, fails }) => {
+    { name: "the app's own page, attached as it already runs", info: { targetId: 'TARGET' }, waiting: false, fails: false },
+    { name: "a prerendered page of the app's own tab", info: { targetId: 'PRERENDER', subtype: 'prerender' }, waiting: true, fails: false },
+  ])("lets every page target start only with its requests failed, but the app's own: $name", async ({ info, waiting, fails }) => {
     const child = new FakeCdpSession();
     browser.children.set('S1', child);
     const targetInfo = { targetId: 'X', type: 'page', title: '', url: '', attached: true, canAccessOpener: false, ...info } as Protocol.Target.TargetInfo;
@@ -365,15 +382,23 @@ describe('questions and hand-overs', () => {
       ...(waiting ? [{ method: 'Runtime.runIfWaitingForDebugger', params: undefined }] : []),
     ]);
     child.clear();
-    child.emit('Fetch.requestPaused', { requestId: 'P1', request: { url: 'https://elsewhere.test/promo', method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' }, frameId: 'F', resourceType: 'Document' });
+    child.emit('Fetch.requestPaused', {
+      requestId: 'P1',
+      request: { url: 'https://elsewhere.test/promo', method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' },
+      frameId: 'F',
+      resourceType: 'Document',
+    });
     await drain();
     expect(child.sent).toEqual(fails ? [{ method: 'Fetch.failRequest', params: { requestId: 'P1', errorReason: 'Aborted' } }] : []);
   });
 
   it.each([
-    ['at once', () => {
-      throw new Error('handler broke');
-    }],
+    [
+      'at once',
+      () => {
+        throw new Error('handler broke');
+      },
+    ],
     ['later', () => Promise.reject(new Error('handler broke'))],
   ])('keeps a navigation handler that fails %s, asked for a new window, from the protocol, logs it and loads nothing', async (_when, failing) => {
     const events = new RecordingEvents();
@@ -413,7 +438,7 @@ describe('questions and hand-overs', () => {
     expect(page.sent[1]!.params).toEqual({ entryId: 3 });
   });
 
-  it('never goes back past the web view\'s first page to leave a refused page: it stops there instead', async () => {
+  it("never goes back past the web view's first page to leave a refused page: it stops there instead", async () => {
     const events = new RecordingEvents();
     // The prune fails, so the page of the web view before this one stays in the history.
     page.reply('Page.resetNavigationHistory', () => new Error('History cannot be pruned'));

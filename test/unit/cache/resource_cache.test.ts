@@ -30,7 +30,11 @@ describe('the declared length of a HEAD answer', () => {
     ['-4', 'fetched'],
   ])('content-length %j: the stored file is %s', async (value, outcome) => {
     const f = facilities();
-    f.http.respond = (call) => ({ status: 200, headers: headers(call.method === 'HEAD' ? { 'Content-Length': value } : {}), body: new TextEncoder().encode('NEW!') });
+    f.http.respond = (call) => ({
+      status: 200,
+      headers: headers(call.method === 'HEAD' ? { 'Content-Length': value } : {}),
+      body: new TextEncoder().encode('NEW!'),
+    });
     const answer = await handleCustomCaching(request, f);
     expect(new TextDecoder().decode(answer?.data)).toBe(outcome === 'served' ? 'OLD!' : 'NEW!');
     expect(f.http.requests.map((call) => call.method)).toEqual(outcome === 'served' ? ['HEAD'] : ['HEAD', 'GET']);
@@ -50,7 +54,11 @@ describe('failures of the platform', () => {
     const f = facilities();
     // A file without a record of where it came from is served only to a page that may reach the machine itself.
     f.http.reach.set(null, ['private', 'local']);
-    f.http.respond = (call) => ({ status: 200, headers: headers(call.method === 'HEAD' ? { 'content-length': '9' } : {}), body: new TextEncoder().encode('fetched!!') });
+    f.http.respond = (call) => ({
+      status: 200,
+      headers: headers(call.method === 'HEAD' ? { 'content-length': '9' } : {}),
+      body: new TextEncoder().encode('fetched!!'),
+    });
     f.files.writeFile = async () => {
       throw new Error('ENOSPC: no space left on device');
     };
@@ -110,7 +118,12 @@ describe("the screen's resource question", () => {
     const view = fake.webViews.latest;
     view.reportCreated();
     const framesBefore = fake.screen.frames.length;
-    const answer = await view.askResource({ url: 'https://portal.test/img/logo.png?v=2', method: 'GET', headers: { Accept: 'image/*' }, isForMainFrame: false });
+    const answer = await view.askResource({
+      url: 'https://portal.test/img/logo.png?v=2',
+      method: 'GET',
+      headers: { Accept: 'image/*' },
+      isForMainFrame: false,
+    });
     expect(answer).toEqual({ contentType: 'image/png', contentEncoding: 'utf-8', data: new TextEncoder().encode('OLD!'), accessHeaders: [] });
     expect(fake.http.requests).toEqual([{ method: 'HEAD', url: 'https://portal.test/img/logo.png?v=2', timeoutMs: 3_000 }]);
     await fake.clock.settle();
@@ -119,14 +132,17 @@ describe("the screen's resource question", () => {
 });
 
 describe('host names that are no folder', () => {
-  it.each(['http://%2e%2e/a.png', 'http://./a.png', 'http://../a.png', 'file:///a.png', 'http://%2E/img/b.css'])('%s: no answer, nothing sent, nothing touched', async (url) => {
-    const f = facilities();
-    f.http.respond = () => ({ status: 200, headers: headers({ 'content-length': '4' }), body: new TextEncoder().encode('NEW!') });
-    const operations = f.files.operations.length;
-    expect(await handleCustomCaching({ ...request, url }, f)).toBeNull();
-    expect(f.http.requests).toEqual([]);
-    expect(f.files.operations.length).toBe(operations);
-  });
+  it.each(['http://%2e%2e/a.png', 'http://./a.png', 'http://../a.png', 'file:///a.png', 'http://%2E/img/b.css'])(
+    '%s: no answer, nothing sent, nothing touched',
+    async (url) => {
+      const f = facilities();
+      f.http.respond = () => ({ status: 200, headers: headers({ 'content-length': '4' }), body: new TextEncoder().encode('NEW!') });
+      const operations = f.files.operations.length;
+      expect(await handleCustomCaching({ ...request, url }, f)).toBeNull();
+      expect(f.http.requests).toEqual([]);
+      expect(f.files.operations.length).toBe(operations);
+    },
+  );
 });
 
 const encoder = new TextEncoder();
@@ -141,12 +157,30 @@ async function digest(text: string): Promise<string> {
 
 describe('who may read what the cache serves', () => {
   const cors = { 'Access-Control-Allow-Origin': portalOrigin, 'Access-Control-Allow-Credentials': 'true' };
-  const served = [['access-control-allow-origin', portalOrigin], ['access-control-allow-credentials', 'true']];
+  const served = [
+    ['access-control-allow-origin', portalOrigin],
+    ['access-control-allow-credentials', 'true'],
+  ];
 
   it.each<{ name: string; headers: Record<string, string>; origin: string | undefined; initiator: string | undefined }>([
-    { name: 'a CORS read sends its Origin, and the page is its initiator', headers: { Origin: portalOrigin, Referer: 'https://portal.test/peravinta/x' }, origin: portalOrigin, initiator: portalOrigin },
-    { name: 'an image sends no Origin; the Referer names the page', headers: { referer: 'https://portal.test/peravinta/x' }, origin: undefined, initiator: 'https://portal.test/peravinta/x' },
-    { name: 'an opaque origin is sent as it is and names no page', headers: { Origin: 'null', Referer: 'https://portal.test/peravinta/x' }, origin: 'null', initiator: undefined },
+    {
+      name: 'a CORS read sends its Origin, and the page is its initiator',
+      headers: { Origin: portalOrigin, Referer: 'https://portal.test/peravinta/x' },
+      origin: portalOrigin,
+      initiator: portalOrigin,
+    },
+    {
+      name: 'an image sends no Origin; the Referer names the page',
+      headers: { referer: 'https://portal.test/peravinta/x' },
+      origin: undefined,
+      initiator: 'https://portal.test/peravinta/x',
+    },
+    {
+      name: 'an opaque origin is sent as it is and names no page',
+      headers: { Origin: 'null', Referer: 'https://portal.test/peravinta/x' },
+      origin: 'null',
+      initiator: undefined,
+    },
     { name: 'neither: nothing is sent and no page is named', headers: {}, origin: undefined, initiator: undefined },
   ])('$name', async ({ headers: requestHeaders, origin, initiator }) => {
     const f = facilities();
@@ -164,7 +198,12 @@ describe('who may read what the cache serves', () => {
     f.http.respond = (call) =>
       call.method === 'HEAD'
         ? { status: 200, headers: headers({ 'content-length': '9' }), body: new Uint8Array() }
-        : { status: 200, headers: headers({ ...cors, 'Set-Cookie': 'a=1', 'Content-Type': 'text/html', 'Cross-Origin-Resource-Policy': 'same-site' }), body: encoder.encode('fetched!!'), addressSpace: 'public' };
+        : {
+            status: 200,
+            headers: headers({ ...cors, 'Set-Cookie': 'a=1', 'Content-Type': 'text/html', 'Cross-Origin-Resource-Policy': 'same-site' }),
+            body: encoder.encode('fetched!!'),
+            addressSpace: 'public',
+          };
     const answer = await handleCustomCaching({ ...request, headers: { Origin: portalOrigin } }, f);
     expect(answer?.accessHeaders).toEqual([...served, ['cross-origin-resource-policy', 'same-site']]);
     expect(JSON.parse(new TextDecoder().decode(f.files.files.get(record)))).toEqual({
@@ -191,14 +230,43 @@ describe('who may read what the cache serves', () => {
     { name: 'the record of this URL and origin', record: { origin: portalOrigin, space: 'public' }, origin: portalOrigin, outcome: 'served with the headers' },
     { name: 'a record made for another origin', record: { origin: otherOrigin, space: 'public' }, origin: portalOrigin, outcome: 'served without headers' },
     { name: 'a record of an image, asked by a CORS read', record: { origin: null, space: 'public' }, origin: portalOrigin, outcome: 'served without headers' },
-    { name: 'a record of another URL of the same name', record: { url: 'https://portal.test/private/logo.png', origin: portalOrigin, space: 'public' }, origin: portalOrigin, reach: ['private', 'local'], outcome: 'served without headers' },
-    { name: 'a record of a body that was replaced since', record: { origin: portalOrigin, body: 'NEW!', space: 'public' }, origin: portalOrigin, reach: ['private', 'local'], outcome: 'served without headers' },
+    {
+      name: 'a record of another URL of the same name',
+      record: { url: 'https://portal.test/private/logo.png', origin: portalOrigin, space: 'public' },
+      origin: portalOrigin,
+      reach: ['private', 'local'],
+      outcome: 'served without headers',
+    },
+    {
+      name: 'a record of a body that was replaced since',
+      record: { origin: portalOrigin, body: 'NEW!', space: 'public' },
+      origin: portalOrigin,
+      reach: ['private', 'local'],
+      outcome: 'served without headers',
+    },
     { name: 'a body from a private network, for a page on the internet', record: { origin: null, space: 'private' }, origin: null, outcome: 'no answer' },
-    { name: 'a body from a private network, for a page of that network', record: { origin: null, space: 'private' }, origin: null, reach: ['private'], outcome: 'served with the headers' },
-    { name: 'a body from the machine, for a page of a private network', record: { origin: null, space: 'local' }, origin: null, reach: ['private'], outcome: 'no answer' },
+    {
+      name: 'a body from a private network, for a page of that network',
+      record: { origin: null, space: 'private' },
+      origin: null,
+      reach: ['private'],
+      outcome: 'served with the headers',
+    },
+    {
+      name: 'a body from the machine, for a page of a private network',
+      record: { origin: null, space: 'local' },
+      origin: null,
+      reach: ['private'],
+      outcome: 'no answer',
+    },
     { name: 'no record, for a page on the internet', record: null, origin: null, outcome: 'no answer' },
     // Written when redirects were followed: the body may be another origin's.
-    { name: 'a record of the older format, for a page on the internet', record: { origin: null, space: 'public', olderFormat: true }, origin: null, outcome: 'no answer' },
+    {
+      name: 'a record of the older format, for a page on the internet',
+      record: { origin: null, space: 'public', olderFormat: true },
+      origin: null,
+      outcome: 'no answer',
+    },
     { name: 'no record, for a page of the machine', record: null, origin: null, reach: ['private', 'local'], outcome: 'served without headers' },
   ];
 
@@ -206,7 +274,14 @@ describe('who may read what the cache serves', () => {
     const f = facilities();
     const page = 'https://portal.test/peravinta/x';
     if (c.record) {
-      const kept = { ...(c.record.olderFormat ? {} : { format: 2 }), url: c.record.url ?? request.url, origin: c.record.origin, digest: await digest(c.record.body ?? 'OLD!'), space: c.record.space, headers: served };
+      const kept = {
+        ...(c.record.olderFormat ? {} : { format: 2 }),
+        url: c.record.url ?? request.url,
+        origin: c.record.origin,
+        digest: await digest(c.record.body ?? 'OLD!'),
+        space: c.record.space,
+        headers: served,
+      };
       f.files.directories.add('/fake/cache/web_cache/portal.test/.access');
       f.files.files.set(record, encoder.encode(JSON.stringify(kept)));
     }
@@ -220,17 +295,54 @@ describe('who may read what the cache serves', () => {
   it.each([
     { name: "an image: the stored body, with the HEAD's headers", origin: null, recordUrl: 'https://portal.test/private/logo.png', sent: ['HEAD'] },
     { name: 'a CORS read of a body of this URL: the stored body', origin: portalOrigin, recordUrl: request.url, sent: ['HEAD'] },
-    { name: 'a CORS read of a body that another URL of the same name left: fetched', origin: portalOrigin, recordUrl: 'https://portal.test/private/logo.png', sent: ['HEAD', 'GET'] },
+    {
+      name: 'a CORS read of a body that another URL of the same name left: fetched',
+      origin: portalOrigin,
+      recordUrl: 'https://portal.test/private/logo.png',
+      sent: ['HEAD', 'GET'],
+    },
     // The server may give each origin a body of its own.
-    { name: 'a CORS read of a body fetched for another origin: fetched', origin: portalOrigin, recordOrigin: otherOrigin, recordUrl: request.url, sent: ['HEAD', 'GET'] },
-    { name: 'a CORS read of a body fetched without an origin: fetched', origin: portalOrigin, recordOrigin: null, recordUrl: request.url, sent: ['HEAD', 'GET'] },
-    { name: 'a request without an origin, of a body fetched for one: fetched', origin: null, recordOrigin: otherOrigin, recordUrl: request.url, sent: ['HEAD', 'GET'] },
-    { name: 'a request without an origin, of a body whose record was left by another body: the stored body', origin: null, recordOrigin: otherOrigin, recordBody: 'NEW!', recordUrl: request.url, sent: ['HEAD'] },
+    {
+      name: 'a CORS read of a body fetched for another origin: fetched',
+      origin: portalOrigin,
+      recordOrigin: otherOrigin,
+      recordUrl: request.url,
+      sent: ['HEAD', 'GET'],
+    },
+    {
+      name: 'a CORS read of a body fetched without an origin: fetched',
+      origin: portalOrigin,
+      recordOrigin: null,
+      recordUrl: request.url,
+      sent: ['HEAD', 'GET'],
+    },
+    {
+      name: 'a request without an origin, of a body fetched for one: fetched',
+      origin: null,
+      recordOrigin: otherOrigin,
+      recordUrl: request.url,
+      sent: ['HEAD', 'GET'],
+    },
+    {
+      name: 'a request without an origin, of a body whose record was left by another body: the stored body',
+      origin: null,
+      recordOrigin: otherOrigin,
+      recordBody: 'NEW!',
+      recordUrl: request.url,
+      sent: ['HEAD'],
+    },
   ])('the HEAD declares the stored length; $name', async ({ origin, recordOrigin = origin, recordBody = 'OLD!', recordUrl, sent }) => {
     const f = facilities();
     f.files.directories.add('/fake/cache/web_cache/portal.test/.access');
-    f.files.files.set(record, encoder.encode(JSON.stringify({ format: 2, url: recordUrl, origin: recordOrigin, digest: await digest(recordBody), space: 'public', headers: [] })));
-    f.http.respond = (call) => ({ status: 200, headers: headers(call.method === 'HEAD' ? { 'content-length': '4', ...cors } : cors), body: encoder.encode('NEW!') });
+    f.files.files.set(
+      record,
+      encoder.encode(JSON.stringify({ format: 2, url: recordUrl, origin: recordOrigin, digest: await digest(recordBody), space: 'public', headers: [] })),
+    );
+    f.http.respond = (call) => ({
+      status: 200,
+      headers: headers(call.method === 'HEAD' ? { 'content-length': '4', ...cors } : cors),
+      body: encoder.encode('NEW!'),
+    });
     const answer = await handleCustomCaching({ ...request, headers: origin ? { Origin: origin } : {} }, f);
     expect(f.http.requests.map((call) => call.method)).toEqual(sent);
     expect(new TextDecoder().decode(answer?.data)).toBe(sent.length === 1 ? 'OLD!' : 'NEW!');
@@ -254,7 +366,9 @@ describe('who may read what the cache serves', () => {
     const f = facilities();
     f.http.reach.set(null, ['private', 'local']);
     f.http.respond = (call) =>
-      call.method === refused ? new RequestRefusedError('plain http for a secure page') : { status: 200, headers: headers({ 'content-length': '9' }), body: new Uint8Array() };
+      call.method === refused
+        ? new RequestRefusedError('plain http for a secure page')
+        : { status: 200, headers: headers({ 'content-length': '9' }), body: new Uint8Array() };
     expect(await handleCustomCaching(request, f)).toBeNull();
     expect(new TextDecoder().decode(f.files.files.get(file))).toBe('OLD!');
   });
@@ -269,7 +383,11 @@ describe('a redirect', () => {
     const f = facilities();
     f.http.respond = (call) =>
       call.method === 'HEAD'
-        ? { status: head, headers: headers({ location: 'https://elsewhere.test/logo.png', ...(head === 200 ? {} : { 'content-length': '4' }) }), body: new Uint8Array() }
+        ? {
+            status: head,
+            headers: headers({ location: 'https://elsewhere.test/logo.png', ...(head === 200 ? {} : { 'content-length': '4' }) }),
+            body: new Uint8Array(),
+          }
         : { status: get, headers: headers({ location: 'https://elsewhere.test/logo.png' }), body: encoder.encode('NEW!') };
     expect(await handleCustomCaching(request, f)).toBeNull();
     expect(f.http.requests.map((call) => call.method)).toEqual(sent);

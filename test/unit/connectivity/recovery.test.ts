@@ -105,7 +105,12 @@ describe('the first connectivity check', () => {
   it('online: arms the 15 s watchdog from the moment the probe completes', async () => {
     const { fake, state } = await openWebViewer();
     expect(flags(state)).toEqual({ isOnline: true, hasError: false, isLoading: true, initialLoadDone: false });
-    expect(fake.clock.pendingTimers().filter((t) => t.kind === 'oneShot').map((t) => t.dueMs)).toEqual([15_000]);
+    expect(
+      fake.clock
+        .pendingTimers()
+        .filter((t) => t.kind === 'oneShot')
+        .map((t) => t.dueMs),
+    ).toEqual([15_000]);
     expect(layersOf(fake.screen.lastFrame)).toEqual(['web-view', 'loading-overlay']);
   });
 

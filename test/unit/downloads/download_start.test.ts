@@ -195,9 +195,21 @@ describe('enqueuing', () => {
   });
 
   it.each([
-    { step: 'permission request', fail: (v: RunningViewer) => (v.fake.permissions.request = async () => { throw new Error('x'); }) },
+    {
+      step: 'permission request',
+      fail: (v: RunningViewer) =>
+        (v.fake.permissions.request = async () => {
+          throw new Error('x');
+        }),
+    },
     { step: 'directory lookup', fail: (v: RunningViewer) => (v.fake.directories.externalStorageDir = new Error('x')) },
-    { step: 'existence test', fail: (v: RunningViewer) => (v.fake.files.fileExists = async () => { throw new Error('x'); }) },
+    {
+      step: 'existence test',
+      fail: (v: RunningViewer) =>
+        (v.fake.files.fileExists = async () => {
+          throw new Error('x');
+        }),
+    },
   ])('a failing $step ends the run before anything is shown', async ({ fail }) => {
     const viewer = await openWebViewer();
     fail(viewer);

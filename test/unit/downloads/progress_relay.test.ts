@@ -18,9 +18,7 @@ const cards = (v: RunningViewer) => ({
 /** A screen with its progress card up at 30 % for laporan.pdf. */
 async function downloading(): Promise<RunningViewer> {
   const viewer = await openWebViewer();
-  viewer.state.setState(() =>
-    Object.assign(viewer.state, { isDownloading: true, downloadProgress: 30, downloadFileName: 'laporan.pdf' }),
-  );
+  viewer.state.setState(() => Object.assign(viewer.state, { isDownloading: true, downloadProgress: 30, downloadFileName: 'laporan.pdf' }));
   await viewer.fake.clock.settle();
   return viewer;
 }
@@ -57,7 +55,12 @@ describe('binding the port', () => {
   it('drops reports made before the binding and after the unbinding', async () => {
     const fake = createFakePlatform();
     downloadCallback('t0', 2, 50);
-    const runtime = new UiRuntime({ platform: fake.platform, onError: (e) => { throw e; } });
+    const runtime = new UiRuntime({
+      platform: fake.platform,
+      onError: (e) => {
+        throw e;
+      },
+    });
     runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
     await fake.clock.settle();
     const state = webViewerState(runtime);
@@ -88,7 +91,12 @@ describe('binding the port', () => {
   ])('stops listening and closes the port when the screen is disposed, the name $name', async ({ takes }) => {
     const fake = createFakePlatform();
     if (!takes) fake.ports.registry.register = () => false;
-    const runtime = new UiRuntime({ platform: fake.platform, onError: (e) => { throw e; } });
+    const runtime = new UiRuntime({
+      platform: fake.platform,
+      onError: (e) => {
+        throw e;
+      },
+    });
     runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
     await fake.clock.settle();
     const [port] = fake.ports.created;
@@ -99,7 +107,12 @@ describe('binding the port', () => {
 
   it('leaves the name to the newest screen when a second one binds', async () => {
     const first = await openWebViewer();
-    const secondRuntime = new UiRuntime({ platform: first.fake.platform, onError: (e) => { throw e; } });
+    const secondRuntime = new UiRuntime({
+      platform: first.fake.platform,
+      onError: (e) => {
+        throw e;
+      },
+    });
     secondRuntime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
     await first.fake.clock.settle();
     const second = webViewerState(secondRuntime);
@@ -112,7 +125,12 @@ describe('binding the port', () => {
   it('listens to nothing when the name could not be taken', async () => {
     const fake = createFakePlatform();
     fake.ports.registry.register = () => false;
-    const runtime = new UiRuntime({ platform: fake.platform, onError: (e) => { throw e; } });
+    const runtime = new UiRuntime({
+      platform: fake.platform,
+      onError: (e) => {
+        throw e;
+      },
+    });
     runtime.runApp({ build: () => ({ ...new MyApp().build(), home: new WebViewerScreen() }) });
     await fake.clock.settle();
     const state = webViewerState(runtime);
@@ -206,7 +224,15 @@ describe('the completion card', () => {
 
 /** The page asks for a download of the portal's own. */
 async function askToDownload(viewer: RunningViewer, url: string): Promise<void> {
-  viewer.fake.webViews.latest.reportDownloadRequest({ url, suggestedFilename: null, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null });
+  viewer.fake.webViews.latest.reportDownloadRequest({
+    url,
+    suggestedFilename: null,
+    mimeType: null,
+    contentLength: null,
+    contentDisposition: null,
+    userAgent: null,
+    hasGesture: null,
+  });
   await viewer.fake.clock.settle();
 }
 
@@ -242,12 +268,32 @@ describe('a download that goes on from an earlier run', () => {
   // download may come before its answer or after it.
   it.each([
     { name: 'the list alone', before: [], after: [], shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 30 } },
-    { name: 'a report of 40 % before the list', before: [['lama', 2, 40]], after: [], shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 40 } },
-    { name: 'a report of 50 % after the list', before: [], after: [['lama', 2, 50]], shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 50 } },
+    {
+      name: 'a report of 40 % before the list',
+      before: [['lama', 2, 40]],
+      after: [],
+      shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 40 },
+    },
+    {
+      name: 'a report of 50 % after the list',
+      before: [],
+      after: [['lama', 2, 50]],
+      shown: { layer: 'download-progress-card', name: 'besar.bin', percent: 50 },
+    },
     { name: 'its completion before the list', before: [['lama', 3, 100]], after: [], shown: { layer: 'download-completion-card', name: '', percent: 100 } },
-    { name: 'its completion after the list', before: [], after: [['lama', 3, 100]], shown: { layer: 'download-completion-card', name: 'besar.bin', percent: 100 } },
+    {
+      name: 'its completion after the list',
+      before: [],
+      after: [['lama', 3, 100]],
+      shown: { layer: 'download-completion-card', name: 'besar.bin', percent: 100 },
+    },
     { name: 'its failure before the list', before: [['lama', 4, -1]], after: [], shown: { layer: null, name: '', percent: 0 } },
-    { name: 'a download of the person before the list', before: ['start'], after: [], shown: { layer: 'download-progress-card', name: 'baru.pdf', percent: 0 } },
+    {
+      name: 'a download of the person before the list',
+      before: ['start'],
+      after: [],
+      shown: { layer: 'download-progress-card', name: 'baru.pdf', percent: 0 },
+    },
   ])('$name', async ({ before, after, shown }) => {
     const gate = deferred<void>();
     const viewer = await openWebViewer({

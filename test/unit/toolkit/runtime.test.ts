@@ -25,7 +25,9 @@ function run() {
   const errors: Error[] = [];
   const runtime = new UiRuntime({ platform: fake.platform, onError: (e) => errors.push(e) });
   const screen = new Counter();
-  runtime.runApp({ build: () => ({ title: 't', theme: { primaryColor: 0xff2196f3, scaffoldBackgroundColor: 0xffffffff }, debugShowCheckedModeBanner: false, home: screen }) });
+  runtime.runApp({
+    build: () => ({ title: 't', theme: { primaryColor: 0xff2196f3, scaffoldBackgroundColor: 0xffffffff }, debugShowCheckedModeBanner: false, home: screen }),
+  });
   return { fake, runtime, state: screen.state, errors };
 }
 

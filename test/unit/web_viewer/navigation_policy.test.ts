@@ -37,7 +37,11 @@ describe('the navigation policy', () => {
     { target: 'https://files.example/files/App.APK', decision: 'cancel', handed: 'https://files.example/files/App.APK' },
     { target: 'https://peravinta.test/peravinta/unduhan/aplikasi.apk', decision: 'cancel', handed: 'https://peravinta.test/peravinta/unduhan/aplikasi.apk' },
     { target: 'https://peravinta.test/peravinta/files/APP.APK', decision: 'cancel', handed: 'https://peravinta.test/peravinta/files/APP.APK' },
-    { target: 'https://peravinta.test/peravinta/files/Aplikasi.Apk?versi=2', decision: 'cancel', handed: 'https://peravinta.test/peravinta/files/Aplikasi.Apk?versi=2' },
+    {
+      target: 'https://peravinta.test/peravinta/files/Aplikasi.Apk?versi=2',
+      decision: 'cancel',
+      handed: 'https://peravinta.test/peravinta/files/Aplikasi.Apk?versi=2',
+    },
     { target: 'file:///home/warga/aplikasi.apk', decision: 'cancel', handed: 'file:///home/warga/aplikasi.apk' },
     { target: 'about:blank', decision: 'allow', handed: null },
     { target: 'data:text/html,<p>halo</p>', decision: 'allow', handed: null },
@@ -95,7 +99,13 @@ describe('the navigation policy', () => {
     { target: 'tel:+62211234567', frame: 'sub', tapped: true, decision: 'cancel', handed: 'tel:+62211234567' },
     { target: 'mailto:layanan@peravinta.test', frame: 'sub', tapped: true, decision: 'cancel', handed: 'mailto:layanan@peravinta.test' },
     { target: 'https://other.example/berita', frame: 'sub', tapped: true, decision: 'cancel', handed: 'https://other.example/berita' },
-    { target: 'https://peravinta.test/peravinta/unduhan/aplikasi.apk', frame: 'sub', tapped: true, decision: 'cancel', handed: 'https://peravinta.test/peravinta/unduhan/aplikasi.apk' },
+    {
+      target: 'https://peravinta.test/peravinta/unduhan/aplikasi.apk',
+      frame: 'sub',
+      tapped: true,
+      decision: 'cancel',
+      handed: 'https://peravinta.test/peravinta/unduhan/aplikasi.apk',
+    },
     { target: 'https://peravinta.test/peravinta/peta', frame: 'sub', tapped: true, decision: 'allow', handed: null },
   ])('$target ($frame frame, tapped $tapped) → $decision, handed over: $handed', async ({ target, frame = 'main', tapped = null, decision, handed }) => {
     const result = await decide(navigation(target, frame, false, tapped));
@@ -125,9 +135,26 @@ describe('the navigation policy', () => {
   });
 
   it.each<{ name: string; launchable: boolean; launched?: boolean | Error; bar: string; line: string }>([
-    { name: 'no application takes the scheme', launchable: false, bar: 'Tidak ada aplikasi untuk membuka tautan ini.', line: 'Gagal membuka tautan tel: di aplikasi lain: tidak ada aplikasi untuk skema ini' },
-    { name: 'the opener says it did not open it', launchable: true, launched: false, bar: 'Tautan gagal dibuka di aplikasi lain.', line: 'Gagal membuka tautan tel: di aplikasi lain: the launcher did not open it' },
-    { name: 'the opener fails', launchable: true, launched: new Error('xdg-open ended with status 4'), bar: 'Tautan gagal dibuka di aplikasi lain.', line: 'Gagal membuka tautan tel: di aplikasi lain: xdg-open ended with status 4' },
+    {
+      name: 'no application takes the scheme',
+      launchable: false,
+      bar: 'Tidak ada aplikasi untuk membuka tautan ini.',
+      line: 'Gagal membuka tautan tel: di aplikasi lain: tidak ada aplikasi untuk skema ini',
+    },
+    {
+      name: 'the opener says it did not open it',
+      launchable: true,
+      launched: false,
+      bar: 'Tautan gagal dibuka di aplikasi lain.',
+      line: 'Gagal membuka tautan tel: di aplikasi lain: the launcher did not open it',
+    },
+    {
+      name: 'the opener fails',
+      launchable: true,
+      launched: new Error('xdg-open ended with status 4'),
+      bar: 'Tautan gagal dibuka di aplikasi lain.',
+      line: 'Gagal membuka tautan tel: di aplikasi lain: xdg-open ended with status 4',
+    },
   ])('says so in a bar when $name, logs why without the URL, and still cancels', async ({ launchable, launched, bar, line }) => {
     const { fake, state } = await openWebViewer();
     fake.launcher.canLaunchAnswer = () => launchable;
@@ -211,7 +238,7 @@ describe('hand-overs that the page makes without a tap', () => {
     expect(fake.launcher.opened.map((o) => o.url)).toEqual(['tel:+62210', 'tel:+62990', 'tel:+62991', 'tel:+62992']);
   });
 
-  it('refuses a tapped hand-over less than a second after the last one: a frame\'s script that rides on one tap', async () => {
+  it("refuses a tapped hand-over less than a second after the last one: a frame's script that rides on one tap", async () => {
     const { fake, state } = await openWebViewer();
     const decisions = [];
     for (let n = 0; n < 14; n++) {
@@ -224,7 +251,7 @@ describe('hand-overs that the page makes without a tap', () => {
     expect(refusalLines(fake)).toHaveLength(2);
   });
 
-  it('still allows the portal\'s own pages during a burst', async () => {
+  it("still allows the portal's own pages during a burst", async () => {
     const { fake, state } = await openWebViewer();
     await state._decideNavigation(untapped(0));
     await state._decideNavigation(untapped(1));
@@ -236,7 +263,15 @@ describe('hand-overs that the page makes without a tap', () => {
 describe('downloads that go to another application', () => {
   it('count as hand-overs without a tap: a script that starts package downloads one after another gets one through', async () => {
     const { fake } = await openWebViewer();
-    const apk = (n: number) => ({ url: `https://peravinta.test/peravinta/unduh/${n}`, suggestedFilename: 'aplikasi.apk', mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null });
+    const apk = (n: number) => ({
+      url: `https://peravinta.test/peravinta/unduh/${n}`,
+      suggestedFilename: 'aplikasi.apk',
+      mimeType: null,
+      contentLength: null,
+      contentDisposition: null,
+      userAgent: null,
+      hasGesture: null,
+    });
     for (let n = 0; n < 5; n++) {
       fake.webViews.latest.reportDownloadRequest(apk(n));
       await fake.clock.advance(150);
@@ -253,7 +288,15 @@ describe('downloads that go to another application', () => {
   it('says so in a bar when no application takes a package file', async () => {
     const { fake } = await openWebViewer();
     fake.launcher.canLaunchAnswer = () => false;
-    fake.webViews.latest.reportDownloadRequest({ url: 'https://peravinta.test/peravinta/unduh/1', suggestedFilename: 'aplikasi.apk', mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: true });
+    fake.webViews.latest.reportDownloadRequest({
+      url: 'https://peravinta.test/peravinta/unduh/1',
+      suggestedFilename: 'aplikasi.apk',
+      mimeType: null,
+      contentLength: null,
+      contentDisposition: null,
+      userAgent: null,
+      hasGesture: true,
+    });
     await fake.clock.settle();
     expect(barsShown(fake).map((b) => b.text)).toEqual(['Tidak ada aplikasi untuk membuka tautan ini.']);
     expect(fake.log.lines).toEqual(['Gagal membuka tautan https: di aplikasi lain: tidak ada aplikasi untuk skema ini']);
@@ -268,7 +311,15 @@ describe('downloads that go to another application', () => {
     const { fake, state } = await openWebViewer();
     await state._decideNavigation(navigation('tel:+62211', 'main', false, false));
     await fake.clock.advance(2_000);
-    fake.webViews.latest.reportDownloadRequest({ url, suggestedFilename: name, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: tapped });
+    fake.webViews.latest.reportDownloadRequest({
+      url,
+      suggestedFilename: name,
+      mimeType: null,
+      contentLength: null,
+      contentDisposition: null,
+      userAgent: null,
+      hasGesture: tapped,
+    });
     await fake.clock.settle();
     expect(fake.launcher.opened.map((o) => o.url)).toEqual(goes ? ['tel:+62211', url] : ['tel:+62211']);
   });

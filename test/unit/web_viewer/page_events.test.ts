@@ -217,7 +217,15 @@ describe('the questions and requests the web view hands over', () => {
 
     expect(await view.askNavigation(navigation)).toBe('cancel');
     expect(await view.askResource({ url: `${home}/logo.png`, method: 'GET', headers: {}, isForMainFrame: false })).toMatchObject({ contentType: 'image/png' });
-    view.reportDownloadRequest({ url: `${home}/unduhan/a.pdf`, suggestedFilename: 'a.pdf', mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null });
+    view.reportDownloadRequest({
+      url: `${home}/unduhan/a.pdf`,
+      suggestedFilename: 'a.pdf',
+      mimeType: null,
+      contentLength: null,
+      contentDisposition: null,
+      userAgent: null,
+      hasGesture: null,
+    });
     expect(seen).toEqual([`navigation tel:+62211234567`, `resource ${home}/logo.png`, `download ${home}/unduhan/a.pdf`]);
   });
 

@@ -33,7 +33,16 @@ describe('a handler that nothing waits for and that fails', () => {
     {
       handler: '_routeDownloadRequest',
       fails: 'later',
-      start: ({ fake }) => fake.webViews.latest.reportDownloadRequest({ url: `${home}/unduhan/laporan.pdf`, suggestedFilename: null, mimeType: null, contentLength: null, contentDisposition: null, userAgent: null, hasGesture: null }),
+      start: ({ fake }) =>
+        fake.webViews.latest.reportDownloadRequest({
+          url: `${home}/unduhan/laporan.pdf`,
+          suggestedFilename: null,
+          mimeType: null,
+          contentLength: null,
+          contentDisposition: null,
+          userAgent: null,
+          hasGesture: null,
+        }),
     },
     { handler: '_onBackRequest', fails: 'at once', start: ({ fake }) => fake.screen.back() },
   ])('$handler failing $fails ends there with one debug line, and the app keeps working', async ({ handler, start, fails }) => {

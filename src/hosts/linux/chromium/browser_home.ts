@@ -159,4 +159,3 @@ export async function removeBrowserTmp(appDir: string, home: BrowserHome): Promi
   const recorded = (await readFile(tmpRecord(appDir), 'utf8').catch(() => '')).trim();
   if (recorded === home.tmpDir) await rm(tmpRecord(appDir), { force: true });
 }
-

@@ -57,6 +57,10 @@ export function killGroup(child: ChildProcess): void {
 
 /** In words, for a one-line message: how the browser's process ended, and its own last words. */
 export function describeExit(exit: BrowserExit, said: string | null): string {
-  const how = exit.signal ? `killed by ${exit.signal}` : exit.code !== null ? `exit code ${exit.code}` : `it could not be run (${exit.spawnError ?? 'unknown'})`;
+  const how = exit.signal
+    ? `killed by ${exit.signal}`
+    : exit.code !== null
+      ? `exit code ${exit.code}`
+      : `it could not be run (${exit.spawnError ?? 'unknown'})`;
   return said ? `${how}: ${said}` : how;
 }

@@ -75,12 +75,7 @@ export interface ArgumentChoices {
 
 /** The whole command line: puppeteer's defaults are not used (they bring `--enable-automation`). */
 export function chromiumArguments(choices: ArgumentChoices): string[] {
-  const args = [
-    `--user-data-dir=${choices.profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--password-store=basic',
-  ];
+  const args = [`--user-data-dir=${choices.profileDir}`, '--no-first-run', '--no-default-browser-check', '--password-store=basic'];
   if (choices.closedNetwork) args.push(...privacyFlags, `--disable-features=${privacyDisabledFeatures.join(',')}`);
   args.push(...identityFlags);
   // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
@@ -94,6 +89,13 @@ export function chromiumArguments(choices: ArgumentChoices): string[] {
   }
   if (choices.configuration) args.push(...configurationFlags(choices.configuration));
   args.push(...choices.extraArgs);
-  args.push(...windowModeArguments({ headless: choices.headless, viewport: choices.viewport, bounds: choices.windowBounds ?? null, firstDocumentUrl: choices.firstDocumentUrl }));
+  args.push(
+    ...windowModeArguments({
+      headless: choices.headless,
+      viewport: choices.viewport,
+      bounds: choices.windowBounds ?? null,
+      firstDocumentUrl: choices.firstDocumentUrl,
+    }),
+  );
   return joinFeatureFlags(args);
 }

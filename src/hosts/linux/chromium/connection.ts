@@ -150,12 +150,18 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
   const configuration = options.configuration ?? null;
   const closedNetwork = options.closedNetwork ?? true;
 
-  const preferences = appPreferences({ portalOrigin: options.portalOrigin ?? null, externalSchemes: options.externalSchemes ?? defaultExternalSchemes, configuration });
+  const preferences = appPreferences({
+    portalOrigin: options.portalOrigin ?? null,
+    externalSchemes: options.externalSchemes ?? defaultExternalSchemes,
+    configuration,
+  });
   const appDir = dirname(options.profileDir);
   // The profile, the stand-ins and the browser's home are folders apart: made side by side, and
   // the first failure in this order is the one reported.
   const [tools, home, firstPaint] = await firstFailure([
-    privateDirectory(options.profileDir).then(() => writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences)),
+    privateDirectory(options.profileDir).then(() =>
+      writePreferences(options.profileDir, closedNetwork ? mergePreferences(preferences, { ...privacyPreferences }) : preferences),
+    ),
     desktopStandInDirectory(options.profileDir),
     prepareBrowserHome(appDir, options.profileDir, env),
     prepareFirstPaint(join(appDir, 'browser-home'), env, options.firstDocument ?? null),
@@ -209,7 +215,8 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
     }
     const message = (error as Error).message ?? String(error);
     // The protocol client says the pipe closed; for the user, the program ended.
-    const why = (error as NodeJS.ErrnoException).code ?? (/Target closed|Connection closed|browser ended/i.test(message) ? 'it exited' : message.split('\n')[0]);
+    const why =
+      (error as NodeJS.ErrnoException).code ?? (/Target closed|Connection closed|browser ended/i.test(message) ? 'it exited' : message.split('\n')[0]);
     const said = output.reason();
     return new ChromiumLaunchError(`Chromium ${quoted(executablePath)} ended before it answered over the DevTools protocol (${why})${said ? `: ${said}` : ''}`);
   };
@@ -244,22 +251,25 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
       const router = new SessionRouter((message) => transport.send(message));
       transport.router = router;
       const connecting = protocolClient.then((puppeteer) => puppeteer.connect({ transport, defaultViewport: null }));
-      connecting.then((connected) => (browser = connected), () => {});
+      connecting.then(
+        (connected) => (browser = connected),
+        () => {},
+      );
       browser = await Promise.race([connecting, aborted, exited]);
-    const connected = browser;
+      const connected = browser;
       const prepared = (async () => {
         const target = await connected.waitForTarget((t) => t.type() === 'page', { timeout: launchTimeoutMs });
         // The browser's own session is asked for beside the page's, and its version as soon as it
         // is there: each is a round trip, and the identity below needs the version.
         const browserSessionReady = connected.target().createCDPSession().then(wrapSession);
         browserSessionReady.then((browserSession) => browserVersion(browserSession)).catch(() => {});
-      const puppeteerSession = await target.createCDPSession();
+        const puppeteerSession = await target.createCDPSession();
         const toBrowser = child.process.stdio[3];
         if (toBrowser instanceof Writable) batchPipeWrites(toBrowser);
         const session = router.attach(puppeteerSession.id(), unreadEventTest(unreadNetworkEvents));
         // Questions that do not wait on each other go out together: each is a round trip.
         const [browserSession, { targetInfo }] = await Promise.all([browserSessionReady, session.send('Target.getTargetInfo')]);
-      const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
+        const strayWindows = new StrayWindows(browserSession, targetInfo.targetId);
         const layout = new PageLayout({ session, browserSession, targetId: targetInfo.targetId, windowed: !headless, viewport });
         const placeWindow = async (): Promise<void> => {
           if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
@@ -271,13 +281,16 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
         return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows, layout };
       })();
       prepared.catch(() => {});
-    const parts = await Promise.race([prepared, aborted, exited]);
-    return running({ browser: connected, process: child.process, ...parts, headless, viewport }, {
-        ended: child.ended,
-        output,
-        executablePath,
-        removeTmp,
-      });
+      const parts = await Promise.race([prepared, aborted, exited]);
+      return running(
+        { browser: connected, process: child.process, ...parts, headless, viewport },
+        {
+          ended: child.ended,
+          output,
+          executablePath,
+          removeTmp,
+        },
+      );
     } catch (error) {
       const reported = await failure(error);
       await (browser as Browser | null)?.disconnect().catch(() => undefined);
@@ -316,7 +329,10 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
         let timer: NodeJS.Timeout | undefined;
         const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
         // Browser.close is answered at once; the profile is written while the process ends.
-        const shutDown = browser.close().then(() => processParts.ended, () => processParts.ended);
+        const shutDown = browser.close().then(
+          () => processParts.ended,
+          () => processParts.ended,
+        );
         await Promise.race([shutDown, grace]);
         clearTimeout(timer);
       }
@@ -341,7 +357,8 @@ function running(parts: Omit<ChromiumApp, 'closed' | 'close' | 'createSession' |
     ...parts,
     closed,
     close: (graceMs?: number) => close('closed', graceMs),
-    exitReport: () => (exit ? `Chromium ${quoted(processParts.executablePath)} ended (${describeExit(exit, processParts.output.reason({ fatalOnly: true }))})` : null),
+    exitReport: () =>
+      exit ? `Chromium ${quoted(processParts.executablePath)} ended (${describeExit(exit, processParts.output.reason({ fatalOnly: true }))})` : null,
     createSession: () => target.createCDPSession(),
   };
 }

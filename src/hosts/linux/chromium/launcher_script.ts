@@ -60,7 +60,9 @@ export function launcherSignature(script: string, settingsDir = debianSettingsDi
   try {
     let files: string[] = [];
     try {
-      files = readdirSync(settingsDir).sort().map((name) => join(settingsDir, name));
+      files = readdirSync(settingsDir)
+        .sort()
+        .map((name) => join(settingsDir, name));
     } catch {
       // No folder: the script reads nothing from it.
     }
@@ -81,7 +83,8 @@ export function storedLauncherSettings(script: string, appDir: string): Launcher
     const stored = JSON.parse(readFileSync(storeFile(appDir), 'utf8')) as Partial<Stored>;
     if (stored.script !== script || stored.signature !== launcherSignature(script)) return null;
     const settings = stored.settings;
-    if (!settings || typeof settings.binary !== 'string' || !Array.isArray(settings.flags) || typeof settings.env !== 'object' || settings.env === null) return null;
+    if (!settings || typeof settings.binary !== 'string' || !Array.isArray(settings.flags) || typeof settings.env !== 'object' || settings.env === null)
+      return null;
     if (!settings.flags.every((flag) => typeof flag === 'string') || !Object.values(settings.env).every((value) => typeof value === 'string')) return null;
     statSync(settings.binary);
     return settings;
@@ -111,10 +114,16 @@ export async function findLauncherSettings(script: string, env: Environment): Pr
   const text = launcherText(script);
   if (!text) return null;
   // The same splitting and file-name expansion as the unquoted `$CHROMIUM_FLAGS` of the line it replaces.
-  const printing = text.replace(execLine, `$1printf '%s\\0' "$LIBDIR/$APPNAME"; for flag in $CHROMIUM_FLAGS; do printf '%s\\0' "$flag"; done; printf '\\0'; env -0; exit 0`);
+  const printing = text.replace(
+    execLine,
+    `$1printf '%s\\0' "$LIBDIR/$APPNAME"; for flag in $CHROMIUM_FLAGS; do printf '%s\\0' "$flag"; done; printf '\\0'; env -0; exit 0`,
+  );
   const output = await new Promise<string | null>((resolve) => {
-    execFile('/bin/sh', ['-c', printing, script], { env: env as NodeJS.ProcessEnv, encoding: 'latin1', timeout: 10_000, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) =>
-      resolve(error ? null : stdout),
+    execFile(
+      '/bin/sh',
+      ['-c', printing, script],
+      { env: env as NodeJS.ProcessEnv, encoding: 'latin1', timeout: 10_000, maxBuffer: 4 * 1024 * 1024 },
+      (error, stdout) => resolve(error ? null : stdout),
     );
   });
   return output === null ? null : parseLauncherOutput(output, env);

@@ -182,7 +182,8 @@ export class PipeSession implements CdpSession {
       const command = this.pending.get(message.id);
       if (!command) return;
       this.pending.delete(message.id);
-      if (message.error) command.reject(protocolError(command.method, message.error.data ? `${message.error.message} ${message.error.data}` : message.error.message));
+      if (message.error)
+        command.reject(protocolError(command.method, message.error.data ? `${message.error.message} ${message.error.data}` : message.error.message));
       else command.resolve(message.result);
       return;
     }

@@ -28,7 +28,9 @@ export function windowModeArguments(options: {
     return [...quiet, `--window-size=${viewport.width},${viewport.height}`, '--headless', app];
   }
   const bounds = options.bounds;
-  const place = bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`] : [`--window-size=${viewport.width},${viewport.height}`];
+  const place = bounds
+    ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.left},${bounds.top}`]
+    : [`--window-size=${viewport.width},${viewport.height}`];
   // The blank document and the portal's are of different sites, and the app's own loads come
   // with no user activation: for such a navigation Chromium would show the new document's white
   // until it first paints (a page's style sheets can hold that back for a few hundred

@@ -71,7 +71,10 @@ function describe(report: TaskReport): { body: string; hints: [string, Variant][
       const percent = Math.max(0, report.progress);
       return {
         body: report.progress > 0 ? `Mengunduh... ${percent}%` : 'Mengunduh...',
-        hints: [['value', ['i', percent]], ['category', ['s', 'transfer']]],
+        hints: [
+          ['value', ['i', percent]],
+          ['category', ['s', 'transfer']],
+        ],
         actions: [],
         expire: 0,
       };
@@ -159,17 +162,27 @@ export class DesktopNotifications {
     if (this.closed) return false;
     const bus = await this.connect();
     if (!bus) return false;
-    const hints: [string, Variant][] = [['desktop-entry', ['s', desktopEntry]], ['category', ['s', 'im.received']]];
+    const hints: [string, Variant][] = [
+      ['desktop-entry', ['s', desktopEntry]],
+      ['category', ['s', 'im.received']],
+    ];
     // The summary is plain text on every server; only the body may be markup.
     const title = desktopText(page.title, false);
     const body = desktopText(page.body, await this.rendersBodyMarkup(bus));
-    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [appName, 0, this.options.appIcon ?? appIconUri(), title, body, ['default', 'Buka'], hints, -1]).catch(
-      (error: Error) => {
-        if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
-        this.notifyFailed = true;
-        return null;
-      },
-    );
+    const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [
+      appName,
+      0,
+      this.options.appIcon ?? appIconUri(),
+      title,
+      body,
+      ['default', 'Buka'],
+      hints,
+      -1,
+    ]).catch((error: Error) => {
+      if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
+      this.notifyFailed = true;
+      return null;
+    });
     if (id === null) return false;
     if (this.earlyClicks.delete(id)) onClick();
     else this.pageClicks.set(id, onClick);
@@ -255,7 +268,14 @@ export class DesktopNotifications {
     }
     const hints: [string, Variant][] = [...look.hints, ['desktop-entry', ['s', desktopEntry]]];
     const id = await call<number>(bus, 'Notify', 'susssasa{sv}i', [
-      appName, shown.id, this.options.appIcon ?? appIconUri(), shown.fileName, look.body, look.actions, hints, look.expire,
+      appName,
+      shown.id,
+      this.options.appIcon ?? appIconUri(),
+      shown.fileName,
+      look.body,
+      look.actions,
+      hints,
+      look.expire,
     ]).catch((error: Error) => {
       // A bus without a notification server: said once, like a missing bus.
       if (!this.notifyFailed) this.options.log.print(`Notifications: not shown: ${error.message}`);
@@ -273,10 +293,7 @@ export class DesktopNotifications {
   private async serverName(bus: MessageBus): Promise<string | null> {
     if (this.server) return this.server;
     try {
-      const [busId, owner] = await Promise.all([
-        callBus<string>(bus, 'GetId', '', []),
-        callBus<string>(bus, 'GetNameOwner', 's', [service]),
-      ]);
+      const [busId, owner] = await Promise.all([callBus<string>(bus, 'GetId', '', []), callBus<string>(bus, 'GetNameOwner', 's', [service])]);
       this.server = `${busId} ${owner}`;
     } catch {
       // No server owns the name yet (it may be started by its first call): nothing to compare.

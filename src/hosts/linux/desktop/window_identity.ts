@@ -27,7 +27,12 @@ interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[]; parent: number }) => void): void;
   GetProperty(
-    remove: number, window: number, property: number, type: number, offset: number, length: number,
+    remove: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
     callback: (error: unknown, reply: { type: number; data: Buffer; bytesAfter: number }) => void,
   ): void;
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
@@ -63,7 +68,10 @@ interface XDisplay {
   readonly screen: readonly { readonly root: number }[];
 }
 interface X11 {
-  createClient(options: { display?: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: 'error', listener: (error: unknown) => void): void };
+  createClient(
+    options: { display?: string },
+    callback: (error: unknown, display: XDisplay) => void,
+  ): { on(event: 'error', listener: (error: unknown) => void): void };
   eventMask: { PropertyChange: number; StructureNotify: number; SubstructureRedirect: number; SubstructureNotify: number };
 }
 
@@ -294,7 +302,23 @@ export class WindowIdentity {
     X.on('error', (error) => {
       if (!(this.askingForRequests && isRefusedRedirect(error))) report(error);
     });
-    const names = ['WM_CLASS', '_NET_WM_PID', '_NET_WM_ICON', '_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING', 'STRING', 'CARDINAL', 'WM_WINDOW_ROLE', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_WINDOW_TYPE', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', '_NET_SUPPORTING_WM_CHECK'];
+    const names = [
+      'WM_CLASS',
+      '_NET_WM_PID',
+      '_NET_WM_ICON',
+      '_NET_WM_NAME',
+      'WM_NAME',
+      'UTF8_STRING',
+      'STRING',
+      'CARDINAL',
+      'WM_WINDOW_ROLE',
+      '_NET_WM_STATE',
+      '_NET_WM_STATE_FULLSCREEN',
+      '_NET_WM_WINDOW_TYPE',
+      'WM_NORMAL_HINTS',
+      'WM_SIZE_HINTS',
+      '_NET_SUPPORTING_WM_CHECK',
+    ];
     const atoms = await Promise.all(names.map((name) => promised<number>((done) => X.InternAtom(false, name, done))));
     this.atoms = Object.fromEntries(names.map((name, i) => [name, atoms[i]!]));
     const root = this.display.screen[0]!.root;
@@ -310,7 +334,10 @@ export class WindowIdentity {
       else if (event.atom === this.atoms._NET_WM_ICON) void this.iconIfNeeded().catch(() => {});
       else if (event.atom === this.atoms.WM_WINDOW_ROLE) void this.roleIfNeeded().catch(() => {});
       // Whether it is full screen is known before the place is looked at.
-      else if (event.atom === this.atoms._NET_WM_STATE) void this.readState().catch(() => {}).then(() => this.options.onPlaceChanged?.());
+      else if (event.atom === this.atoms._NET_WM_STATE)
+        void this.readState()
+          .catch(() => {})
+          .then(() => this.options.onPlaceChanged?.());
     });
     this.setRole();
     this.setIcon();
@@ -396,7 +423,15 @@ export class WindowIdentity {
     }
     const mask = event.mask ?? 0;
     const values: Record<string, number> = {};
-    const fields = [['x', 0x1], ['y', 0x2], ['width', 0x4], ['height', 0x8], ['borderWidth', 0x10], ['sibling', 0x20], ['stackMode', 0x40]] as const;
+    const fields = [
+      ['x', 0x1],
+      ['y', 0x2],
+      ['width', 0x4],
+      ['height', 0x8],
+      ['borderWidth', 0x10],
+      ['sibling', 0x20],
+      ['stackMode', 0x40],
+    ] as const;
     for (const [field, bit] of fields) if (mask & bit) values[field] = event[field]!;
     X.ConfigureWindow(window, values);
   }
@@ -434,7 +469,9 @@ export class WindowIdentity {
             );
           } else if (event.name === 'MapRequest' && window === found && this.window === window) {
             // Marked already, and the browser may have named it again since: named once more first.
-            void this.renameIfNeeded().catch(() => {}).finally(() => this.passOn(event));
+            void this.renameIfNeeded()
+              .catch(() => {})
+              .finally(() => this.passOn(event));
           } else {
             this.passOn(event);
           }
@@ -509,7 +546,10 @@ export class WindowIdentity {
   private async renameIfNeeded(): Promise<void> {
     if (this.closed || this.window === null) return;
     const shown = await this.read(this.window, '_NET_WM_NAME', 4096).catch(() => null);
-    const current = shown && shown.data.length ? shown.data.toString('utf8') : ((await this.read(this.window, 'WM_NAME', 4096).catch(() => null))?.data.toString('latin1') ?? '');
+    const current =
+      shown && shown.data.length
+        ? shown.data.toString('utf8')
+        : ((await this.read(this.window, 'WM_NAME', 4096).catch(() => null))?.data.toString('latin1') ?? '');
     const wanted = windowTitle(current === this.options.placeholderTitle ? '' : current);
     if (current === wanted && shown?.data.length) return;
     const X = this.display!.client;

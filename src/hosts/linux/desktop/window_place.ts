@@ -51,12 +51,7 @@ export function fitsScreen(bounds: WindowBounds, screen: ScreenArea): boolean {
  * Gives the window's inside exactly the phone's size: the window manager's frame, if any, is
  * measured once on the app's own blank document and added to the window's outer size.
  */
-export async function fitWindowToViewport(
-  session: CdpSession,
-  browserSession: CdpSession,
-  targetId: string,
-  viewport: PhoneViewport,
-): Promise<void> {
+export async function fitWindowToViewport(session: CdpSession, browserSession: CdpSession, targetId: string, viewport: PhoneViewport): Promise<void> {
   const { windowId, bounds } = await browserSession.send('Browser.getWindowForTarget', { targetId });
   const inside = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
   const [innerWidth, innerHeight] = (inside.result.value as [number, number] | undefined) ?? [viewport.width, viewport.height];

@@ -17,7 +17,12 @@ interface Connection {
   readonly client: {
     InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
     GetProperty(
-      remove: number, window: number, property: number, type: number, offset: number, length: number,
+      remove: number,
+      window: number,
+      property: number,
+      type: number,
+      offset: number,
+      length: number,
       callback: (error: unknown, reply: { data: Buffer }) => void,
     ): void;
     on(event: 'error', listener: (error: unknown) => void): void;
@@ -26,7 +31,10 @@ interface Connection {
   readonly screen: readonly { readonly root: number; readonly pixel_width: number; readonly pixel_height: number }[];
 }
 interface Connector {
-  createClient(options: { display?: string }, callback: (error: unknown, display: unknown) => void): { on(event: 'error', listener: (error: unknown) => void): void };
+  createClient(
+    options: { display?: string },
+    callback: (error: unknown, display: unknown) => void,
+  ): { on(event: 'error', listener: (error: unknown) => void): void };
 }
 
 const ANY_TYPE = 0;
@@ -90,6 +98,9 @@ export async function readScreenArea(display: string, timeoutMs = 2_000): Promis
     return null;
   } finally {
     clearTimeout(timer);
-    reading.then(() => (connected as Connection | null)?.client.terminate(), () => {});
+    reading.then(
+      () => (connected as Connection | null)?.client.terminate(),
+      () => {},
+    );
   }
 }

@@ -127,7 +127,7 @@ export class DownloadRunner {
   }
 
   async registerCallback(reference: CallbackReference, step: number): Promise<void> {
-    if (!reference.moduleUrl.startsWith('file:')) throw new Error('the callback must come from one of the app\'s own modules');
+    if (!reference.moduleUrl.startsWith('file:')) throw new Error("the callback must come from one of the app's own modules");
     const module = (await import(reference.moduleUrl)) as Record<string, unknown>;
     const callback = module[reference.exportName];
     if (typeof callback !== 'function') throw new Error(`${reference.exportName} is not a function of ${reference.moduleUrl}`);
@@ -232,7 +232,8 @@ export class DownloadRunner {
     const partPath = join(task.savedDir, partName);
     // A task of the last run goes on from its part file when the file can be asked for by range.
     const onDisk = task.status === DownloadTaskStatus.running ? await sizeOf(partPath) : 0;
-    const resumeFrom: ResumePoint | null = onDisk > 0 && task.acceptsRanges && task.validator ? { offset: onDisk, validator: task.validator, total: task.totalBytes } : null;
+    const resumeFrom: ResumePoint | null =
+      onDisk > 0 && task.acceptsRanges && task.validator ? { offset: onDisk, validator: task.validator, total: task.totalBytes } : null;
     if (resumeFrom) this.options.log(`Downloader: task ${task.taskId} goes on from byte ${resumeFrom.offset}`);
     let reported = resumeFrom ? task.progress : 0;
     store.update(task.taskId, DownloadTaskStatus.running, reported);

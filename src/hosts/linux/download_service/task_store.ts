@@ -91,7 +91,12 @@ export class TaskStore {
       storage_not_low INTEGER NOT NULL,
       timeout_ms INTEGER NOT NULL
     )`);
-    const present = new Set(this.db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'tasks\')').all().map((c) => c.name));
+    const present = new Set(
+      this.db
+        .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('tasks')")
+        .all()
+        .map((c) => c.name),
+    );
     for (const [column, type] of Object.entries(laterColumns)) {
       if (!present.has(column)) this.db.exec(`ALTER TABLE tasks ADD COLUMN ${column} ${type}`);
     }
@@ -100,7 +105,10 @@ export class TaskStore {
   /** Tasks that were waiting or under way when the app last ended, oldest first: they go on. */
   unfinished(): StoredTask[] {
     const marks = unfinishedStatuses.map(() => '?').join(', ');
-    return this.db.prepare<number[], Row>(`SELECT * FROM tasks WHERE status IN (${marks}) ORDER BY time_created, rowid`).all(...unfinishedStatuses).map(fromRow);
+    return this.db
+      .prepare<number[], Row>(`SELECT * FROM tasks WHERE status IN (${marks}) ORDER BY time_created, rowid`)
+      .all(...unfinishedStatuses)
+      .map(fromRow);
   }
 
   insert(task: StoredTask): void {
@@ -126,7 +134,9 @@ export class TaskStore {
 
   /** What the server's answer allows a later run: kept before any byte of that answer is written. */
   setResumeFacts(taskId: string, validator: string | null, acceptsRanges: boolean, totalBytes: number | null): void {
-    this.db.prepare('UPDATE tasks SET validator = ?, accepts_ranges = ?, total_bytes = ? WHERE task_id = ?').run(validator, Number(acceptsRanges), totalBytes, taskId);
+    this.db
+      .prepare('UPDATE tasks SET validator = ?, accepts_ranges = ?, total_bytes = ? WHERE task_id = ?')
+      .run(validator, Number(acceptsRanges), totalBytes, taskId);
   }
 
   setNotification(taskId: string, notification: TaskNotification): void {

@@ -74,13 +74,19 @@ class IdleWatch {
   private lastActivity = performance.now();
   readonly controller = new AbortController();
 
-  constructor(private readonly timeoutMs: number, outer: AbortSignal) {
+  constructor(
+    private readonly timeoutMs: number,
+    outer: AbortSignal,
+  ) {
     outer.addEventListener('abort', () => this.controller.abort(outer.reason), { once: true });
-    this.timer = setInterval(() => {
-      if (performance.now() - this.lastActivity < timeoutMs) return;
-      this.controller.abort(new TransferError(`timed out: nothing received for ${this.timeoutMs} ms`));
-      this.stop();
-    }, Math.max(10, Math.floor(timeoutMs / 8)));
+    this.timer = setInterval(
+      () => {
+        if (performance.now() - this.lastActivity < timeoutMs) return;
+        this.controller.abort(new TransferError(`timed out: nothing received for ${this.timeoutMs} ms`));
+        this.stop();
+      },
+      Math.max(10, Math.floor(timeoutMs / 8)),
+    );
   }
 
   touch(): void {

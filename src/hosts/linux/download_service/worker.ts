@@ -76,13 +76,16 @@ const sources: WebViewSources = {
     let wake: (() => void) | null = null;
     let finished = false;
     let failure: Error | null = null;
-    channel.call({ op: 'blob', url }, (bytes) => {
-      chunks.push(bytes);
-      wake?.();
-    }).then(
-      () => (finished = true),
-      (error: Error) => (failure = error),
-    ).finally(() => wake?.());
+    channel
+      .call({ op: 'blob', url }, (bytes) => {
+        chunks.push(bytes);
+        wake?.();
+      })
+      .then(
+        () => (finished = true),
+        (error: Error) => (failure = error),
+      )
+      .finally(() => wake?.());
     for (;;) {
       if (chunks.length > 0) {
         yield chunks.shift()!;

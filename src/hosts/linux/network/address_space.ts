@@ -45,7 +45,10 @@ function inV4(address: number[], [network, bits]: readonly [readonly number[], n
   return true;
 }
 
-const v4Local: readonly (readonly [readonly number[], number])[] = [[[127, 0, 0, 0], 8], [[0, 0, 0, 0], 8]];
+const v4Local: readonly (readonly [readonly number[], number])[] = [
+  [[127, 0, 0, 0], 8],
+  [[0, 0, 0, 0], 8],
+];
 const v4Private: readonly (readonly [readonly number[], number])[] = [
   [[10, 0, 0, 0], 8],
   [[172, 16, 0, 0], 12],

@@ -156,8 +156,7 @@ export function mapHost(rules: HostRules, host: string, port: null): MappedTarge
 export function mapHost(rules: HostRules, host: string, port: number | null): MappedTarget<number | null> | null {
   const name = stripBrackets(host).toLowerCase();
   const hostPort = port === null ? null : `${name.includes(':') ? `[${name}]` : name}:${port}`;
-  const matches = (pattern: string): boolean =>
-    wildcardMatch(name, pattern) || (hostPort !== null && wildcardMatch(hostPort, pattern));
+  const matches = (pattern: string): boolean => wildcardMatch(name, pattern) || (hostPort !== null && wildcardMatch(hostPort, pattern));
   const map = rules.rules.find((rule): rule is MapRule => rule.kind === 'map' && matches(rule.pattern));
   if (!map) return null;
   // Chromium tests the exclusions on the host name alone.

@@ -2,7 +2,14 @@ import { promises as dnsPromises } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { RequestRefusedError, type AddressSpace, type HttpClient, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../../platform/http.js';
+import {
+  RequestRefusedError,
+  type AddressSpace,
+  type HttpClient,
+  type HttpHeaders,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../../platform/http.js';
 import { endpointSpace, mayReach, moreClosed, type AddressSpaceOverrides } from './address_space.js';
 import { isIPv4 } from '../../../shared/host_names.js';
 import { ipv6Groups, notFoundHost } from './host_rules.js';
@@ -228,11 +235,14 @@ export class NodeHttpClient implements HttpClient {
         }
         reject(error);
       });
-      const timer = setTimeout(() => {
-        // Rejected first: the destroyed request and its answer then report themselves as cut short.
-        reject(new Error(`timeout: no complete answer from ${url.href} within the time limit`));
-        request.destroy();
-      }, Math.max(0, deadline - performance.now()));
+      const timer = setTimeout(
+        () => {
+          // Rejected first: the destroyed request and its answer then report themselves as cut short.
+          reject(new Error(`timeout: no complete answer from ${url.href} within the time limit`));
+          request.destroy();
+        },
+        Math.max(0, deadline - performance.now()),
+      );
       timer.unref();
       request.end();
     });

@@ -58,8 +58,7 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
   const secureContext = ca ? createSecureContext({ ca }) : undefined;
   const keepAlive = options.keepAlive ?? true;
 
-  const connectTarget = (host: string, port: number): { host: string; port: number } =>
-    mapHost(hostRules, host, port) ?? { host, port };
+  const connectTarget = (host: string, port: number): { host: string; port: number } => mapHost(hostRules, host, port) ?? { host, port };
 
   const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
     const mapped = mapHost(hostRules, hostname, null);
@@ -168,7 +167,10 @@ interface Route {
 type ConnectionCallback = (err: Error | null, stream: Duplex) => void;
 
 class MappedHttpsAgent extends https.Agent {
-  constructor(private readonly route: Route, options: https.AgentOptions) {
+  constructor(
+    private readonly route: Route,
+    options: https.AgentOptions,
+  ) {
     super(options);
   }
 
@@ -199,7 +201,10 @@ interface RequestPlacing {
 }
 
 class MappedHttpAgent extends http.Agent {
-  constructor(private readonly route: Route, options: http.AgentOptions) {
+  constructor(
+    private readonly route: Route,
+    options: http.AgentOptions,
+  ) {
     super(options);
   }
 

@@ -126,9 +126,7 @@ function parseBypassList(name: string, value: string): ProxyBypass[] | 'all' {
   return entries.map((entry) => {
     const parsed = parseBypass(entry);
     if (!parsed) {
-      throw new ProxySettingsError(
-        `${name}: ${quoted(entry)} is not a host, domain or address range (as in "example.org", ".example.org", "10.0.0.0/8")`,
-      );
+      throw new ProxySettingsError(`${name}: ${quoted(entry)} is not a host, domain or address range (as in "example.org", ".example.org", "10.0.0.0/8")`);
     }
     return parsed;
   });
@@ -159,7 +157,7 @@ function addressBytes(text: string): number[] | null {
 function inRange(address: readonly number[], rule: { bytes: readonly number[]; prefixBits: number }): boolean {
   if (address.length !== rule.bytes.length) return false;
   for (let bit = 0; bit < rule.prefixBits; bit++) {
-    const mask = 0x80 >> bit % 8;
+    const mask = 0x80 >> (bit % 8);
     if ((address[bit >> 3]! & mask) !== (rule.bytes[bit >> 3]! & mask)) return false;
   }
   return true;
@@ -175,7 +173,10 @@ function isLoopback(host: string, address: readonly number[] | null): boolean {
 export function proxyFor(settings: ProxySettings, scheme: 'http' | 'https', host: string, port: number): ProxyServer | null {
   const server = scheme === 'https' ? settings.https : settings.http;
   if (!server) return null;
-  const name = host.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase();
+  const name = host
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+    .toLowerCase();
   const address = addressBytes(name);
   if (isLoopback(name, address)) return null;
   const exempt = settings.bypass.some((rule) => {
@@ -198,9 +199,7 @@ function bypassTexts(rule: ProxyBypass): string[] {
   const port = rule.port === null ? '' : `:${rule.port}`;
   if (rule.kind === 'domain') return [`${rule.name}${port}`, `*.${rule.name}${port}`];
   const v4 = rule.bytes.length === 4;
-  const address = v4
-    ? rule.bytes.join('.')
-    : Array.from({ length: 8 }, (_, i) => ((rule.bytes[2 * i]! << 8) | rule.bytes[2 * i + 1]!).toString(16)).join(':');
+  const address = v4 ? rule.bytes.join('.') : Array.from({ length: 8 }, (_, i) => ((rule.bytes[2 * i]! << 8) | rule.bytes[2 * i + 1]!).toString(16)).join(':');
   const full = rule.prefixBits === rule.bytes.length * 8;
   if (!full) return [`${address}/${rule.prefixBits}`];
   return [`${v4 ? address : `[${address}]`}${port}`];

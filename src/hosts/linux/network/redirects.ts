@@ -19,7 +19,10 @@ export type RedirectFault = 'too many' | 'unreadable' | 'scheme';
 export class RedirectError extends Error {
   override readonly name = 'RedirectError';
 
-  constructor(readonly fault: RedirectFault, message: string) {
+  constructor(
+    readonly fault: RedirectFault,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -56,7 +56,7 @@ export function rawEnvironmentValue(name: string): Buffer | null {
     return null;
   }
   const prefix = Buffer.from(`${name}=`);
-  for (let start = 0; start < environ.length; ) {
+  for (let start = 0; start < environ.length;) {
     const end = environ.indexOf(0, start);
     const entry = environ.subarray(start, end === -1 ? environ.length : end);
     if (entry.subarray(0, prefix.length).equals(prefix)) return Buffer.from(entry.subarray(prefix.length));

@@ -89,9 +89,7 @@ export function readPageMessage(payload: unknown, inputs: FrameInputs): ReadMess
     case 'find':
       return exactKeys(message, ['t', 'key']) && (findKeys as readonly unknown[]).includes(message.key) ? { kind: 'find', key: message.key as FindKey } : null;
     case 'press':
-      return exactKeys(message, ['t', 'id']) && shortString(message.id) && inputs.pressIds.has(message.id)
-        ? { kind: 'press', callbackId: message.id }
-        : null;
+      return exactKeys(message, ['t', 'id']) && shortString(message.id) && inputs.pressIds.has(message.id) ? { kind: 'press', callbackId: message.id } : null;
     case 'pull':
       return exactKeys(message, ['t', 'key']) && shortString(message.key) && inputs.pullKeys.has(message.key)
         ? { kind: 'pull', webViewKey: message.key }

@@ -50,7 +50,12 @@ export async function readRunningInstance(dataDir: string): Promise<InstanceReco
     const parsed = JSON.parse(await readFile(recordFile(dataDir), 'utf8')) as Partial<InstanceRecord>;
     if (!Number.isInteger(parsed.pid) || parsed.pid! <= 0 || typeof parsed.startTicks !== 'number') return null;
     if (processStartTicks(parsed.pid!) !== parsed.startTicks) return null;
-    return { pid: parsed.pid!, startTicks: parsed.startTicks, window: typeof parsed.window === 'boolean' ? parsed.window : null, raisable: parsed.raisable === true };
+    return {
+      pid: parsed.pid!,
+      startTicks: parsed.startTicks,
+      window: typeof parsed.window === 'boolean' ? parsed.window : null,
+      raisable: parsed.raisable === true,
+    };
   } catch {
     return null;
   }

@@ -60,7 +60,6 @@ export async function prepareScreensDir(dir: string): Promise<string> {
   return path;
 }
 
-
 /** PNGs of each distinct screen, taken once the screen has stayed for a moment. */
 export class ScreenCapture {
   private readonly seen = new Set<string>();
@@ -93,11 +92,18 @@ export class ScreenCapture {
     this.pending = null;
     this.seen.add(line);
     const index = ++this.counter;
-    const name = line.replace(/ url=.*$/, '').replace(/^screen ?/, '').replace(/message-bar=.*$/, 'message-bar').trim().replace(/\s+/g, '+') || 'empty';
+    const name =
+      line
+        .replace(/ url=.*$/, '')
+        .replace(/^screen ?/, '')
+        .replace(/message-bar=.*$/, 'message-bar')
+        .trim()
+        .replace(/\s+/g, '+') || 'empty';
     this.writes = this.writes.then(async () => {
       try {
         // At the page's zoom, through the layout, where there is one.
-        const capturing = this.chromium.layout?.captureScreen() ?? this.chromium.session.send('Page.captureScreenshot', { format: 'png' }).then((shot) => shot.data);
+        const capturing =
+          this.chromium.layout?.captureScreen() ?? this.chromium.session.send('Page.captureScreenshot', { format: 'png' }).then((shot) => shot.data);
         const shot = await withTimeout(capturing, this.timeoutMs, 'capture timed out');
         await writeFile(join(this.dir, `${String(index).padStart(3, '0')}-${name}.png`), Buffer.from(shot, 'base64'));
       } catch (error) {

@@ -8,7 +8,10 @@ export class UrlTrackingWebViews implements WebViewPlatform {
   private url: string | null = null;
   private generation = 0;
 
-  constructor(private readonly inner: WebViewPlatform, private readonly changed: () => void) {}
+  constructor(
+    private readonly inner: WebViewPlatform,
+    private readonly changed: () => void,
+  ) {}
 
   get currentUrl(): string | null {
     return this.url;

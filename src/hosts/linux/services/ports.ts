@@ -41,7 +41,10 @@ export function adoptPortTable(table: PortTable): void {
 const channelName = (words: Int32Array, id: number) => `peravinta-port-${words[2]}-${id}`;
 
 class ChannelSendPort implements SendPort {
-  constructor(readonly id: number, private readonly channel: () => BroadcastChannel) {}
+  constructor(
+    readonly id: number,
+    private readonly channel: () => BroadcastChannel,
+  ) {}
 
   post(message: PortMessage): void {
     this.channel().postMessage(message);
@@ -86,7 +89,10 @@ class SharedPortRegistry implements PortRegistry {
   private readonly words: Int32Array;
   private readonly names: Uint8Array;
 
-  constructor(table: PortTable, private readonly sendPortFor: (id: number) => ChannelSendPort) {
+  constructor(
+    table: PortTable,
+    private readonly sendPortFor: (id: number) => ChannelSendPort,
+  ) {
     this.words = new Int32Array(table, 0, headerWords + slotCount * slotWords);
     this.names = new Uint8Array(table, namesOffset);
   }

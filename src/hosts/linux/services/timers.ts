@@ -2,7 +2,10 @@ import type { Clock, Timer, Timers } from '../../../platform/timers.js';
 
 class NodeTimer implements Timer {
   private active = true;
-  constructor(private readonly clear: () => void, readonly periodic: boolean) {}
+  constructor(
+    private readonly clear: () => void,
+    readonly periodic: boolean,
+  ) {}
   get isActive(): boolean {
     return this.active;
   }

@@ -14,7 +14,7 @@ export function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'package-lock.json'))) {
     const parent = dirname(dir);
-    if (parent === dir) throw new Error('no package-lock.json above the app\'s modules: the project root is unknown');
+    if (parent === dir) throw new Error("no package-lock.json above the app's modules: the project root is unknown");
     dir = parent;
   }
   found = dir;

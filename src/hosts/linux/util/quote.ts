@@ -6,10 +6,12 @@ export const quotedPrefixLength = 60;
  * value echoed raw to a terminal could colour it, ring its bell or retitle its window.
  */
 export function printable(text: string): string {
-  return text
-    .replace(/[\r\n\t]/g, ' ')
-    // eslint-disable-next-line no-control-regex -- control characters are what this finds
-    .replace(/[\x00-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return (
+    text
+      .replace(/[\r\n\t]/g, ' ')
+      // eslint-disable-next-line no-control-regex -- control characters are what this finds
+      .replace(/[\x00-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+  );
 }
 
 /** The value cut to a short prefix when long, printable on one line. */

@@ -14,12 +14,11 @@ type Setting = keyof WebViewConfiguration;
  * - `none`: Chromium has no counterpart, the setting is left out.
  */
 export type SettingMapping =
-  | { readonly via: 'protocol' | 'preference' | 'flag' | 'adapter' | 'engine'; readonly how: string }
-  | { readonly via: 'none'; readonly why: string };
+  { readonly via: 'protocol' | 'preference' | 'flag' | 'adapter' | 'engine'; readonly how: string } | { readonly via: 'none'; readonly why: string };
 
 export const settingMappings: Readonly<Record<Setting, SettingMapping>> = {
   javaScriptEnabled: { via: 'protocol', how: 'Emulation.setScriptExecutionDisabled when off' },
-  javaScriptCanOpenWindowsAutomatically: { via: 'engine', how: "the popup blocker (no --disable-popup-blocking)" },
+  javaScriptCanOpenWindowsAutomatically: { via: 'engine', how: 'the popup blocker (no --disable-popup-blocking)' },
   supportMultipleWindows: { via: 'adapter', how: 'a new window is closed and its URL goes to the one web view' },
   domStorageEnabled: { via: 'engine', how: 'local and session storage are on' },
   databaseEnabled: { via: 'none', why: 'Chromium no longer has Web SQL; IndexedDB is always on' },
@@ -30,8 +29,8 @@ export const settingMappings: Readonly<Record<Setting, SettingMapping>> = {
   allowContentAccess: { via: 'none', why: 'content-provider URLs do not exist on Linux' },
   allowFileAccessFromFileUrls: { via: 'engine', how: 'off unless --allow-file-access-from-files' },
   allowUniversalAccessFromFileUrls: { via: 'engine', how: 'off unless --allow-file-access-from-files' },
-  supportZoom: { via: 'protocol', how: 'phone layout: pinch zoom; in a window: the app\'s zoom keys and Ctrl with the wheel' },
-  builtInZoomControls: { via: 'protocol', how: 'phone layout: pinch zoom; in a window: the app\'s zoom keys and Ctrl with the wheel' },
+  supportZoom: { via: 'protocol', how: "phone layout: pinch zoom; in a window: the app's zoom keys and Ctrl with the wheel" },
+  builtInZoomControls: { via: 'protocol', how: "phone layout: pinch zoom; in a window: the app's zoom keys and Ctrl with the wheel" },
   displayZoomControls: { via: 'engine', how: 'Chromium draws no zoom buttons' },
   textZoomPercent: { via: 'none', why: 'Chromium has page zoom only, no separate text zoom (100 % is its look)' },
   useWideViewPort: { via: 'protocol', how: 'phone layout honours the viewport declaration; a window lays pages out at its width' },
@@ -78,8 +77,8 @@ export const settingMappings: Readonly<Record<Setting, SettingMapping>> = {
 };
 
 /** The settings Chromium has no counterpart for, with the reason; the README lists them. */
-export const unmappedSettings: readonly { readonly setting: Setting; readonly why: string }[] = Object.entries(settingMappings).flatMap(
-  ([setting, mapping]) => (mapping.via === 'none' ? [{ setting: setting as Setting, why: mapping.why }] : []),
+export const unmappedSettings: readonly { readonly setting: Setting; readonly why: string }[] = Object.entries(settingMappings).flatMap(([setting, mapping]) =>
+  mapping.via === 'none' ? [{ setting: setting as Setting, why: mapping.why }] : [],
 );
 
 const allow = 1;

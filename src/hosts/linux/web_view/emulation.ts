@@ -190,12 +190,14 @@ export class PageLayout {
     }
     if (this.timer) return;
     this.timer = setInterval(() => {
-      this.applying = this.applying.then(async () => {
-        if (this.zoom === 1) return;
-        const inside = await this.inside();
-        if (!inside || (this.lastInside && inside.width === this.lastInside.width && inside.height === this.lastInside.height)) return;
-        await this.apply();
-      }).catch(() => undefined);
+      this.applying = this.applying
+        .then(async () => {
+          if (this.zoom === 1) return;
+          const inside = await this.inside();
+          if (!inside || (this.lastInside && inside.width === this.lastInside.width && inside.height === this.lastInside.height)) return;
+          await this.apply();
+        })
+        .catch(() => undefined);
     }, zoomedWindowCheckMs);
     this.timer.unref();
   }

@@ -156,7 +156,12 @@ export class RequestInterception {
     // Chromium hands the scheme to its own external handler, which the launcher's stand-in
     // silences; the app's answer decides what really happens to the URL.
     const isForMainFrame = isPageSession && event.frameId === this.mainFrameId;
-    const action = { request: { url: url + (event.request.urlFragment ?? '') }, isForMainFrame, hasGesture: event.hasUserGesture === true, isRedirect: event.redirectResponse !== undefined };
+    const action = {
+      request: { url: url + (event.request.urlFragment ?? '') },
+      isForMainFrame,
+      hasGesture: event.hasUserGesture === true,
+      isRedirect: event.redirectResponse !== undefined,
+    };
     if (questions) await this.decide(questions, action);
   }
 

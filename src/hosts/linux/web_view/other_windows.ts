@@ -120,7 +120,11 @@ export class NewWindows {
     if (!session) return;
     const unwanted = event.targetInfo.targetId !== targetId && !event.targetInfo.subtype;
     if (unwanted) {
-      listen(session, 'Fetch.requestPaused', (paused) => void sendQuietly(session, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }));
+      listen(
+        session,
+        'Fetch.requestPaused',
+        (paused) => void sendQuietly(session, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }),
+      );
     }
     // One after the other on the same session: requests are failed before the window runs.
     await Promise.all([

@@ -108,7 +108,8 @@ export function readNotificationMessage(payload: string): NotificationMessage | 
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || typeof title !== 'string' || typeof body !== 'string') return null;
   const message = { id, title: cutText(title, maxTitleLength), body: cutText(body, maxBodyLength) };
   if (scope === undefined && tag === undefined && data === undefined) return message;
-  if (typeof scope !== 'string' || !/^https?:\/\//.test(scope) || scope.length > maxScopeLength || typeof tag !== 'string' || tag.length > maxTagLength) return null;
+  if (typeof scope !== 'string' || !/^https?:\/\//.test(scope) || scope.length > maxScopeLength || typeof tag !== 'string' || tag.length > maxTagLength)
+    return null;
   // Data too large to carry is left out rather than cut into something that is not JSON.
   const carried = typeof data === 'string' && data.length <= maxDataLength ? data : 'null';
   return { ...message, worker: { scope, tag, data: carried } };
@@ -235,11 +236,12 @@ export class PageNotifications {
     this.options.show({ title: message.title, body: message.body }, () => {
       this.options.focusWindow();
       if (message.worker) this.clickInWorker(message, fromWorker);
-      else void sendQuietly(from.session, 'Runtime.evaluate', {
-        contextId: from.contextId,
-        expression: `globalThis[Symbol.for(${JSON.stringify(pageClicked)})]?.(${message.id})`,
-        userGesture: true,
-      });
+      else
+        void sendQuietly(from.session, 'Runtime.evaluate', {
+          contextId: from.contextId,
+          expression: `globalThis[Symbol.for(${JSON.stringify(pageClicked)})]?.(${message.id})`,
+          userGesture: true,
+        });
     });
   }
 

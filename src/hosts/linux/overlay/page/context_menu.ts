@@ -77,11 +77,15 @@ export class ContextMenu {
       return;
     }
     // A bubbling listener on the window, added now, runs after every listener of the page.
-    window.addEventListener('contextmenu', (late) => {
-      if (late !== event || event.defaultPrevented) return;
-      event.preventDefault();
-      this.open(event);
-    }, { once: true });
+    window.addEventListener(
+      'contextmenu',
+      (late) => {
+        if (late !== event || event.defaultPrevented) return;
+        event.preventDefault();
+        this.open(event);
+      },
+      { once: true },
+    );
   }
 
   private open(event: MouseEvent): void {
@@ -108,7 +112,10 @@ export class ContextMenu {
         label: 'Muat Ulang',
         enabled: reload !== null,
         // Judged when chosen: the person may have typed since the menu opened.
-        choose: reload === null ? null : () => (hasUnsavedInput() ? this.askBeforeReload(reload, event.clientX, event.clientY) : this.options.send({ t: 'pull', key: reload })),
+        choose:
+          reload === null
+            ? null
+            : () => (hasUnsavedInput() ? this.askBeforeReload(reload, event.clientX, event.clientY) : this.options.send({ t: 'pull', key: reload })),
       },
     ];
     // The Menu key and Shift+F10 give a contextmenu event of no button, at the focused element:

@@ -164,7 +164,8 @@ export class FindBar {
       }
     });
     // Typing in the bar is the app's: the page's own listeners never hear it.
-    for (const type of ['keydown', 'keyup', 'keypress', 'input', 'beforeinput', 'paste', 'copy', 'cut']) element.addEventListener(type, (event) => event.stopPropagation());
+    for (const type of ['keydown', 'keyup', 'keypress', 'input', 'beforeinput', 'paste', 'copy', 'cut'])
+      element.addEventListener(type, (event) => event.stopPropagation());
     // A press on a button leaves the focus in the field.
     for (const button of [previous, next, close]) button.addEventListener('mousedown', (event) => event.preventDefault());
     previous.addEventListener('click', (event) => event.isTrusted && this.step(-1));

@@ -224,7 +224,15 @@ function boot(): OverlayApi {
       });
       const findSnapshot = (): DrawnSnapshot['find'] => {
         const found = findBar.state();
-        return found && { query: found.query, count: found.count, focused: found.focused, marks: found.marks.length, current: found.current && rectBox(found.current) };
+        return (
+          found && {
+            query: found.query,
+            count: found.count,
+            focused: found.focused,
+            marks: found.marks.length,
+            current: found.current && rectBox(found.current),
+          }
+        );
       };
       // What a page draws around a slot, drawn twice meanwhile, counts once.
       const all = (selector: string) => Array.from(host.container.querySelectorAll(selector)).filter((el) => !el.closest('[data-around]'));
@@ -241,7 +249,11 @@ function boot(): OverlayApi {
         })),
         pages: all('[data-page]').map((el) => ({ key: el.getAttribute('data-page') ?? '', opacity: Number(getComputedStyle(el).opacity) })),
         refreshIndicators: all('.refresh').map(box),
-        menu: Array.from(host.root.querySelectorAll('.context-menu .item')).map((el) => ({ ...box(el), enabled: !el.classList.contains('disabled'), active: el.classList.contains('active') })),
+        menu: Array.from(host.root.querySelectorAll('.context-menu .item')).map((el) => ({
+          ...box(el),
+          enabled: !el.classList.contains('disabled'),
+          active: el.classList.contains('active'),
+        })),
         messageBar: bar ? { ...box(bar), behavior: bar.getAttribute('data-behavior') ?? '' } : null,
         animations: host.root.getAnimations().length,
         find: findSnapshot(),
@@ -258,8 +270,7 @@ if (window.top !== window) {
   installShortcutGuard();
   // The app's own keys act from a frame too: the host hands them on to the top document.
   new WindowKeys({ command: (command) => send({ t: 'window', command }), find: (key) => send({ t: 'find', key }) }).install();
-}
-else if (!scope[overlayGlobal]) {
+} else if (!scope[overlayGlobal]) {
   Object.defineProperty(scope, overlayGlobal, { value: boot(), enumerable: false });
   send({ t: 'ready' });
 }

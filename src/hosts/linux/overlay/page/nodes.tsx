@@ -145,7 +145,12 @@ export function drawNode(node: FrameNode, place: Place, env: DrawEnv, key?: numb
           style={{ background: clear ? undefined : color, padding: insets(node.padding), placeItems: node.center ? 'center' : undefined }}
           {...marks}
         >
-          {node.child && drawNode(node.child, { axis: null, holeColor: clear ? color : place.holeColor, tags: '', centered: node.center, progressLabel: place.progressLabel }, env)}
+          {node.child &&
+            drawNode(
+              node.child,
+              { axis: null, holeColor: clear ? color : place.holeColor, tags: '', centered: node.center, progressLabel: place.progressLabel },
+              env,
+            )}
         </div>
       );
     }
@@ -338,7 +343,17 @@ function PackagedImage({ node, place, env }: { node: Extract<FrameNode, { type: 
  * The web view slot: a clear window onto the page. Its spread shadow paints the colour of the
  * box that holds it everywhere around it, since that box itself must stay clear.
  */
-function Slot({ slot, holeColor, marks, drag }: { slot: WebViewSlotFrame; holeColor: string; marks: Record<string, string | undefined>; drag: PullDrag | null }) {
+function Slot({
+  slot,
+  holeColor,
+  marks,
+  drag,
+}: {
+  slot: WebViewSlotFrame;
+  holeColor: string;
+  marks: Record<string, string | undefined>;
+  drag: PullDrag | null;
+}) {
   const pull = slot.pullToRefresh;
   const dragging = drag !== null && drag.key === slot.key && pull.enabled && !pull.refreshing;
   const shown = pull.enabled && (pull.refreshing || dragging);

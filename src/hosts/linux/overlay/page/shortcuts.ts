@@ -16,15 +16,58 @@ export interface KeyPress {
  * and closing the window stay the user's.
  */
 const browserShortcuts = new Set([
-  'c+t', 'c+n', 'cs+n', 'cs+t', // new tab, new window, incognito window, reopen a closed tab
-  'c+l', 'a+d', '+F6', 'c+e', 'c+k', // address bar and its search
-  'c+h', 'c+j', 'cs+o', 'cs+b', 'c+d', 'cs+d', 'cs+Delete', // history, downloads, bookmarks, clearing data
-  '+F12', 'cs+i', 'cs+j', 'cs+c', 'cs+k', 'c+u', // DevTools and page source
-  'c+p', 'cs+p', 'c+s', 'c+o', // print preview, system print dialog, save page, open file
-  'c+f', 'c+g', 'cs+g', '+F3', 's+F3', // find bar
-  'c+=', 'c++', 'c+-', 'c+0', 'cs+=', 'cs++', 'cs+-', 'cs+_', // zoom
+  'c+t',
+  'c+n',
+  'cs+n',
+  'cs+t', // new tab, new window, incognito window, reopen a closed tab
+  'c+l',
+  'a+d',
+  '+F6',
+  'c+e',
+  'c+k', // address bar and its search
+  'c+h',
+  'c+j',
+  'cs+o',
+  'cs+b',
+  'c+d',
+  'cs+d',
+  'cs+Delete', // history, downloads, bookmarks, clearing data
+  '+F12',
+  'cs+i',
+  'cs+j',
+  'cs+c',
+  'cs+k',
+  'c+u', // DevTools and page source
+  'c+p',
+  'cs+p',
+  'c+s',
+  'c+o', // print preview, system print dialog, save page, open file
+  'c+f',
+  'c+g',
+  'cs+g',
+  '+F3',
+  's+F3', // find bar
+  'c+=',
+  'c++',
+  'c+-',
+  'c+0',
+  'cs+=',
+  'cs++',
+  'cs+-',
+  'cs+_', // zoom
   // Not Shift+F10: Chromium makes it, as the Menu key, a contextmenu event at the focused element, which opens the app's menu.
-  'a+f', 'a+e', '+F10', 'a+Home', 'as+i', 'as+t', 'cs+m', 'cs+a', '+F11', '+F1', '+F7', 's+Escape', // menus, full screen, help, caret browsing, task manager
+  'a+f',
+  'a+e',
+  '+F10',
+  'a+Home',
+  'as+i',
+  'as+t',
+  'cs+m',
+  'cs+a',
+  '+F11',
+  '+F1',
+  '+F7',
+  's+Escape', // menus, full screen, help, caret browsing, task manager
   'cs+q', // quit the whole browser
 ]);
 

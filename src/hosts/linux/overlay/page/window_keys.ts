@@ -5,17 +5,25 @@ export type { FindKey };
 
 /** The app's own keys, in place of the browser's that the shortcut guard refuses. */
 const windowChords: Readonly<Record<string, WindowCommand>> = {
-  'c+=': 'zoomIn', 'c++': 'zoomIn', 'cs+=': 'zoomIn', 'cs++': 'zoomIn',
-  'c+-': 'zoomOut', 'cs+-': 'zoomOut', 'cs+_': 'zoomOut',
+  'c+=': 'zoomIn',
+  'c++': 'zoomIn',
+  'cs+=': 'zoomIn',
+  'cs++': 'zoomIn',
+  'c+-': 'zoomOut',
+  'cs+-': 'zoomOut',
+  'cs+_': 'zoomOut',
   'c+0': 'zoomReset',
   '+F11': 'fullscreen',
-  'c+q': 'quit', 'cs+q': 'quit',
+  'c+q': 'quit',
+  'cs+q': 'quit',
 };
 
 const findChords: Readonly<Record<string, FindKey>> = {
   'c+f': 'open',
-  '+F3': 'next', 'c+g': 'next',
-  's+F3': 'previous', 'cs+g': 'previous',
+  '+F3': 'next',
+  'c+g': 'next',
+  's+F3': 'previous',
+  'cs+g': 'previous',
 };
 
 export function windowCommandFor(press: Parameters<typeof chordOf>[0]): WindowCommand | null {
@@ -76,7 +84,8 @@ export class WindowKeys {
   private onWheel(event: WheelEvent): void {
     if (!event.isTrusted || !(event.ctrlKey || event.metaKey)) return;
     event.preventDefault();
-    const pixels = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * 40 : event.deltaMode === WheelEvent.DOM_DELTA_PAGE ? event.deltaY * 800 : event.deltaY;
+    const pixels =
+      event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * 40 : event.deltaMode === WheelEvent.DOM_DELTA_PAGE ? event.deltaY * 800 : event.deltaY;
     if (Math.sign(pixels) !== Math.sign(this.wheelTravel)) this.wheelTravel = 0;
     this.wheelTravel += pixels;
     // One notch is one step, however far the wheel says it went.
