@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import { clickLink, closedPort, home, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, closedPort, home, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 /** A node of the browser's accessibility tree as a screen reader gets it: role, name, live setting and what it holds. */
 interface Seen {

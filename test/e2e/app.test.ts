@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import { clickLink, closedPort, home, pressBack, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, closedPort, home, pressBack, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 let demo: DemoFixture;
 let subject: AppUnderTest | null = null;

@@ -9,8 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probeHost } from '../../src/connectivity/probe.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
 import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
-import { home, startApp, startDemo, waitFor, type AppUnderTest, type DemoFixture } from './harness.js';
+import { home, startApp, startDemo, type AppUnderTest, type DemoFixture } from './harness.js';
 import { bridgeIntoNamespace, createLinkedNamespaces, missingForNamespaces, type LinkedNamespaces } from './namespace.js';
+import { waitFor } from '../support/wait.js';
 
 const run = promisify(execFile);
 const lost = 'message-bar="Peringatan: Koneksi internet atau server terputus!"';

@@ -10,8 +10,9 @@ import { walkTree } from '../../src/toolkit/serialize.js';
 import { processesNaming } from '../linux/chromium/processes.js';
 import { decodePng } from '../linux/overlay/png.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer } from '../linux/services/dbus_session.js';
-import { clickLink, home, recordingOpener, startDemo, tapDrawn, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, home, recordingOpener, startDemo, tapDrawn, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 import { webViewerState } from '../support/app_harness.js';
+import { waitFor } from '../support/wait.js';
 
 let demo: DemoFixture;
 let subject: (AppUnderTest & { downloads: string; launched: string[] }) | null = null;

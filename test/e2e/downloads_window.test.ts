@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCertificates, type DemoCertificates } from '../../demo/certs.js';
 import { missingXTools, XDisplay } from '../support/x_display.js';
-import { runProgram, until, type CliRun } from '../linux/host/cli.js';
+import { runProgram, type CliRun } from '../linux/host/cli.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../linux/services/dbus_session.js';
 import { body, startGatedPortal, type GatedPortal } from './gated_portal.js';
-import { recordingOpener, waitFor } from './harness.js';
+import { recordingOpener } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 const missing = await missingXTools();
 if (missing.length && process.env.CI) throw new Error(`the window tests need ${missing.join(', ')}: scripts/setup.sh installs them when run as root`);
@@ -96,7 +97,7 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
       if (closedBy === 'Ctrl+Q') await x.pressKeys(window!, ['ctrl+q']);
       else await x.closeByWindowManager(window!);
       await waitFor('the window to go', async () => (await appWindows()).length === 0);
-      await until('the line that says the download goes on', () =>
+      await waitFor('the line that says the download goes on', () =>
         app.stderr.some((line) => line.includes('Downloads: the window is closed; 1 download goes on, and the app ends when it is done')),
       );
       const closedAt = app.stdout.length;
@@ -114,7 +115,7 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
         expect(await second.exited).toEqual({ code: 0, signal: null });
         await waitFor('the window again', async () => (await appWindows()).length === 1);
         // The download that goes on has its card on the screen that comes back.
-        await until('the progress card', () => app.stdout.slice(closedAt).some((line) => line.includes('download-progress-card')), 60_000);
+        await waitFor('the progress card', () => app.stdout.slice(closedAt).some((line) => line.includes('download-progress-card')), 60_000);
       }
       portal.release();
       const done = await waitFor('the completion notification', () => server.calls.find((c) => c.body === 'Unduhan selesai'), 60_000);
@@ -135,7 +136,7 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
         await waitFor('the window to go again', async () => (await appWindows()).length === 0);
         server.dismiss(done.id);
       } else if (next.startsWith('the app is started again')) {
-        await until('the completion card', () => app.stdout.slice(closedAt).some((line) => line.includes('download-completion-card')), 30_000);
+        await waitFor('the completion card', () => app.stdout.slice(closedAt).some((line) => line.includes('download-completion-card')), 30_000);
         // The window is open again. Closed now, with nothing under way, it leaves the app to the
         // completion's notification, whose "Buka" works until the person dismisses it.
         const [again] = await appWindows();

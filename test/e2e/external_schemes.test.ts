@@ -11,13 +11,13 @@ import {
   recordingOpener,
   startApp,
   startDemo,
-  waitFor,
   waitForLine,
   type AppUnderTest,
   type DemoFixture,
   type RecordingOpener,
 } from './harness.js';
 import { watchPage, type PageWatch } from './page_watch.js';
+import { waitFor } from '../support/wait.js';
 import { startDemoPortal, type DemoPortal } from '../../demo/server.js';
 import { demoSettings } from '../../demo/settings.js';
 

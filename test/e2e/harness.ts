@@ -11,6 +11,7 @@ import { processesNaming } from '../linux/chromium/processes.js';
 import { desktopStandIns } from '../../src/hosts/linux/chromium/desktop_stand_ins.js';
 import { handOverSpacingMs } from '../../src/shared/hand_over.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
+import { waitFor } from '../support/wait.js';
 
 export const home = 'https://peravinta.test/peravinta';
 
@@ -125,20 +126,6 @@ export async function openPortalPage(subject: AppUnderTest, path: string): Promi
 /** The app's own picture of its screen. */
 export async function appScreenshot(subject: AppUnderTest): Promise<Pixels> {
   return decodePng(Buffer.from(await subject.app.chromium.layout.captureScreen(), 'base64'));
-}
-
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeoutMs = 40_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** The index of the first screen line `line` at or after index `from`, once the app has printed it. */

@@ -7,10 +7,11 @@ import { closeTimeoutMs } from '../../src/hosts/linux/app.js';
 import { startCatchAll, type CatchAllServer } from '../support/catch_all.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { processesWithEnvironment } from '../linux/chromium/processes.js';
-import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
-import { pressBack, recordingOpener, startApp, tapDrawn, waitFor, waitForLine, type AppUnderTest, type RecordingOpener } from './harness.js';
+import { appCommand, runProgram, type CliRun } from '../linux/host/cli.js';
+import { pressBack, recordingOpener, startApp, tapDrawn, waitForLine, type AppUnderTest, type RecordingOpener } from './harness.js';
 import { watchPage, type PageWatch } from './page_watch.js';
 import { hostileHome, hostileHost, startHostilePortal, type HostilePortal } from './hostile_portal.js';
+import { waitFor } from '../support/wait.js';
 
 let portal: HostilePortal | null = null;
 let subject: AppUnderTest | null = null;
@@ -69,8 +70,8 @@ describe('a portal whose main document never comes', () => {
     'cannot keep %s from ending the app within a few seconds, with nothing left running',
     async (_name, args, signal, code) => {
       const run = await cliOn('never', args);
-      await until('the web view under the loading overlay', () => run.stdout.some((line) => line.startsWith('screen web-view loading-overlay')), 20_000);
-      await until('the request for the home page', () => portal!.requests.includes('/peravinta'));
+      await waitFor('the web view under the loading overlay', () => run.stdout.some((line) => line.startsWith('screen web-view loading-overlay')), 20_000);
+      await waitFor('the request for the home page', () => portal!.requests.includes('/peravinta'));
       const asked = Date.now();
       if (signal) run.kill(signal);
       expect(await run.exited).toEqual({ code, signal: null });

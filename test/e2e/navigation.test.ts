@@ -10,13 +10,13 @@ import {
   recordingOpener,
   startApp,
   startDemo,
-  waitFor,
   waitForLine,
   type AppUnderTest,
   type DemoFixture,
   type RecordingOpener,
 } from './harness.js';
 import { watchPage, type PageWatch } from './page_watch.js';
+import { waitFor } from '../support/wait.js';
 
 let demo: DemoFixture;
 let subject: AppUnderTest;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../demo/generated.js';
 import { decodePng } from '../linux/overlay/png.js';
-import { cacheHomeFor, clickLink, home, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { cacheHomeFor, clickLink, home, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 let demo: DemoFixture;
 let subject: AppUnderTest;

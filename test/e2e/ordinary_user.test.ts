@@ -6,7 +6,8 @@ import { delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processesNaming } from '../linux/chromium/processes.js';
-import { projectDir, runProgram, until, type CliRun } from '../linux/host/cli.js';
+import { projectDir, runProgram, type CliRun } from '../linux/host/cli.js';
+import { waitFor } from '../support/wait.js';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -68,7 +69,7 @@ describe.skipIf(!tools)("the app for an ordinary user (not root: the browser's s
 
   it('runs `npm start` with the demo: the portal shows, the browser runs as the user with its renderers sandboxed', async () => {
     const cli = await asUser(['npm', 'start', '--', '--headless', '--quit-after', '30']);
-    await until('the portal', () => cli.stdout.includes('screen web-view url=https://peravinta.test/peravinta'), 90_000);
+    await waitFor('the portal', () => cli.stdout.includes('screen web-view url=https://peravinta.test/peravinta'), 90_000);
     const browsers = await processesNaming(join(home, '.local', 'share', 'peravinta', 'browser-profile'));
     expect(browsers.length).toBeGreaterThan(1);
     const uid = Number((await run('id', ['-u', user])).stdout.trim());

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIconUri } from '../../src/hosts/linux/desktop/notifications.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../linux/services/dbus_session.js';
-import { home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { home, openPortalPage, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 const hasDaemon = dbusDaemonAvailable();
 if (!hasDaemon) console.warn('dbus-daemon is missing (Debian package "dbus"): the page notification tests are skipped');

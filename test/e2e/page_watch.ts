@@ -1,5 +1,5 @@
 import type { CdpEvent, CdpPayload, CdpSession } from '../../src/hosts/linux/web_view/cdp.js';
-import { waitFor } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 /** One document request of a frame of the page, as the browser reported it, and how it ended. */
 export interface DocumentRequest {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _WebViewerScreenState } from '../../src/web_viewer/web_viewer_screen.js';
 import type { Pixels } from '../linux/overlay/png.js';
-import { appScreenshot, home, openPortalPage, startApp, startDemo, waitFor, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { appScreenshot, home, openPortalPage, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 /** The demo's page of one colour, #00897b, that fills the screen. */
 const TEAL = [0x00, 0x89, 0x7b] as const;

@@ -18,16 +18,9 @@ import { LinuxReachability } from '../../src/hosts/linux/network/reachability.js
 import { nodeTimers } from '../../src/hosts/linux/services/timers.js';
 import { startLoggingProxy } from '../support/logging_proxy.js';
 import { demoProxyRoute } from './demo_proxy.js';
+import { waitFor } from '../support/wait.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function waitFor<T>(what: string, probe: () => Promise<T | null>, limitMs: number): Promise<T> {
-  for (let waited = 0; waited < limitMs; waited += 200) {
-    const value = await probe();
-    if (value !== null) return value;
-    await pause(200);
-  }
-  throw new Error(`no ${what} within ${limitMs / 1000} s`);
-}
 
 const dir = await mkdtemp(join(tmpdir(), 'pv-proxy-only-'));
 const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0 });

@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCertificates, type DemoCertificates } from '../../demo/certs.js';
 import { missingXTools, XDisplay, type XWindow } from '../support/x_display.js';
 import type { Pixels } from '../linux/overlay/png.js';
-import { appCommand, runProgram, until, type CliRun } from '../linux/host/cli.js';
-import { startApp, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { appCommand, runProgram, type CliRun } from '../linux/host/cli.js';
+import { startApp, waitForLine, type AppUnderTest } from './harness.js';
 import { body, startGatedPortal, type GatedPortal } from './gated_portal.js';
+import { waitFor } from '../support/wait.js';
 
 /** The environment of a run whose folders are all inside `home`. */
 const foldersIn = (home: string) => ({
@@ -118,7 +119,7 @@ describe.skipIf(missing.length > 0)('a second start while the app runs in a wind
     folders.push(home);
     const display = { DISPLAY: x.display, WAYLAND_DISPLAY: undefined };
     const first = await runCli(demoWithWindow, { ...foldersIn(home), ...display });
-    await until('the portal', () => first.stdout.includes('screen web-view url=https://peravinta.test/peravinta'), 40_000);
+    await waitFor('the portal', () => first.stdout.includes('screen web-view url=https://peravinta.test/peravinta'), 40_000);
     const window = await appWindow();
 
     // Another program's window over the app's, of a colour the portal never shows.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp, startDemo, waitFor, type AppUnderTest, type DemoFixture } from './harness.js';
+import { startApp, startDemo, type AppUnderTest, type DemoFixture } from './harness.js';
+import { waitFor } from '../support/wait.js';
 
 // Its own file: the portal host is fixed for the whole run of the program.
 let demo: DemoFixture;

@@ -5,9 +5,10 @@ import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import { sameShare, type XWindow } from '../support/x_display.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
-import { appScreenshot, clickLink, home, openPortalPage, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { appScreenshot, clickLink, home, openPortalPage, waitForLine, type AppUnderTest } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
 import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
+import { waitFor } from '../support/wait.js';
 
 const missing = await missingWindowTools();
 

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sameShare, type XWindow } from '../support/x_display.js';
 import { encodePng } from '../linux/overlay/png.js';
-import { appScreenshot, home, openPortalPage, waitFor, waitForLine } from './harness.js';
+import { appScreenshot, home, openPortalPage, waitForLine } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+import { waitFor } from '../support/wait.js';
 
 const missing = await missingWindowTools();
 

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { XWindow } from '../support/x_display.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import { closedPort, home, openPortalPage, startApp, waitFor, waitForLine } from './harness.js';
+import { closedPort, home, openPortalPage, startApp, waitForLine } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+import { waitFor } from '../support/wait.js';
 
 const missing = await missingWindowTools();
 

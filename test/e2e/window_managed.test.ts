@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
 import { sameShare, type XDisplay, type XWindow } from '../support/x_display.js';
-import { appScreenshot, closedPort, home, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { appScreenshot, closedPort, home, waitForLine, type AppUnderTest } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+import { waitFor } from '../support/wait.js';
 
 const missing = await missingWindowTools();
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Pixels } from '../linux/overlay/png.js';
 import type { XDisplay, XWindow } from '../support/x_display.js';
-import { home, waitFor, waitForLine, type AppUnderTest } from './harness.js';
+import { home, waitForLine, type AppUnderTest } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
+import { waitFor } from '../support/wait.js';
 
 const missing = await missingWindowTools();
 

@@ -6,6 +6,7 @@ import { main } from '../../../src/app/main.js';
 import { startLinuxApp, type LinuxAppOptions } from '../../../src/hosts/linux/app.js';
 import { readLinuxHostSettings } from '../../../src/hosts/linux/network/settings.js';
 import { processesNaming } from '../chromium/processes.js';
+import { waitFor } from '../../support/wait.js';
 
 // Every name unresolvable: these tests are about starting and ending, not about a portal.
 const settings = readLinuxHostSettings({ PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
@@ -22,14 +23,6 @@ async function options(extra: Partial<LinuxAppOptions> = {}): Promise<LinuxAppOp
 
 const profileOf = (dir: string) => join(dir, 'browser-profile');
 
-async function waitUntil(what: string, test: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 describe('starting the app on Linux', () => {
   it('closes the browser it started when the program fails to start, and passes the failure on', async () => {
     const start = await options();
@@ -37,7 +30,7 @@ describe('starting the app on Linux', () => {
     await writeFile(join(dataDir, 'downloads'), 'not a directory');
     await expect(startLinuxApp(start)).rejects.toThrow(/EEXIST|ENOTDIR/);
     // The browser has exited; its helper processes follow it within moments.
-    await waitUntil('no process of the browser is left', async () => (await processesNaming(profileOf(dataDir))).length === 0);
+    await waitFor('no process of the browser is left', async () => (await processesNaming(profileOf(dataDir))).length === 0);
   });
 
   it('shuts the program down that started while the browser went away', async () => {
@@ -52,7 +45,7 @@ describe('starting the app on Linux', () => {
             if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
           }
         }
-        await waitUntil('the browser is gone', async () => (await processesNaming(profileOf(dataDir))).length === 0);
+        await waitFor('the browser is gone', async () => (await processesNaming(profileOf(dataDir))).length === 0);
         await new Promise((resolve) => setTimeout(resolve, 300));
         return main();
       },

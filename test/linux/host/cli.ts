@@ -82,11 +82,3 @@ export async function runProgram(command: string[], env: Record<string, string |
 /** The app's entry point under node, headless. */
 export const appCommand = (args: string[]): string[] => [process.execPath, '--import', 'tsx', 'src/hosts/linux/main.ts', '--headless', ...args];
 export const demoCommand = (args: string[]): string[] => [process.execPath, '--import', 'tsx', 'demo/run.ts', '--headless', ...args];
-
-export async function until(what: string, probe: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCommandLine, runFromCommandLine, type CommandLine } from '../../../src/hosts/linux/main.js';
 import { processesNaming, processesWithEnvironment } from '../chromium/processes.js';
-import { appCommand, runProgram, until, type CliRun } from './cli.js';
+import { appCommand, runProgram, type CliRun } from './cli.js';
+import { waitFor } from '../../support/wait.js';
 
 describe('the command line', () => {
   const none: CommandLine = { headless: null, quitAfterSeconds: null, screensDir: null };
@@ -74,7 +75,9 @@ async function runCli(
     lines: run.stdout,
     stderr: run.stderr,
     exited: run.exited,
-    firstScreenLine: () => until('a first screen line', () => run.stdout.some((line) => line.startsWith('screen '))),
+    firstScreenLine: async () => {
+      await waitFor('a first screen line', () => run.stdout.some((line) => line.startsWith('screen ')));
+    },
     kill: run.kill,
   };
 }

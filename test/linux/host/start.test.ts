@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { maxSocketPathBytes } from '../../../src/hosts/linux/chromium/browser_home.js';
 import { processesNaming } from '../chromium/processes.js';
-import { appCommand, demoCommand, runProgram, until, type CliRun } from './cli.js';
+import { appCommand, demoCommand, runProgram, type CliRun } from './cli.js';
+import { waitFor } from '../../support/wait.js';
 
 const portalLine = 'screen web-view url=https://peravinta.test/peravinta';
 /** What Chromium puts below its temporary folder for its lock socket. */
@@ -133,7 +134,7 @@ describe('the app started from homes of every length', () => {
 /** The run shows the portal with its browser's socket paths short enough; ended, it takes its temporary folder away. */
 async function shownThenEnded(cli: CliRun, dataDir: string): Promise<void> {
   // Six demo runs side by side on a busy machine: a generous wait.
-  await until('the portal', () => cli.stdout.includes(portalLine), 90_000);
+  await waitFor('the portal', () => cli.stdout.includes(portalLine), 90_000);
   const tmp = (await readFile(join(dataDir, 'browser-home', 'tmp-folder'), 'utf8')).trim();
   expect(Buffer.byteLength(tmp + socketSuffix)).toBeLessThanOrEqual(maxSocketPathBytes);
   expect((await lstat(tmp)).mode & 0o777).toBe(0o700);
@@ -286,7 +287,7 @@ async function exitType(home: string): Promise<string | undefined> {
 describe('one app per data folder', () => {
   it('a second start says the app already runs and ends with 0, touching nothing of the first, which ends cleanly later', async () => {
     const first = await run(demoCommand([]), {});
-    await until('the portal', () => first.stdout.includes(portalLine), 40_000);
+    await waitFor('the portal', () => first.stdout.includes(portalLine), 40_000);
     const profile = join(first.home, 'data', 'peravinta', 'browser-profile');
     const browsers = (await processesNaming(profile)).sort();
     const second = await run(demoCommand([]), {
@@ -332,7 +333,7 @@ describe('one app per data folder', () => {
 
   it('a start after a run that was killed finds no lock left, and sweeps the temporary folder it left', async () => {
     const first = await run(appCommand([]), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
-    await until('a first screen line', () => first.stdout.some((line) => line.startsWith('screen ')));
+    await waitFor('a first screen line', () => first.stdout.some((line) => line.startsWith('screen ')));
     const dataDir = join(first.home, 'data', 'peravinta');
     const left = (await readFile(join(dataDir, 'browser-home', 'tmp-folder'), 'utf8')).trim();
     first.kill('SIGKILL');
@@ -363,7 +364,7 @@ describe('one app per data folder', () => {
 describe('the end of the browser and of the app', () => {
   it('a browser killed under the app ends it with exit code 1 and one line saying so', async () => {
     const cli = await run(appCommand([]), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
-    await until('a first screen line', () => cli.stdout.some((line) => line.startsWith('screen ')));
+    await waitFor('a first screen line', () => cli.stdout.some((line) => line.startsWith('screen ')));
     const profile = join(cli.home, 'data', 'peravinta', 'browser-profile');
     process.kill(await browserMainProcess(profile, cli.pid), 'SIGKILL');
     expect(await cli.exited).toEqual({ code: 1, signal: null });
@@ -375,7 +376,7 @@ describe('the end of the browser and of the app', () => {
 
   it("counts the terminal's interrupt and npm's forwarded one, a moment later, as one: the close is the clean one", async () => {
     const cli = await run(appCommand([]), { PERAVINTA_HOST: 'portal.test', PERAVINTA_HOST_RULES: 'MAP * ~NOTFOUND' });
-    await until('a first screen line', () => cli.stdout.some((line) => line.startsWith('screen ')));
+    await waitFor('a first screen line', () => cli.stdout.some((line) => line.startsWith('screen ')));
     const tmp = (await readFile(join(cli.home, 'data', 'peravinta', 'browser-home', 'tmp-folder'), 'utf8')).trim();
     cli.kill('SIGINT');
     // npm forwards its own after its handler ran; sent at once, the kernel would merge the two.
@@ -395,7 +396,7 @@ describe('the end of the browser and of the app', () => {
 
   it('Ctrl+C on `npm start` in a terminal (SIGINT to the whole group, npm forwarding its own) closes the app cleanly', async () => {
     const cli = await run(['npm', 'start', '--', '--headless'], { PERAVINTA_HOST: '' }, { processGroup: true });
-    await until('the portal', () => cli.stdout.includes(portalLine), 60_000);
+    await waitFor('the portal', () => cli.stdout.includes(portalLine), 60_000);
     const profile = join(cli.home, 'data', 'peravinta', 'browser-profile');
     const browser = (await processesNaming(profile))[0]!;
     // The browser is in a group of its own: the terminal's interrupt reaches the app alone.

@@ -2,8 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, launchBrowser, openScreen, screenshot, startServer, until, type Screen, type TestServer } from './harness.js';
+import { html, launchBrowser, openScreen, screenshot, startServer, type Screen, type TestServer } from './harness.js';
 import { frame, page, screenRoot, slot } from './frames.js';
+import { waitFor } from '../../support/wait.js';
 
 /**
  * Text as pages hold it: split over elements, in runs of white space, hidden, in scripts, in a
@@ -49,10 +50,9 @@ async function textPage(): Promise<Screen> {
   await s.page.goto(`${server.origin}/text`);
   // The web view's slot over the whole screen, as the app shows a page.
   s.overlay.render(frame([page('viewer', screenRoot([slot('webview-1')]))]));
-  await until(async () => (await s.overlay.drawn())?.attached, 'the overlay drawn');
-  await until(
-    () => s.page.evaluate(() => (document.getElementById('same') as HTMLIFrameElement).contentDocument?.readyState === 'complete'),
-    'the frame loaded',
+  await waitFor('the overlay drawn', async () => (await s.overlay.drawn())?.attached);
+  await waitFor('the frame loaded', () =>
+    s.page.evaluate(() => (document.getElementById('same') as HTMLIFrameElement).contentDocument?.readyState === 'complete'),
   );
   return s;
 }
@@ -69,9 +69,9 @@ async function press(s: Screen, key: string, modifier?: 'Control' | 'Shift'): Pr
 
 async function searchFor(s: Screen, query: string): Promise<void> {
   await press(s, 'f', 'Control');
-  await until(async () => (await found(s))?.focused, 'the find bar open with the focus');
+  await waitFor('the find bar open with the focus', async () => (await found(s))?.focused);
   await s.page.keyboard.type(query);
-  await until(async () => (await found(s))?.query === query, `"${query}" typed`);
+  await waitFor(`"${query}" typed`, async () => (await found(s))?.query === query);
 }
 
 describe('the app’s find bar', () => {
@@ -82,7 +82,7 @@ describe('the app’s find bar', () => {
     // none hidden, in a script, in a field or in the frame of another origin.
     expect((await found(s))?.count).toBe('1 dari 4');
     await s.page.keyboard.type('x');
-    await until(async () => (await found(s))?.count === 'Tidak ditemukan', 'no match');
+    await waitFor('no match', async () => (await found(s))?.count === 'Tidak ditemukan');
     expect((await found(s))?.marks).toBe(0);
   });
 
@@ -100,7 +100,7 @@ describe('the app’s find bar', () => {
     ];
     for (const [key, modifier, count] of steps) {
       await press(s, key, modifier);
-      await until(async () => (await found(s))?.count === count, `${modifier ? `${modifier}+` : ''}${key} to give ${count}`);
+      await waitFor(`${modifier ? `${modifier}+` : ''}${key} to give ${count}`, async () => (await found(s))?.count === count);
     }
     // The last match is far below: scrolled into the window, and marked there in the current colour.
     const current = (await found(s))!.current!;
@@ -129,14 +129,14 @@ describe('the app’s find bar', () => {
     await searchFor(s, 'kantor');
     expect((await found(s))?.count).toBe('1 dari 1');
     await press(s, 'Escape');
-    await until(async () => (await found(s)) === null, 'the bar closed');
+    await waitFor('the bar closed', async () => (await found(s)) === null);
     await s.page.keyboard.type(' baru');
     expect(await s.page.$eval('#field', (field) => (field as HTMLInputElement).value)).toBe('Layanan publik di kolom baru');
     // Opened again with nothing focused in the page, it gives the focus back to the page itself.
     await s.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await searchFor(s, 'warga');
     await press(s, 'Escape');
-    await until(async () => (await found(s)) === null, 'the bar closed again');
+    await waitFor('the bar closed again', async () => (await found(s)) === null);
     expect(await s.page.evaluate(() => document.activeElement === document.body)).toBe(true);
   });
 
@@ -147,7 +147,7 @@ describe('the app’s find bar', () => {
     await searchFor(s, 'bingkai');
     expect((await found(s))?.count).toBe('1 dari 1');
     await press(s, 'Escape');
-    await until(async () => (await found(s)) === null, 'the bar closed');
+    await waitFor('the bar closed', async () => (await found(s)) === null);
     expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('same');
   });
 });

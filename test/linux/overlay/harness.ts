@@ -97,22 +97,6 @@ export async function screenshot(screen: Screen): Promise<Pixels> {
   return decodePng(Buffer.from(shot.data, 'base64'));
 }
 
-/** Polls until `probe` yields a value that is not null or false; fails after `timeoutMs`. */
-export async function until<T>(probe: () => Promise<T | null | false> | T | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== null && value !== false) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 export type Rgb = readonly [number, number, number];
 
 export function rgbOf(color: number): Rgb {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'puppeteer-core';
+import { waitFor } from '../../support/wait.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiInput } from '../../../src/platform/ui.js';
 import type { Frame, FrameNode } from '../../../src/platform/frame.js';
@@ -29,7 +30,6 @@ import {
   rgbOf,
   screenshot,
   startServer,
-  until,
   WHOLE,
   type Rgb,
   type Screen,
@@ -70,10 +70,10 @@ async function screenAt(path: string | null, options: Parameters<typeof openScre
 const errorFrame = (retryId = 'cb-1'): Frame => frame([page('viewer', screenRoot([errorPanel(retryId)]))]);
 
 async function drawnWith(s: Screen, text: string) {
-  return until(async () => {
+  return waitFor(`"${text}" drawn`, async () => {
     const d = await s.overlay.drawn();
     return d?.attached && d.texts.some((t) => t.text === text) ? d : null;
-  }, `"${text}" drawn`);
+  });
 }
 
 async function pressAltLeft(s: Screen): Promise<void> {
@@ -96,7 +96,7 @@ async function inputsUpToBarrier(s: Screen): Promise<UiInput[]> {
     for (const popover of document.querySelectorAll(':popover-open')) (popover as HTMLElement).hidePopover();
   });
   await s.page.mouse.click(5, 900, { button: 'back' });
-  await until(() => s.inputs.filter((i) => i.kind === 'back').length > before, 'the barrier');
+  await waitFor('the barrier', () => s.inputs.filter((i) => i.kind === 'back').length > before);
   return s.inputs.slice(0, -1);
 }
 
@@ -108,10 +108,10 @@ describe('the splash', () => {
   ])('draws the logo, or the fallback title when it is missing or corrupt (%#)', async ({ logo, state, fallbackShown }) => {
     const s = await screenAt(null, { logo });
     s.overlay.render(frame([page('splash', splash(METRICS.width * 0.75))]));
-    const drawn = await until(async () => {
+    const drawn = await waitFor('the logo decoded', async () => {
       const d = await s.overlay.drawn();
       return d?.images[0] && d.images[0].state !== 'pending' ? d : null;
-    }, 'the logo decoded');
+    });
     expect(drawn.images.map((i) => i.state)).toEqual([state]);
     const title = drawn.texts.find((t) => t.text === 'PERAVINTA');
     expect(Boolean(title)).toBe(fallbackShown);
@@ -149,7 +149,7 @@ describe('the error panel', () => {
     expect(count(pixels, button, rgbOf(BRAND), 10)).toBeGreaterThan(button.width * button.height * 0.5);
 
     await s.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
-    await until(() => s.inputs.length > 0, 'the press');
+    await waitFor('the press', () => s.inputs.length > 0);
     expect(s.inputs).toEqual([{ kind: 'press', callbackId: 'cb-7' }]);
   });
 });
@@ -167,7 +167,7 @@ describe('the completion card', () => {
     expect(place!.y + place!.height).toBeLessThanOrEqual(card.y + card.height);
     // On the card's padding, away from every text: the whole card takes the tap.
     await s.page.mouse.click(card.x + card.width - 6, card.y + 6);
-    await until(() => s.inputs.length > 0, 'the tap');
+    await waitFor('the tap', () => s.inputs.length > 0);
     expect(s.inputs).toEqual([{ kind: 'press', callbackId: 'cb-9' }]);
   });
 });
@@ -202,7 +202,7 @@ describe('the web view slot', () => {
   ])('a downward $name drag at the top of the page is a pull', async ({ touch, change }) => {
     const s = await screenAt('/page');
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-3')]))]));
-    await until(async () => (await s.overlay.drawn())?.tags.includes('web-view'), 'the slot drawn');
+    await waitFor('the slot drawn', async () => (await s.overlay.drawn())?.tags.includes('web-view'));
     if (change) await s.page.evaluate(change);
     if (touch) {
       await s.page.touchscreen.touchStart(200, 300);
@@ -214,7 +214,7 @@ describe('the web view slot', () => {
       await s.page.mouse.move(200, 420, { steps: 12 });
       await s.page.mouse.up();
     }
-    await until(() => s.inputs.length > 0, 'the pull');
+    await waitFor('the pull', () => s.inputs.length > 0);
     expect(s.inputs).toEqual([{ kind: 'pull', webViewKey: 'webview-3' }]);
   });
 
@@ -233,10 +233,10 @@ describe('the web view slot', () => {
     await drag(200, 300);
     await s.page.evaluate(() => window.scrollTo(0, 0));
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-4', { refreshing: true })]))]));
-    const drawn = await until(async () => {
+    const drawn = await waitFor('the refresh indicator', async () => {
       const d = await s.overlay.drawn();
       return d?.refreshIndicators.length === 1 ? d : null;
-    }, 'the refresh indicator');
+    });
     await drag(200, 300);
     expect(await inputsUpToBarrier(s)).toEqual([]);
     const indicator = drawn.refreshIndicators[0]!;
@@ -298,7 +298,7 @@ describe('a pull that would fight the page', () => {
   ])('is no pull over $name', async ({ change, touch }) => {
     const s = await screenAt('/page');
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-5')]))]));
-    await until(async () => (await s.overlay.drawn())?.tags.includes('web-view'), 'the slot drawn');
+    await waitFor('the slot drawn', async () => (await s.overlay.drawn())?.tags.includes('web-view'));
     await s.page.evaluate(change);
     if (touch) {
       await s.page.touchscreen.touchStart(200, 300);
@@ -319,10 +319,10 @@ describe('paint order', () => {
     const s = await screenAt('/page');
     const refreshing = slot('webview-8', { refreshing: true });
     s.overlay.render(frame([page('viewer', screenRoot([refreshing]))]));
-    const alone = await until(async () => {
+    const alone = await waitFor('the refresh indicator', async () => {
       const d = await s.overlay.drawn();
       return d?.refreshIndicators.length === 1 ? d.refreshIndicators[0]! : null;
-    }, 'the refresh indicator');
+    });
     // The indicator and its shadow, drawn over the page's green.
     const around = { x: alone.x - 8, y: alone.y - 8, width: alone.width + 16, height: alone.height + 16 };
     const notWhite = (pixels: Awaited<ReturnType<typeof screenshot>>) => around.width * around.height - count(pixels, around, [255, 255, 255], 2);
@@ -331,7 +331,7 @@ describe('paint order', () => {
     expect(notWhite(uncovered) - count(uncovered, around, GREEN)).toBeGreaterThan(100);
 
     s.overlay.render(frame([page('viewer', screenRoot([refreshing, loadingOverlay(), progressBar(0.5)]))]));
-    await until(async () => (await s.overlay.drawn())?.tags.includes('loading-overlay'), 'the loading overlay');
+    await waitFor('the loading overlay', async () => (await s.overlay.drawn())?.tags.includes('loading-overlay'));
     const covered = await screenshot(s);
     expect(notWhite(covered)).toBe(0);
     expect(near(covered.at(100, 1), rgbOf(BRAND))).toBe(true);
@@ -405,7 +405,7 @@ describe('back requests', () => {
       }
     });
     await act(s);
-    await until(() => s.inputs.length > 0, 'the back request');
+    await waitFor('the back request', () => s.inputs.length > 0);
     expect(s.inputs).toEqual([{ kind: 'back' }]);
     const seen = await s.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.filter((k) => k === 'Escape' || k === 'ArrowLeft' || k === 'button 3')).toEqual([]);
@@ -449,7 +449,7 @@ describe('keys that stay the page’s', () => {
     if (key === 'Escape') await s.page.keyboard.press('Escape');
     else await pressAltLeft(s);
     const seenKey = key === 'Escape' ? 'Escape' : 'ArrowLeft';
-    await until(() => s.page.evaluate((k) => (window as unknown as { seen: string[] }).seen.includes(k), seenKey), 'the page to see the key');
+    await waitFor('the page to see the key', () => s.page.evaluate((k) => (window as unknown as { seen: string[] }).seen.includes(k), seenKey));
     expect(await inputsUpToBarrier(s)).toEqual([]);
   });
 });
@@ -527,12 +527,12 @@ describe('a page that fights the overlay', () => {
     s.overlay.render(errorFrame());
     await drawnWith(s, 'Coba Lagi');
     await s.page.evaluate(script);
-    await until(async () => {
+    await waitFor('the overlay drawn again', async () => {
       const d = await s.overlay.drawn();
       if (!d?.attached) return false;
       const pixels = await screenshot(s);
       return count(pixels, WHOLE, GREEN) === 0 && count(pixels, WHOLE, rgbOf(BRAND), 10) > 2000;
-    }, 'the overlay drawn again');
+    });
     // Still live: a new frame is drawn and the back key still reaches the UI thread.
     s.overlay.render(frame([page('viewer', screenRoot([downloadCard('b.pdf', 60)]))]));
     await drawnWith(s, '60%');
@@ -544,10 +544,10 @@ describe('under Content-Security-Policy default-src none', () => {
   it('draws the logo and the error panel', async () => {
     const s = await screenAt('/csp');
     s.overlay.render(frame([page('splash', splash(300))]));
-    const drawn = await until(async () => {
+    const drawn = await waitFor('the logo', async () => {
       const d = await s.overlay.drawn();
       return d?.images[0]?.state === 'drawn' ? d : null;
-    }, 'the logo');
+    });
     const pixels = await screenshot(s);
     expect(count(pixels, WHOLE, GREEN)).toBe(0);
     expect(count(pixels, drawn.images[0]!, rgbOf(BRAND), 40)).toBeGreaterThan(3000);
@@ -579,10 +579,10 @@ describe('message bars', () => {
     s.overlay.render(
       frame([page('viewer', screenRoot([slot('webview-5')]))], { messageBar: { id: 1, text: 'Koneksi pulih', background, behavior, durationMs: 4000 } }),
     );
-    const drawn = await until(async () => {
+    const drawn = await waitFor('the bar in place', async () => {
       const d = await s.overlay.drawn();
       return d?.messageBar && d.animations === 0 ? d : null;
-    }, 'the bar in place');
+    });
     const bar = drawn.messageBar!;
     expect({ behavior: bar.behavior, text: bar.text, x: bar.x, width: bar.width, bottom: bar.y + bar.height }).toEqual({
       behavior,
@@ -603,16 +603,16 @@ describe('fades', () => {
     s.overlay.render(fading({ durationMs: DURATION }));
     now += DURATION / 2;
     await s.page.goto(`${server.origin}/page?again`);
-    const drawn = await until(async () => {
+    const drawn = await waitFor('both pages', async () => {
       const d = await s.overlay.drawn();
       return d?.pages.length === 2 ? d : null;
-    }, 'both pages');
+    });
     expect(drawn.pages[1]!.opacity).toBeCloseTo(0.5, 2);
     const mid = (await screenshot(s)).at(200, 400);
     expect(near(mid, [128, 0, 127], 4)).toBe(true);
 
     s.overlay.render(fading(null));
-    await until(async () => (await s.overlay.drawn())?.pages[1]?.opacity === 1, 'the fade ended');
+    await waitFor('the fade ended', async () => (await s.overlay.drawn())?.pages[1]?.opacity === 1);
     expect(near((await screenshot(s)).at(200, 400), [0, 0, 255], 2)).toBe(true);
   });
 
@@ -674,7 +674,7 @@ describe('fades', () => {
     };
     const show = async (): Promise<void> => {
       s.overlay.render(frame(fading ? [page('splash', solid(0xffff0000)), page('viewer', viewer(), { durationMs: DURATION })] : [page('viewer', viewer())]));
-      await until(async () => (await s.overlay.drawn())?.pages.length === (fading ? 2 : 1), 'the pages drawn');
+      await waitFor('the pages drawn', async () => (await s.overlay.drawn())?.pages.length === (fading ? 2 : 1));
     };
     await show();
     const seen: { event: string; inside: number[]; around?: number[] }[] = [];
