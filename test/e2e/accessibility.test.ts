@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import { clickLink, closedPort, home, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, closedPort, home, startAppWithProfile, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 import { waitFor } from '../support/wait.js';
 
 /** A node of the browser's accessibility tree as a screen reader gets it: role, name, live setting and what it holds. */
@@ -74,7 +74,7 @@ describe('the app’s own screens in the browser’s accessibility tree', () => 
   });
 
   it('names the splash, the message bars as a live region, the menu, the download cards, and leaves the page’s own as they are', async () => {
-    subject = await startApp(demo.settings, { env: env() });
+    subject = await startAppWithProfile(demo.settings, { env: env() });
     const app = subject;
     // The splash shows for three seconds after the start: a picture of the brand with its name.
     expect(await nodeOf(app, 'the splash', (n) => n.role === 'image' && n.name === 'PERAVINTA')).toMatchObject({ inside: [] });
@@ -124,7 +124,7 @@ describe('the app’s own screens in the browser’s accessibility tree', () => 
   it('announces the error panel as an alert with its texts and its named button', async () => {
     const port = await closedPort();
     const rules = `MAP peravinta.test 127.0.0.1:${port}`;
-    subject = await startApp({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) }, { env: env() });
+    subject = await startAppWithProfile({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) }, { env: env() });
     await waitForLine(subject, 'screen error-panel url=-');
     expect(await nodeOf(subject, 'the error panel', (n) => n.role === 'alert')).toMatchObject({
       inside: ['Gagal Terhubung ke Server', 'Pastikan perangkat terhubung ke internet dan domain server aktif.', 'Coba Lagi'],

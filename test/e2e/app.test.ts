@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import { clickLink, closedPort, home, pressBack, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, closedPort, home, pressBack, startAppWithProfile, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 import { waitFor } from '../support/wait.js';
 
 let demo: DemoFixture;
@@ -26,7 +26,7 @@ const layersOf = (line: string) =>
 
 describe('the app in headless Chromium on the demo portal', () => {
   it('shows the splash for 3 s, then the loading overlay alone, then the page; a second load shows the progress bar; back walks the history, then leaves', async () => {
-    subject = await startApp(demo.settings);
+    subject = await startAppWithProfile(demo.settings);
     const pageShown = await waitForLine(subject, `screen web-view url=${home}`);
     const lines = subject.app.lines.slice(0, pageShown + 1);
     expect(lines[0]).toBe('screen splash url=-');
@@ -53,7 +53,7 @@ describe('the app in headless Chromium on the demo portal', () => {
   });
 
   it('displays a missing page as a page, with no error panel', async () => {
-    subject = await startApp(demo.settings);
+    subject = await startAppWithProfile(demo.settings);
     await waitForLine(subject, `screen web-view url=${home}`);
     await clickLink(subject, '/peravinta/hilang');
     await waitForLine(subject, `screen web-view url=${home}/hilang`);
@@ -65,7 +65,7 @@ describe('the app in headless Chromium on the demo portal', () => {
   it('shows the error panel with its texts when the server is gone at the first load, and back then leaves the app', async () => {
     const port = await closedPort();
     const rules = `MAP peravinta.test 127.0.0.1:${port}`;
-    subject = await startApp({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) });
+    subject = await startAppWithProfile({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) });
     await waitForLine(subject, `screen error-panel url=-`);
     const drawn = await waitFor('the drawn error panel', async () => {
       const snapshot = await subject!.app.overlay.drawn();
@@ -84,7 +84,7 @@ describe('the app in headless Chromium on the demo portal', () => {
   });
 
   it('keeps drawing over a page that rewrites its own document and under a strict Content-Security-Policy', async () => {
-    subject = await startApp(demo.settings);
+    subject = await startAppWithProfile(demo.settings);
     await waitForLine(subject, `screen web-view url=${home}`);
     for (const path of ['/peravinta/rewrite', '/peravinta/csp']) {
       await subject.app.chromium.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(path)}` });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probeHost } from '../../src/connectivity/probe.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
 import { projectRoot } from '../../src/hosts/linux/util/project_root.js';
-import { home, startApp, startDemo, type AppUnderTest, type DemoFixture } from './harness.js';
+import { home, startAppWithProfile, startDemo, type AppUnderTest, type DemoFixture } from './harness.js';
 import { bridgeIntoNamespace, createLinkedNamespaces, missingForNamespaces, type LinkedNamespaces } from './namespace.js';
 import { waitFor } from '../support/wait.js';
 
@@ -60,7 +60,7 @@ describe('the first-load watchdog, for real', () => {
     try {
       const rules = `MAP peravinta.test 127.0.0.1:${silent.port}, MAP ${probeHost} 127.0.0.1`;
       const started = Date.now();
-      subject = await startApp({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) });
+      subject = await startAppWithProfile({ ...demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) });
       const panel = await waitFor('the error panel', () => subject!.stamps.find((s) => s.line.startsWith('screen error-panel')), 40_000);
       const seen = subject.stamps.map((s) => `${s.at - started} ms ${s.line}`).join('\n');
       // The watchdog is armed when the web viewer's first probe completes, after the 3 s splash:

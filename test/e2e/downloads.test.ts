@@ -32,7 +32,7 @@ afterEach(async () => {
  * The app with a home of its own (a new one, or the home of an earlier run): downloads land in
  * its Downloads folder; the launcher only records.
  */
-async function startApp(
+async function startAppInHome(
   existingRoot?: string,
   folder = 'Downloads',
   extraEnv: NodeJS.ProcessEnv = {},
@@ -90,7 +90,7 @@ const fileIn = (folder: string, name: string) => readFile(join(folder, name));
 
 describe('downloads in the app on the demo portal', () => {
   it('counts the progress card up, shows the completion card for 3.5 s, and the file is on disk', async () => {
-    subject = await startApp();
+    subject = await startAppInHome();
     const s = subject;
     await openPage(s, '/peravinta/unduhan');
     const shownPercents = new Set<string>();
@@ -133,7 +133,7 @@ describe('downloads in the app on the demo portal', () => {
   });
 
   it('downloads the file behind the login with the session, and data: and blob: downloads too', async () => {
-    subject = await startApp();
+    subject = await startAppInHome();
     const s = subject;
     await openPage(s, '/peravinta/unduhan');
     await clickLink(s, '/peravinta/masuk');
@@ -162,7 +162,7 @@ describe('downloads in the app on the demo portal', () => {
   });
 
   it('goes on with a download that was under way when the app closed, at the next start', async () => {
-    const first = await startApp();
+    const first = await startAppInHome();
     subject = first;
     await openPage(first, '/peravinta/unduhan');
     await clickLink(first, '/peravinta/unduhan/perlahan.bin');
@@ -174,7 +174,7 @@ describe('downloads in the app on the demo portal', () => {
     await first.closeKeepingHome();
     expect(await readdir(first.downloads)).not.toContain('perlahan.bin');
 
-    subject = await startApp(first.root);
+    subject = await startAppInHome(first.root);
     const s = subject;
     await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
     expect(screenTexts(s.app)).toContain('Unduhan Selesai');
@@ -189,7 +189,7 @@ describe('downloads in the app on the demo portal', () => {
       const server = await TestNotificationServer.start(bus.address);
       try {
         const busEnv = { DBUS_SESSION_BUS_ADDRESS: bus.address };
-        const first = await startApp(undefined, 'Downloads', busEnv);
+        const first = await startAppInHome(undefined, 'Downloads', busEnv);
         subject = first;
         await openPage(first, '/peravinta/unduhan');
         await clickLink(first, '/peravinta/unduhan/perlahan.bin');
@@ -197,7 +197,7 @@ describe('downloads in the app on the demo portal', () => {
         await first.closeKeepingHome();
         expect(server.calls.at(-1)).toMatchObject({ id: shown.id, replacesId: shown.id, body: 'Unduhan dijeda, berlanjut saat PERAVINTA dibuka lagi' });
 
-        subject = await startApp(first.root, 'Downloads', busEnv);
+        subject = await startAppInHome(first.root, 'Downloads', busEnv);
         await waitFor('the completion notification', () => server.calls.some((c) => c.body === 'Unduhan selesai'), 30_000);
         // One notification on the desktop for the download, from its start in the first run to its end in the second.
         expect(new Set(server.calls.map((c) => c.id))).toEqual(new Set([shown.id]));
@@ -241,7 +241,7 @@ describe('downloads in the app on the demo portal', () => {
     try {
       await waitFor('the killed browser to be gone', async () => (await processesNaming(root)).length === 0, 30_000);
       expect(await readdir(folder)).not.toContain('perlahan.bin');
-      subject = await startApp(root);
+      subject = await startAppInHome(root);
     } finally {
       // Once the second run holds the home, closing it removes the home.
       if (!subject) await rm(root, { recursive: true, force: true });
@@ -255,7 +255,7 @@ describe('downloads in the app on the demo portal', () => {
   it('saves into the folder that the desktop names, the completion card says where, and a click on it opens the file', async () => {
     const openerHome = await mkdtemp(join(tmpdir(), 'pv-e2e-opener-'));
     const opener = await recordingOpener(openerHome);
-    subject = await startApp(undefined, 'Unduhan', { PERAVINTA_OPENER: opener.program });
+    subject = await startAppInHome(undefined, 'Unduhan', { PERAVINTA_OPENER: opener.program });
     const s = subject;
     await openPage(s, '/peravinta/unduhan');
     await clickLink(s, 'data:text/plain;charset=utf-8;base64,Q2F0YXRhbiBkYXJpIHBvcnRhbCBQRVJBVklOVEEK');
@@ -274,7 +274,7 @@ describe('downloads in the app on the demo portal', () => {
   });
 
   it('hands an .apk link to the launcher and downloads nothing', async () => {
-    subject = await startApp();
+    subject = await startAppInHome();
     const s = subject;
     await clickLink(s, '/peravinta/unduhan/aplikasi.apk');
     await waitFor('the launcher', () => s.launched.length > 0);

@@ -9,7 +9,7 @@ import {
   openPortalPage,
   recordingBrowserTools,
   recordingOpener,
-  startApp,
+  startAppWithProfile,
   startDemo,
   waitForLine,
   type AppUnderTest,
@@ -89,7 +89,7 @@ describe.skipIf(missing.length > 0)('links to other applications, tapped in the 
     for (const tool of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'])
       await writeFile(join(tools, tool), record(`desktop ${tool}`), { mode: 0o755 });
     const dataDir = join(dir, 'data');
-    subject = await startApp(demo.settings, {
+    subject = await startAppWithProfile(demo.settings, {
       headless: false,
       dataDir,
       env: { ...x.env, PERAVINTA_OPENER: opener.program, PATH: `${tools}:${process.env.PATH ?? ''}` },
@@ -269,7 +269,7 @@ describe.skipIf(missing.length > 0)('links in frames of the portal, of its origi
     dir = await mkdtemp(join(tmpdir(), 'pv-frame-taps-'));
     portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0, extraRoutes: framesRoutes, onRequest: (r) => requests.push(r.path) });
     opener = await recordingOpener(dir);
-    subject = await startApp(demoSettings(portal), {
+    subject = await startAppWithProfile(demoSettings(portal), {
       headless: false,
       env: { ...x.env, PERAVINTA_OPENER: opener.program },
     });

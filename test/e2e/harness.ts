@@ -33,7 +33,7 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** Where the app of `startApp` keeps its cache files: with its profile. */
+/** Where the app of `startAppWithProfile` keeps its cache files: with its profile. */
 export const cacheHomeFor = (dataDir: string): string => join(dataDir, 'cache');
 
 /** The data directory of each app this test file started, until it was checked. */
@@ -89,7 +89,7 @@ export interface AppOptions {
 }
 
 /** The app, headless unless asked, with a profile and a cache of its own that are removed afterwards. */
-export async function startApp(settings: LinuxHostSettings, options: AppOptions = {}): Promise<AppUnderTest> {
+export async function startAppWithProfile(settings: LinuxHostSettings, options: AppOptions = {}): Promise<AppUnderTest> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-')));
   const stamps: { line: string; at: number }[] = [];
   const app = await startLinuxApp({

@@ -8,7 +8,7 @@ import { startCatchAll, type CatchAllServer } from '../support/catch_all.js';
 import { decodePng, type Pixels } from '../linux/overlay/png.js';
 import { processesWithEnvironment } from '../linux/chromium/processes.js';
 import { appCommand, runProgram, type CliRun } from '../linux/host/cli.js';
-import { pressBack, recordingOpener, startApp, tapDrawn, waitForLine, type AppUnderTest, type RecordingOpener } from './harness.js';
+import { pressBack, recordingOpener, startAppWithProfile, tapDrawn, waitForLine, type AppUnderTest, type RecordingOpener } from './harness.js';
 import { watchPage, type PageWatch } from './page_watch.js';
 import { hostileHome, hostileHost, startHostilePortal, type HostilePortal } from './hostile_portal.js';
 import { waitFor } from '../support/wait.js';
@@ -27,7 +27,7 @@ afterEach(async () => {
 
 async function appOn(home: string): Promise<AppUnderTest> {
   portal = await startHostilePortal({ home });
-  subject = await startApp(portal.settings);
+  subject = await startAppWithProfile(portal.settings);
   return subject;
 }
 
@@ -196,7 +196,7 @@ describe('addresses whose host the URL standard refuses and the browser accepts'
     dir = await mkdtemp(join(tmpdir(), 'pv-look-alike-'));
     opener = await recordingOpener(dir);
     site = await startHostilePortal({ home: '/peravinta/plain', otherHosts: catchAll.port });
-    app = await startApp(site.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } });
+    app = await startAppWithProfile(site.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } });
     await waitForLine(app, `screen web-view url=${hostileHome}`);
     watch = watchPage(app.app.chromium.session);
   });
@@ -278,7 +278,7 @@ describe('a page that misbehaves, with the launcher recorded', () => {
   it('hands over one URL of a script that tries every 150 ms, logs the refusals once, and a tap still goes', async () => {
     await withStandardError(async (written) => {
       portal = await startHostilePortal({ home: '/peravinta/plain' });
-      const app = (subject = await startApp(portal.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } }));
+      const app = (subject = await startAppWithProfile(portal.settings, { env: { ...process.env, PERAVINTA_OPENER: opener.program } }));
       await waitForLine(app, `screen web-view url=${hostileHome}`);
       await evaluate(app, "location.href = '/peravinta/banjir'");
       await waitFor('the first hand-over', async () => (await opener.opened()).length > 0);

@@ -8,7 +8,7 @@ import {
   pressKey,
   recordingBrowserTools,
   recordingOpener,
-  startApp,
+  startAppWithProfile,
   startDemo,
   waitForLine,
   type AppUnderTest,
@@ -30,7 +30,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-e2e-opener-'));
   opener = await recordingOpener(dir);
   const dataDir = join(dir, 'data');
-  subject = await startApp(demo.settings, { dataDir, env: { ...process.env, PERAVINTA_OPENER: opener.program } });
+  subject = await startAppWithProfile(demo.settings, { dataDir, env: { ...process.env, PERAVINTA_OPENER: opener.program } });
   browserTools = await recordingBrowserTools(dataDir, dir);
   await waitForLine(subject, `screen web-view url=${home}`);
   watch = watchPage(subject.app.chromium.session);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../demo/generated.js';
 import { decodePng } from '../linux/overlay/png.js';
-import { cacheHomeFor, clickLink, home, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { cacheHomeFor, clickLink, home, startAppWithProfile, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 import { waitFor } from '../support/wait.js';
 
 let demo: DemoFixture;
@@ -14,7 +14,7 @@ let dataDir: string;
 beforeAll(async () => {
   demo = await startDemo();
   dataDir = await mkdtemp(join(tmpdir(), 'pv-e2e-cache-'));
-  subject = await startApp(demo.settings, { dataDir });
+  subject = await startAppWithProfile(demo.settings, { dataDir });
 });
 afterAll(async () => {
   await subject?.close();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIconUri } from '../../src/hosts/linux/desktop/notifications.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer, type SessionBus } from '../linux/services/dbus_session.js';
-import { home, openPortalPage, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { home, openPortalPage, startAppWithProfile, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 import { waitFor } from '../support/wait.js';
 
 const hasDaemon = dbusDaemonAvailable();
@@ -16,7 +16,7 @@ describe.skipIf(!hasDaemon)('a notification that a page of the portal shows itse
   beforeAll(async () => {
     bus = await startSessionBus();
     [server, demo] = await Promise.all([TestNotificationServer.start(bus.address), startDemo()]);
-    subject = await startApp(demo.settings, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    subject = await startAppWithProfile(demo.settings, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
     await waitForLine(subject, `screen web-view url=${home}`);
   });
   afterAll(async () => {

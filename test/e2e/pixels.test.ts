@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _WebViewerScreenState } from '../../src/web_viewer/web_viewer_screen.js';
 import type { Pixels } from '../linux/overlay/png.js';
-import { appScreenshot, home, openPortalPage, startApp, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { appScreenshot, home, openPortalPage, startAppWithProfile, startDemo, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
 import { waitFor } from '../support/wait.js';
 
 /** The demo's page of one colour, #00897b, that fills the screen. */
@@ -28,7 +28,7 @@ let state: _WebViewerScreenState;
 
 beforeAll(async () => {
   demo = await startDemo();
-  subject = await startApp(demo.settings);
+  subject = await startAppWithProfile(demo.settings);
   await waitForLine(subject, `screen web-view url=${home}`);
   await openPortalPage(subject, '/peravinta/warna');
   state = subject.app.runtime.currentStates.find((s): s is _WebViewerScreenState => s instanceof _WebViewerScreenState)!;

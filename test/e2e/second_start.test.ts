@@ -7,7 +7,7 @@ import { ensureDemoCertificates, type DemoCertificates } from '../../demo/certs.
 import { missingXTools, XDisplay, type XWindow } from '../support/x_display.js';
 import type { Pixels } from '../linux/overlay/png.js';
 import { appCommand, runProgram, type CliRun } from '../linux/host/cli.js';
-import { startApp, waitForLine, type AppUnderTest } from './harness.js';
+import { startAppWithProfile, waitForLine, type AppUnderTest } from './harness.js';
 import { body, startGatedPortal, type GatedPortal } from './gated_portal.js';
 import { waitFor } from '../support/wait.js';
 
@@ -53,7 +53,7 @@ describe('a second start while the app runs headless', () => {
     folders.push(home);
     await mkdir(join(home, 'Downloads'));
     const dataDir = join(home, 'data', 'peravinta');
-    subject = await startApp(portal.settings, { dataDir, env: { ...process.env, ...foldersIn(home), DBUS_SESSION_BUS_ADDRESS: '' } });
+    subject = await startAppWithProfile(portal.settings, { dataDir, env: { ...process.env, ...foldersIn(home), DBUS_SESSION_BUS_ADDRESS: '' } });
     const s = subject;
     await waitForLine(s, 'screen web-view url=https://peravinta.test/peravinta');
     await s.app.chromium.session.send('Runtime.evaluate', { expression: "document.querySelector('a').click()" });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp, startDemo, type AppUnderTest, type DemoFixture } from './harness.js';
+import { startAppWithProfile, startDemo, type AppUnderTest, type DemoFixture } from './harness.js';
 import { waitFor } from '../support/wait.js';
 
 // Its own file: the portal host is fixed for the whole run of the program.
@@ -16,7 +16,7 @@ afterAll(async () => {
 
 it('refuses a portal whose certificate is not trusted: the error state, and its page is never shown', async () => {
   const untrusted = demo.portal.untrustedHost;
-  subject = await startApp({ ...demo.settings, portalHost: untrusted });
+  subject = await startAppWithProfile({ ...demo.settings, portalHost: untrusted });
   const errorAt =
     (await waitFor('the error panel', () => {
       const index = subject!.app.lines.findIndex((line) => line.startsWith('screen error-panel'));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { missingXTools, XDisplay, type XWindow } from '../support/x_display.js';
 import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
-import { startApp, startDemo, type AppOptions, type AppUnderTest, type DemoFixture } from './harness.js';
+import { startAppWithProfile, startDemo, type AppOptions, type AppUnderTest, type DemoFixture } from './harness.js';
 
 /** The X tools the window tests lack here; on CI a missing one fails the run instead of skipping it. */
 export async function missingWindowTools(): Promise<string[]> {
@@ -40,7 +40,7 @@ export function useWindowFixture(options: { readonly windowManager?: boolean } =
     },
     subject: null,
     async start({ settings, ...app } = {}) {
-      fixture.subject = await startApp(settings ?? demo!.settings, { ...app, headless: false, env: { ...x!.env, ...app.env } });
+      fixture.subject = await startAppWithProfile(settings ?? demo!.settings, { ...app, headless: false, env: { ...x!.env, ...app.env } });
       return fixture.subject;
     },
     async page<T>(expression: string): Promise<T> {

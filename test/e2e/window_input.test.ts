@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { XWindow } from '../support/x_display.js';
 import { parseHostRules } from '../../src/hosts/linux/network/host_rules.js';
-import { closedPort, home, openPortalPage, startApp, waitForLine } from './harness.js';
+import { closedPort, home, openPortalPage, startAppWithProfile, waitForLine } from './harness.js';
 import { missingWindowTools, useWindowFixture } from './window_fixture.js';
 import { waitFor } from '../support/wait.js';
 
@@ -359,7 +359,10 @@ describe.skipIf(missing.length > 0)('a personâ€™s keyboard and mouse in the appâ
     const { x } = fixture;
     const port = await closedPort();
     const rules = `MAP peravinta.test 127.0.0.1:${port}`;
-    const subject = await startApp({ ...fixture.demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) }, { headless: false, env: x.env });
+    const subject = await startAppWithProfile(
+      { ...fixture.demo.settings, hostRulesText: rules, hostRules: parseHostRules(rules) },
+      { headless: false, env: x.env },
+    );
     fixture.subject = subject;
     await waitForLine(subject, 'screen error-panel url=-');
     const button = await waitFor(

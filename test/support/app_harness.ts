@@ -10,7 +10,7 @@ export interface RunningApp {
 }
 
 /** The whole start-up on the fake host, splash first. */
-export async function startApp(options: FakePlatformOptions = {}): Promise<RunningApp> {
+export async function startAppOnFakeHost(options: FakePlatformOptions = {}): Promise<RunningApp> {
   const fake = createFakePlatform(options);
   const started = main();
   await fake.clock.settle();

@@ -4,7 +4,7 @@ import { _SplashScreenState } from '../../../src/app/splash_screen.js';
 import type { DisplayMetrics } from '../../../src/platform/ui.js';
 import type { FrameNode } from '../../../src/toolkit/view.js';
 import { _WebViewerScreenState } from '../../../src/web_viewer/web_viewer_screen.js';
-import { startApp } from '../../support/app_harness.js';
+import { startAppOnFakeHost } from '../../support/app_harness.js';
 import { deferred } from '../../support/deferred.js';
 import { createFakePlatform, expectNothingLeft, type FakePlatform } from '../../support/fake_platform.js';
 import { phoneMetrics } from '../../support/fake_screen.js';
@@ -70,7 +70,7 @@ describe('start-up', () => {
   });
 
   it('gives the app its title and white screens, without a debug banner', async () => {
-    const { fake } = await startApp();
+    const { fake } = await startAppOnFakeHost();
     const { title, debugBanner, backgroundColor, primaryColor } = fake.screen.lastFrame;
     expect({ title, debugBanner, backgroundColor }).toEqual({ title: 'PERAVINTA', debugBanner: false, backgroundColor: 0xffffffff });
     // A blue primary palette: blue is the strongest of the three channels.
@@ -81,7 +81,7 @@ describe('start-up', () => {
 
 describe('the splash screen', () => {
   it('draws the logo at 0.75 of the display width between insets of 40, the fallback title in its place, and the spinner 24 below', async () => {
-    const { fake } = await startApp();
+    const { fake } = await startAppOnFakeHost();
     expect(topPage(fake.screen.lastFrame).root).toEqual(splashContent(309));
   });
 
@@ -102,17 +102,17 @@ describe('the splash screen', () => {
       logo: 309,
     },
   ])('draws the logo at $logo on a $display, from the start and when the display turns to it', async ({ metrics, logo }) => {
-    const onIt = await startApp({ metrics });
+    const onIt = await startAppOnFakeHost({ metrics });
     expect(logoWidths(onIt.fake)).toEqual([logo]);
 
-    const turned = await startApp();
+    const turned = await startAppOnFakeHost();
     turned.fake.screen.changeMetrics(metrics);
     await turned.fake.clock.settle();
     expect(logoWidths(turned.fake)).toEqual([logo]);
   });
 
   it('fades the web viewer in over 600 ms after 3 s, and the splash is gone for good afterwards', async () => {
-    const { fake, runtime } = await startApp();
+    const { fake, runtime } = await startAppOnFakeHost();
     const splash = runtime.currentStates[0]!;
     await fake.clock.advance(2_999);
     expect(fake.webViews.created).toHaveLength(0);
@@ -140,7 +140,7 @@ describe('the splash screen', () => {
   });
 
   it('replaces nothing when it was taken down before its 3 s were over', async () => {
-    const { fake, runtime } = await startApp();
+    const { fake, runtime } = await startAppOnFakeHost();
     await fake.clock.advance(1_000);
     runtime.shutdown();
     const frames = fake.screen.frames.length;
@@ -153,7 +153,7 @@ describe('the splash screen', () => {
   });
 
   it('leaves the app on a back request, having no back handling of its own', async () => {
-    const { fake } = await startApp();
+    const { fake } = await startAppOnFakeHost();
     fake.screen.back();
     await fake.clock.settle();
     expect(fake.screen.leaveAppRequests).toBe(1);
