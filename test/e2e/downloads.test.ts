@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateFiles, largeFile } from '../../demo/generated.js';
 import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.js';
 import type { Launcher } from '../../src/platform/launcher.js';
@@ -10,23 +10,11 @@ import { walkTree } from '../../src/toolkit/serialize.js';
 import { processesNaming } from '../linux/chromium/processes.js';
 import { decodePng } from '../linux/overlay/png.js';
 import { dbusDaemonAvailable, startSessionBus, TestNotificationServer } from '../linux/services/dbus_session.js';
-import { clickLink, home, recordingOpener, startDemo, tapDrawn, waitForLine, type AppUnderTest, type DemoFixture } from './harness.js';
+import { clickLink, home, recordingOpener, demoRunForFile, tapDrawn, waitForLine, type AppUnderTest } from './harness.js';
 import { webViewerState } from '../support/app_harness.js';
 import { waitFor } from '../support/wait.js';
 
-let demo: DemoFixture;
-let subject: (AppUnderTest & { downloads: string; launched: string[] }) | null = null;
-
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await demo.portal.close();
-});
-afterEach(async () => {
-  await subject?.close();
-  subject = null;
-});
+const run = demoRunForFile<AppUnderTest & { downloads: string; launched: string[] }>();
 
 /**
  * The app with a home of its own (a new one, or the home of an earlier run): downloads land in
@@ -36,7 +24,7 @@ async function startAppInHome(
   existingRoot?: string,
   folder = 'Downloads',
   extraEnv: NodeJS.ProcessEnv = {},
-): Promise<NonNullable<typeof subject> & { root: string; closeKeepingHome(): Promise<void> }> {
+): Promise<NonNullable<typeof run.subject> & { root: string; closeKeepingHome(): Promise<void> }> {
   const root = existingRoot ?? (await mkdtemp(join(tmpdir(), 'pv-e2e-dl-')));
   await mkdir(join(root, folder), { recursive: true });
   // A desktop in another language names its download folder in user-dirs.dirs.
@@ -48,7 +36,7 @@ async function startAppInHome(
   const launched: string[] = [];
   const launcher: Launcher = { canLaunch: async () => true, launch: async (url) => (launched.push(url), true) };
   const app: RunningLinuxApp = await startLinuxApp({
-    settings: demo.settings,
+    settings: run.demo.settings,
     headless: true,
     dataDir: join(root, 'data'),
     env: { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, '.config'), XDG_DOWNLOAD_DIR: '', DBUS_SESSION_BUS_ADDRESS: '', ...extraEnv },
@@ -90,8 +78,8 @@ const fileIn = (folder: string, name: string) => readFile(join(folder, name));
 
 describe('downloads in the app on the demo portal', () => {
   it('counts the progress card up, shows the completion card for 3.5 s, and the file is on disk', async () => {
-    subject = await startAppInHome();
-    const s = subject;
+    run.subject = await startAppInHome();
+    const s = run.subject;
     await openPage(s, '/peravinta/unduhan');
     const shownPercents = new Set<string>();
     const sampler = setInterval(() => {
@@ -133,8 +121,8 @@ describe('downloads in the app on the demo portal', () => {
   });
 
   it('downloads the file behind the login with the session, and data: and blob: downloads too', async () => {
-    subject = await startAppInHome();
-    const s = subject;
+    run.subject = await startAppInHome();
+    const s = run.subject;
     await openPage(s, '/peravinta/unduhan');
     await clickLink(s, '/peravinta/masuk');
     await waitFor('the signed-in page', () => s.app.lines.some((line) => line.endsWith('url=https://peravinta.test/peravinta/masuk')));
@@ -163,7 +151,7 @@ describe('downloads in the app on the demo portal', () => {
 
   it('goes on with a download that was under way when the app closed, at the next start', async () => {
     const first = await startAppInHome();
-    subject = first;
+    run.subject = first;
     await openPage(first, '/peravinta/unduhan');
     await clickLink(first, '/peravinta/unduhan/perlahan.bin');
     await waitFor('part of the file on disk', async () => {
@@ -174,8 +162,8 @@ describe('downloads in the app on the demo portal', () => {
     await first.closeKeepingHome();
     expect(await readdir(first.downloads)).not.toContain('perlahan.bin');
 
-    subject = await startAppInHome(first.root);
-    const s = subject;
+    run.subject = await startAppInHome(first.root);
+    const s = run.subject;
     await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
     expect(screenTexts(s.app)).toContain('Unduhan Selesai');
     expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
@@ -190,22 +178,22 @@ describe('downloads in the app on the demo portal', () => {
       try {
         const busEnv = { DBUS_SESSION_BUS_ADDRESS: bus.address };
         const first = await startAppInHome(undefined, 'Downloads', busEnv);
-        subject = first;
+        run.subject = first;
         await openPage(first, '/peravinta/unduhan');
         await clickLink(first, '/peravinta/unduhan/perlahan.bin');
         const shown = await waitFor('a notification with a percent', () => server.calls.find((c) => /^Mengunduh\.\.\. \d+%$/.test(c.body)));
         await first.closeKeepingHome();
         expect(server.calls.at(-1)).toMatchObject({ id: shown.id, replacesId: shown.id, body: 'Unduhan dijeda, berlanjut saat PERAVINTA dibuka lagi' });
 
-        subject = await startAppInHome(first.root, 'Downloads', busEnv);
+        run.subject = await startAppInHome(first.root, 'Downloads', busEnv);
         await waitFor('the completion notification', () => server.calls.some((c) => c.body === 'Unduhan selesai'), 30_000);
         // One notification on the desktop for the download, from its start in the first run to its end in the second.
         expect(new Set(server.calls.map((c) => c.id))).toEqual(new Set([shown.id]));
         expect(server.calls.slice(1).every((c) => c.replacesId === shown.id)).toBe(true);
       } finally {
         server.stop();
-        await subject?.close();
-        subject = null;
+        await run.subject?.close();
+        run.subject = null;
         await bus.stop();
       }
     },
@@ -241,12 +229,12 @@ describe('downloads in the app on the demo portal', () => {
     try {
       await waitFor('the killed browser to be gone', async () => (await processesNaming(root)).length === 0, 30_000);
       expect(await readdir(folder)).not.toContain('perlahan.bin');
-      subject = await startAppInHome(root);
+      run.subject = await startAppInHome(root);
     } finally {
       // Once the second run holds the home, closing it removes the home.
-      if (!subject) await rm(root, { recursive: true, force: true });
+      if (!run.subject) await rm(root, { recursive: true, force: true });
     }
-    const s = subject;
+    const s = run.subject;
     await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
     expect(Buffer.compare(await fileIn(s.downloads, 'perlahan.bin'), largeFile(2 * 1024 * 1024))).toBe(0);
     expect(await readdir(s.downloads)).toEqual(['perlahan.bin']);
@@ -255,8 +243,8 @@ describe('downloads in the app on the demo portal', () => {
   it('saves into the folder that the desktop names, the completion card says where, and a click on it opens the file', async () => {
     const openerHome = await mkdtemp(join(tmpdir(), 'pv-e2e-opener-'));
     const opener = await recordingOpener(openerHome);
-    subject = await startAppInHome(undefined, 'Unduhan', { PERAVINTA_OPENER: opener.program });
-    const s = subject;
+    run.subject = await startAppInHome(undefined, 'Unduhan', { PERAVINTA_OPENER: opener.program });
+    const s = run.subject;
     await openPage(s, '/peravinta/unduhan');
     await clickLink(s, 'data:text/plain;charset=utf-8;base64,Q2F0YXRhbiBkYXJpIHBvcnRhbCBQRVJBVklOVEEK');
     await waitFor('the completion card', () => s.app.lines.some((line) => line.includes('download-completion-card')), 30_000);
@@ -274,8 +262,8 @@ describe('downloads in the app on the demo portal', () => {
   });
 
   it('hands an .apk link to the launcher and downloads nothing', async () => {
-    subject = await startAppInHome();
-    const s = subject;
+    run.subject = await startAppInHome();
+    const s = run.subject;
     await clickLink(s, '/peravinta/unduhan/aplikasi.apk');
     await waitFor('the launcher', () => s.launched.length > 0);
     expect(s.launched).toEqual(['https://peravinta.test/peravinta/unduhan/aplikasi.apk']);

@@ -6,7 +6,7 @@ import { startLinuxApp, type RunningLinuxApp } from '../../src/hosts/linux/app.j
 import type { LinuxHostSettings } from '../../src/hosts/linux/network/settings.js';
 import { demoSettings } from '../../demo/settings.js';
 import { startDemoPortal, type DemoPortal, type DemoRequest } from '../../demo/server.js';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { processesNaming } from '../linux/chromium/processes.js';
 import { desktopStandIns } from '../../src/hosts/linux/chromium/desktop_stand_ins.js';
 import { handOverSpacingMs } from '../../src/shared/hand_over.js';
@@ -25,6 +25,37 @@ export async function startDemo(): Promise<DemoFixture> {
   const requests: DemoRequest[] = [];
   const portal = await startDemoPortal({ portalPort: 0, untrustedPort: 0, onRequest: (r) => requests.push(r) });
   return { portal, requests, settings: demoSettings(portal) };
+}
+
+/** The demo portal of a test file, and the app each of its tests starts. */
+export interface DemoRun<S extends { close(): Promise<void> }> {
+  /** The portal, up from before the first test to after the last. */
+  readonly demo: DemoFixture;
+  /** The app the running test started, closed after it. */
+  subject: S | null;
+}
+
+/** One demo portal for the whole file, and the app of each test closed after it. */
+export function demoRunForFile<S extends { close(): Promise<void> }>(): DemoRun<S> {
+  let demo: DemoFixture | undefined;
+  const run: DemoRun<S> = {
+    get demo() {
+      if (!demo) throw new Error('the demo portal starts before the first test');
+      return demo;
+    },
+    subject: null,
+  };
+  beforeAll(async () => {
+    demo = await startDemo();
+  });
+  afterAll(async () => {
+    await demo?.portal.close();
+  });
+  afterEach(async () => {
+    await run.subject?.close();
+    run.subject = null;
+  });
+  return run;
 }
 
 export interface AppUnderTest {
