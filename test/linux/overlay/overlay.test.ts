@@ -67,6 +67,29 @@ async function screenAt(path: string | null, options: Parameters<typeof openScre
   return s;
 }
 
+interface Drag {
+  readonly x: number;
+  readonly from: number;
+  readonly to: number;
+  /** A finger moving 10 px at a time, or the mouse with its button held in `mouseSteps` moves. */
+  readonly touch: boolean;
+  readonly mouseSteps: number;
+}
+
+/** The pull gesture: a drag straight down the screen, by a finger or by the mouse. */
+async function dragDown(s: Screen, { x, from, to, touch, mouseSteps }: Drag): Promise<void> {
+  if (touch) {
+    await s.page.touchscreen.touchStart(x, from);
+    for (let y = from + 10; y <= to; y += 10) await s.page.touchscreen.touchMove(x, y);
+    await s.page.touchscreen.touchEnd();
+  } else {
+    await s.page.mouse.move(x, from);
+    await s.page.mouse.down();
+    await s.page.mouse.move(x, to, { steps: mouseSteps });
+    await s.page.mouse.up();
+  }
+}
+
 const errorFrame = (retryId = 'cb-1'): Frame => frame([page('viewer', screenRoot([errorPanel(retryId)]))]);
 
 async function drawnWith(s: Screen, text: string) {
@@ -204,28 +227,14 @@ describe('the web view slot', () => {
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-3')]))]));
     await waitFor('the slot drawn', async () => (await s.overlay.drawn())?.tags.includes('web-view'));
     if (change) await s.page.evaluate(change);
-    if (touch) {
-      await s.page.touchscreen.touchStart(200, 300);
-      for (let y = 310; y <= 420; y += 10) await s.page.touchscreen.touchMove(200, y);
-      await s.page.touchscreen.touchEnd();
-    } else {
-      await s.page.mouse.move(200, 300);
-      await s.page.mouse.down();
-      await s.page.mouse.move(200, 420, { steps: 12 });
-      await s.page.mouse.up();
-    }
+    await dragDown(s, { x: 200, from: 300, to: 420, touch, mouseSteps: 12 });
     await waitFor('the pull', () => s.inputs.length > 0);
     expect(s.inputs).toEqual([{ kind: 'pull', webViewKey: 'webview-3' }]);
   });
 
   it('is no pull when the page is scrolled down, the drag starts on the overlay, or the slot is refreshing', async () => {
     const s = await screenAt('/page');
-    const drag = async (x: number, from: number) => {
-      await s.page.mouse.move(x, from);
-      await s.page.mouse.down();
-      await s.page.mouse.move(x, from + 150, { steps: 12 });
-      await s.page.mouse.up();
-    };
+    const drag = (x: number, from: number) => dragDown(s, { x, from, to: from + 150, touch: false, mouseSteps: 12 });
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-4'), downloadCard('a.pdf', 10)]))]));
     await drawnWith(s, '10%');
     await drag(200, 30);
@@ -300,16 +309,7 @@ describe('a pull that would fight the page', () => {
     s.overlay.render(frame([page('viewer', screenRoot([slot('webview-5')]))]));
     await waitFor('the slot drawn', async () => (await s.overlay.drawn())?.tags.includes('web-view'));
     await s.page.evaluate(change);
-    if (touch) {
-      await s.page.touchscreen.touchStart(200, 300);
-      for (let y = 310; y <= 450; y += 10) await s.page.touchscreen.touchMove(200, y);
-      await s.page.touchscreen.touchEnd();
-    } else {
-      await s.page.mouse.move(200, 300);
-      await s.page.mouse.down();
-      await s.page.mouse.move(200, 450, { steps: 14 });
-      await s.page.mouse.up();
-    }
+    await dragDown(s, { x: 200, from: 300, to: 450, touch, mouseSteps: 14 });
     expect(await inputsUpToBarrier(s)).toEqual([]);
   });
 });
