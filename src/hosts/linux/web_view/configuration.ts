@@ -76,7 +76,7 @@ export const settingMappings: Readonly<Record<Setting, SettingMapping>> = {
   useShouldInterceptRequest: { via: 'adapter', how: 'images, style sheets, scripts and fonts paused by Fetch' },
 };
 
-/** The settings Chromium has no counterpart for, with the reason; the README lists them. */
+/** The settings Chromium has no counterpart for, with the reason; docs/limits.md lists them. */
 export const unmappedSettings: readonly { readonly setting: Setting; readonly why: string }[] = Object.entries(settingMappings).flatMap(([setting, mapping]) =>
   mapping.via === 'none' ? [{ setting: setting as Setting, why: mapping.why }] : [],
 );
