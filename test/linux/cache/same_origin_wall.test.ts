@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoFont } from '../../../demo/font.js';
 import { solidPng } from '../../../demo/generated.js';
@@ -21,6 +19,7 @@ import { X509Certificate } from 'node:crypto';
 import type { ResourceCacheFacilities } from '../../../src/cache/resource_cache.js';
 import type { ChromiumApp } from '../../../src/hosts/linux/chromium/connection.js';
 import { pageResults, testBrowser, throughTheCache } from './cached_pages.js';
+import { makeCertificate } from '../chromium/loopback.js';
 
 /**
  * A portal on the internet (declared public to the browser) whose page reads, embeds and runs
@@ -112,35 +111,6 @@ async function listen(
         server.close(() => resolve());
       }),
   };
-}
-
-async function certificateFor(pattern: string): Promise<{ key: string; cert: string }> {
-  const directory = await mkdtemp(join(tmpdir(), 'pv-wall-cert-'));
-  try {
-    await promisify(execFile)('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(directory, 'key.pem'),
-      '-out',
-      join(directory, 'cert.pem'),
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${pattern}`,
-      '-addext',
-      `subjectAltName=DNS:${pattern}`,
-    ]);
-    const [key, cert] = await Promise.all([readFile(join(directory, 'key.pem'), 'utf8'), readFile(join(directory, 'cert.pem'), 'utf8')]);
-    return { key, cert };
-  } finally {
-    await rm(directory, { recursive: true, force: true });
-  }
 }
 
 /** An address of this machine in a private network, for a server that stands there; null when it has none. */
@@ -306,7 +276,7 @@ const browsers: ChromiumApp[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'pv-wall-'));
-  const certificate = await certificateFor('*.wall.test');
+  const certificate = await makeCertificate('*.wall.test');
   const tls = () => createHttpsServer({ key: certificate.key, cert: certificate.cert });
   const lanAddress = privateAddress();
   sites = {

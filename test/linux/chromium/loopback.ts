@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { spkiPin } from '../../../src/hosts/linux/network/extra_ca.js';
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -79,8 +80,7 @@ export async function makeCertificate(name = '127.0.0.1'): Promise<TestCertifica
       `subjectAltName=${/^[\d.]+$/.test(name) ? 'IP' : 'DNS'}:${name}`,
     ]);
     const [key, cert] = await Promise.all([readFile(join(directory, 'key.pem'), 'utf8'), readFile(join(directory, 'cert.pem'), 'utf8')]);
-    const spkiDer = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-    return { key, cert, spki: createHash('sha256').update(spkiDer).digest('base64') };
+    return { key, cert, spki: spkiPin(new X509Certificate(cert)) };
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
