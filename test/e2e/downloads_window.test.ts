@@ -49,6 +49,8 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
 
   // Inside the window manager's frames.
   const appWindows = () => x.windowsOfClass('peravinta');
+  /** What a second start says while the first one's window is closed and its download goes on. */
+  const reopenedLine = (first: CliRun) => `peravinta: PERAVINTA is already running (process ${first.pid}) with its downloads; its window is opened again`;
 
   it.each([
     { next: 'the download ends, and its notification is clicked', exit: { code: 0, signal: null }, closedBy: 'the window manager' },
@@ -113,6 +115,7 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
       if (next.startsWith('the app is started again')) {
         const second = await start();
         expect(await second.exited).toEqual({ code: 0, signal: null });
+        expect(second.stderr).toEqual([reopenedLine(app)]);
         await waitFor('the window again', async () => (await appWindows()).length === 1);
         // The download that goes on has its card on the screen that comes back.
         await waitFor('the progress card', () => app.stdout.slice(closedAt).some((line) => line.includes('download-progress-card')), 60_000);
@@ -126,6 +129,7 @@ describe.skipIf(missing.length > 0 || !hasDaemon)('closing the window while a do
       if (next.endsWith('before its notification is answered')) {
         const second = await start();
         expect(await second.exited).toEqual({ code: 0, signal: null });
+        expect(second.stderr).toEqual([reopenedLine(app)]);
         const [again] = await waitFor('the window again', async () => {
           const shown = await appWindows();
           return shown.length === 1 && shown;

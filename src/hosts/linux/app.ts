@@ -395,6 +395,8 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const deadline = Date.now() + closeTimeoutMs;
     windowGone = win.takeDown(deadline).then(() => win.closeBrowser(deadline));
     downloadData = null;
+    // A second start now says that it opens the window again, not that it raises one.
+    void instance.publish(true, true).catch((error: unknown) => log.print(`Instance: ${(error as Error).message}`));
     void endWhenIdle();
   }
 
@@ -429,6 +431,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
       return void (await browser.close());
     }
     await openWindow(browser, relaunch.marking, Promise.resolve());
+    await instance.publish(true).catch((error: unknown) => log.print(`Instance: ${(error as Error).message}`));
     keptFor = null;
     if (keepAlive) clearInterval(keepAlive);
     keepAlive = null;

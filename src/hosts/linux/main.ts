@@ -102,9 +102,11 @@ function alreadyRunning(error: AlreadyRunningError): number {
   if (running?.raisable) {
     try {
       process.kill(running.pid, bringToFrontSignal);
-      line = `PERAVINTA is already running (process ${running.pid}); its window is brought to the front`;
+      line = running.windowClosed
+        ? `PERAVINTA is already running (process ${running.pid}) with its downloads; its window is opened again`
+        : `PERAVINTA is already running (process ${running.pid}); its window is brought to the front`;
     } catch {
-      line = `PERAVINTA is already running (process ${running.pid}); its window could not be brought to the front`;
+      line = `PERAVINTA is already running (process ${running.pid}); its window could not be ${running.windowClosed ? 'opened again' : 'brought to the front'}`;
     }
   } else if (running?.window) {
     line = `PERAVINTA is already running (process ${running.pid}) with the data folder "${dataDir}"; nothing else is started`;

@@ -25,7 +25,13 @@ describe('the lock of the data folder', () => {
     const first = await acquire();
     const refused = await acquire().catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(AlreadyRunningError);
-    expect((refused as AlreadyRunningError).running).toEqual({ pid: process.pid, startTicks: processStartTicks('self'), window: null, raisable: false });
+    expect((refused as AlreadyRunningError).running).toEqual({
+      pid: process.pid,
+      startTicks: processStartTicks('self'),
+      window: null,
+      raisable: false,
+      windowClosed: false,
+    });
     // A window, but no handler of the signal that would bring it to the front: a second start must not send it.
     await first.publish(true);
     expect(((await acquire().catch((error: unknown) => error)) as AlreadyRunningError).running).toMatchObject({ window: true, raisable: false });

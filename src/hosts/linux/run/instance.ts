@@ -12,6 +12,8 @@ export interface InstanceRecord {
   readonly window: boolean | null;
   /** Whether the process brings its window to the front on `bringToFrontSignal` (without a handler, the signal would end it). */
   readonly raisable: boolean;
+  /** True while the person has closed the window and only downloads go on: the signal opens it again. */
+  readonly windowClosed: boolean;
 }
 
 /** What a second start sends the running app to bring its window to the front (SIGUSR1 would start Node's inspector). */
@@ -55,6 +57,7 @@ export async function readRunningInstance(dataDir: string): Promise<InstanceReco
       startTicks: parsed.startTicks,
       window: typeof parsed.window === 'boolean' ? parsed.window : null,
       raisable: parsed.raisable === true,
+      windowClosed: parsed.windowClosed === true,
     };
   } catch {
     return null;
@@ -94,12 +97,13 @@ export class InstanceLock {
   }
 
   /**
-   * Says who holds the lock and, once known, whether it has a window to bring to the front. A
-   * few bytes written directly: the first record stands between the lock and the browser's start.
+   * Says who holds the lock and, once known, whether it has a window to bring to the front, and
+   * whether that window is closed for now. A few bytes written directly: the first record stands
+   * between the lock and the browser's start.
    */
-  async publish(window: boolean | null): Promise<void> {
+  async publish(window: boolean | null, windowClosed = false): Promise<void> {
     const raisable = window === true && process.listenerCount(bringToFrontSignal) > 0;
-    const record: InstanceRecord = { pid: process.pid, startTicks: processStartTicks('self') ?? 0, window, raisable };
+    const record: InstanceRecord = { pid: process.pid, startTicks: processStartTicks('self') ?? 0, window, raisable, windowClosed };
     const temporary = `${recordFile(this.dataDir)}.${process.pid}`;
     try {
       writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
