@@ -97,6 +97,15 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use the platform clock.' }],
     },
   },
+  {
+    // The start's own CommonJS scripts (scripts/*.cjs): Node's module globals, required as such.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', __filename: 'readonly', process: 'readonly', performance: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   ...coreFolders.map(layerRule),
   ...hostRooms.map(hostRoomRule),
 );

@@ -10,15 +10,15 @@
  *
  *   node scripts/build.mjs        makes the build if it is missing or stale
  */
-import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import process from 'node:process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = join(root, 'dist');
-const currentFile = join(distDir, 'current.json');
+import buildCheck from './build_check.cjs';
+
+const { root, distDir, currentFile, sourceFiles, otherInputs, inputHashes, statSignatures, hashOf, freshBuild } = buildCheck;
+export { root, freshBuild };
 
 /** Packages loaded from node_modules at run time: only used when a build is made, or types alone. */
 const external = ['esbuild', 'tsx', 'devtools-protocol'];
@@ -35,95 +35,6 @@ const sharedWithVendored = ['debug'];
  * (src/hosts/linux/util/sqlite.ts).
  */
 const vendored = ['puppeteer-core', 'better-sqlite3'];
-
-/** The TypeScript sources of the build; the overlay's page code is built for the browser instead. */
-function sourceFiles() {
-  const files = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) files.push(path);
-    }
-  };
-  walk('src');
-  walk('demo');
-  return files.filter((file) => !file.startsWith(join('src', 'hosts', 'linux', 'overlay', 'page') + sep)).sort();
-}
-
-/** What a build depends on besides the sources: this script and the installed packages. */
-const otherInputs = ['scripts/build.mjs', 'scripts/code_cache.mjs', 'package-lock.json'];
-
-// Loaded when a file is hashed, which a start whose inputs kept their signatures never does (2 ms).
-let crypto = null;
-const hashOf = (bytes) => (crypto ??= createRequire(import.meta.url)('node:crypto')).createHash('sha256').update(bytes).digest('hex');
-
-/** Each input's hash, by its path from the project's root; null for an input that is gone. */
-function inputHashes(paths) {
-  const hashes = {};
-  for (const path of paths) {
-    try {
-      hashes[path] = hashOf(readFileSync(join(root, path)));
-    } catch {
-      hashes[path] = null;
-    }
-  }
-  return hashes;
-}
-
-/**
- * What the file system says of a file: its inode, size, modification and change times. The
- * change time moves with every write and cannot be set back, so a file with the same signature
- * holds what it held; null for a file that is gone.
- */
-function statSignature(path) {
-  try {
-    const stats = statSync(join(root, path));
-    return `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * File times are coarse (a clock tick, up to seconds on some file systems): a file changed this
- * shortly before its signature was taken may change again with the same signature, so it gets
- * none and is read at every check.
- */
-const settledMs = 2_000;
-
-/** The signatures of the inputs that had settled when they were taken, before the inputs are read. */
-function statSignatures(paths) {
-  const before = Date.now() - settledMs;
-  const signatures = {};
-  for (const path of paths) {
-    const signature = statSignature(path);
-    if (signature !== null && Number(signature.split(':')[3]) < before) signatures[path] = signature;
-  }
-  return signatures;
-}
-
-/** The folder of the current build when every one of its inputs is as it was built from, else null. */
-export function freshBuild() {
-  let current;
-  try {
-    current = JSON.parse(readFileSync(currentFile, 'utf8'));
-  } catch {
-    return null;
-  }
-  if (typeof current?.hash !== 'string' || typeof current.inputs !== 'object') return null;
-  // Only an input whose signature changed (or that has none) is read and hashed again.
-  const signatures = typeof current.signatures === 'object' && current.signatures !== null ? current.signatures : {};
-  const changed = Object.keys(current.inputs).filter((path) => typeof signatures[path] !== 'string' || statSignature(path) !== signatures[path]);
-  const now = inputHashes(changed);
-  for (const path of changed) if (now[path] !== current.inputs[path]) return null;
-  // A source file added since: the walk finds what the build did not have.
-  const built = new Set(Object.keys(current.inputs));
-  if (sourceFiles().some((file) => !built.has(file.split(sep).join('/')))) return null;
-  const dir = join(distDir, current.hash);
-  // A build folder removed by hand while current.json stayed.
-  return existsSync(join(dir, 'vendor', 'code_cache.js')) ? dir : null;
-}
 
 /** Makes the build (when it is missing or stale) and gives its folder. */
 export async function ensureBuild({ log = (line) => process.stderr.write(`${line}\n`) } = {}) {

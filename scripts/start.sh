@@ -21,6 +21,6 @@ fi
 # A host of only blanks counts as none, as the app itself reads it.
 host="${PERAVINTA_HOST:-}"
 if [ -n "${host//[[:space:]]/}" ]; then
-  exec node scripts/start.mjs app "$@"
+  exec node scripts/start.cjs app "$@"
 fi
-exec node scripts/start.mjs demo "$@"
+exec node scripts/start.cjs demo "$@"

@@ -143,7 +143,7 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
       for (let tries = 0; tries < 200 && environment === null; tries++) {
         for (const pid of await processesWithEnvironment(`HOME=${home}`)) {
           const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-          if (!commandLine.includes('scripts/start.mjs')) continue;
+          if (!commandLine.includes('scripts/start.cjs')) continue;
           environment = (await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '')).split('\0');
         }
         if (environment === null) await new Promise((resolve) => setTimeout(resolve, 25));
