@@ -21,7 +21,7 @@ import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
 import type { Frame } from '../src/platform/frame.js';
 import { webViewConfiguration } from '../src/web_viewer/configuration.js';
 import { benchPages, otherSiteHost, type BenchPage } from './site.js';
-import { fixed, median, releaseAll, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
+import { fixed, median, noSample, releaseAll, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
 
 const warmUpRounds = 3;
 /**
@@ -48,9 +48,10 @@ interface PageFigures {
   readonly pass: number;
   readonly medians: Partial<Record<Client, number>> & Record<'app' | 'floor' | 'plain', number>;
   readonly appCpuMs: number;
-  readonly loopDelayMaxMs: number;
-  /** The median over the navigations of each one's 99th percentile. */
-  readonly loopDelayP99Ms: number;
+  /** Null when no round watched the loop: a single round measures the CPU time instead. */
+  readonly loopDelayMaxMs: number | null;
+  /** The median over the navigations of each one's 99th percentile; null as above. */
+  readonly loopDelayP99Ms: number | null;
 }
 
 export async function run(options: BenchOptions): Promise<BenchOutcome> {
@@ -168,10 +169,15 @@ async function measure(sessions: Partial<Record<Client, CdpSession>>, origin: st
       medians: Object.fromEntries(clients.map((c) => [c, median(entry.ms.get(c)!)])) as PageFigures['medians'],
       appCpuMs: median(entry.cpu),
       // No round watched the loop (a single round): no figure rather than a made-up one.
-      loopDelayMaxMs: entry.loop.length > 0 ? Math.max(...entry.loop) : NaN,
-      loopDelayP99Ms: median(entry.loopP99),
+      loopDelayMaxMs: largest(entry.loop),
+      loopDelayP99Ms: entry.loopP99.length > 0 ? median(entry.loopP99) : null,
     };
   });
+}
+
+/** The largest of the values, or null when there are none. */
+function largest(values: readonly number[]): number | null {
+  return values.length > 0 ? Math.max(...values) : null;
 }
 
 /** Navigations of the app alone on the typical page once the rounds are done, and how many of them are measured. */
@@ -219,11 +225,11 @@ function outcome(results: readonly PageFigures[], rounds: number, warmCpuMs: num
     fixed(r.medians.app / r.medians.plain, 3),
     ...parts.map((p) => fixed(r.medians[p]! / r.medians.floor, 3)),
     fixed(r.appCpuMs, 1),
-    fixed(r.loopDelayP99Ms, 1),
-    fixed(r.loopDelayMaxMs, 1),
+    r.loopDelayP99Ms === null ? noSample : fixed(r.loopDelayP99Ms, 1),
+    r.loopDelayMaxMs === null ? noSample : fixed(r.loopDelayMaxMs, 1),
   ]);
   const worst = (values: number[]): number => Math.max(...values);
-  const figures: [string, number][] = [];
+  const figures: [string, number | null][] = [];
   for (const delayMs of new Set(results.map((r) => r.delayMs))) {
     // Each pass's figures, then their median.
     const passes = [...new Set(results.filter((r) => r.delayMs === delayMs).map((r) => r.pass))].map((pass) => {
@@ -249,7 +255,7 @@ function outcome(results: readonly PageFigures[], rounds: number, warmCpuMs: num
     ['navigation-node-cpu-ms', worst(firstPass.filter((r) => r.page === 'typical').map((r) => r.appCpuMs))],
     ['navigation-node-cpu-ms-worst', worst(firstPass.map((r) => r.appCpuMs))],
     ['navigation-node-cpu-ms-warm', warmCpuMs],
-    ['navigation-loop-delay-max-ms', worst(results.map((r) => r.loopDelayMaxMs))],
+    ['navigation-loop-delay-max-ms', largest(results.flatMap((r) => (r.loopDelayMaxMs === null ? [] : [r.loopDelayMaxMs])))],
   );
   return {
     title: `navigation: medians of ${rounds} rounds per page, the clients interleaved; at no delay ${passesAtNoDelay} passes, whose median is the figure`,

@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { BenchOptions, BenchOutcome } from './support.js';
+import { noSample, type BenchOptions, type BenchOutcome } from './support.js';
 
 type Benchmark = () => Promise<{ run(options: BenchOptions): Promise<BenchOutcome> }>;
 
@@ -44,7 +44,7 @@ function script(name: string, options: { appEnvironment?: boolean } = {}): Bench
       const lines = child.stdout.split('\n');
       const figures = lines.flatMap((line) => {
         const match = /^figure (\S+) (\S+)$/.exec(line);
-        return match ? [[match[1]!, Number(match[2])] as const] : [];
+        return match ? [[match[1]!, match[2] === noSample ? null : Number(match[2])] as const] : [];
       });
       process.stdout.write(lines.filter((line) => !line.startsWith('figure ')).join('\n'));
       if (child.status !== 0) throw new Error(`benchmark ${name} failed (${child.signal ?? `exit code ${child.status}`})`);
@@ -122,7 +122,7 @@ const options: BenchOptions = {
   flags: new Set(values.parts ? ['parts'] : []),
 };
 
-const figures: (readonly [string, number])[] = [];
+const figures: BenchOutcome['figures'][number][] = [];
 for (const name of positionals.length > 0 ? positionals : Object.keys(benchmarks)) {
   const outcome = await (await benchmarks[name]!()).run(options);
   printTable(outcome);
@@ -133,11 +133,16 @@ printTable({
   header: ['figure', 'value', 'goal', 'met'],
   rows: figures.map(([name, value]) => {
     const goal = figureGoals[name];
-    return [name, String(Number(value.toFixed(3))), goal ? `${goal.sign} ${goal.limit}` : '-', goal ? (meets(goal, value) ? 'yes' : 'NO') : '-'];
+    const met = value !== null && goal !== undefined && meets(goal, value);
+    return [name, value === null ? 'no sample' : figureText(value), goal ? `${goal.sign} ${goal.limit}` : '-', goal ? (met ? 'yes' : 'NO') : '-'];
   }),
 });
-for (const [name, value] of figures) process.stdout.write(`figure ${name} ${Number(value.toFixed(3))}\n`);
+for (const [name, value] of figures) process.stdout.write(`figure ${name} ${value === null ? noSample : figureText(value)}\n`);
 process.exit(0);
+
+function figureText(value: number): string {
+  return String(Number(value.toFixed(3)));
+}
 
 function meets(goal: Goal, value: number): boolean {
   if (goal.sign === '<=') return value <= goal.limit;

@@ -16,7 +16,7 @@ import { ensureBuild } from '../scripts/build.mjs';
 import { watchFirstFrames, type FirstFrames } from '../test/support/first_frames.js';
 import { XDisplay } from '../test/support/x_display.js';
 import { personEnv, splashLogoRow, splashPage, startAsPerson } from './person.js';
-import { fixed, median, releaseAll, sleep, temporaryDirectory, type BenchOptions, type BenchOutcome } from './support.js';
+import { fixed, median, noSample, releaseAll, sleep, temporaryDirectory, type BenchOptions, type BenchOutcome } from './support.js';
 
 type Kind = 'script' | 'shell' | 'other';
 const kinds: readonly Kind[] = ['script', 'shell'];
@@ -103,6 +103,6 @@ if (process.argv[1] === import.meta.filename) {
   const outcome = await run({ rounds: values.rounds ? Number(values.rounds) : null, delaysMs: [], flags: new Set() }, only, values.against ?? null);
   const line = (cells: readonly string[]) => cells.join('\t');
   process.stdout.write(`${outcome.title}\n${line(outcome.header)}\n${outcome.rows.map(line).join('\n')}\n`);
-  for (const [name, value] of outcome.figures) process.stdout.write(`figure ${name} ${value.toFixed(3)}\n`);
+  for (const [name, value] of outcome.figures) process.stdout.write(`figure ${name} ${value === null ? noSample : value.toFixed(3)}\n`);
   process.exit(0);
 }

@@ -12,8 +12,12 @@ export interface BenchOutcome {
   readonly title: string;
   readonly header: readonly string[];
   readonly rows: readonly (readonly string[])[];
-  readonly figures: readonly (readonly [name: string, value: number])[];
+  /** A figure whose value is null had no sample in this run (too few rounds); it is printed as `none`. */
+  readonly figures: readonly (readonly [name: string, value: number | null])[];
 }
+
+/** How a figure line writes a figure that had no sample. */
+export const noSample = 'none';
 
 export interface BenchOptions {
   /** Measured rounds; each benchmark has its own default. */

@@ -72,6 +72,13 @@ describe('a navigation benchmark of one round', () => {
     ).toBe(false);
   });
 
+  it('says of a figure that had no sample that it has none, and prints no NaN', () => {
+    // One round takes the CPU time around the app's navigation, none the event loop's delay.
+    expect(run.stdout).not.toMatch(/NaN/);
+    expect(run.stdout).toMatch(/^figure navigation-loop-delay-max-ms none$/m);
+    expect(run.stdout).toMatch(/^navigation-loop-delay-max-ms +no sample +- +-$/m);
+  });
+
   it('leaves no folder and no process behind', async () => {
     expect((await readdir(tmp)).filter((name) => name.startsWith('pv-'))).toEqual([]);
     // The app under measure keeps its resource cache with its other data, not in the user's.
