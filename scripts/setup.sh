@@ -2,7 +2,7 @@
 # Everything the app and its tests need on a fresh machine: the npm packages, Debian's
 # Chromium, openssl (the demo portal makes its certificates with it on its first start), and
 # the tools of some tests: iproute2 (the app in a network namespace of its own), dbus (a session
-# bus of the tests' own) and the X tools of the window tests (a virtual X server, a screen
+# bus of the tests' own), lintian (the Debian package's check) and the X tools of the window tests (a virtual X server, a screen
 # capture, a keyboard, another program's window, a window manager and its remote control).
 # Last, the JavaScript build that `npm start` runs (scripts/build.mjs), unless --no-build says
 # that the caller checks it itself.
@@ -35,7 +35,7 @@ if [ -z "$browser" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 
 # tool:package:required (a missing optional tool only skips the tests that need it)
-for needed in openssl:openssl:yes ip:iproute2:no dbus-daemon:dbus:no; do
+for needed in openssl:openssl:yes ip:iproute2:no dbus-daemon:dbus:no lintian:lintian:no; do
   IFS=: read -r tool package required <<<"$needed"
   if ! command -v "$tool" >/dev/null 2>&1; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
