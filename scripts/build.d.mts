@@ -5,3 +5,5 @@ export function freshBuild(): string | null;
 export function ensureBuild(options?: { log?: (line: string) => void }): Promise<string>;
 /** JavaScript source with every character beyond ASCII escaped, meaning the same. */
 export function asciiSource(code: string): string;
+/** The module that loads a vendored package through its code cache; `store: false` only reads the cache. */
+export function vendorLoader(name: string, options?: { store?: boolean }): string;

@@ -100,14 +100,7 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
       });
       const bundle = join(building, 'vendor', `${name}.cjs`);
       writeFileSync(bundle, asciiSource(readFileSync(bundle, 'utf8')));
-      const loader = [
-        "const { loadWithCodeCache } = require('./code_cache.js');",
-        `const exported = loadWithCodeCache(require('node:url').pathToFileURL(require('node:path').join(__dirname, '${name}.cjs')));`,
-        // A package compiled from ES modules carries its default export as a property.
-        'module.exports = exported.__esModule ? exported.default : exported;',
-        '',
-      ];
-      writeFileSync(join(building, 'vendor', `${name}.js`), loader.join('\n'));
+      writeFileSync(join(building, 'vendor', `${name}.js`), vendorLoader(name));
     }
   } finally {
     // The build service would otherwise keep a process running as long as this one.
@@ -133,6 +126,21 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
   const overlay = await import(pathToFileURL(join(outDir, 'src', 'hosts', 'linux', 'overlay', 'bundle.js')).href);
   await overlay.overlayPageScript();
   return outDir;
+}
+
+/**
+ * The module that loads the vendored package `name` through its code cache; with `store` false
+ * the cache is only read (an installed app writes nothing into its own folder).
+ */
+export function vendorLoader(name, { store = true } = {}) {
+  const url = `require('node:url').pathToFileURL(require('node:path').join(__dirname, '${name}.cjs'))`;
+  return [
+    "const { loadWithCodeCache } = require('./code_cache.js');",
+    `const exported = loadWithCodeCache(${url}${store ? '' : ', { store: false }'});`,
+    // A package compiled from ES modules carries its default export as a property.
+    'module.exports = exported.__esModule ? exported.default : exported;',
+    '',
+  ].join('\n');
 }
 
 /** A relative import of one of the app's own files stays an import; a package's own files are bundled. */

@@ -1,1 +1,1 @@
-export function loadWithCodeCache(url: URL): Record<string, unknown>;
+export function loadWithCodeCache(url: URL, options?: { store?: boolean; scriptName?: string }): Record<string, unknown>;

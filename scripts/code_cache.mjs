@@ -3,7 +3,10 @@
  * every module afresh at every start, and the browser automation package is megabytes of code
  * that each start of the app would otherwise compile before it could launch the browser. The
  * cache is made on the first load and made again whenever V8 refuses it (another Node, other
- * flags); where it cannot be written the package loads as it would without it.
+ * flags); where it cannot be written the package loads as it would without it. With `store`
+ * false (an installed app, whose folder belongs to the system) it is only read. `scriptName` is
+ * the name the code runs under, which the cache keeps: the file's own path unless a package
+ * makes the cache for the place it will be installed in.
  */
 import { isAscii } from 'node:buffer';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -14,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { threadId } from 'node:worker_threads';
 
-export function loadWithCodeCache(url) {
+export function loadWithCodeCache(url, { store = true, scriptName } = {}) {
   const file = fileURLToPath(url);
   const cacheFile = `${file}.${process.version}.v8cache`;
   const bytes = readFileSync(file);
@@ -28,13 +31,13 @@ export function loadWithCodeCache(url) {
     cachedData = undefined;
   }
   const script = new vm.Script(Module.wrap(source), {
-    filename: file,
+    filename: scriptName ?? file,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const module = { exports: {} };
   script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dirname(file));
-  if (cachedData === undefined || script.cachedDataRejected) {
+  if (store && (cachedData === undefined || script.cachedDataRejected)) {
     try {
       // The download worker loads packages too: each thread writes a file of its own.
       const partial = `${cacheFile}.${process.pid}.${threadId}.part`;

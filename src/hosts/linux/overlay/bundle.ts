@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { projectRoot } from '../util/project_root.js';
+import { isInstalledApp, projectRoot } from '../util/project_root.js';
 
 const pageEntry = join('src', 'hosts', 'linux', 'overlay', 'page', 'main.tsx');
 
@@ -33,6 +33,9 @@ interface StoredBuild {
 export function overlayBuildFile(root = projectRoot()): string {
   return join(root, '.cache', 'overlay-page.json');
 }
+
+/** An installed app's page script, built when it was packaged: it has no sources to check it against. */
+export const installedOverlayScript = 'overlay-page.js';
 
 const hashOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -70,6 +73,7 @@ export function overlayPageScript(): Promise<string> {
 
 async function loadOrBuild(): Promise<string> {
   const root = projectRoot();
+  if (isInstalledApp()) return readFileSync(join(root, installedOverlayScript), 'utf8');
   const file = overlayBuildFile(root);
   const stored = storedBuild(file, root);
   if (stored !== null) return stored;
