@@ -48,10 +48,8 @@ export interface DesktopEntryOptions {
   readonly nodeDir: string;
 }
 
-export function desktopEntryText(options: DesktopEntryOptions): string {
-  const path = [...new Set([options.nodeDir, ...systemPath])].join(':');
-  const settings = carriedVariables.filter((name) => options.env[name]).map((name) => `${name}=${options.env[name]}`);
-  const command = ['env', `PATH=${path}`, ...settings, 'bash', join(options.root, 'scripts', 'start.sh')];
+/** The keys of every entry of the app's, with its command and any keys of its own after them. */
+function entryText(exec: string, more: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -59,14 +57,30 @@ export function desktopEntryText(options: DesktopEntryOptions): string {
     'Version=1.4',
     `Name=${appName}`,
     `Comment=Portal ${appName}`,
-    `Exec=${command.map(execArgument).join(' ')}`,
+    `Exec=${exec}`,
     `Icon=${appId}`,
     'Terminal=false',
     'Categories=Network;',
     `StartupWMClass=${appId}`,
-    `${ownerKey}=${options.root.replace(/\\/g, '\\\\')}`,
+    ...more,
     '',
   ].join('\n');
+}
+
+export function desktopEntryText(options: DesktopEntryOptions): string {
+  const path = [...new Set([options.nodeDir, ...systemPath])].join(':');
+  const settings = carriedVariables.filter((name) => options.env[name]).map((name) => `${name}=${options.env[name]}`);
+  const command = ['env', `PATH=${path}`, ...settings, 'bash', join(options.root, 'scripts', 'start.sh')];
+  return entryText(command.map(execArgument).join(' '), [`${ownerKey}=${options.root.replace(/\\/g, '\\\\')}`]);
+}
+
+/**
+ * The entry of the installed app (the Debian package's, in /usr/share/applications): its
+ * command in /usr/bin, found on the desktop's PATH, which knows the portal it was built for;
+ * the session's own settings reach it as they are.
+ */
+export function systemDesktopEntryText(): string {
+  return entryText(appId, [`TryExec=${appId}`]);
 }
 
 async function writeWhole(path: string, contents: string | Uint8Array): Promise<void> {
