@@ -2,8 +2,6 @@
 // (Debian 12's own is 18) or one of another major than the app's SQLite module was built for
 // ends with one line instead of a syntax error or a failed native module.
 'use strict';
-/* global process, require, __dirname */
-/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS, which every Node.js runs */
 var built = require('./installed.json').node;
 var major = Number(process.versions.node.split('.')[0]);
 if (major !== built.major || process.versions.modules !== built.modules) {
