@@ -55,9 +55,12 @@ export async function ensureDemoCertificates(options: DemoCertificateOptions = {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing directory's mode alone.
   await chmod(dir, 0o700);
-  const portal = await ensureCertificate(dir, portalHost, openssl);
-  const untrusted = await ensureCertificate(dir, untrustedHostFor(portalHost), openssl);
-  const statics = await ensureCertificate(dir, staticsHostFor(portalHost), openssl);
+  // Each in a folder of its own: read (or made) side by side, their files' reads overlapping.
+  const [portal, untrusted, statics] = await Promise.all([
+    ensureCertificate(dir, portalHost, openssl),
+    ensureCertificate(dir, untrustedHostFor(portalHost), openssl),
+    ensureCertificate(dir, staticsHostFor(portalHost), openssl),
+  ]);
   return { dir, portal, untrusted, statics, pinPath: join(dir, portalHost, 'spki') };
 }
 

@@ -1,7 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { quoted, shortened } from '../util/quote.js';
-import { rootCertificates } from 'node:tls';
 
 /**
  * Certificates that every network component trusts beside the usual roots: Node through its
@@ -112,6 +112,8 @@ function handedOverNodeCa(env: NodeJS.ProcessEnv): string[] {
  * the handed-over file counts only where Node's store would have been used.
  */
 export function tlsCa(extra: ExtraCa | null, env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  // Node's TLS module loads when the app first connects, not with the pins the browser's start needs (1 ms).
+  const { rootCertificates } = createRequire(import.meta.url)('node:tls') as typeof import('node:tls');
   if (extra) return [...rootCertificates, ...extra.certificates];
   const handedOver = handedOverNodeCa(env);
   return handedOver.length > 0 ? [...rootCertificates, ...handedOver] : undefined;
