@@ -13,7 +13,7 @@ import { reportDroppedFailures, sendQuietly } from './web_view/cdp.js';
 import { hasDisplay } from './chromium/command_line.js';
 import { startChromium, type ChromiumApp } from './chromium/connection.js';
 import { WindowPlace } from './desktop/window_place.js';
-import { PageZoom } from './web_view/page_zoom.js';
+import type { PageZoom } from './web_view/page_zoom.js';
 import { privateDirectory, XdgDirectories, xdgPaths } from './services/directories.js';
 import { InstanceLock } from './run/instance.js';
 import { stderrLog } from './services/log.js';
@@ -227,11 +227,14 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     // against the screen before the browser is told.
     const display = options.headless !== true ? env.DISPLAY : undefined;
     const windowPlace = await WindowPlace.load(join(dataDir, 'window.json'), async () => (display ? readScreenArea(display) : null));
-    // The zoom the person chose last, the same for every page; the page is first laid out at it.
-    const pageZoom = await PageZoom.load(join(dataDir, 'zoom.json'));
-    return { instance: locked.value, answers: answering.value, windowPlace, pageZoom };
+    return { instance: locked.value, answers: answering.value, windowPlace };
   }
-  const { instance, answers, windowPlace, pageZoom } = await phase(startServices);
+  const { instance, answers, windowPlace } = await phase(startServices);
+  // The zoom the person chose last, the same for every page; the page is first laid out at it.
+  // Read once the first browser's process runs: its command line does not need it.
+  let pageZoomLoading: Promise<PageZoom> | null = null;
+  const pageZoom = (): Promise<PageZoom> =>
+    (pageZoomLoading ??= import('./web_view/page_zoom.js').then(({ PageZoom: Zoom }) => Zoom.load(join(dataDir, 'zoom.json'))));
 
   // The browser starts now; the app's own services are set up while it does, and the first
   // screen waits for both. A window opened again later starts a browser the same way.
@@ -280,8 +283,11 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     const firstPaint = answers.offerLater();
     paintOnceStarted(firstPaint);
     const marking: WindowMarking = { identity: Promise.resolve(null), now: null, placeChanged: () => {}, controller: new AbortController() };
+    let zoomOnceSpawned!: (zoom: Promise<number>) => void;
+    const zoom = new Promise<number>((resolve) => (zoomOnceSpawned = resolve));
     const launch = await startChromium({
       onSpawned: (browser) => {
+        zoomOnceSpawned(pageZoom().then((chosen) => chosen.percent / 100));
         // Its worker starts while the browser does; main() waits for both before the first screen.
         downloads.start();
         if (options.headless ?? !hasDisplay(env)) return;
@@ -292,7 +298,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         void marking.identity.then((identity) => (marking.now = identity));
       },
       windowPlace,
-      zoom: pageZoom.percent / 100,
+      zoom,
       firstDocument: { heldStyleSheet: firstPaint.url, logoPath: appLogoPath() },
       profileDir: join(dataDir, 'browser-profile'),
       env,
@@ -544,7 +550,7 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
         browserSession: browser.browserSession,
         targetId: browser.targetId,
         layout: browser.layout,
-        zoom: pageZoom,
+        zoom: await pageZoom(),
         toggleFullscreen: async () => {
           const identity = await marking.identity;
           identity?.toggleFullscreen();

@@ -47,8 +47,8 @@ export interface ChromiumLaunchOptions {
   /** The web view settings that are preferences or flags; the rest go per web view. */
   readonly configuration?: WebViewConfiguration | null;
   readonly extraArgs?: readonly string[];
-  /** The page zoom to show, 1 for 100 %. */
-  readonly zoom?: number;
+  /** The page zoom to show, 1 for 100 %; it may come while the browser starts. */
+  readonly zoom?: number | Promise<number>;
   /** Where the window was last; without a place to use, its inside gets the phone's size. */
   readonly windowPlace?: WindowPlace | null;
   /** Calls the launch off: the browser's processes are ended and the launch fails. */
@@ -275,7 +275,7 @@ export async function startChromium(options: ChromiumLaunchOptions): Promise<Sta
           if (!headless && options.windowPlace) await options.windowPlace.place(session, browserSession, targetInfo.targetId, viewport);
           else if (!headless) await fitWindowToViewport(session, browserSession, targetInfo.targetId, viewport);
           // The layout follows the window, so it comes once the window has its size.
-          await layout.start(options.zoom ?? 1);
+          await layout.start((await options.zoom) ?? 1);
         };
         await Promise.all([strayWindows.start(), placeWindow(), applyOrdinaryIdentity(session, browserSession)]);
         return { target, targetId: targetInfo.targetId, session, browserSession, strayWindows, layout };
