@@ -29,12 +29,13 @@ describe('the desktop programs the browser finds on its PATH', () => {
     expect({ stdout, stderr }).toEqual({ stdout: out, stderr: '' });
   });
 
-  it('keeps them next to the profile, private to the user, and writes them afresh over older ones', async () => {
+  it('keeps them next to the profile, private to the user, and writes them afresh over older or opened-up ones', async () => {
     dir = await mkdtemp(join(tmpdir(), 'pv-stand-ins-'));
     const profile = join(dir, 'browser-profile');
     const tools = await desktopStandInDirectory(profile);
     expect(tools).toBe(join(dir, 'chromium-tools'));
-    await run('sh', ['-c', `printf '#!/bin/sh\\necho no\\n' > '${join(tools, 'xdg-settings')}'; chmod 0755 '${tools}'`]);
+    // An older script, and one as it should be but readable and runnable by others.
+    await run('sh', ['-c', `printf '#!/bin/sh\\necho no\\n' > '${join(tools, 'xdg-settings')}'; chmod 0755 '${tools}' '${join(tools, 'xdg-open')}'`]);
     await desktopStandInDirectory(profile);
     expect((await stat(tools)).mode & 0o777).toBe(0o700);
     for (const program of ['xdg-settings', 'xdg-open', 'xdg-email']) expect((await stat(join(tools, program))).mode & 0o777).toBe(0o700);

@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { privateDirectory } from '../services/directories.js';
 
@@ -23,8 +23,19 @@ export async function desktopStandInDirectory(profileDir: string): Promise<strin
   await privateDirectory(directory);
   for (const [name, script] of Object.entries(desktopStandIns)) {
     const file = join(directory, name);
+    // Written again only when it differs: most starts find them as they left them.
+    if (isKept(file, script)) continue;
     writeFileSync(file, script, { mode: 0o700 });
     chmodSync(file, 0o700);
   }
   return directory;
+}
+
+/** The script as it should be, private to the user and runnable by them alone. */
+function isKept(file: string, script: string): boolean {
+  try {
+    return (statSync(file).mode & 0o777) === 0o700 && readFileSync(file, 'utf8') === script;
+  } catch {
+    return false;
+  }
 }

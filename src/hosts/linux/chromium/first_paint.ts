@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logoSpinnerGap, logoWidthFactor } from '../../../app/splash_layout.js';
@@ -26,13 +26,21 @@ export const windowThemeCss = `/* The browser's window background while its firs
 window.background { background-color: #ffffff; }
 `;
 
-/** Writes the file when what it holds differs (the common start reads it and writes nothing). */
-async function keepFile(path: string, text: string): Promise<void> {
-  if ((await readFile(path, 'utf8').catch(() => null)) === text) return;
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+/**
+ * Writes the file when what it holds differs (the theme's, at most starts). Direct calls: the
+ * browser's spawn waits for these files, and each round trip through the thread pool costs more
+ * than the call itself.
+ */
+function keepFile(path: string, text: string): void {
+  try {
+    if (readFileSync(path, 'utf8') === text) return;
+  } catch {
+    // Not there yet.
+  }
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const partial = `${path}.${process.pid}.part`;
-  await writeFile(partial, text, { mode: 0o600 });
-  await rename(partial, path);
+  writeFileSync(partial, text, { mode: 0o600 });
+  renameSync(partial, path);
 }
 
 export interface FirstPaint {
@@ -74,7 +82,8 @@ export async function prepareFirstPaint(dir: string, env: Environment, first: Fi
   const firstDocument = join(dir, 'first-page.html');
   const shared = join(dir, 'share');
   const html = first ? firstDocumentHtml(first.heldStyleSheet, pathToFileURL(first.logoPath).href) : `${blankDocumentHtml}\n`;
-  await Promise.all([keepFile(firstDocument, html), keepFile(join(shared, 'themes', windowThemeName, 'gtk-3.0', 'gtk.css'), windowThemeCss)]);
+  keepFile(firstDocument, html);
+  keepFile(join(shared, 'themes', windowThemeName, 'gtk-3.0', 'gtk.css'), windowThemeCss);
   // GTK looks for themes in each of these folders' `themes`; without the variable, in its default two.
   const dataDirs = [shared, env.XDG_DATA_DIRS || '/usr/local/share/:/usr/share/'].join(':');
   return { firstDocumentUrl: pathToFileURL(firstDocument).href, env: { GTK_THEME: windowThemeName, XDG_DATA_DIRS: dataDirs } };
