@@ -167,6 +167,23 @@ describe.skipIf(missing.length > 0)('the Debian package, built from the checkout
     }
   });
 
+  it('loads each package its build loads at run time from its own folder, as the installed app does', async () => {
+    const tree = join(work, 'extracted-for-modules');
+    await run('dpkg-deb', ['-x', deb, tree]);
+    const main = join(tree, 'usr', 'lib', 'peravinta', 'src', 'hosts', 'linux', 'main.js');
+    const script = `const load = require('node:module').createRequire(${JSON.stringify(main)});
+      const found = ['debug', 'x11', '@homebridge/dbus-native'].map((name) => [name, typeof load(name), load.resolve(name).startsWith(${JSON.stringify(tree)})]);
+      found.push(['better-sqlite3', typeof load(load.resolve('better-sqlite3/build/Release/better_sqlite3.node')).Database, true]);
+      process.stdout.write(JSON.stringify(found));`;
+    const { stdout } = await run(process.execPath, ['-e', script], { cwd: tree });
+    expect(JSON.parse(stdout)).toEqual([
+      ['debug', 'function', true],
+      ['x11', 'object', true],
+      ['@homebridge/dbus-native', 'object', true],
+      ['better-sqlite3', 'function', true],
+    ]);
+  });
+
   it.each([
     { node: '18.20.4', modules: '108' },
     { node: '22.11.0', modules: '127' },
@@ -292,4 +309,37 @@ describe.skipIf(missing.length > 0 || !isRoot)('the package installed with dpkg 
     },
     120_000,
   );
+});
+
+describe('building the package with a portal that is missing or not one', () => {
+  it.each([
+    { name: 'no host', env: {}, line: /^package: PERAVINTA_HOST is not set: the package is built for one portal/ },
+    { name: 'a host of blanks', env: { PERAVINTA_HOST: '   ' }, line: /^package: PERAVINTA_HOST is not set/ },
+    {
+      name: 'an address for a host',
+      env: { PERAVINTA_HOST: 'https://portal.example.org' },
+      line: /^package: PERAVINTA_HOST: "https:\/\/portal.example.org" is not a host name/,
+    },
+    {
+      name: 'a certificate file that is not there',
+      env: { PERAVINTA_HOST: 'portal.example.org', PERAVINTA_EXTRA_CA: '/nonexistent/ca.pem' },
+      line: /^package: PERAVINTA_EXTRA_CA: /,
+    },
+  ])('$name: refused in one line, with nothing built', async ({ env, line }) => {
+    const out = await mkdtemp(join(tmpdir(), 'pv-package-refused-'));
+    try {
+      const outcome = await run('npm', ['run', '--silent', 'package', '--', '--out', join(out, 'debs')], {
+        cwd: projectDir,
+        env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+      );
+      expect(outcome.code).toBe(2);
+      expect(outcome.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+      expect(await readdir(out)).toEqual([]);
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  });
 });

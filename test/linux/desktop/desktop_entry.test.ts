@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { desktopEntryPaths, desktopEntryText, execArgument, installDesktopEntry, removeDesktopEntry } from '../../../src/hosts/linux/desktop/desktop_entry.js';
+import { desktopEntryPaths, desktopEntryText, execArgument, installDesktopEntry, removeDesktopEntry, systemDesktopEntryText } from '../../../src/hosts/linux/desktop/desktop_entry.js';
 import { projectRoot } from '../../../src/hosts/linux/util/project_root.js';
 import { runProgram, type CliRun } from '../host/cli.js';
 
@@ -52,6 +52,14 @@ const validator = await promisify(execFile)('sh', ['-c', 'command -v desktop-fil
 if (!validator && process.env.CI) throw new Error('desktop-file-validate is missing: scripts/setup.sh installs desktop-file-utils when run as root');
 if (!validator) console.warn('desktop-file-validate is missing (Debian package desktop-file-utils): the entry is not validated');
 
+/** What desktop-file-validate says of an entry: nothing for a valid one. */
+async function validated(text: string): Promise<string> {
+  const entry = join(dataHome, 'peravinta.desktop');
+  await writeFile(entry, text);
+  const { stdout, stderr } = await promisify(execFile)('desktop-file-validate', [entry]).catch((error: { stdout: string; stderr: string }) => error);
+  return `${stdout}${stderr}`;
+}
+
 describe.skipIf(!validator)('the desktop entry, as the desktop’s own tools read it', () => {
   it.each([
     { name: 'no settings', env: {} },
@@ -66,10 +74,11 @@ describe.skipIf(!validator)('the desktop entry, as the desktop’s own tools rea
       },
     },
   ])('is valid with $name', async ({ env }) => {
-    const entry = join(dataHome, 'peravinta.desktop');
-    await writeFile(entry, desktopEntryText({ root: '/home/user/a "checkout"/peravinta', env, nodeDir: '/opt/node/bin' }));
-    const { stdout, stderr } = await promisify(execFile)('desktop-file-validate', [entry]).catch((error: { stdout: string; stderr: string }) => error);
-    expect(`${stdout}${stderr}`).toBe('');
+    expect(await validated(desktopEntryText({ root: '/home/user/a "checkout"/peravinta', env, nodeDir: '/opt/node/bin' }))).toBe('');
+  });
+
+  it('is valid as the installed package’s, which runs its command from the desktop’s PATH', async () => {
+    expect(await validated(systemDesktopEntryText())).toBe('');
   });
 });
 
