@@ -81,15 +81,20 @@ describe('a name that answers the check and the connection differently', () => {
     expect(seen).toEqual([]);
   });
 
-  it('a connection kept alive for a page of the machine carries no request of a page on the internet', async () => {
+  // A HEAD keeps its connection for the next HEAD, and hands it to a GET that finds none of its own.
+  it.each([
+    ['head', 'head'],
+    ['get', 'get'],
+    ['head', 'get'],
+  ] as const)('a connection kept alive by a %s for a page of the machine carries no %s of a page on the internet', async (first, second) => {
     answers.check = '127.0.0.2';
     answers.connection = '127.0.0.2';
     // Plain http: a page named by its loopback address would count as secure.
     const machinePage = `http://${name}:${port}/page`;
-    expect(Buffer.from((await newClient().get(`http://${name}:${port}/a.css`, { timeoutMs: 2_000, initiator: machinePage })).body).toString()).toBe('a{}');
+    expect((await newClient()[first](`http://${name}:${port}/a.css`, { timeoutMs: 2_000, initiator: machinePage })).status).toBe(200);
     // The name now answers the check with the address on the internet; the kept connection is still to the machine.
     answers.check = '127.0.0.1';
-    await expect(newClient().get(`http://${name}:${port}/b.css`, { timeoutMs: 2_000, initiator: internetPage })).rejects.toBeInstanceOf(RequestRefusedError);
+    await expect(newClient()[second](`http://${name}:${port}/b.css`, { timeoutMs: 2_000, initiator: internetPage })).rejects.toBeInstanceOf(RequestRefusedError);
     expect(seen).toEqual(['machine /a.css']);
   });
 

@@ -173,11 +173,17 @@ describe('the cache client goes only where the browser would go for the page', (
     },
   ];
 
-  it.each(cases)('$name: $outcome', async (c) => {
+  // HEAD requests go on connections of their own, GET through the agents: both keep to the walls.
+  const byMethod = cases.flatMap((c) => (['HEAD', 'GET'] as const).map((method) => ({ ...c, method, seen: c.seen.map((line) => line.replace('GET', method)) })));
+  it.each(byMethod)('$method, $name: $outcome', async (c) => {
     log.length = 0;
-    const request = client.get(c.url(), { timeoutMs: 2_000, initiator: c.page, origin: c.origin ?? null });
-    if (c.outcome === 'fetched') expect(Buffer.from((await request).body).toString()).toBe('a{}');
-    else if (c.outcome === 'given back') expect((await request).status).toBe(302);
+    const options = { timeoutMs: 2_000, initiator: c.page, origin: c.origin ?? null };
+    const request = c.method === 'HEAD' ? client.head(c.url(), options) : client.get(c.url(), options);
+    if (c.outcome === 'fetched') {
+      const answer = await request;
+      expect([answer.status, answer.headers.get('content-length')]).toEqual([200, '3']);
+      if (c.method === 'GET') expect(Buffer.from(answer.body).toString()).toBe('a{}');
+    } else if (c.outcome === 'given back') expect((await request).status).toBe(302);
     else await expect(request).rejects.toBeInstanceOf(RequestRefusedError);
     expect(log).toEqual(c.seen);
   });

@@ -57,7 +57,8 @@ interface Page {
 
 /**
  * The cache's HTTP client: node:http(s) on the app's shared keep-alive agents, which carry the
- * host map and the extra certificates. Only the URL and the page's origin are sent: no cookies,
+ * host map and the extra certificates; a HEAD that goes direct takes the network's lean HEAD
+ * client instead (head_client.ts), on connections made as the agents make them. Only the URL and the page's origin are sent: no cookies,
  * no credentials, and no Accept-Encoding, so the body comes as the server's identity form and
  * its length is the one the server declares. The time limit covers the whole exchange, body
  * included.
@@ -181,6 +182,10 @@ export class NodeHttpClient implements HttpClient {
     const send = secure ? https.request : http.request;
     const headers: Record<string, string> = { accept: '*/*' };
     if (origin !== null) headers.origin = origin;
+    if (method === 'HEAD' && this.destination(url) !== null) {
+      const refusal = (socket: Socket): string | null => this.refusal(socket, page, url);
+      return this.network.heads.head({ url, headers, deadline, refusal }, (why) => new RequestRefusedError(why));
+    }
     return new Promise<HttpResponse>((resolvePromise, rejectPromise) => {
       // Called from the request's events only, once the timer below is set.
       const resolve = (response: HttpResponse): void => {

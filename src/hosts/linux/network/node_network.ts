@@ -2,14 +2,15 @@ import { lookup as dnsLookup, promises as dnsPromises, type LookupAddress, type 
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import { connect as netConnect, type LookupFunction } from 'node:net';
-import { createSecureContext, type SecureContext } from 'node:tls';
+import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
+import { connect as tlsConnect, createSecureContext, type SecureContext } from 'node:tls';
 import type { ResolvedAddress } from '../../../platform/resolver.js';
 import { tlsCa, type ExtraCa } from './extra_ca.js';
 import { isIPv4 } from '../../../shared/host_names.js';
 import { ipv6Groups, mapHost, notFoundHost, type HostRules } from './host_rules.js';
 import { noProxy, proxyFor, type ProxyServer, type ProxySettings } from './proxy.js';
 import { authority, openTunnel } from './proxy_tunnel.js';
+import { HeadClient } from './head_client.js';
 
 /**
  * Node's side of the network settings: the same host map and extra certificates that Chromium
@@ -33,13 +34,15 @@ export interface NodeNetwork {
   readonly secureContext: SecureContext | undefined;
   readonly httpsAgent: https.Agent;
   readonly httpAgent: http.Agent;
+  /** HEAD requests on connections of their own, direct only: a proxied request goes through the agents. */
+  readonly heads: HeadClient;
   /** The addresses of a host after the host map, each with its raw bytes. */
   resolve(host: string): Promise<ResolvedAddress[]>;
   /** Where a connection to host:port goes after the host map. */
   connectTarget(host: string, port: number): { host: string; port: number };
   /** Whether a request to this scheme, host and port goes through a proxy, which then decides where it lands. */
   isProxied(scheme: 'http' | 'https', host: string, port: number): boolean;
-  /** Closes the agents' idle keep-alive sockets. */
+  /** Closes the agents' idle keep-alive sockets and the HEAD client's connections. */
   close(): void;
 }
 
@@ -66,7 +69,22 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
   };
 
   const proxy = options.proxy ?? noProxy;
-  const route: Route = { target: connectTarget, proxy: (scheme, host, port) => proxyFor(proxy, scheme, host, port) };
+  // As the agents connect when no proxy is in the way.
+  const openDirect = (url: URL): Socket => {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const secure = url.protocol === 'https:';
+    const to = connectTarget(host, Number(url.port || (secure ? 443 : 80)));
+    if (!secure) return netConnect({ host: to.host, port: to.port, lookup: targetLookup });
+    // The name the page asked for stays the TLS server name, so the certificate is checked against it.
+    const servername = addressFamily(host) ? undefined : host;
+    return tlsConnect({ host: to.host, port: to.port, servername, lookup: targetLookup, ...(secureContext ? { secureContext } : {}) });
+  };
+  const heads = new HeadClient({ open: openDirect, keepAlive });
+  const route: Route = {
+    target: connectTarget,
+    proxy: (scheme, host, port) => proxyFor(proxy, scheme, host, port),
+    kept: (scheme, host, port) => heads.lend(scheme, host, port),
+  };
   const httpsAgent = new MappedHttpsAgent(route, { keepAlive, ...(secureContext ? { secureContext } : {}) });
   const httpAgent = new MappedHttpAgent(route, { keepAlive });
 
@@ -75,6 +93,7 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
     secureContext,
     httpsAgent,
     httpAgent,
+    heads,
     connectTarget,
     isProxied: (scheme, host, port) => proxyFor(proxy, scheme, host, port) !== null,
     resolve(host) {
@@ -85,6 +104,7 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
     close() {
       httpsAgent.destroy();
       httpAgent.destroy();
+      heads.close();
     },
   };
 }
@@ -162,6 +182,8 @@ interface Route {
   readonly target: (host: string, port: number) => { host: string; port: number };
   /** The proxy for a request, or null when it goes direct. */
   readonly proxy: (scheme: 'http' | 'https', host: string, port: number) => ProxyServer | null;
+  /** A direct connection that the HEAD client kept, or null. */
+  readonly kept: (scheme: 'http:' | 'https:', host: string, port: number) => Duplex | null;
 }
 
 type ConnectionCallback = (err: Error | null, stream: Duplex) => void;
@@ -190,6 +212,8 @@ class MappedHttpsAgent extends https.Agent {
       );
       return undefined;
     }
+    const kept = this.route.kept('https:', host, port);
+    if (kept) return kept;
     const to = this.route.target(host, port);
     return super.createConnection({ ...options, host: to.host, port: to.port, servername, lookup: targetLookup }, callback);
   }
@@ -223,6 +247,8 @@ class MappedHttpAgent extends http.Agent {
     const host = options.host ?? 'localhost';
     const port = Number(options.port ?? 80);
     const proxy = this.route.proxy('http', host, port);
+    const kept = proxy ? null : this.route.kept('http:', host, port);
+    if (kept) return kept;
     const to = proxy ? this.route.target(proxy.host, proxy.port) : this.route.target(host, port);
     return super.createConnection({ ...options, host: to.host, port: to.port, lookup: targetLookup }, callback);
   }
