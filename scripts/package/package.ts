@@ -32,7 +32,7 @@ export function readPortalSettings(env: NodeJS.ProcessEnv): PortalSettings {
   return { host: settings.portalHost, hostRules: settings.hostRulesText, extraCa: settings.extraCa ? settings.extraCa.certificates.join('') : null };
 }
 
-const tools: Readonly<Record<string, string>> = { 'dpkg-deb': 'dpkg', 'dpkg-shlibdeps': 'dpkg-dev', strip: 'binutils', git: 'git' };
+const tools: Readonly<Record<string, string>> = { 'dpkg-deb': 'dpkg', 'dpkg-shlibdeps': 'dpkg-dev', strip: 'binutils' };
 
 function requireTools(): void {
   for (const [tool, debianPackage] of Object.entries(tools)) {
@@ -44,7 +44,20 @@ function requireTools(): void {
   }
 }
 
-const git = (...args: string[]): string => execFileSync('git', args, { cwd: projectDir, encoding: 'utf8' }).trim();
+const git = (...args: string[]): string => execFileSync('git', args, { cwd: projectDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+
+/** The commit the package is built from and its time; sources without git have neither, and get the time of the build. */
+function source(env: NodeJS.ProcessEnv): { commit: string; epoch: number } {
+  let commit = 'unknown (not a git checkout)';
+  let epoch = Math.floor(Date.now() / 1000);
+  try {
+    commit = git('describe', '--always', '--dirty', '--abbrev=12');
+    epoch = Number(git('log', '-1', '--format=%ct'));
+  } catch {
+    // Sources unpacked from an archive.
+  }
+  return { commit, epoch: env.SOURCE_DATE_EPOCH ? Number(env.SOURCE_DATE_EPOCH) : epoch };
+}
 
 /** The maintainer as Debian's tools take it: DEBFULLNAME and DEBEMAIL, else the checkout's git identity. */
 function maintainer(env: NodeJS.ProcessEnv): string {
@@ -95,8 +108,7 @@ export async function buildPackage(options: { out: string; env: NodeJS.ProcessEn
   const version = (JSON.parse(await readFile(join(projectDir, 'package.json'), 'utf8')) as { version: string }).version;
   const who = maintainer(options.env);
   const architecture = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
-  const commit = git('describe', '--always', '--dirty', '--abbrev=12');
-  const epoch = Number(options.env.SOURCE_DATE_EPOCH ?? git('log', '-1', '--format=%ct'));
+  const { commit, epoch } = source(options.env);
   const date = new Date(epoch * 1000);
   const buildDir = await ensureBuild({ log: (line) => process.stderr.write(`${line}\n`) });
   // Built by the set-up for this Node: loading it here proves it before it is packaged for this Node's major.
