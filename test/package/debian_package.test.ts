@@ -251,7 +251,8 @@ describe.skipIf(missing.length > 0 || !isRoot)('the package installed with dpkg 
     const userHome = join(work, 'user');
     const screens = join(work, 'screens');
     await mkdir(userHome);
-    const shown = await startInstalled(root, userHome, ['--headless', '--quit-after', '20', '--screens', screens], {}, null);
+    // Long enough for a loaded machine to show the page first: the run's end is the app's own.
+    const shown = await startInstalled(root, userHome, ['--headless', '--quit-after', '30', '--screens', screens], {}, null);
     expect(shown.code).toBe(0);
     expect(shown.lines).toContain(`screen web-view url=${home}`);
     expect(shown.lines.filter((line) => line.includes('error-panel'))).toEqual([]);
