@@ -21,7 +21,18 @@ import { OverlayScreen } from '../src/hosts/linux/overlay/renderer.js';
 import type { Frame } from '../src/platform/frame.js';
 import { webViewConfiguration } from '../src/web_viewer/configuration.js';
 import { benchPages, otherSiteHost, type BenchPage } from './site.js';
-import { fixed, median, noSample, releaseAll, sleep, startBenchSite, temporaryDirectory, timeNavigation, type BenchOptions, type BenchOutcome } from './support.js';
+import {
+  fixed,
+  median,
+  noSample,
+  releaseAll,
+  sleep,
+  startBenchSite,
+  temporaryDirectory,
+  timeNavigation,
+  type BenchOptions,
+  type BenchOutcome,
+} from './support.js';
 
 const warmUpRounds = 3;
 /**

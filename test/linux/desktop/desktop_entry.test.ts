@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { desktopEntryPaths, desktopEntryText, execArgument, installDesktopEntry, removeDesktopEntry, systemDesktopEntryText } from '../../../src/hosts/linux/desktop/desktop_entry.js';
+import {
+  desktopEntryPaths,
+  desktopEntryText,
+  execArgument,
+  installDesktopEntry,
+  removeDesktopEntry,
+  systemDesktopEntryText,
+} from '../../../src/hosts/linux/desktop/desktop_entry.js';
 import { projectRoot } from '../../../src/hosts/linux/util/project_root.js';
 import { runProgram, type CliRun } from '../host/cli.js';
 

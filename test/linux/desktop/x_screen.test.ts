@@ -43,7 +43,9 @@ describe('the screen area, read before the browser starts', () => {
   beforeAll(async () => {
     x = await XDisplay.start({ width: 1000, height: 700 });
     helper = await connectDisplay<TestClient>(x.display);
-    workArea = await new Promise<number>((resolve, reject) => helper.client.InternAtom(false, '_NET_WORKAREA', (error, atom) => (error ? reject(error) : resolve(atom))));
+    workArea = await new Promise<number>((resolve, reject) =>
+      helper.client.InternAtom(false, '_NET_WORKAREA', (error, atom) => (error ? reject(error) : resolve(atom))),
+    );
   });
   afterAll(async () => {
     helper?.client.terminate();

@@ -94,7 +94,9 @@ describe('a name that answers the check and the connection differently', () => {
     expect((await newClient()[first](`http://${name}:${port}/a.css`, { timeoutMs: 2_000, initiator: machinePage })).status).toBe(200);
     // The name now answers the check with the address on the internet; the kept connection is still to the machine.
     answers.check = '127.0.0.1';
-    await expect(newClient()[second](`http://${name}:${port}/b.css`, { timeoutMs: 2_000, initiator: internetPage })).rejects.toBeInstanceOf(RequestRefusedError);
+    await expect(newClient()[second](`http://${name}:${port}/b.css`, { timeoutMs: 2_000, initiator: internetPage })).rejects.toBeInstanceOf(
+      RequestRefusedError,
+    );
     expect(seen).toEqual(['machine /a.css']);
   });
 

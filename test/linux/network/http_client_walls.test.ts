@@ -174,7 +174,9 @@ describe('the cache client goes only where the browser would go for the page', (
   ];
 
   // HEAD requests go on connections of their own, GET through the agents: both keep to the walls.
-  const byMethod = cases.flatMap((c) => (['HEAD', 'GET'] as const).map((method) => ({ ...c, method, seen: c.seen.map((line) => line.replace('GET', method)) })));
+  const byMethod = cases.flatMap((c) =>
+    (['HEAD', 'GET'] as const).map((method) => ({ ...c, method, seen: c.seen.map((line) => line.replace('GET', method)) })),
+  );
   it.each(byMethod)('$method, $name: $outcome', async (c) => {
     log.length = 0;
     const options = { timeoutMs: 2_000, initiator: c.page, origin: c.origin ?? null };

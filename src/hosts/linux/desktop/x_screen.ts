@@ -156,7 +156,13 @@ function readLocalScreenArea(socketPath: string, display: string, lookup: Cookie
             return reject(new Error(`the X server on ${display} refused the connection${reason ? `: ${reason}` : ''}`));
           }
           const screenAt = 40 + pad4(received.readUInt16LE(24)) + 8 * received[29]!;
-          whole = { root: received.readUInt32LE(screenAt), left: 0, top: 0, width: received.readUInt16LE(screenAt + 20), height: received.readUInt16LE(screenAt + 22) };
+          whole = {
+            root: received.readUInt32LE(screenAt),
+            left: 0,
+            top: 0,
+            width: received.readUInt16LE(screenAt + 20),
+            height: received.readUInt16LE(screenAt + 22),
+          };
           received = received.subarray(length);
           continue;
         }

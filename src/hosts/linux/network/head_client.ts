@@ -62,10 +62,10 @@ export function parseAnswerHead(data: Buffer): { head: ParsedHead; rest: number 
   for (;;) {
     const end = data.indexOf(headEnd, start);
     if (end === -1) {
-      if (data.length - start > maxHeadBytes) throw new Error('the answer\'s head exceeds 16 kB');
+      if (data.length - start > maxHeadBytes) throw new Error("the answer's head exceeds 16 kB");
       return null;
     }
-    if (end - start > maxHeadBytes) throw new Error('the answer\'s head exceeds 16 kB');
+    if (end - start > maxHeadBytes) throw new Error("the answer's head exceeds 16 kB");
     const head = readHead(data.toString('latin1', start, end));
     start = end + headEnd.length;
     // 101 would switch protocols, which a HEAD never asked for.
@@ -91,7 +91,11 @@ function readHead(text: string): ParsedHead {
     else fields.set(key, [value]);
   }
   const http10 = status[1] === '1' && status[2] === '0';
-  const connection = (fields.get('connection') ?? []).join(',').toLowerCase().split(',').map((word) => word.trim());
+  const connection = (fields.get('connection') ?? [])
+    .join(',')
+    .toLowerCase()
+    .split(',')
+    .map((word) => word.trim());
   const keepAlive = http10 ? connection.includes('keep-alive') : !connection.includes('close');
   const lengths = fields.get('content-length');
   const unreadableLength = lengths !== undefined && (lengths.length > 1 || !/^\d+$/.test(lengths[0]!) || fields.has('transfer-encoding'));
