@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url';
 
 import buildCheck from './build_check.cjs';
 
-const { root, distDir, currentFile, sourceFiles, otherInputs, inputHashes, statSignatures, hashOf, freshBuild } = buildCheck;
+const { root, distDir, currentFile, sourceTree, otherInputs, inputHashes, statSignatures, hashOf, freshBuild } = buildCheck;
 export { root, freshBuild };
 
 /** Packages loaded from node_modules at run time: only used when a build is made, or types alone. */
@@ -40,7 +40,7 @@ const vendored = ['puppeteer-core', 'better-sqlite3'];
 export async function ensureBuild({ log = (line) => process.stderr.write(`${line}\n`) } = {}) {
   const fresh = freshBuild();
   if (fresh) return fresh;
-  const sources = sourceFiles().map((file) => file.split(sep).join('/'));
+  const { files: sources, folders } = sourceTree();
   const signatures = statSignatures([...sources, ...otherInputs]);
   const inputs = inputHashes([...sources, ...otherInputs]);
   const hash = hashOf(JSON.stringify(inputs)).slice(0, 16);
@@ -113,7 +113,7 @@ export async function ensureBuild({ log = (line) => process.stderr.write(`${line
     rmSync(building, { recursive: true, force: true });
   }
   const previous = readCurrentHash();
-  writeAtomically(currentFile, `${JSON.stringify({ hash, inputs, signatures }, null, 1)}\n`);
+  writeAtomically(currentFile, `${JSON.stringify({ hash, inputs, signatures, folders }, null, 1)}\n`);
   // Builds older than the one before are of no running app.
   for (const entry of readdirSync(distDir)) {
     if (entry === hash || entry === previous || entry.startsWith('current.json')) continue;

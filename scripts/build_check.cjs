@@ -11,10 +11,14 @@ const root = join(__dirname, '..');
 const distDir = join(root, 'dist');
 const currentFile = join(distDir, 'current.json');
 
-/** The TypeScript sources of the build; the overlay's page code is built for the browser instead. */
-function sourceFiles() {
+const posix = (path) => path.split(sep).join('/');
+
+/** The source folders, walked: the TypeScript files of the build (the overlay's page code is built for the browser instead) and every folder. */
+function walkSources() {
   const files = [];
+  const folders = [];
   const walk = (dir) => {
+    folders.push(posix(dir));
     for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
@@ -23,7 +27,24 @@ function sourceFiles() {
   };
   walk('src');
   walk('demo');
-  return files.filter((file) => !file.startsWith(join('src', 'hosts', 'linux', 'overlay', 'page') + sep)).sort();
+  return { files: files.filter((file) => !file.startsWith(join('src', 'hosts', 'linux', 'overlay', 'page') + sep)).sort(), folders };
+}
+
+/** The TypeScript sources of the build, by their paths from the project's root. */
+function sourceFiles() {
+  return walkSources().files;
+}
+
+/**
+ * The sources, and the signature of each folder they are in, taken before the folders are read:
+ * a folder's change time moves with every file added to it, removed from it or renamed in it, so
+ * a folder with the same signature holds the same files. A folder made during the walk, or
+ * changed less than 2 s before it (file times are coarse), gets none.
+ */
+function sourceTree() {
+  const signatures = statSignatures(walkSources().folders);
+  const { files, folders } = walkSources();
+  return { files: files.map(posix), folders: Object.fromEntries(folders.map((folder) => [folder, signatures[folder] ?? null])) };
 }
 
 /** What a build depends on besides the sources: the build's scripts and the installed packages. */
@@ -92,12 +113,15 @@ function freshBuild() {
   const changed = Object.keys(current.inputs).filter((path) => typeof signatures[path] !== 'string' || statSignature(path) !== signatures[path]);
   const now = inputHashes(changed);
   for (const path of changed) if (now[path] !== current.inputs[path]) return null;
-  // A source file added since: the walk finds what the build did not have.
+  // A source file added since: the walk finds what the build did not have. Folders that all kept
+  // their signatures hold no file the build did not have, and are not read again (2 ms).
+  const folders = typeof current.folders === 'object' && current.folders !== null ? Object.entries(current.folders) : [];
+  const foldersKept = folders.length > 0 && folders.every(([folder, signature]) => typeof signature === 'string' && statSignature(folder) === signature);
   const built = new Set(Object.keys(current.inputs));
-  if (sourceFiles().some((file) => !built.has(file.split(sep).join('/')))) return null;
+  if (!foldersKept && sourceFiles().some((file) => !built.has(posix(file)))) return null;
   const dir = join(distDir, current.hash);
   // A build folder removed by hand while current.json stayed.
   return existsSync(join(dir, 'vendor', 'code_cache.js')) ? dir : null;
 }
 
-module.exports = { root, distDir, currentFile, sourceFiles, otherInputs, inputHashes, statSignatures, hashOf, freshBuild };
+module.exports = { root, distDir, currentFile, sourceTree, otherInputs, inputHashes, statSignatures, hashOf, freshBuild };

@@ -197,10 +197,34 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(builtLines(run)).toHaveLength(1);
   }, 120_000);
 
-  it('builds again for a source file added since the build', async () => {
-    await appendFile(join(checkout, 'src', 'hosts', 'linux', 'unused_new_module.ts'), 'export const unused = 1;\n');
+  it('checks the build without reading a source folder while none changed', () => {
+    // The check as a start makes it, in a Node of its own, with each folder read counted.
+    const check = [
+      "const fs = require('node:fs');",
+      'const read = [];',
+      'const readdirSync = fs.readdirSync;',
+      'fs.readdirSync = (path, ...rest) => (read.push(String(path)), readdirSync(path, ...rest));',
+      `const built = require(${JSON.stringify(join(checkout, 'scripts', 'build_check.cjs'))}).freshBuild();`,
+      'process.stdout.write(JSON.stringify({ built, read }));',
+    ].join('\n');
+    const outcome = JSON.parse(execFileSync(process.execPath, ['-e', check], { encoding: 'utf8' })) as { built: string | null; read: string[] };
+    expect(outcome).toEqual({ built: expect.stringContaining(join(checkout, 'dist')), read: [] });
+  });
+
+  it.each([
+    { place: 'a folder the build had', folder: 'src/hosts/linux', file: 'src/hosts/linux/unused_new_module.ts' },
+    { place: 'a folder made since', folder: 'src/shared', file: 'src/shared/unused_new_folder/unused_module.ts' },
+  ])('builds again for a source file added since the build, in $place', async ({ folder, file }) => {
+    // The build before this one took its folders' signatures: a start walks the folders only when one changed.
+    const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { folders: Record<string, string | null> };
+    expect(current.folders[folder]).toEqual(expect.any(String));
+    await mkdir(dirname(join(checkout, file)), { recursive: true });
+    await appendFile(join(checkout, file), 'export const unused = 1;\n');
     const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
     expect(run.code, run.stderr.join('\n')).toBe(0);
     expect(builtLines(run)).toHaveLength(1);
+    // Found by the walk: the build has it.
+    expect(Object.keys((JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { inputs: object }).inputs)).toContain(file);
   }, 120_000);
+
 });
