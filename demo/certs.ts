@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -40,6 +41,12 @@ export interface DemoCertificateOptions {
   readonly dir?: string;
   readonly portalHost?: string;
   readonly openssl?: string;
+  /**
+   * How long ago a certificate's files must have changed for the outcome of their check to be
+   * kept with them: file times are coarse, and a file changed within one tick of its signature
+   * may change again with the same one. 2 s by default.
+   */
+  readonly settledMs?: number;
 }
 
 /**
@@ -52,27 +59,29 @@ export async function ensureDemoCertificates(options: DemoCertificateOptions = {
   const dir = options.dir ?? defaultCertDir();
   const portalHost = options.portalHost ?? defaultPortalHost;
   const openssl = options.openssl ?? 'openssl';
+  const settledMs = options.settledMs ?? 2_000;
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing directory's mode alone.
   await chmod(dir, 0o700);
   // Each in a folder of its own: read (or made) side by side, their files' reads overlapping.
   const [portal, untrusted, statics] = await Promise.all([
-    ensureCertificate(dir, portalHost, openssl),
-    ensureCertificate(dir, untrustedHostFor(portalHost), openssl),
-    ensureCertificate(dir, staticsHostFor(portalHost), openssl),
+    ensureCertificate(dir, portalHost, openssl, settledMs),
+    ensureCertificate(dir, untrustedHostFor(portalHost), openssl, settledMs),
+    ensureCertificate(dir, staticsHostFor(portalHost), openssl, settledMs),
   ]);
   return { dir, portal, untrusted, statics, pinPath: join(dir, portalHost, 'spki') };
 }
 
-const filesOf = (folder: string): { certPath: string; keyPath: string; pinPath: string } => ({
+const filesOf = (folder: string): { certPath: string; keyPath: string; pinPath: string; checkedPath: string } => ({
   certPath: join(folder, 'cert.pem'),
   keyPath: join(folder, 'key.pem'),
   pinPath: join(folder, 'spki'),
+  checkedPath: join(folder, 'checked.json'),
 });
 
-async function ensureCertificate(dir: string, host: string, openssl: string): Promise<DemoCertificate> {
+async function ensureCertificate(dir: string, host: string, openssl: string, settledMs: number): Promise<DemoCertificate> {
   const folder = join(dir, host);
-  const existing = await readUsable(folder, host);
+  const existing = await readUsable(folder, host, settledMs);
   if (existing) return existing;
 
   const made = await mkdtemp(join(dir, `.${host}.`));
@@ -135,21 +144,77 @@ async function ensureCertificate(dir: string, host: string, openssl: string): Pr
     await rm(made, { recursive: true, force: true });
     if (!['ENOTEMPTY', 'EEXIST'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
   }
-  const placed = await readUsable(folder, host);
+  const placed = await readUsable(folder, host, settledMs);
   if (!placed) throw new Error(`demo: the certificate for ${host} in ${folder} is not usable`);
   return placed;
 }
 
 const oneDayMs = 24 * 60 * 60 * 1000;
 
-async function readUsable(folder: string, host: string): Promise<DemoCertificate | null> {
-  const { certPath, keyPath } = filesOf(folder);
+/**
+ * What the last full check of a folder's certificate found, kept beside it: the signatures of
+ * the two files it read (inode, size, modification and change time: the change time moves with
+ * every write and cannot be set back), the certificate's end and its pin. While both files keep
+ * those signatures they hold what was checked, and a start reads the pin from here instead of
+ * parsing the certificate and the key again (3 to 5 ms before the browser's spawn).
+ */
+interface CheckedRecord {
+  readonly host: string;
+  readonly cert: string;
+  readonly key: string;
+  readonly validToMs: number;
+  readonly pin: string;
+}
+
+function signatureOf(path: string): { signature: string; changedMs: number } | null {
+  try {
+    const stats = statSync(path);
+    return { signature: `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`, changedMs: stats.ctimeMs };
+  } catch {
+    return null;
+  }
+}
+
+function checkedBefore(path: string, host: string, cert: string, key: string): CheckedRecord | null {
+  try {
+    const record = JSON.parse(readFileSync(path, 'utf8')) as Partial<CheckedRecord>;
+    const matches = record.host === host && record.cert === cert && record.key === key && typeof record.pin === 'string';
+    return matches && typeof record.validToMs === 'number' && record.validToMs - Date.now() > oneDayMs ? (record as CheckedRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Kept only for files that changed long enough ago; written whole, or not at all. */
+function keepChecked(path: string, record: CheckedRecord): void {
+  try {
+    const partial = `${path}.${process.pid}.part`;
+    writeFileSync(partial, JSON.stringify(record), { mode: 0o600 });
+    renameSync(partial, path);
+  } catch {
+    // A folder this user cannot write: the next start checks again.
+  }
+}
+
+async function readUsable(folder: string, host: string, settledMs = 2_000): Promise<DemoCertificate | null> {
+  const { certPath, keyPath, checkedPath } = filesOf(folder);
+  // Taken before the files are read: a file changed meanwhile no longer matches what is kept.
+  const [certSignature, keySignature] = [signatureOf(certPath), signatureOf(keyPath)];
   try {
     const [cert, key] = await Promise.all([readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')]);
+    if (certSignature && keySignature) {
+      const known = checkedBefore(checkedPath, host, certSignature.signature, keySignature.signature);
+      if (known) return { host, certPath, keyPath, cert, key, pin: known.pin };
+    }
     const x509 = new X509Certificate(cert);
-    const stillValid = new Date(x509.validTo).getTime() - Date.now() > oneDayMs;
-    if (!stillValid || !x509.checkHost(host) || !x509.checkPrivateKey(createPrivateKey(key))) return null;
-    return { host, certPath, keyPath, cert, key, pin: spkiPin(x509) };
+    const validToMs = new Date(x509.validTo).getTime();
+    if (validToMs - Date.now() <= oneDayMs || !x509.checkHost(host) || !x509.checkPrivateKey(createPrivateKey(key))) return null;
+    const pin = spkiPin(x509);
+    const settled = Date.now() - settledMs;
+    if (certSignature && keySignature && certSignature.changedMs < settled && keySignature.changedMs < settled) {
+      keepChecked(checkedPath, { host, cert: certSignature.signature, key: keySignature.signature, validToMs, pin });
+    }
+    return { host, certPath, keyPath, cert, key, pin };
   } catch {
     return null;
   }

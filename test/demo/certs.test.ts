@@ -75,6 +75,64 @@ describe('ensureDemoCertificates', () => {
     expect((await ensureDemoCertificates({ dir })).portal.pin).toBe(first.portal.pin);
   });
 
+  describe('the outcome of the last check, kept beside each certificate', () => {
+    const checked = (folder: string) => join(dir, folder, 'checked.json');
+    const kept = async (folder: string) => JSON.parse(await readFile(checked(folder), 'utf8')) as { pin: string; validToMs: number };
+    it.each([
+      {
+        name: 'files as they were checked: the kept pin is the one given, with no second check',
+        change: async () => {
+          const record = await kept('peravinta.test');
+          await writeFile(checked('peravinta.test'), JSON.stringify({ ...record, pin: 'kept-pin' }));
+        },
+        same: 'kept-pin',
+      },
+      {
+        name: 'a key put in the place of the checked one: checked again, and a new certificate made',
+        change: async () => {
+          const key = join(dir, 'peravinta.test', 'key.pem');
+          await execFileAsync('openssl', ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-out', key]);
+        },
+        same: false,
+      },
+      {
+        name: "another host's certificate and key in its place: checked again, and a new one made",
+        change: async () => {
+          for (const file of ['cert.pem', 'key.pem']) await writeFile(join(dir, 'peravinta.test', file), await readFile(join(dir, 'statis.peravinta.test', file)));
+        },
+        same: false,
+      },
+      {
+        name: 'a kept outcome that says the certificate ends within a day: checked again, and kept again',
+        change: async () => {
+          const record = await kept('peravinta.test');
+          await writeFile(checked('peravinta.test'), JSON.stringify({ ...record, validToMs: Date.now() }));
+        },
+        same: true,
+      },
+    ])('$name', async ({ change, same }) => {
+      const first = await ensureDemoCertificates({ dir, settledMs: 0 });
+      expect((await kept('peravinta.test')).pin).toBe(first.portal.pin);
+      await change();
+      const again = await ensureDemoCertificates({ dir, settledMs: 0 });
+      if (typeof same === 'string') expect(again.portal.pin).toBe(same);
+      else if (same) expect(again.portal.pin).toBe(first.portal.pin);
+      else {
+        expect(again.portal.pin).not.toBe(first.portal.pin);
+        const x509 = new X509Certificate(again.portal.cert);
+        expect([x509.checkHost('peravinta.test'), x509.checkPrivateKey(createPrivateKey(again.portal.key))]).toEqual(['peravinta.test', true]);
+      }
+      // What is kept now is the outcome of a check of these very files.
+      if (typeof same !== 'string') expect(await kept('peravinta.test')).toMatchObject({ pin: again.portal.pin, validToMs: expect.any(Number) });
+      if (typeof same !== 'string') expect((await kept('peravinta.test')).validToMs).toBeGreaterThan(Date.now() + 86_400_000);
+    });
+
+    it('keeps nothing for files that changed moments ago', async () => {
+      await ensureDemoCertificates({ dir });
+      await expect(stat(checked('peravinta.test'))).rejects.toThrow(/ENOENT/);
+    });
+  });
+
   it('says which host failed when openssl cannot run', async () => {
     await expect(ensureDemoCertificates({ dir, openssl: '/nonexistent/openssl' })).rejects.toThrow(/openssl could not make the certificate for peravinta.test/);
   });
