@@ -214,17 +214,20 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
   it.each([
     { place: 'a folder the build had', folder: 'src/hosts/linux', file: 'src/hosts/linux/unused_new_module.ts' },
     { place: 'a folder made since', folder: 'src/shared', file: 'src/shared/unused_new_folder/unused_module.ts' },
-  ])('builds again for a source file added since the build, in $place', async ({ folder, file }) => {
-    // The build before this one took its folders' signatures: a start walks the folders only when one changed.
-    const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { folders: Record<string, string | null> };
-    expect(current.folders[folder]).toEqual(expect.any(String));
-    await mkdir(dirname(join(checkout, file)), { recursive: true });
-    await appendFile(join(checkout, file), 'export const unused = 1;\n');
-    const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
-    expect(run.code, run.stderr.join('\n')).toBe(0);
-    expect(builtLines(run)).toHaveLength(1);
-    // Found by the walk: the build has it.
-    expect(Object.keys((JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { inputs: object }).inputs)).toContain(file);
-  }, 120_000);
-
+  ])(
+    'builds again for a source file added since the build, in $place',
+    async ({ folder, file }) => {
+      // The build before this one took its folders' signatures: a start walks the folders only when one changed.
+      const current = JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { folders: Record<string, string | null> };
+      expect(current.folders[folder]).toEqual(expect.any(String));
+      await mkdir(dirname(join(checkout, file)), { recursive: true });
+      await appendFile(join(checkout, file), 'export const unused = 1;\n');
+      const run = await start(checkout, home, ['--headless', '--quit-after', '2']);
+      expect(run.code, run.stderr.join('\n')).toBe(0);
+      expect(builtLines(run)).toHaveLength(1);
+      // Found by the walk: the build has it.
+      expect(Object.keys((JSON.parse(await readFile(join(checkout, 'dist', 'current.json'), 'utf8')) as { inputs: object }).inputs)).toContain(file);
+    },
+    120_000,
+  );
 });

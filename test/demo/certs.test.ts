@@ -98,7 +98,8 @@ describe('ensureDemoCertificates', () => {
       {
         name: "another host's certificate and key in its place: checked again, and a new one made",
         change: async () => {
-          for (const file of ['cert.pem', 'key.pem']) await writeFile(join(dir, 'peravinta.test', file), await readFile(join(dir, 'statis.peravinta.test', file)));
+          for (const file of ['cert.pem', 'key.pem'])
+            await writeFile(join(dir, 'peravinta.test', file), await readFile(join(dir, 'statis.peravinta.test', file)));
         },
         same: false,
       },
