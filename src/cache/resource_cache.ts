@@ -127,13 +127,14 @@ function accessHeadersOf(headers: HttpHeaders): [string, string][] {
   return found;
 }
 
-async function digestOf(data: Uint8Array): Promise<string> {
+async function digestOf(data: Uint8Array, files: FileSystem): Promise<string> {
+  if (files.sha256) return files.sha256(data);
   const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
   return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-async function belongsTo(record: AccessRecord, body: Uint8Array): Promise<boolean> {
-  return record.digest === (await digestOf(body));
+async function belongsTo(record: AccessRecord, body: Uint8Array, files: FileSystem): Promise<boolean> {
+  return record.digest === (await digestOf(body, files));
 }
 
 /**
@@ -220,8 +221,8 @@ class CacheExchange {
    */
   private async readableBy(recordFile: string, body: Uint8Array): Promise<boolean> {
     const record = await this.readRecord(recordFile);
-    if (this.requester.origin === null) return record === null || record.origin === null || !(await belongsTo(record, body));
-    return record !== null && record.url === this.url && record.origin === this.requester.origin && (await belongsTo(record, body));
+    if (this.requester.origin === null) return record === null || record.origin === null || !(await belongsTo(record, body, this.facilities.files));
+    return record !== null && record.url === this.url && record.origin === this.requester.origin && (await belongsTo(record, body, this.facilities.files));
   }
 
   /** The failure path: whatever is stored is served, whatever its length, to a page that may reach where it came from. */
@@ -278,11 +279,11 @@ class CacheExchange {
   /** The record of the stored body, when it is that body's and not one that a later write left behind. */
   private async recordFor(path: string, body: Uint8Array): Promise<AccessRecord | null> {
     const record = await this.readRecord(path);
-    return record !== null && (await belongsTo(record, body)) ? record : null;
+    return record !== null && (await belongsTo(record, body, this.facilities.files)) ? record : null;
   }
 
   private async keepRecord(path: string, body: Uint8Array, space: AddressSpace | null, headers: readonly (readonly [string, string])[]): Promise<void> {
-    const record: AccessRecord = { format: recordFormat, url: this.url, origin: this.requester.origin, digest: await digestOf(body), space, headers };
+    const record: AccessRecord = { format: recordFormat, url: this.url, origin: this.requester.origin, digest: await digestOf(body, this.facilities.files), space, headers };
     const folder = path.slice(0, path.lastIndexOf('/'));
     if (!(await this.facilities.files.directoryExists(folder))) await this.facilities.files.createDirectory(folder);
     await this.facilities.files.writeFile(path, new TextEncoder().encode(JSON.stringify(record)));

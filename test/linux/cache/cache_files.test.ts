@@ -70,6 +70,37 @@ describe('whole-file writes of the cache', () => {
   });
 });
 
+describe("the host's digest of a stored body", () => {
+  const withoutDigest = { ...nodeFileSystem, sha256: undefined };
+  // Records written by WebCrypto's digest (a platform without one, an earlier build) and by the
+  // host's own must be one and the same, or every stored body would be fetched again.
+  it.each([
+    ['written with WebCrypto, read with the host', withoutDigest, nodeFileSystem],
+    ['written with the host, read with WebCrypto', nodeFileSystem, withoutDigest],
+  ])('a record %s still belongs to its body: a HEAD is all it takes', async (_name, writer, reader) => {
+    const http = new FakeHttp();
+    http.respond = (call) => ({
+      status: 200,
+      headers: headers({ 'content-length': '4', 'access-control-allow-origin': 'https://portal.test' }),
+      body: new TextEncoder().encode(call.method === 'HEAD' ? '' : 'body'),
+      addressSpace: 'public',
+    });
+    const directories = new XdgDirectories({ cacheHome: root, dataHome: root, downloadDir: null });
+    const request = { url: 'https://portal.test/font/huruf.ttf', method: 'GET', headers: { Origin: 'https://portal.test' }, isForMainFrame: false };
+    await handleCustomCaching(request, { http, directories, files: writer });
+    http.requests.length = 0;
+    const answer = await handleCustomCaching(request, { http, directories, files: reader });
+    expect(Buffer.from(answer!.data).toString()).toBe('body');
+    expect(http.requests.map((call) => call.method)).toEqual(['HEAD']);
+  });
+
+  it('is of the bytes of the view alone, not of the buffer around them', async () => {
+    const view = new TextEncoder().encode('..body..').subarray(2, 6);
+    const expected = Buffer.from(await crypto.subtle.digest('SHA-256', view)).toString('hex');
+    expect(nodeFileSystem.sha256!(view)).toBe(expected);
+  });
+});
+
 describe('reads of a file read before', () => {
   const text = (bytes: Uint8Array) => Buffer.from(bytes).toString();
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFile as readOpenFile, readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -124,5 +124,8 @@ export const nodeFileSystem: FileSystem = {
   },
   async createDirectory(path) {
     await mkdir(path, { recursive: true, mode: 0o700 });
+  },
+  sha256(bytes) {
+    return createHash('sha256').update(bytes).digest('hex');
   },
 };
