@@ -8,7 +8,7 @@
  * printed: its first X window, the window shown (mapped), white and the logo.
  *   node --import tsx bench/startup_window.ts [--rounds N] [--only script|shell] [--against <another checkout>]
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { projectRoot } from '../src/hosts/linux/util/project_root.js';
@@ -54,6 +54,11 @@ export async function run(options: BenchOptions, only: Kind | null = null, other
     const homes = { script: join(dirs.path, 'a'), shell: join(dirs.path, 's'), other: join(dirs.path, 'o') };
     await Promise.all(Object.values(homes).map((home) => mkdir(home, { recursive: true })));
     const page = await splashPage(dirs.path);
+    // The page is in Indonesian: Chromium would offer to translate it in a bubble over the top of
+    // the window, which the app's profile turns off, and the shell's browser would then show no
+    // logo on a white page in some rounds. Its profile says the same as the app's before the first start.
+    await mkdir(join(homes.shell, 'profile', 'Default'), { recursive: true });
+    await writeFile(join(homes.shell, 'profile', 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
     // The build is made now if it is due, so that no measured start makes it.
     await ensureBuild();
     const sandbox = process.getuid?.() === 0 ? ' --no-sandbox --test-type' : '';
