@@ -130,6 +130,19 @@ describe('a page and its links', () => {
     expect(events.kinds('resource')).toEqual([{ kind: 'resource', url: `${site.origin}/a.png` }]);
   });
 
+  it("keeps no answer's body for the protocol: nothing reads one there", async () => {
+    const finished: string[] = [];
+    const onFinished = (event: { requestId: string }) => finished.push(event.requestId);
+    app.session.on('Network.loadingFinished', onFinished);
+    try {
+      await open(`${site.origin}/a`);
+    } finally {
+      app.session.off('Network.loadingFinished', onFinished);
+    }
+    expect(finished.length).toBeGreaterThan(0);
+    for (const requestId of finished) await expect(app.session.send('Network.getResponseBody', { requestId })).rejects.toThrow(/evicted from inspector cache|No resource with given identifier/);
+  });
+
   it('reports the progress of a page with nothing more to fetch from its commit to 100, its milestones paced to the screen', async () => {
     const events = await open(`${site.origin}/b`);
     const percents = events.kinds('progress').map((entry) => (entry.kind === 'progress' ? entry.percent : NaN));

@@ -21,7 +21,7 @@ import type { AnswerServer } from './answer_server.js';
 import { RequestInterception, type RequestQuestions } from './navigation_interception.js';
 import { NavigationTracker } from './navigation_tracker.js';
 import { ProgressPacer } from './progress_pacing.js';
-import { NetworkRequests } from './network_requests.js';
+import { NetworkRequests, networkEventsOnly } from './network_requests.js';
 import { NewWindows } from './other_windows.js';
 import { enablePausedRequests } from './paused_requests.js';
 import type { PageSignal, WebViewReport } from './reports.js';
@@ -256,7 +256,7 @@ export class ChromiumWebViews implements WebViewPlatform {
       listen(s, 'Network.loadingFailed', (e) => this.signals(this.network.loadingFailed(e))),
     );
     // The session takes its commands in order: those that need no answer first go out together.
-    await Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.interception.start()]);
+    await Promise.all([s.send('Page.enable'), s.send('Network.enable', networkEventsOnly), this.interception.start()]);
     on.add(await enablePausedRequests(s, [this.interception.documents(s), this.resources]));
     await Promise.all([this.frameTargets.start(), this.trust.start(), this.downloads.start(), this.windows.start(), this.crashes.start()]);
     this.dialogs?.start();
@@ -285,7 +285,7 @@ export class ChromiumWebViews implements WebViewPlatform {
     };
     try {
       // The Network domain tells which of the frame's navigations the user's tap started.
-      await Promise.all([target.session.send('Page.enable'), target.session.send('Network.enable')]);
+      await Promise.all([target.session.send('Page.enable'), target.session.send('Network.enable', networkEventsOnly)]);
       // The frame's own target answers for its user agent; its dialogs come to the page's session.
       await applyOrdinaryIdentity(target.session, this.browserSession);
       const stopPaused = await enablePausedRequests(target.session, [this.interception.documents(target.session), this.resources]);
