@@ -4,8 +4,8 @@
  * milliseconds while the window is shown. A client of the X server of its own, in this process,
  * so that every moment is on this process's clock (`performance.now()`).
  */
-import { createRequire } from 'node:module';
 import type { Pixels } from '../linux/overlay/png.js';
+import { connectDisplay, xEventMask, xReply as call, type XEvent } from '../../src/hosts/linux/desktop/x_client.js';
 
 /** What the sampled rows of the window show. */
 export type FrameKind = 'unmapped' | 'other' | 'white' | 'logo';
@@ -43,50 +43,6 @@ export interface FirstFrames {
 /** Where the logo's middle row lies in a window's inside of a given height; the sampled row. */
 export type LogoRow = (width: number, height: number) => number;
 
-interface XClient {
-  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  GetImage(
-    format: number,
-    drawable: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    planeMask: number,
-    callback: (error: unknown, image: { data: Buffer }) => void,
-  ): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: (error: unknown, reply: { data: Buffer; bytesAfter: number }) => void,
-  ): void;
-  on(event: 'event', listener: (event: XEvent) => void): void;
-  on(event: 'error', listener: (error: unknown) => void): void;
-  terminate(): void;
-}
-interface XEvent {
-  readonly name?: string;
-  readonly wid?: number;
-  readonly parent?: number;
-  readonly atom?: number;
-  readonly x?: number;
-  readonly y?: number;
-  readonly width?: number;
-  readonly height?: number;
-}
-interface X11 {
-  createClient(
-    options: { display: string },
-    callback: (error: unknown, display: { client: XClient; screen: { root: number }[] }) => void,
-  ): { on(event: 'error', listener: (error: unknown) => void): void };
-  eventMask: { SubstructureNotify: number; PropertyChange: number };
-}
-
 const zPixmap = 2;
 const anyType = 0;
 /** The app's brand blue, which the logo is drawn in. */
@@ -94,12 +50,6 @@ const brand = [0x1e, 0x3a, 0x8a] as const;
 
 /** A row with this many pixels near the brand's blue holds the logo (its circle alone is about 100 wide). */
 const logoPixels = 40;
-
-function call<T>(run: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    run((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))),
-  );
-}
 
 /** A row of 32-bit pixels (blue, green, red, unused), as the X server gives a 24-bit screen. */
 export function classifyRows(logoRow: Buffer, otherRow: Buffer): FrameKind {
@@ -143,19 +93,14 @@ export async function watchFirstFrames(
   display: string,
   options: { logoRow: LogoRow; timeoutMs?: number; intervalMs?: number; captureLogoFrame?: boolean },
 ): Promise<{ begin(startedAt: number): FrameWatch }> {
-  const x11 = createRequire(import.meta.url)('x11') as X11;
-  const { client, screen } = await new Promise<{ client: XClient; screen: { root: number }[] }>((resolve, reject) => {
-    x11
-      .createClient({ display }, (error, connected) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(connected)))
-      .on('error', reject);
-  });
+  const { client, screen } = await connectDisplay(display);
   const root = screen[0]!.root;
   const [netWmName, wmName, wmClassAtom, netWmIcon] = await Promise.all(
     ['_NET_WM_NAME', 'WM_NAME', 'WM_CLASS', '_NET_WM_ICON'].map((name) => call<number>((callback) => client.InternAtom(false, name, callback))),
   );
   // A window that went away meanwhile answers with an error; it ends nothing.
   client.on('error', () => {});
-  client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
+  client.ChangeWindowAttributes(root, { eventMask: xEventMask().SubstructureNotify });
   return {
     begin(startedAt) {
       const since = (): number => performance.now() - startedAt;
@@ -220,7 +165,7 @@ export async function watchFirstFrames(
         if (event.name === 'CreateNotify' && event.parent === root && event.wid !== undefined) {
           firstWindowMs ??= since();
           windows.set(event.wid, { x: event.x!, y: event.y!, width: event.width!, height: event.height! });
-          client.ChangeWindowAttributes(event.wid, { eventMask: x11.eventMask.PropertyChange });
+          client.ChangeWindowAttributes(event.wid, { eventMask: xEventMask().PropertyChange });
         } else if (event.name === 'ConfigureNotify' && event.wid !== undefined && windows.has(event.wid)) {
           windows.set(event.wid, { x: event.x!, y: event.y!, width: event.width!, height: event.height! });
         } else if (event.name === 'MapNotify' && event.wid !== undefined && shown === null) {

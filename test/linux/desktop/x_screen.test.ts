@@ -4,21 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDisplay, localDisplayNumber, readScreenArea } from '../../../src/hosts/linux/desktop/x_screen.js';
+import { connectDisplay, type XDisplay as XConnection } from '../../../src/hosts/linux/desktop/x_client.js';
+import { localDisplayNumber, readScreenArea } from '../../../src/hosts/linux/desktop/x_screen.js';
 import { XDisplay } from '../../support/x_display.js';
 
 const run = promisify(execFile);
-
-interface TestClient {
-  readonly client: {
-    InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
-    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
-    DeleteProperty(window: number, property: number): void;
-    GetInputFocus(callback: (error: unknown) => void): void;
-    terminate(): void;
-  };
-  readonly screen: readonly { readonly root: number }[];
-}
 
 const CARDINAL = 6;
 const words = (...values: number[]) => Buffer.from(new Uint32Array(values).buffer);
@@ -38,11 +28,11 @@ describe('the display named by DISPLAY', () => {
 
 describe('the screen area, read before the browser starts', () => {
   let x: XDisplay;
-  let helper: TestClient;
+  let helper: XConnection;
   let workArea: number;
   beforeAll(async () => {
     x = await XDisplay.start({ width: 1000, height: 700 });
-    helper = await connectDisplay<TestClient>(x.display);
+    helper = await connectDisplay(x.display);
     workArea = await new Promise<number>((resolve, reject) =>
       helper.client.InternAtom(false, '_NET_WORKAREA', (error, atom) => (error ? reject(error) : resolve(atom))),
     );

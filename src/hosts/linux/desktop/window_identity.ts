@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { DebugLog } from '../../../platform/log.js';
 import { nodeFileSystem } from '../services/files.js';
 import { decodePng, type Pixels } from '../util/png.js';
-import { connectDisplay, x11Module } from './x_screen.js';
+import { connectDisplay, xEventMask, type XDisplay, type XError, type XEvent } from './x_client.js';
 import { appName } from '../util/app_identity.js';
 
 /**
@@ -14,68 +14,6 @@ import { appName } from '../util/app_identity.js';
  * X server, puts its own icon at the usual sizes, a title a person can find it by and the role of
  * a main window on the window, and puts them back whenever the browser changes them.
  */
-
-/** An error the X server sent: its code and the request it answers, with the client's text for the code. */
-export interface XError {
-  readonly error?: number;
-  readonly majorOpcode?: number;
-  readonly message?: string;
-}
-
-/** The part of the X client (x11, pure JavaScript) this file uses. */
-interface XClient {
-  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
-  QueryTree(window: number, callback: (error: unknown, tree: { children: number[]; parent: number }) => void): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: (error: unknown, reply: { type: number; data: Buffer; bytesAfter: number }) => void,
-  ): void;
-  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  MapWindow(window: number): void;
-  UnmapWindow(window: number): void;
-  ConfigureWindow(window: number, values: Record<string, number>): void;
-  GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number; overrideRedirect: number }) => void): void;
-  /** The event as its 32 bytes on the wire, or as the fields the client's parser gives. */
-  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer | Record<string, unknown>): void;
-  on(event: 'event', listener: (event: XEvent) => void): void;
-  on(event: 'error', listener: (error: XError) => void): void;
-  removeListener(event: 'error', listener: (error: XError) => void): void;
-  terminate(): void;
-}
-interface XEvent {
-  readonly name?: string;
-  readonly wid?: number;
-  readonly window?: number;
-  readonly atom?: number;
-  readonly parent?: number;
-  readonly x?: number;
-  readonly y?: number;
-  readonly width?: number;
-  readonly height?: number;
-  readonly borderWidth?: number;
-  readonly sibling?: number;
-  readonly stackMode?: number;
-  readonly mask?: number;
-}
-interface XDisplay {
-  readonly client: XClient;
-  readonly screen: readonly { readonly root: number }[];
-}
-interface X11 {
-  createClient(
-    options: { display?: string },
-    callback: (error: unknown, display: XDisplay) => void,
-  ): { on(event: 'error', listener: (error: unknown) => void): void };
-  eventMask: { PropertyChange: number; StructureNotify: number; SubstructureRedirect: number; SubstructureNotify: number };
-}
-
-const x11 = (): X11 => x11Module<X11>();
 
 const REPLACE = 0;
 const APPEND = 2;
@@ -278,7 +216,7 @@ export class WindowIdentity {
     message.writeUInt32LE(this.atoms._NET_WM_STATE_FULLSCREEN!, 16);
     // Source: a normal application.
     message.writeUInt32LE(1, 24);
-    const { SubstructureRedirect, SubstructureNotify } = x11().eventMask;
+    const { SubstructureRedirect, SubstructureNotify } = xEventMask();
     this.display.client.SendEvent(this.display.screen[0]!.root, false, SubstructureRedirect | SubstructureNotify, message);
   }
 
@@ -294,7 +232,7 @@ export class WindowIdentity {
   }
 
   private async connect(): Promise<void> {
-    this.display = await connectDisplay<XDisplay>(this.options.display);
+    this.display = await connectDisplay(this.options.display);
     const X = this.display.client;
     // A window that went away meanwhile answers with an error; it ends nothing, and is told once.
     const report = xErrorReporter(this.options.log ?? null);
@@ -325,7 +263,7 @@ export class WindowIdentity {
     const { window, held } = await this.find(root);
     this.window = window;
     // Moves of the window manager's frame reach the window as configure events of their own.
-    X.ChangeWindowAttributes(window, { eventMask: x11().eventMask.PropertyChange | x11().eventMask.StructureNotify });
+    X.ChangeWindowAttributes(window, { eventMask: xEventMask().PropertyChange | xEventMask().StructureNotify });
     X.on('event', (event) => {
       if ((event.wid ?? event.window) !== window || this.closed) return;
       if (event.name === 'ConfigureNotify') this.options.onPlaceChanged?.();
@@ -367,7 +305,7 @@ export class WindowIdentity {
     const hints = await this.read(window, 'WM_NORMAL_HINTS', 18);
     if (hints.data.length < 4) return;
     X.UnmapWindow(window);
-    const { SubstructureNotify, SubstructureRedirect } = x11().eventMask;
+    const { SubstructureNotify, SubstructureRedirect } = xEventMask();
     X.SendEvent(root, false, SubstructureNotify | SubstructureRedirect, { name: 'UnmapNotify', type: 18, event: root, wid: window, window, fromConfigure: 0 });
     // Withdrawn once the window manager has handed the window back to the root.
     await this.until(async () => !(await managed()));
@@ -397,7 +335,7 @@ export class WindowIdentity {
    */
   private async takeRequests(root: number): Promise<boolean> {
     const X = this.display!.client;
-    const { SubstructureRedirect, SubstructureNotify } = x11().eventMask;
+    const { SubstructureRedirect, SubstructureNotify } = xEventMask();
     let refused = false;
     const onError = (error: XError): void => {
       if (isRefusedRedirect(error)) refused = true;
@@ -444,7 +382,7 @@ export class WindowIdentity {
    */
   private async find(root: number): Promise<{ window: number; held: boolean }> {
     const X = this.display!.client;
-    const { PropertyChange } = x11().eventMask;
+    const { PropertyChange } = xEventMask();
     return new Promise<{ window: number; held: boolean }>((resolve, reject) => {
       let found: number | null = null;
       const seen = new Set<number>();
