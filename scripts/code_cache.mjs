@@ -4,29 +4,43 @@
  * that each start of the app would otherwise compile before it could launch the browser. The
  * cache is made on the first load and made again whenever V8 refuses it (another Node, other
  * flags); where it cannot be written the package loads as it would without it. With `store`
- * false (an installed app, whose folder belongs to the system) it is only read. `scriptName` is
+ * false (an installed app, whose folder belongs to the system) the cache beside it is only read;
+ * when it holds none for the running Node (Node was updated since the package was made), one is
+ * kept in the user's cache folder instead, so that only the first start pays. `scriptName` is
  * the name the code runs under, which the cache keeps: the file's own path unless a package
  * makes the cache for the place it will be installed in.
  */
 import { isAscii } from 'node:buffer';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { dirname } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { threadId } from 'node:worker_threads';
 
+/** The user's own cache of a bundle of an installed app, as the app's folders are found; null without a home. */
+function userCacheFile(file) {
+  const { XDG_CACHE_HOME: cacheHome, HOME: home } = process.env;
+  const base = cacheHome && isAbsolute(cacheHome) ? cacheHome : home ? join(home, '.cache') : null;
+  return base && join(base, 'peravinta', 'code-cache', `${basename(file)}.${process.version}.v8cache`);
+}
+
 export function loadWithCodeCache(url, { store = true, scriptName } = {}) {
   const file = fileURLToPath(url);
-  const cacheFile = `${file}.${process.version}.v8cache`;
+  let cacheFile = `${file}.${process.version}.v8cache`;
+  let writable = store;
+  if (!store && !existsSync(cacheFile)) {
+    cacheFile = userCacheFile(file);
+    writable = cacheFile !== null;
+  }
   const bytes = readFileSync(file);
   // The build writes its bundles in ASCII, which Latin-1 decodes to the same characters, many
   // times faster than Node 20's UTF-8 decoder does (some 20 ms for the browser automation package).
   const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   let cachedData;
   try {
-    cachedData = readFileSync(cacheFile);
+    cachedData = cacheFile === null ? undefined : readFileSync(cacheFile);
   } catch {
     cachedData = undefined;
   }
@@ -37,8 +51,9 @@ export function loadWithCodeCache(url, { store = true, scriptName } = {}) {
   });
   const module = { exports: {} };
   script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dirname(file));
-  if (store && (cachedData === undefined || script.cachedDataRejected)) {
+  if (writable && (cachedData === undefined || script.cachedDataRejected)) {
     try {
+      if (!store) mkdirSync(dirname(cacheFile), { recursive: true, mode: 0o700 });
       // The download worker loads packages too: each thread writes a file of its own.
       const partial = `${cacheFile}.${process.pid}.${threadId}.part`;
       writeFileSync(partial, script.createCachedData());

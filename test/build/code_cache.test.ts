@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -45,6 +45,41 @@ describe('a bundled package loaded through a code cache', () => {
       await rm(cacheFile(), { force: true });
       expect((loadWithCodeCache(pathToFileURL(file)) as { default: string }).default).toBe(text);
     }
+  });
+
+  describe("an installed app's, whose folder is only read", () => {
+    const cacheHome = () => join(dir, 'user-cache');
+    const userCacheFile = () => join(cacheHome(), 'peravinta', 'code-cache', `package.cjs.${process.version}.v8cache`);
+    let before: string | undefined;
+    beforeEach(() => {
+      before = process.env.XDG_CACHE_HOME;
+      process.env.XDG_CACHE_HOME = cacheHome();
+    });
+    afterEach(() => {
+      if (before === undefined) delete process.env.XDG_CACHE_HOME;
+      else process.env.XDG_CACHE_HOME = before;
+    });
+    const load = () => (loadWithCodeCache(pathToFileURL(file), { store: false }) as { default: { twice(n: number): number } }).default.twice(3);
+
+    it('uses the cache packaged for this Node, and writes nothing anywhere', async () => {
+      loadWithCodeCache(pathToFileURL(file));
+      const packaged = await readFile(cacheFile());
+      expect(load()).toBe(6);
+      expect(await readFile(cacheFile())).toEqual(packaged);
+      expect(await readdir(cacheHome()).catch(() => [])).toEqual([]);
+    });
+
+    it("keeps one in the user's cache folder when none was packaged for this Node, and uses it from then on", async () => {
+      const listing = await readdir(dir);
+      expect(load()).toBe(6);
+      expect(await readdir(dir)).toEqual([...listing, 'user-cache']);
+      const kept = await stat(userCacheFile());
+      expect(kept.size).toBeGreaterThan(0);
+      expect((await stat(join(cacheHome(), 'peravinta', 'code-cache'))).mode & 0o777).toBe(0o700);
+      // Accepted by V8 at the next start: a refused cache would be written again.
+      expect(load()).toBe(6);
+      expect((await stat(userCacheFile())).mtimeMs).toBe(kept.mtimeMs);
+    });
   });
 
   it("reports the package's own failure as it is", async () => {
