@@ -283,7 +283,14 @@ class CacheExchange {
   }
 
   private async keepRecord(path: string, body: Uint8Array, space: AddressSpace | null, headers: readonly (readonly [string, string])[]): Promise<void> {
-    const record: AccessRecord = { format: recordFormat, url: this.url, origin: this.requester.origin, digest: await digestOf(body, this.facilities.files), space, headers };
+    const record: AccessRecord = {
+      format: recordFormat,
+      url: this.url,
+      origin: this.requester.origin,
+      digest: await digestOf(body, this.facilities.files),
+      space,
+      headers,
+    };
     const folder = path.slice(0, path.lastIndexOf('/'));
     if (!(await this.facilities.files.directoryExists(folder))) await this.facilities.files.createDirectory(folder);
     await this.facilities.files.writeFile(path, new TextEncoder().encode(JSON.stringify(record)));

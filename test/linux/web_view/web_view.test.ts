@@ -140,7 +140,10 @@ describe('a page and its links', () => {
       app.session.off('Network.loadingFinished', onFinished);
     }
     expect(finished.length).toBeGreaterThan(0);
-    for (const requestId of finished) await expect(app.session.send('Network.getResponseBody', { requestId })).rejects.toThrow(/evicted from inspector cache|No resource with given identifier/);
+    for (const requestId of finished)
+      await expect(app.session.send('Network.getResponseBody', { requestId })).rejects.toThrow(
+        /evicted from inspector cache|No resource with given identifier/,
+      );
   });
 
   it('reports the progress of a page with nothing more to fetch from its commit to 100, its milestones paced to the screen', async () => {
