@@ -64,11 +64,17 @@ export async function ensureDemoCertificates(options: DemoCertificateOptions = {
   // mkdir leaves an existing directory's mode alone.
   await chmod(dir, 0o700);
   // Each in a folder of its own: read (or made) side by side, their files' reads overlapping.
-  const [portal, untrusted, statics] = await Promise.all([
-    ensureCertificate(dir, portalHost, openssl, settledMs),
-    ensureCertificate(dir, untrustedHostFor(portalHost), openssl, settledMs),
-    ensureCertificate(dir, staticsHostFor(portalHost), openssl, settledMs),
-  ]);
+  // Should more than one fail, the first in this order is the one reported, whichever failed first.
+  const settled = await Promise.allSettled(
+    [portalHost, untrustedHostFor(portalHost), staticsHostFor(portalHost)].map((host) => ensureCertificate(dir, host, openssl, settledMs)),
+  );
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+  const [portal, untrusted, statics] = settled.map((outcome) => (outcome as PromiseFulfilledResult<DemoCertificate>).value) as [
+    DemoCertificate,
+    DemoCertificate,
+    DemoCertificate,
+  ];
   return { dir, portal, untrusted, statics, pinPath: join(dir, portalHost, 'spki') };
 }
 
