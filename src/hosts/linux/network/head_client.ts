@@ -144,6 +144,8 @@ export class HeadClient {
   /** Idle connections by scheme, host and port, the newest last. */
   private readonly idle = new Map<string, Socket[]>();
   private readonly busy = new Set<Socket>();
+  /** What ends each idle connection when it speaks or ends, taken off again when it is reused. */
+  private readonly idleWatch = new Map<Socket, () => void>();
 
   constructor(options: HeadClientOptions) {
     this.open = options.open;
@@ -179,6 +181,7 @@ export class HeadClient {
   close(): void {
     for (const sockets of this.idle.values()) for (const socket of sockets) socket.destroy();
     this.idle.clear();
+    this.idleWatch.clear();
     for (const socket of this.busy) socket.destroy(new Error('the client was closed'));
     this.busy.clear();
   }
@@ -188,7 +191,10 @@ export class HeadClient {
     while (sockets && sockets.length > 0) {
       const socket = sockets.pop()!;
       if (sockets.length === 0) this.idle.delete(key);
-      socket.removeAllListeners('data').removeAllListeners('end').removeAllListeners('close').removeAllListeners('error');
+      // Only this client's own listeners: the socket's internal ones stay.
+      const drop = this.idleWatch.get(socket);
+      this.idleWatch.delete(socket);
+      if (drop) socket.off('data', drop).off('end', drop).off('close', drop).off('error', drop);
       if (!socket.destroyed && socket.writable && socket.readable) return socket;
       socket.destroy();
     }
@@ -202,12 +208,14 @@ export class HeadClient {
     socket.unref();
     const drop = (): void => {
       socket.destroy();
+      this.idleWatch.delete(socket);
       const at = sockets.indexOf(socket);
       if (at !== -1) sockets.splice(at, 1);
       if (sockets.length === 0 && this.idle.get(key) === sockets) this.idle.delete(key);
     };
     // Nothing is asked of an idle connection: whatever it says, or its end, ends it.
-    socket.once('data', drop).once('end', drop).once('close', drop).on('error', drop);
+    this.idleWatch.set(socket, drop);
+    socket.on('data', drop).on('end', drop).on('close', drop).on('error', drop);
   }
 
   private exchange(socket: Socket, reused: boolean, key: string, request: HeadRequest, refused: (why: string) => Error): Promise<HttpResponse> {

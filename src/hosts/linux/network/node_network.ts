@@ -74,10 +74,12 @@ export function createNodeNetwork(options: NodeNetworkOptions): NodeNetwork {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const secure = url.protocol === 'https:';
     const to = connectTarget(host, Number(url.port || (secure ? 443 : 80)));
-    if (!secure) return netConnect({ host: to.host, port: to.port, lookup: targetLookup });
+    // As Node's agents do: a request goes out whole at once, never held back for an acknowledgement.
+    if (!secure) return netConnect({ host: to.host, port: to.port, lookup: targetLookup, noDelay: true });
     // The name the page asked for stays the TLS server name, so the certificate is checked against it.
     const servername = addressFamily(host) ? undefined : host;
-    return tlsConnect({ host: to.host, port: to.port, servername, lookup: targetLookup, ...(secureContext ? { secureContext } : {}) });
+    const socket = tlsConnect({ host: to.host, port: to.port, servername, lookup: targetLookup, ...(secureContext ? { secureContext } : {}) });
+    return socket.setNoDelay(true);
   };
   const heads = new HeadClient({ open: openDirect, keepAlive });
   const route: Route = {
