@@ -4,7 +4,7 @@
  * module loader (about 5 ms of each start). The build itself is made by scripts/build.mjs.
  */
 'use strict';
-const { existsSync, readdirSync, readFileSync, statSync } = require('node:fs');
+const { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
 const { join, sep } = require('node:path');
 
 const root = join(__dirname, '..');
@@ -28,11 +28,6 @@ function walkSources() {
   walk('src');
   walk('demo');
   return { files: files.filter((file) => !file.startsWith(join('src', 'hosts', 'linux', 'overlay', 'page') + sep)).sort(), folders };
-}
-
-/** The TypeScript sources of the build, by their paths from the project's root. */
-function sourceFiles() {
-  return walkSources().files;
 }
 
 /**
@@ -101,6 +96,7 @@ function statSignatures(paths) {
 
 /** The folder of the current build when every one of its inputs is as it was built from, else null. */
 function freshBuild() {
+  const currentSignature = statSignature(relativeCurrentFile);
   let current;
   try {
     current = JSON.parse(readFileSync(currentFile, 'utf8'));
@@ -111,6 +107,7 @@ function freshBuild() {
   // Only an input whose signature changed (or that has none) is read and hashed again.
   const signatures = typeof current.signatures === 'object' && current.signatures !== null ? current.signatures : {};
   const changed = Object.keys(current.inputs).filter((path) => typeof signatures[path] !== 'string' || statSignature(path) !== signatures[path]);
+  const renewed = statSignatures(changed);
   const now = inputHashes(changed);
   for (const path of changed) if (now[path] !== current.inputs[path]) return null;
   // A source file added since: the walk finds what the build did not have. Folders that all kept
@@ -118,10 +115,31 @@ function freshBuild() {
   const folders = typeof current.folders === 'object' && current.folders !== null ? Object.entries(current.folders) : [];
   const foldersKept = folders.length > 0 && folders.every(([folder, signature]) => typeof signature === 'string' && statSignature(folder) === signature);
   const built = new Set(Object.keys(current.inputs));
-  if (!foldersKept && sourceFiles().some((file) => !built.has(posix(file)))) return null;
+  const tree = foldersKept ? null : sourceTree();
+  if (tree && tree.files.some((file) => !built.has(file))) return null;
   const dir = join(distDir, current.hash);
   // A build folder removed by hand while current.json stayed.
-  return existsSync(join(dir, 'vendor', 'code_cache.js')) ? dir : null;
+  if (!existsSync(join(dir, 'vendor', 'code_cache.js'))) return null;
+  // Files rewritten as they were (a checkout switched back and forth): their new signatures are
+  // kept, so that the next start does not read and hash them again.
+  if (Object.keys(renewed).length > 0 || tree) {
+    keepCurrent(currentSignature, { ...current, signatures: { ...signatures, ...renewed }, folders: tree ? tree.folders : current.folders });
+  }
+  return dir;
+}
+
+const relativeCurrentFile = 'dist/current.json';
+
+/** Written whole, and only over the file that was read: a build that wrote it meanwhile wins. */
+function keepCurrent(readSignature, current) {
+  if (readSignature === null || statSignature(relativeCurrentFile) !== readSignature) return;
+  const partial = `${currentFile}.${process.pid}.part`;
+  try {
+    writeFileSync(partial, `${JSON.stringify(current, null, 1)}\n`);
+    renameSync(partial, currentFile);
+  } catch {
+    // A checkout this user cannot write: the next start reads those files again.
+  }
 }
 
 module.exports = { root, distDir, currentFile, sourceTree, otherInputs, inputHashes, statSignatures, hashOf, freshBuild };

@@ -197,18 +197,34 @@ describe('`npm start` from a fresh clone runs from a build of the sources', () =
     expect(builtLines(run)).toHaveLength(1);
   }, 120_000);
 
-  it('checks the build without reading a source folder while none changed', () => {
-    // The check as a start makes it, in a Node of its own, with each folder read counted.
+  /** The check as a start makes it, in a Node of its own, with each folder it lists and each source file it reads. */
+  const checkInChild = (): { built: string | null; listed: string[]; read: string[] } => {
     const check = [
       "const fs = require('node:fs');",
+      'const listed = [];',
       'const read = [];',
-      'const readdirSync = fs.readdirSync;',
-      'fs.readdirSync = (path, ...rest) => (read.push(String(path)), readdirSync(path, ...rest));',
+      'const { readdirSync, readFileSync } = fs;',
+      'fs.readdirSync = (path, ...rest) => (listed.push(String(path)), readdirSync(path, ...rest));',
+      `fs.readFileSync = (path, ...rest) => (String(path).includes('/src/') && read.push(String(path)), readFileSync(path, ...rest));`,
       `const built = require(${JSON.stringify(join(checkout, 'scripts', 'build_check.cjs'))}).freshBuild();`,
-      'process.stdout.write(JSON.stringify({ built, read }));',
+      'process.stdout.write(JSON.stringify({ built, listed, read }));',
     ].join('\n');
-    const outcome = JSON.parse(execFileSync(process.execPath, ['-e', check], { encoding: 'utf8' })) as { built: string | null; read: string[] };
-    expect(outcome).toEqual({ built: expect.stringContaining(join(checkout, 'dist')), read: [] });
+    return JSON.parse(execFileSync(process.execPath, ['-e', check], { encoding: 'utf8' })) as { built: string | null; listed: string[]; read: string[] };
+  };
+
+  it('checks the build without listing a source folder while none changed', () => {
+    // The source that the test before wrote is read again until a start finds its change some moments old (below).
+    expect(checkInChild()).toMatchObject({ built: expect.stringContaining(join(checkout, 'dist')), listed: [] });
+  });
+
+  it('reads a source that was written again as it was at one start only, and builds nothing', async () => {
+    const file = join(checkout, 'src', 'shared', 'palette.ts');
+    await writeFile(file, await readFile(file));
+    // File times are coarse: a signature is kept only for a change some moments old.
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    const first = checkInChild();
+    expect(first).toEqual({ built: expect.stringContaining(join(checkout, 'dist')), listed: [], read: [file] });
+    expect(checkInChild()).toEqual({ ...first, read: [] });
   });
 
   it.each([
