@@ -281,16 +281,17 @@ export async function startLinuxApp(options: LinuxAppOptions): Promise<RunningLi
     );
   const launchBrowser = async (signal: AbortSignal | undefined) => {
     const firstPaint = answers.offerLater();
+    // Its worker is made here, before the spawn: made in onSpawned it comes ahead of the window's
+    // watch, which must have the window before it is shown.
+    paintOnceStarted(firstPaint);
     const marking: WindowMarking = { identity: Promise.resolve(null), now: null, placeChanged: () => {}, controller: new AbortController() };
     let zoomOnceSpawned!: (zoom: Promise<number>) => void;
     const zoom = new Promise<number>((resolve) => (zoomOnceSpawned = resolve));
     const launch = await startChromium({
       onSpawned: (browser) => {
         zoomOnceSpawned(pageZoom().then((chosen) => chosen.percent / 100));
-        // Its worker starts while the browser does, not before: the browser's command line needs
-        // nothing of it. main() waits for both before the first screen.
+        // Its worker starts while the browser does; main() waits for both before the first screen.
         downloads.start();
-        paintOnceStarted(firstPaint);
         if (options.headless ?? !hasDisplay(env)) return;
         marking.identity = markWindow(env, browser, marking.controller.signal, dataDir, log, {
           placeByWindowManager: windowPlace.remembered === null,
