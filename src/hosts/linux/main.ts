@@ -21,7 +21,26 @@ export interface CommandLine {
   readonly headless: boolean | null;
   readonly quitAfterSeconds: number | null;
   readonly screensDir: string | null;
+  /** `--help` or `-h`: the usage is printed and nothing else happens. */
+  readonly help?: true;
 }
+
+/** What `--help` prints: the command line, and where the settings are told. */
+export const usageText = `Usage: peravinta [--headless] [--quit-after <seconds>] [--screens <dir>]
+
+Shows the web portal as an app of its own: in a window when there is a display, headless otherwise.
+
+  --headless              no window, even when there is a display
+  --quit-after <seconds>  end cleanly after that many seconds (at most 604800)
+  --screens <dir>         write a PNG of each distinct screen into this folder
+  -h, --help              print this text and end
+
+Settings, from the environment: PERAVINTA_HOST (the portal's host), PERAVINTA_HOST_RULES (a host
+map), PERAVINTA_EXTRA_CA (a PEM file of certificates to trust as well), https_proxy, http_proxy,
+all_proxy and no_proxy, PERAVINTA_CHROMIUM (the browser's binary) and PERAVINTA_OPENER (the
+program that opens what goes to other applications). The manual page (man peravinta) or the
+README tells them in full.
+`;
 
 /** A week: a longer run is no test run, and Node's timers cannot be set much beyond 24 days. */
 export const maxQuitAfterSeconds = 7 * 24 * 3600;
@@ -33,9 +52,11 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
       headless: { type: 'boolean' },
       'quit-after': { type: 'string' },
       screens: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   });
+  if (values.help) return { headless: null, quitAfterSeconds: null, screensDir: null, help: true };
   let quitAfterSeconds: number | null = null;
   const quitAfter = values['quit-after'];
   if (quitAfter !== undefined) {
@@ -136,6 +157,10 @@ export async function runFromCommandLine(
   let dataDir: string;
   try {
     command = parseCommandLine(args);
+    if (command.help) {
+      process.stdout.write(usageText);
+      return 0;
+    }
     hostSettings = settings ?? readLinuxHostSettings();
     if (command.screensDir !== null) screensDir = await prepareScreensDir(command.screensDir);
     dataDir = await new XdgDirectories(xdgPaths()).appData();

@@ -16,6 +16,9 @@ describe('the command line', () => {
     [['--quit-after=0.5'], { ...none, quitAfterSeconds: 0.5 }],
     [['--screens', '/var/shots'], { ...none, screensDir: '/var/shots' }],
     [['--screens', 'shots', '--headless', '--quit-after', '12'], { headless: true, quitAfterSeconds: 12, screensDir: 'shots' }],
+    [['--help'], { ...none, help: true }],
+    // Asked for help, a person gets it whatever else the line holds, even a value that would be refused.
+    [['--headless', '-h', '--quit-after', 'soon'], { ...none, help: true }],
   ])('reads %j', (args, expected) => {
     expect(parseCommandLine(args)).toEqual(expected);
   });
@@ -45,6 +48,20 @@ describe('the command line', () => {
       process.stderr.write = write;
     }
     expect(written).toEqual(['peravinta: --quit-after: "soon" is not a positive number of seconds\n']);
+  });
+
+  it('prints the usage for --help and ends with exit code 0, starting nothing', async () => {
+    const run = await runProgram(appCommand(['--help']), {});
+    try {
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      expect(run.stdout[0]).toBe('Usage: peravinta [--headless] [--quit-after <seconds>] [--screens <dir>]');
+      expect(run.stdout.some((line) => line.includes('PERAVINTA_HOST'))).toBe(true);
+      expect(run.stderr).toEqual([]);
+      // No data folder made, no lock taken.
+      expect(await readdir(run.home)).toEqual([]);
+    } finally {
+      await run.cleanUp();
+    }
   });
 });
 
