@@ -8,6 +8,7 @@
 'use strict';
 const { join } = require('node:path');
 const { freshBuild } = require('./build_check.cjs');
+const { compileThroughCache } = require('./module_cache.cjs');
 
 const entries = { demo: join('demo', 'run.js'), app: join('src', 'hosts', 'linux', 'main.js') };
 const [which, ...args] = process.argv.slice(2);
@@ -20,6 +21,7 @@ if (!Object.hasOwn(entries, which ?? '')) {
 function runFrom(buildDir) {
   const entry = join(buildDir, entries[which]);
   process.argv = [process.argv[0], entry, ...args];
+  compileThroughCache(buildDir);
   require(entry);
 }
 
