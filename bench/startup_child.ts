@@ -7,11 +7,18 @@
  *   startup_child.js app|plain <dataDir> <build folder>
  */
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const [mode, dataDir, buildDir] = process.argv.slice(2);
 if (!dataDir || !buildDir || (mode !== 'app' && mode !== 'plain')) throw new Error('usage: startup_child.js app|plain <dataDir> <build folder>');
+
+// As a person's start (scripts/start.cjs) compiles the build's modules: through the build's code cache.
+const { compileThroughCache } = createRequire(import.meta.url)(join(buildDir, '..', '..', 'scripts', 'module_cache.cjs')) as {
+  compileThroughCache(buildDir: string): void;
+};
+compileThroughCache(buildDir);
 
 const built = <T>(path: string): Promise<T> => import(pathToFileURL(join(buildDir, path)).href) as Promise<T>;
 const { startLinuxApp } = await built<typeof import('../src/hosts/linux/app.js')>('src/hosts/linux/app.js');
