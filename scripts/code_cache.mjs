@@ -11,7 +11,7 @@
  * makes the cache for the place it will be installed in.
  */
 import { isAscii } from 'node:buffer';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import process from 'node:process';
@@ -19,11 +19,25 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { threadId } from 'node:worker_threads';
 
-/** The user's own cache of a bundle of an installed app, as the app's folders are found; null without a home. */
+/**
+ * The user's own cache of a bundle of an installed app, as the app's folders are found; null
+ * without a home. V8 knows a cache's source by its length alone, and an upgrade of the package
+ * puts another bundle at the same path: the name holds the file's signature too (inode, size,
+ * modification time), which every upgrade changes.
+ */
 function userCacheFile(file) {
   const { XDG_CACHE_HOME: cacheHome, HOME: home } = process.env;
   const base = cacheHome && isAbsolute(cacheHome) ? cacheHome : home ? join(home, '.cache') : null;
-  return base && join(base, 'peravinta', 'code-cache', `${basename(file)}.${process.version}.v8cache`);
+  if (!base) return null;
+  const { ino, size, mtimeMs } = statSync(file);
+  return join(base, 'peravinta', 'code-cache', `${basename(file)}.${ino}-${size}-${Math.trunc(mtimeMs)}.${process.version}.v8cache`);
+}
+
+function removeOlderUserCaches(kept, bundleName) {
+  const folder = dirname(kept);
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(`${bundleName}.`) && name.endsWith('.v8cache') && join(folder, name) !== kept) rmSync(join(folder, name), { force: true });
+  }
 }
 
 export function loadWithCodeCache(url, { store = true, scriptName } = {}) {
@@ -58,6 +72,8 @@ export function loadWithCodeCache(url, { store = true, scriptName } = {}) {
       const partial = `${cacheFile}.${process.pid}.${threadId}.part`;
       writeFileSync(partial, script.createCachedData());
       renameSync(partial, cacheFile);
+      // The caches of the bundles this one replaced are of no further use.
+      if (!store) removeOlderUserCaches(cacheFile, basename(file));
     } catch {
       // A build this user cannot write to: the next start compiles again.
     }

@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadWithCodeCache } from '../../scripts/code_cache.mjs';
@@ -49,7 +49,11 @@ describe('a bundled package loaded through a code cache', () => {
 
   describe("an installed app's, whose folder is only read", () => {
     const cacheHome = () => join(dir, 'user-cache');
-    const userCacheFile = () => join(cacheHome(), 'peravinta', 'code-cache', `package.cjs.${process.version}.v8cache`);
+    const userCaches = () => join(cacheHome(), 'peravinta', 'code-cache');
+    const userCacheFile = async () => {
+      const { ino, size, mtimeMs } = await stat(file);
+      return join(userCaches(), `package.cjs.${ino}-${size}-${Math.trunc(mtimeMs)}.${process.version}.v8cache`);
+    };
     let before: string | undefined;
     beforeEach(() => {
       before = process.env.XDG_CACHE_HOME;
@@ -73,12 +77,24 @@ describe('a bundled package loaded through a code cache', () => {
       const listing = await readdir(dir);
       expect(load()).toBe(6);
       expect(await readdir(dir)).toEqual([...listing, 'user-cache']);
-      const kept = await stat(userCacheFile());
+      const kept = await stat(await userCacheFile());
       expect(kept.size).toBeGreaterThan(0);
-      expect((await stat(join(cacheHome(), 'peravinta', 'code-cache'))).mode & 0o777).toBe(0o700);
+      expect((await stat(userCaches())).mode & 0o777).toBe(0o700);
       // Accepted by V8 at the next start: a refused cache would be written again.
       expect(load()).toBe(6);
-      expect((await stat(userCacheFile())).mtimeMs).toBe(kept.mtimeMs);
+      expect((await stat(await userCacheFile())).mtimeMs).toBe(kept.mtimeMs);
+    });
+
+    it('runs the bundle that an upgrade put at the same path, of the same length, and drops the cache of the old one', async () => {
+      // V8 knows a cache's source by its length: the old cache would run the old code.
+      const bundle = (factor: number) => `module.exports = { default: ${factor} * 21 };\n`;
+      await writeFile(file, bundle(2));
+      expect((loadWithCodeCache(pathToFileURL(file), { store: false }) as { default: number }).default).toBe(42);
+      // As a package's upgrade does: a new file put in the old one's place.
+      await writeFile(`${file}.new`, bundle(3));
+      await rename(`${file}.new`, file);
+      expect((loadWithCodeCache(pathToFileURL(file), { store: false }) as { default: number }).default).toBe(63);
+      expect(await readdir(userCaches())).toEqual([basename(await userCacheFile())]);
     });
   });
 
