@@ -11,9 +11,9 @@
  * loses its dynamic import callback ("A dynamic import callback was not specified").
  */
 'use strict';
-const { readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const Module = require('node:module');
-const { dirname, join, sep } = require('node:path');
+const { basename, dirname, join, sep } = require('node:path');
 const { deserialize, serialize } = require('node:v8');
 const vm = require('node:vm');
 
@@ -33,9 +33,12 @@ function requireOf(module) {
   return require;
 }
 
-/** From now on, the modules of `buildDir` (but its vendored packages, which have caches of their own) compile through the cache. */
-function compileThroughCache(buildDir) {
-  const cacheFile = cacheFileOf(buildDir);
+/**
+ * From now on, the modules of `buildDir` (but its vendored packages, which have caches of their
+ * own) compile through the cache: by default in the build's folder; an installed app, whose
+ * folder belongs to the system, names one in the user's cache folder, for its install alone.
+ */
+function compileThroughCache(buildDir, cacheFile = cacheFileOf(buildDir)) {
   let stored = null;
   try {
     stored = deserialize(readFileSync(cacheFile));
@@ -69,8 +72,15 @@ function compileThroughCache(buildDir) {
     scripts.clear();
     const partial = `${cacheFile}.${process.pid}.part`;
     try {
+      mkdirSync(dirname(cacheFile), { recursive: true, mode: 0o700 });
       writeFileSync(partial, serialize(caches));
       renameSync(partial, cacheFile);
+      // A cache outside the build is named for one install: those of the installs before are of no further use.
+      if (dirname(cacheFile) !== buildDir) {
+        for (const name of readdirSync(dirname(cacheFile))) {
+          if (/^modules\..*\.v8cache$/.test(name) && name !== basename(cacheFile)) rmSync(join(dirname(cacheFile), name), { force: true });
+        }
+      }
     } catch {
       // A build this user cannot write to: the next start compiles again.
       rmSync(partial, { force: true });

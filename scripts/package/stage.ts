@@ -170,6 +170,7 @@ export async function stageApp(options: StageOptions): Promise<StagedApp> {
   await cp(join(projectDir, 'assets'), join(lib, 'assets'), { recursive: true });
   await cp(join(projectDir, 'scripts', 'app_env.sh'), join(lib, 'app_env.sh'));
   await cp(join(projectDir, 'scripts', 'package', 'start.cjs'), join(lib, 'start.js'));
+  await cp(join(projectDir, 'scripts', 'module_cache.cjs'), join(lib, 'module_cache.js'));
   const [major] = process.versions.node.split('.');
   const marker = { name: appId, version: options.version, node: { major: Number(major), modules: process.versions.modules } };
   await writeInto(join(lib, installedMarker), `${JSON.stringify(marker, null, 1)}\n`);

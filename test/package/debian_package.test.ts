@@ -269,6 +269,8 @@ describe.skipIf(missing.length > 0 || !isRoot)('the package installed with dpkg 
     const strays = (await filesUnder(join(root, 'usr'))).map((file) => file.slice(root.length)).filter((file) => !owned.has(file));
     expect(strays).toEqual([]);
     expect((await readdir(join(userHome, '.local', 'share', 'peravinta'))).length).toBeGreaterThan(0);
+    // The compiled form of its modules is the user's too, named for this install.
+    expect(await readdir(join(userHome, '.cache', 'peravinta', 'code-cache'))).toEqual([expect.stringMatching(/^modules\.\d+-\d+\.v[\d.]+\.v8cache$/)]);
 
     await dpkgIn(root, '--purge', 'peravinta');
     expect(await filesUnder(join(root, 'usr'))).toEqual([]);
