@@ -47,6 +47,7 @@ function compileThroughCache(buildDir, cacheFile = cacheFileOf(buildDir)) {
   }
   const scripts = new Map();
   let refused = false;
+  let written = false;
   const own = buildDir + sep;
   const vendored = join(buildDir, 'vendor') + sep;
   const compile = Module.prototype._compile;
@@ -60,10 +61,10 @@ function compileThroughCache(buildDir, cacheFile = cacheFileOf(buildDir)) {
       return compile.call(this, content, filename);
     }
     if (script.cachedDataRejected === true) refused = true;
-    if (stored === null || refused) scripts.set(filename, script);
+    // Kept for the write only: the modules loaded after it are not held on to.
+    if (!written && (stored === null || refused)) scripts.set(filename, script);
     return script.runInThisContext().call(this.exports, this.exports, requireOf(this), this, filename, dirname(filename));
   };
-  let written = false;
   const write = () => {
     if (written || (stored !== null && !refused)) return;
     written = true;
